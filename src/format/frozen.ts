@@ -1,0 +1,88 @@
+// Deep-immutable values and read-only byte views for validated packages.
+import type { JsonValue } from './strict_json.ts';
+
+/**
+ * Read-only view of member bytes. Typed arrays cannot be frozen, so the bytes are kept private
+ * and handed out only as copies; the view itself is frozen, so index writes throw in strict code.
+ */
+export class ReadonlyBytes {
+  readonly #bytes: Uint8Array;
+  readonly length: number;
+
+  /** Takes ownership of `bytes`: the caller must not keep or change them. */
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+    this.length = bytes.length;
+    Object.freeze(this);
+  }
+
+  byteAt(index: number): number | undefined {
+    return this.#bytes[index];
+  }
+
+  /** A fresh copy of the bytes from `start` to `end` (all by default). */
+  copy(start = 0, end = this.length): Uint8Array {
+    return this.#bytes.slice(start, end);
+  }
+
+  /**
+   * Lends the bytes to `use` without copying (hashing, measuring, writing to a file).
+   * `use` must not change them or keep them after it returns.
+   */
+  read<T>(use: (bytes: Uint8Array) => T): T {
+    return use(this.#bytes);
+  }
+}
+
+/** A Map that refuses every change after construction. */
+export class FrozenMap<K, V> extends Map<K, V> {
+  #sealed = false;
+
+  constructor(entries?: Iterable<readonly [K, V]>) {
+    super();
+    if (entries) for (const [k, v] of entries) super.set(k, v);
+    this.#sealed = true;
+    Object.freeze(this);
+  }
+
+  override set(key: K, value: V): this {
+    if (this.#sealed) throw new TypeError('This map cannot be modified');
+    return super.set(key, value);
+  }
+
+  override delete(): boolean {
+    throw new TypeError('This map cannot be modified');
+  }
+
+  override clear(): void {
+    throw new TypeError('This map cannot be modified');
+  }
+}
+
+/**
+ * Deep-immutable copy of a JSON value: objects become frozen fresh objects (key order kept),
+ * arrays frozen fresh arrays, scalars stay as they are.
+ */
+export function freeze<T>(value: T): T {
+  const v = value as unknown as JsonValue;
+  if (v === null || typeof v !== 'object') return value;
+  if (Array.isArray(v)) return Object.freeze(v.map((e) => freeze(e))) as unknown as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(v)) {
+    // defineProperty keeps a "__proto__" key as data.
+    Object.defineProperty(out, key, { value: freeze(v[key]), enumerable: true, writable: false, configurable: false });
+  }
+  return Object.freeze(out) as T;
+}
+
+/** Mutable deep copy of a JSON value (planning works on these). */
+export function deepCopy<T>(value: T): T {
+  const v = value as unknown as JsonValue;
+  if (v === null || typeof v !== 'object') return value;
+  if (Array.isArray(v)) return v.map((e) => deepCopy(e)) as unknown as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(v)) {
+    Object.defineProperty(out, key, { value: deepCopy(v[key]), enumerable: true, writable: true, configurable: true });
+  }
+  return out as T;
+}
