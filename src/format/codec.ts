@@ -1,7 +1,15 @@
 // The codec seam: inflation, SHA-256 and CRC-32. The format code only ever calls `codec()`;
 // which implementation answers is decided once at start-up (Node: node:zlib + node:crypto,
 // browser: pako + hash-wasm). The default needs no set-up so any caller works out of the box.
-import { Inflate, Z_OK, Z_STREAM_END, Z_BUF_ERROR } from 'pako';
+//
+// Every implementation must give the same answer on every input. The rules they share:
+// - output beyond `limit` is 'overflow', decided at the first byte past the limit, before any
+//   fault that comes later in the stream;
+// - a stream that is malformed, never reaches its final block, or is empty is 'invalid';
+// - bytes left over after the end of the stream (after the Adler-32 for zlib) are 'invalid':
+//   they would be carried in the package without being covered by any CRC or digest;
+// - for zlib, a wrong Adler-32 or a preset-dictionary flag is 'invalid'.
+import { ZStream, zlibInflate, zlibInflateInit2, Z_BUF_ERROR, Z_NO_FLUSH, Z_OK, Z_STREAM_END } from 'pako';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { crc32 } from './crc32.ts';
 
@@ -14,15 +22,16 @@ export interface Codec {
   readonly name: string;
   /**
    * Raw DEFLATE (no wrapper, 32 KiB window). Output past `limit` bytes stops the work at once
-   * with 'overflow'; a malformed or unfinished stream gives 'invalid'. Input is fed in slices of
-   * `sliceBytes`. Bytes after the end of the stream are ignored.
+   * with 'overflow'; a malformed, unfinished or empty stream, or bytes after its end, give
+   * 'invalid'. Input is fed in slices of `sliceBytes` where the implementation streams. On
+   * success the bytes are a fresh buffer of exactly the output length that the caller owns.
    */
   inflateRaw(data: Uint8Array, limit: number, sliceBytes: number): InflateResult;
-  /** zlib-wrapped inflation with Adler-32 verification, bounded like `inflateRaw`. */
+  /** zlib-wrapped inflation with Adler-32 verification, bounded and answered like `inflateRaw`. */
   inflateZlib(data: Uint8Array, limit: number, sliceBytes: number): InflateResult;
   /** Lowercase hexadecimal SHA-256. */
   sha256Hex(data: Uint8Array): string;
-  /** CRC-32 (ISO-HDLC), chainable through `previous`. */
+  /** CRC-32 (ISO-HDLC), chainable through `previous` (the finished CRC of the bytes before). */
   crc32(data: Uint8Array, previous?: number): number;
 }
 
@@ -32,41 +41,6 @@ export function toHex(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i++) s += HEX[bytes[i]!];
   return s;
-}
-
-/**
- * pako's low-level stream, driven slice by slice with an output buffer never larger than what
- * is still allowed (+1 byte to detect overflow), so a bomb cannot make us allocate past the limit.
- */
-function pakoInflate(data: Uint8Array, limit: number, sliceBytes: number, raw: boolean): InflateResult {
-  const inflater = new Inflate({ raw, windowBits: 15, chunkSize: 65536 });
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let overflow = false;
-  let ended = false;
-  inflater.onData = (chunk: Uint8Array) => {
-    if (overflow) return;
-    total += chunk.length;
-    if (total > limit) {
-      overflow = true;
-      return;
-    }
-    chunks.push(chunk);
-  };
-  inflater.onEnd = (status: number) => {
-    ended = status === Z_OK;
-  };
-  for (let pos = 0; pos < data.length && !ended && !overflow; pos += sliceBytes) {
-    const last = pos + sliceBytes >= data.length;
-    inflater.push(data.subarray(pos, Math.min(data.length, pos + sliceBytes)), last);
-    if (inflater.err && inflater.err !== Z_BUF_ERROR) break;
-    if (inflater.ended) break;
-  }
-  if (overflow) return { ok: false, reason: 'overflow' };
-  const finished = (inflater as unknown as { strm?: { state?: { mode?: number } } }) && inflater.ended && inflater.err === Z_OK;
-  void Z_STREAM_END;
-  if (!finished && !ended) return { ok: false, reason: 'invalid' };
-  return { ok: true, bytes: concat(chunks, total) };
 }
 
 export function concat(chunks: readonly Uint8Array[], total?: number): Uint8Array {
@@ -81,14 +55,97 @@ export function concat(chunks: readonly Uint8Array[], total?: number): Uint8Arra
   return out;
 }
 
+const INVALID: InflateResult = Object.freeze({ ok: false, reason: 'invalid' });
+const OVERFLOW: InflateResult = Object.freeze({ ok: false, reason: 'overflow' });
+
+// DEFLATE cannot expand by more than 1032:1 (a 258-byte match coded in 2 bits), so a first
+// output buffer of this size holds any stream whose input is this short; the limit caps it.
+const MAX_DEFLATE_RATIO = 1032;
+const MIN_FIRST_BUFFER = 1024;
+
+/**
+ * Bounded inflation through pako's low-level stream. Output goes straight into one buffer that
+ * never grows past `limit`; once it is full, a 1-byte probe buffer takes the next output, so
+ * the stream is never asked for more than `limit` + 1 bytes and a bomb stops at the first byte
+ * past the limit. Input is fed `sliceBytes` at a time.
+ */
+function pakoInflate(data: Uint8Array, limit: number, sliceBytes: number, windowBits: number): InflateResult {
+  if (!(Number.isSafeInteger(limit) && limit >= 0)) throw new RangeError('Inflation limit must be a non-negative integer');
+  const slice = Math.max(1, Math.floor(sliceBytes) || 1);
+  const strm = new ZStream();
+  if (zlibInflateInit2(strm, windowBits) !== Z_OK) return INVALID;
+
+  let out = new Uint8Array(Math.min(limit, data.length * MAX_DEFLATE_RATIO + MIN_FIRST_BUFFER));
+  strm.output = out as Uint8Array<ArrayBuffer>;
+  strm.next_out = 0;
+  strm.avail_out = out.length;
+  strm.input = data;
+  strm.next_in = 0;
+  strm.avail_in = 0;
+  let fed = 0; // input bytes handed to the stream so far
+  let probing = false;
+
+  for (;;) {
+    if (strm.avail_in === 0) {
+      if (fed === data.length) return INVALID; // input ran out before the final block ended
+      strm.next_in = fed;
+      strm.avail_in = Math.min(slice, data.length - fed);
+      fed += strm.avail_in;
+    }
+    const inBefore = strm.avail_in;
+    const outBefore = strm.avail_out;
+    const status = zlibInflate(strm, Z_NO_FLUSH);
+    if (probing && strm.next_out > 0) return OVERFLOW;
+    if (status === Z_STREAM_END) {
+      if (strm.next_in !== data.length) return INVALID; // bytes after the end of the stream
+      const total = probing ? out.length : strm.next_out;
+      return { ok: true, bytes: total === out.length ? out : out.slice(0, total) };
+    }
+    if (status !== Z_OK && status !== Z_BUF_ERROR) return INVALID;
+    if (strm.avail_out === 0 && !probing) {
+      if (out.length < limit) {
+        const grown = new Uint8Array(Math.min(limit, out.length * 2 + MIN_FIRST_BUFFER));
+        grown.set(out);
+        out = grown;
+        strm.output = out as Uint8Array<ArrayBuffer>;
+        strm.avail_out = out.length - strm.next_out;
+      } else {
+        probing = true;
+        strm.output = new Uint8Array(1);
+        strm.next_out = 0;
+        strm.avail_out = 1;
+      }
+    } else if (strm.avail_in === inBefore && strm.avail_out === outBefore && strm.avail_in > 0) {
+      return INVALID; // no progress with input and room: never expected from zlib, but never loop
+    }
+  }
+}
+
+let hashHex: (data: Uint8Array) => string = (data) => toHex(sha256(data));
+
 /** The portable codec: pako for inflation, @noble SHA-256 (synchronous, no set-up), our CRC-32. */
 export const portableCodec: Codec = {
   name: 'portable',
-  inflateRaw: (data, limit, slice) => pakoInflate(data, limit, slice, true),
-  inflateZlib: (data, limit, slice) => pakoInflate(data, limit, slice, false),
-  sha256Hex: (data) => toHex(sha256(data)),
+  inflateRaw: (data, limit, slice) => pakoInflate(data, limit, slice, -15),
+  inflateZlib: (data, limit, slice) => pakoInflate(data, limit, slice, 15),
+  sha256Hex: (data) => hashHex(data),
   crc32,
 };
+
+/**
+ * Swaps the portable codec's SHA-256 for hash-wasm's (about 1.5x faster than @noble). Call once
+ * at browser start-up; hashing stays synchronous afterwards. Loaded on demand so Node and tests
+ * never pay for the WebAssembly module.
+ */
+export async function installFastHash(): Promise<void> {
+  const { createSHA256 } = await import('hash-wasm');
+  const hasher = await createSHA256();
+  hashHex = (data) => {
+    hasher.init();
+    hasher.update(data);
+    return hasher.digest('hex');
+  };
+}
 
 let current: Codec = portableCodec;
 

@@ -1,5 +1,232 @@
-// Whole-package validation. (Being built: validateBytes, _version.)
+// Whole-package validation: the container, the documents, the media and the rules, in one fixed
+// order, first failure wins. The result is deep-immutable and owns every byte it holds.
+import { codec } from './codec.ts';
+import type {
+  AssetsDoc,
+  ChillaDoc,
+  ImageSize,
+  IntegrityDoc,
+  LocalizationDoc,
+  ManifestDoc,
+  MeditationDoc,
+  ParametersDoc,
+  SourceProfile,
+  VariantsDoc,
+} from './documents.ts';
+import { reject } from './error.ts';
+import { checkExtensions } from './extensions.ts';
+import { FrozenMap, ReadonlyBytes, freeze } from './frozen.ts';
+import { mp3Frames } from './mp3.ts';
+import { pngDimensions } from './png.ts';
+import { validateSchema } from './schema.ts';
+import { checkSemantics } from './semantics.ts';
+import { PACKAGE_LIMITS, strictJson, type JsonObject } from './strict_json.ts';
+import type { ValidatedPackage } from './validated_package.ts';
+import { _wav } from './wav.ts';
+import { readZip } from './zip.ts';
+
 export type { ValidatedPackage } from './validated_package.ts';
 export { freeze } from './frozen.ts';
 export { _wav, sourceDurationMillis } from './wav.ts';
 export { checkSemantics } from './semantics.ts';
+
+/** The one format version this player reads. */
+export const FORMAT_VERSION = '1.2.0';
+/** The player's own version, compared with a package's "min_player_version". */
+export const PLAYER_VERSION = '0.7.0';
+
+export const Capability = {
+  linear: 'timeline.linear.v1',
+  pcmWav: 'audio.pcm-wav.v1',
+  parameters: 'parameters.v1',
+  localization: 'localization.v1',
+  catalog: 'assets.catalog.v1',
+  png: 'image.png.v1',
+  variants: 'variants.choice.v1',
+  streaming: 'audio.streaming.v1',
+  mp3: 'audio.mp3.v1',
+  listenerEdits: 'timeline.listener-edits.v1',
+} as const;
+const KNOWN_CAPABILITIES: ReadonlySet<string> = new Set(Object.values(Capability));
+
+// Budgets of whole-package validation (the archive reader enforces its own first).
+const MAX_IMAGES = 8;
+const MAX_IMAGE_BYTES = 4194304;
+const MAX_AUDIO_MEMBERS = 64;
+const MAX_AUDIO_BYTES = 67108864;
+/** Longest audio source, in seconds (three hours). */
+const MAX_SOURCE_SECONDS = 10800;
+const MAX_VERSION_CHARS = 32;
+
+const VERSION_PATTERN = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)(?![\s\S])/;
+
+export type Version = readonly [major: bigint, minor: bigint, patch: bigint];
+
+/** Parses a stable "major.minor.patch" text; the numbers are unbounded. */
+export function _version(text: string): Version {
+  if (typeof text !== 'string' || text.length > MAX_VERSION_CHARS) reject('version', 'Expected stable major.minor.patch');
+  const m = VERSION_PATTERN.exec(text);
+  if (!m) return reject('version', 'Expected stable major.minor.patch');
+  return [BigInt(m[1]!), BigInt(m[2]!), BigInt(m[3]!)];
+}
+
+/** Negative, zero or positive as `a` is below, equal to or above `b`; major first. */
+export function _compareVersions(a: Version, b: Version): number {
+  for (let i = 0; i < 3; i++) {
+    if (a[i]! !== b[i]!) return a[i]! < b[i]! ? -1 : 1;
+  }
+  return 0;
+}
+
+const PLAYER = _version(PLAYER_VERSION);
+
+/** True when the version's major is 0 and its minor is below `minor`. */
+function belowZeroMinor(v: Version, minor: number): boolean {
+  return v[0] === 0n && v[1] < BigInt(minor);
+}
+
+function unsupportedFormat(manifest: JsonObject | undefined): boolean {
+  return manifest?.['format_version'] !== FORMAT_VERSION;
+}
+
+/**
+ * Validates a whole package file. Returns the frozen package or throws one `SedrinException`.
+ * Synchronous; keeps nothing of its argument but fresh copies.
+ */
+export function validateBytes(bytes: Uint8Array): ValidatedPackage {
+  // 1-3. A package of another format version costs only the manifest's inflation.
+  const first = readZip(bytes, { manifestOnly: true });
+  const firstManifest = first.get('manifest.json');
+  if (!firstManifest) return reject('member', 'Missing required document');
+  if (unsupportedFormat(strictJson(firstManifest, PACKAGE_LIMITS))) reject('compatibility', 'Unsupported format version');
+
+  // 4-5. Every member: digest, then its reader by suffix.
+  const members = readZip(bytes, { manifestOnly: false });
+  const documents = new Map<string, JsonObject>();
+  const digests = new Map<string, string>();
+  const profiles = new Map<string, SourceProfile>();
+  const imageSizes = new Map<string, ImageSize>();
+  const audio = new Map<string, Uint8Array>();
+  const images = new Map<string, Uint8Array>();
+  let imageBytes = 0;
+  for (const [path, raw] of members) {
+    // The record must own its bytes; never let it share the caller's buffer.
+    const data = raw.buffer === bytes.buffer ? raw.slice() : raw;
+    digests.set(path, codec().sha256Hex(data));
+    if (path.endsWith('.json')) {
+      documents.set(path, strictJson(data, PACKAGE_LIMITS));
+    } else if (path.endsWith('.png')) {
+      imageSizes.set(path, pngDimensions(data));
+      images.set(path, data);
+      imageBytes += data.length;
+      if (images.size > MAX_IMAGES || imageBytes > MAX_IMAGE_BYTES) reject('limits', 'Image aggregate budget exceeded');
+    } else {
+      profiles.set(path, path.endsWith('.mp3') ? mp3Frames(data) : _wav(data));
+      audio.set(path, data);
+    }
+  }
+
+  // 6. The manifest of the full pass is the one that counts.
+  const manifestJson = documents.get('manifest.json');
+  if (unsupportedFormat(manifestJson)) reject('compatibility', 'Unsupported format version');
+  const required = (path: string): JsonObject => documents.get(path) ?? reject('member', 'Missing required document');
+
+  // 7. Base documents against their schemas; the manifest first, since its capabilities pick
+  // the meditation and parameters schemas.
+  validateSchema('manifest', required('manifest.json'));
+  const manifest = manifestJson as unknown as ManifestDoc;
+  const capabilities = new Set<string>(manifest.required_capabilities);
+  const listener = capabilities.has(Capability.listenerEdits);
+  validateSchema(listener ? 'meditation_listener' : 'meditation', required('meditation.json'));
+  validateSchema(listener ? 'parameters_listener' : 'parameters', required('parameters.json'));
+  validateSchema('chilla', required('chilla.json'));
+  validateSchema('integrity', required('integrity.json'));
+  const meditation = required('meditation.json') as unknown as MeditationDoc;
+  const parameters = required('parameters.json') as unknown as ParametersDoc;
+  const chilla = required('chilla.json') as unknown as ChillaDoc;
+  const integrity = required('integrity.json') as unknown as IntegrityDoc;
+
+  // 8-13. Version gates.
+  const minimum = _version(manifest.min_player_version);
+  if (chilla.personal_music === true && belowZeroMinor(minimum, 7)) reject('compatibility', 'Personal music requires Player 0.7');
+  if (_compareVersions(minimum, PLAYER) > 0) reject('compatibility', 'Player upgrade required');
+  _version(manifest.package_version);
+  if (listener && belowZeroMinor(minimum, 5)) reject('compatibility', 'Listener editing requires 1.2 and Player 0.5');
+  if (belowZeroMinor(minimum, 2) || !documents.has('assets.json') || !capabilities.has(Capability.catalog)) {
+    reject('compatibility', 'Extended profile requires catalog and Player 0.2.0');
+  }
+
+  // 14. Audio budget.
+  let audioBytes = 0;
+  for (const data of audio.values()) {
+    if (data.length > MAX_AUDIO_BYTES) reject('limits', 'Extended audio budget exceeded');
+    audioBytes += data.length;
+  }
+  if (audio.size > MAX_AUDIO_MEMBERS || audioBytes > MAX_AUDIO_BYTES) reject('limits', 'Extended audio budget exceeded');
+
+  // 15. Content and capabilities agree both ways.
+  const hasVariants = documents.has('variants.json');
+  if ((images.size > 0) !== capabilities.has(Capability.png) || hasVariants !== capabilities.has(Capability.variants)) {
+    reject('compatibility', 'Extension capability mismatch');
+  }
+
+  // 16. Catalog and variants against their schemas.
+  const assets = required('assets.json');
+  validateSchema('assets', assets);
+  const variantsJson = documents.get('variants.json');
+  if (variantsJson) validateSchema('variants', variantsJson);
+
+  // 17. Streaming profile.
+  let hasMp3 = false;
+  for (const path of audio.keys()) if (path.endsWith('.mp3')) hasMp3 = true;
+  let tooLong = false;
+  for (const p of profiles.values()) if (p.frames > p.rate * MAX_SOURCE_SECONDS) tooLong = true;
+  if (belowZeroMinor(minimum, 4) || !capabilities.has(Capability.streaming) || capabilities.has(Capability.mp3) !== hasMp3 || tooLong) {
+    reject('compatibility', 'Streaming profile requires Player 0.4 and matching audio capabilities');
+  }
+
+  // 18-19. Capability set.
+  for (const c of capabilities) if (!KNOWN_CAPABILITIES.has(c)) reject('compatibility', 'Unsupported or missing capability');
+  if (!capabilities.has(Capability.linear) || !capabilities.has(Capability.pcmWav)) reject('compatibility', 'Unsupported or missing capability');
+  if (parameters.parameters.length > 0 && !capabilities.has(Capability.parameters)) reject('compatibility', 'Missing parameter capability');
+
+  // 20. Integrity: the inventory first, then each digest in the list's order.
+  const listed = Object.keys(integrity.files);
+  if (listed.length !== digests.size - 1) reject('integrity', 'Inventory mismatch');
+  for (const path of listed) {
+    if (path === 'integrity.json' || !digests.has(path)) reject('integrity', 'Inventory mismatch');
+  }
+  for (const path of listed) {
+    if (integrity.files[path] !== digests.get(path)) reject('integrity', 'SHA-256 mismatch');
+  }
+
+  // 21. Localization documents.
+  const localizations: [string, LocalizationDoc][] = [];
+  for (const [path, doc] of documents) {
+    if (!path.startsWith('localization/')) continue;
+    if (!capabilities.has(Capability.localization)) reject('compatibility', 'Missing localization capability');
+    validateSchema('localization', doc);
+    const language = (doc as unknown as LocalizationDoc).language;
+    if (!manifest.languages.includes(language) || path !== `localization/${language.toLowerCase()}.json`) {
+      reject('localization', 'Locale mismatch');
+    }
+    localizations.push([language, doc as unknown as LocalizationDoc]);
+  }
+
+  // 22-23. Cross-document rules.
+  const variants = (variantsJson ?? { selectors: [] }) as unknown as VariantsDoc;
+  checkSemantics(manifest, meditation, parameters, { durations: profiles });
+  checkExtensions(manifest, meditation, parameters, assets as unknown as AssetsDoc, variants, profiles, imageSizes);
+
+  // 24. The frozen record.
+  return Object.freeze({
+    manifest: freeze(manifest),
+    meditation: freeze(meditation),
+    parameters: freeze(parameters),
+    chilla: freeze(chilla),
+    localizations: new FrozenMap(localizations.map(([language, doc]) => [language, freeze(doc)] as const)),
+    audio: new FrozenMap([...audio].map(([path, data]) => [path, new ReadonlyBytes(data)] as const)),
+    images: new FrozenMap([...images].map(([path, data]) => [path, new ReadonlyBytes(data)] as const)),
+    variants: freeze(variants),
+  });
+}

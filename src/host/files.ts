@@ -29,6 +29,11 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** Whole-file read; FileSystemError when missing. */
   read(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` (random access for streaming); shorter only at the end of
+   * the file. FileSystemError when missing.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes the whole file and flushes it to storage before resolving. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Renames, replacing an existing target. */

@@ -9,6 +9,12 @@ function wrap(error: unknown): never {
   throw new FileSystemError(e?.message ?? String(error), e?.code ?? 'EIO');
 }
 
+function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+    throw new FileSystemError(`Invalid byte range ${offset}+${length}`, 'EINVAL');
+  }
+}
+
 async function syncFolder(folder: string): Promise<void> {
   let handle: fsp.FileHandle | undefined;
   try {
@@ -44,6 +50,26 @@ export class NodeFileSystem implements FileSystem {
   async read(path: string): Promise<Uint8Array> {
     const buffer = await fsp.readFile(path).catch(wrap);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await fsp.open(path, 'r');
+      const out = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(out, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break; // end of file
+        filled += bytesRead;
+      }
+      return filled === length ? out : out.subarray(0, filled);
+    } catch (error) {
+      return wrap(error);
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {

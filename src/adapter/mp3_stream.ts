@@ -1,0 +1,183 @@
+// MPEG-1 Layer III sources for the engine. Loading builds a frame index by walking frame headers
+// (4 bytes looked at per frame, the file read in large chunks, nothing decoded). Playing decodes
+// frame-aligned slices on demand.
+//
+// Alignment (checked in Chromium, see the engine browser tests): a slice that starts at a frame
+// header decodes to 1152 samples per frame, sample k of the slice being sample
+// (first frame × 1152 + k) of the whole file's decoder output, with no delay trimmed; but the
+// first frames of a slice are wrong, because their main data lives in the bit reservoir of
+// frames before the slice. So every slice starts PRE_ROLL frames early and that output is
+// discarded. Source position 0 is the decoder's first output sample: lengths are frames × 1152,
+// as the validator counts them; encoder delay and padding are not trimmed (they are silence).
+import type { FileSystem } from '../host/files.ts';
+import { EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
+
+export const SAMPLES_PER_FRAME = 1152;
+/** Frames decoded before a slice and thrown away (the reservoir reaches back at most 511 bytes). */
+export const PRE_ROLL = 4;
+/** The browser refuses a slice of one frame. */
+const MIN_SLICE_FRAMES = 2;
+const INDEX_CHUNK_BYTES = 1 << 20;
+const MIN_FRAME_BYTES = 24;
+/** Three hours at 48 kHz is 450000 frames; a longer file is not a package source. */
+const MAX_FRAMES = 450_000;
+
+const BITRATES_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0] as const;
+const RATES_HZ = [44100, 48000] as const;
+
+/** Decodes a slice of whole frames at the source's own rate (no resampling). */
+export type SliceDecoder = (bytes: ArrayBuffer, sampleRate: number) => Promise<Float32Array[]>;
+
+/*
+ * Frame header (ISO/IEC 11172-3, 2.4.1.3), most significant bit first:
+ *   AAAAAAAA AAABBCCD EEEEFFGH IIJJKLMM
+ *   A sync  B version (11 = MPEG-1)  C layer (01 = III)  D protection (0 = CRC follows)
+ *   E bitrate index  F sample-rate index  G padding  I channel mode (11 = one channel)  M emphasis
+ */
+interface FrameHeader {
+  readonly length: number;
+  readonly rate: number;
+  readonly channels: number;
+}
+
+function frameHeader(b: Uint8Array, at: number): FrameHeader | undefined {
+  const b1 = b[at + 1]!;
+  const b2 = b[at + 2]!;
+  const b3 = b[at + 3]!;
+  if (b[at] !== 0xff || (b1 & 0xfe) !== 0xfa) return undefined;
+  const rateIndex = (b2 >>> 2) & 0x03;
+  const kbps = BITRATES_KBPS[b2 >>> 4]!;
+  if (rateIndex > 1 || kbps === 0 || (b3 & 0x03) === 2) return undefined;
+  const rate = RATES_HZ[rateIndex]!;
+  return { length: Math.floor((144000 * kbps) / rate) + ((b2 >>> 1) & 1), rate, channels: b3 >>> 6 === 3 ? 1 : 2 };
+}
+
+/** ID3v2 tag length at the start of the file (header, body, optional footer), or 0. */
+function id3v2Length(b: Uint8Array): number {
+  if (b.length < 10 || b[0] !== 0x49 || b[1] !== 0x44 || b[2] !== 0x33) return 0;
+  // 6..9 - synchsafe size (7 bits per byte); flag 0x10 of byte 5 - a 10-byte footer follows
+  const size = ((b[6]! & 0x7f) << 21) | ((b[7]! & 0x7f) << 14) | ((b[8]! & 0x7f) << 7) | (b[9]! & 0x7f);
+  return 10 + size + (b[5]! & 0x10 ? 10 : 0);
+}
+
+/** True when the frame is a Xing/Info tag frame (silent; a decoder would take it as a tag). */
+function isTagFrame(frame: Uint8Array, channels: number): boolean {
+  const crc = (frame[1]! & 1) === 0 ? 2 : 0;
+  const at = 4 + crc + (channels === 1 ? 17 : 32);
+  const id = String.fromCharCode(...frame.subarray(at, at + 4));
+  return id === 'Xing' || id === 'Info';
+}
+
+export interface FrameIndex {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frameCount: number;
+  /** Byte offset of frame i at [i]; [frameCount] is the end of the last frame. */
+  readonly offsets: Uint32Array;
+  /** Frames at the start that are not audio (a Xing/Info frame): played as silence. */
+  readonly silentLead: number;
+}
+
+/** Walks every frame header of the file in chunks of 1 MiB. */
+export async function buildFrameIndex(files: FileSystem, path: string): Promise<FrameIndex> {
+  const bad = (why: string): never => {
+    throw new EngineError(`Cannot stream MP3 ${path}: ${why}`);
+  };
+  const size = await files.size(path);
+  let chunk = await files.readRange(path, 0, Math.min(size, INDEX_CHUNK_BYTES));
+  let chunkStart = 0;
+  let pos = id3v2Length(chunk);
+  // A trailing ID3v1 tag is 128 bytes starting "TAG".
+  let end = size;
+  if (size >= 128) {
+    const tail = await files.readRange(path, size - 128, 3);
+    if (tail[0] === 0x54 && tail[1] === 0x41 && tail[2] === 0x47) end = size - 128;
+  }
+  let offsets = new Uint32Array(Math.min(MAX_FRAMES + 1, Math.ceil(size / MIN_FRAME_BYTES) + 1));
+  let count = 0;
+  let first: FrameHeader | undefined;
+  let silentLead = 0;
+  while (pos + 4 <= end) {
+    if (pos + 4 > chunkStart + chunk.length) {
+      chunkStart = pos;
+      chunk = await files.readRange(path, pos, Math.min(end - pos, INDEX_CHUNK_BYTES));
+      if (chunk.length < 4) break;
+    }
+    const header = frameHeader(chunk, pos - chunkStart);
+    if (!header) bad(`no frame header at byte ${pos}`);
+    if (!first) first = header;
+    else if (header!.rate !== first.rate || header!.channels !== first.channels) bad('format changes');
+    if (header!.length < MIN_FRAME_BYTES || pos + header!.length > end) break; // a cut-off last frame is dropped
+    if (count >= MAX_FRAMES) bad('longer than three hours');
+    if (count === 0 && pos - chunkStart + header!.length <= chunk.length) {
+      silentLead = isTagFrame(chunk.subarray(pos - chunkStart, pos - chunkStart + header!.length), header!.channels) ? 1 : 0;
+    }
+    offsets[count++] = pos;
+    pos += header!.length;
+  }
+  if (!first || count < MIN_SLICE_FRAMES) bad('too few frames');
+  offsets[count] = pos;
+  offsets = offsets.slice(0, count + 1);
+  return { sampleRate: first!.rate, channels: first!.channels, frameCount: count, offsets, silentLead };
+}
+
+export class Mp3Stream implements StreamSource {
+  readonly kind = 'mp3';
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frames: number;
+
+  private constructor(
+    private readonly files: FileSystem,
+    private readonly path: string,
+    private readonly index: FrameIndex,
+    private readonly decode: SliceDecoder,
+    private readonly stats: StreamStats,
+  ) {
+    this.sampleRate = index.sampleRate;
+    this.channels = index.channels;
+    this.frames = index.frameCount * SAMPLES_PER_FRAME;
+  }
+
+  static async open(files: FileSystem, path: string, decode: SliceDecoder, stats: StreamStats): Promise<Mp3Stream> {
+    return new Mp3Stream(files, path, await buildFrameIndex(files, path), decode, stats);
+  }
+
+  async read(start: number, count: number): Promise<Float32Array[]> {
+    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
+    if (count <= 0) return out;
+    const { offsets, frameCount, silentLead } = this.index;
+    const wantFirst = Math.floor(start / SAMPLES_PER_FRAME);
+    const wantEnd = Math.min(frameCount, Math.ceil((start + count) / SAMPLES_PER_FRAME));
+    if (wantEnd <= silentLead) return out;
+    let first = Math.max(silentLead, wantFirst - PRE_ROLL);
+    let end = wantEnd;
+    if (end - first < MIN_SLICE_FRAMES) {
+      end = Math.min(frameCount, first + MIN_SLICE_FRAMES);
+      first = Math.max(silentLead, end - MIN_SLICE_FRAMES);
+    }
+    const bytes = await this.files.readRange(this.path, offsets[first]!, offsets[end]! - offsets[first]!);
+    this.stats.bytesRead += bytes.length;
+    let decoded: Float32Array[];
+    try {
+      // A fresh buffer: decoding detaches it.
+      decoded = await this.decode(bytes.slice().buffer, this.sampleRate);
+    } catch {
+      this.stats.decodeFailures += 1;
+      return out;
+    }
+    this.stats.windows += 1;
+    this.stats.framesDecoded += (end - first) * SAMPLES_PER_FRAME;
+    const sliceStart = first * SAMPLES_PER_FRAME;
+    for (let c = 0; c < this.channels; c++) {
+      const src = decoded[Math.min(c, decoded.length - 1)];
+      if (!src) continue;
+      const dst = out[c]!;
+      // Output index i is source frame start + i, slice index start + i - sliceStart.
+      const from = Math.max(start, sliceStart, silentLead * SAMPLES_PER_FRAME);
+      const to = Math.min(start + count, sliceStart + src.length);
+      if (to > from) dst.set(src.subarray(from - sliceStart, to - sliceStart), from - start);
+    }
+    return out;
+  }
+}

@@ -1,0 +1,38 @@
+// What a voice reads from: planar float PCM at the source's own rate, fetched by frame range.
+
+export interface StreamSource {
+  readonly kind: 'wav' | 'mp3' | 'memory';
+  readonly sampleRate: number;
+  readonly channels: number;
+  /** Sample frames in the source. */
+  readonly frames: number;
+  /**
+   * Frames [start, start + count) of every channel, with 0 <= start and start + count <= frames.
+   * Each array holds exactly `count` values.
+   */
+  read(start: number, count: number): Promise<Float32Array[]>;
+}
+
+/** Running totals a caller (tests, benchmarks) reads to see how much work streaming did. */
+export interface StreamStats {
+  /** Bytes fetched from files with `readRange` while playing (not while indexing). */
+  bytesRead: number;
+  /** Windows of source PCM produced (a WAV range converted or an MP3 slice decoded). */
+  windows: number;
+  /** Source frames produced by those windows, pre-roll frames of MP3 slices included. */
+  framesDecoded: number;
+  /** MP3 slices the browser refused to decode (played as silence). */
+  decodeFailures: number;
+}
+
+export function emptyStats(): StreamStats {
+  return { bytesRead: 0, windows: 0, framesDecoded: 0, decodeFailures: 0 };
+}
+
+/** A failure of the engine itself: a file it cannot stream, a voice or source it does not know. */
+export class EngineError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}

@@ -1,0 +1,340 @@
+// Voices of the Web Audio engine. A voice is a GainNode into the master, fed either by one
+// AudioBufferSourceNode (sources held in memory) or by a chain of them scheduled back to back
+// at exact context frames, each holding one converted window of a streamed source.
+//
+// All positions are integer frames: context frames for times, output frames counted from the
+// voice's start for the chain, source frames for the source. Floating point seconds appear
+// only where Web Audio takes them (frame / rate, which start() rounds back to the same frame).
+import { resampleInto, sourceSpan, type RateMap } from './resampler.ts';
+import type { StreamSource } from './stream_source.ts';
+
+/** Output kept scheduled ahead of the clock; refills top it up to this. */
+export const AHEAD_SECONDS = 3;
+/** Length of one converted window (the first one is shorter so a voice starts quickly). */
+export const WINDOW_SECONDS = 1;
+const FIRST_WINDOW_SECONDS = 0.25;
+/** Nothing is scheduled closer to the clock than this; later parts are skipped to keep sync. */
+export const SAFETY_SECONDS = 0.04;
+
+export interface VoiceContext {
+  readonly context: BaseAudioContext;
+  readonly destination: AudioNode;
+  readonly rate: number;
+  nowFrame(): number;
+  /** Called once when the voice has ended or was stopped, after its nodes are released. */
+  finished(voice: Voice): void;
+}
+
+/** The gain of a voice as we scheduled it, so a new ramp starts from the value heard now. */
+class GainTrack {
+  private t0 = 0;
+  private v0: number;
+  private t1 = 0;
+  private v1: number;
+
+  constructor(
+    private readonly param: AudioParam,
+    volume: number,
+  ) {
+    this.v0 = this.v1 = volume;
+    param.value = volume;
+  }
+
+  valueAt(time: number): number {
+    if (time >= this.t1 || this.t1 <= this.t0) return this.v1;
+    if (time <= this.t0) return this.v0;
+    return this.v0 + ((this.v1 - this.v0) * (time - this.t0)) / (this.t1 - this.t0);
+  }
+
+  ramp(now: number, seconds: number, volume: number): void {
+    const current = this.valueAt(now);
+    this.param.cancelScheduledValues(now);
+    this.param.setValueAtTime(current, now);
+    if (seconds > 0) this.param.linearRampToValueAtTime(volume, now + seconds);
+    else this.param.setValueAtTime(volume, now);
+    this.t0 = now;
+    this.v0 = seconds > 0 ? current : volume;
+    this.t1 = now + Math.max(0, seconds);
+    this.v1 = volume;
+  }
+}
+
+export abstract class Voice {
+  protected readonly gain: GainNode;
+  private readonly track: GainTrack;
+  protected stopped = false;
+
+  constructor(
+    protected readonly env: VoiceContext,
+    /** Context frame of the first output frame. */
+    readonly startFrame: number,
+    /** Context frame after the last output frame. */
+    readonly endFrame: number,
+    readonly loop: boolean,
+    volume: number,
+  ) {
+    this.gain = env.context.createGain();
+    this.track = new GainTrack(this.gain.gain, volume);
+    this.gain.connect(env.destination);
+  }
+
+  get isActive(): boolean {
+    return !this.stopped && this.env.nowFrame() < this.endFrame;
+  }
+
+  fade(seconds: number, volume: number): void {
+    if (this.stopped) return;
+    this.track.ramp(this.env.context.currentTime, seconds, volume);
+  }
+
+  /** Ends the voice at once and frees its nodes and windows. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.releaseNodes();
+    this.gain.disconnect();
+    this.env.finished(this);
+  }
+
+  /** First output frame (from the voice's start) that can still be scheduled on time. */
+  protected earliestOutput(): number {
+    const safety = Math.ceil(SAFETY_SECONDS * this.env.rate);
+    return Math.max(0, this.env.nowFrame() + safety - this.startFrame);
+  }
+
+  protected get totalOutput(): number {
+    return this.endFrame - this.startFrame;
+  }
+
+  abstract seek(sourceFrame: number): void;
+  /** Keeps output scheduled ahead; called on start and from the engine's refill timer. */
+  abstract pump(): void;
+  /** Bytes of converted audio this voice holds. */
+  abstract heldBytes(): number;
+  protected abstract releaseNodes(): void;
+}
+
+function stopNode(node: AudioBufferSourceNode, atSeconds?: number): void {
+  try {
+    node.stop(atSeconds);
+  } catch {
+    // Never started or already stopped: nothing to do.
+  }
+}
+
+/** A voice of a source held in memory, already at the context rate: one looping node. */
+export class MemoryVoice extends Voice {
+  private node: AudioBufferSourceNode | undefined;
+
+  constructor(
+    env: VoiceContext,
+    private readonly buffer: AudioBuffer,
+    startFrame: number,
+    endFrame: number,
+    loop: boolean,
+    volume: number,
+  ) {
+    super(env, startFrame, endFrame, loop, volume);
+    this.schedule(0, 0);
+  }
+
+  /** Plays from buffer frame `from` at output frame `at` (or later if that has passed). */
+  private schedule(at: number, from: number): void {
+    const earliest = this.earliestOutput();
+    if (at < earliest) {
+      from += earliest - at;
+      at = earliest;
+    }
+    if (at >= this.totalOutput) return;
+    const length = this.buffer.length;
+    if (this.loop) from %= length;
+    else if (from >= length) return;
+    const node = this.env.context.createBufferSource();
+    node.buffer = this.buffer;
+    node.loop = this.loop;
+    node.connect(this.gain);
+    const rate = this.env.rate;
+    node.start((this.startFrame + at) / rate, from / rate);
+    node.stop(this.endFrame / rate);
+    node.onended = () => {
+      if (this.node === node) {
+        this.node = undefined;
+        if (this.env.nowFrame() >= this.endFrame - 1) this.stop();
+      }
+      node.disconnect();
+    };
+    this.node = node;
+  }
+
+  seek(sourceFrame: number): void {
+    if (this.stopped) return;
+    const at = this.earliestOutput();
+    const old = this.node;
+    this.node = undefined;
+    if (old) stopNode(old, (this.startFrame + at) / this.env.rate);
+    this.schedule(at, Math.max(0, sourceFrame));
+  }
+
+  pump(): void {
+    if (!this.stopped && this.env.nowFrame() >= this.endFrame) this.stop();
+  }
+
+  heldBytes(): number {
+    return 0; // the buffer belongs to the source
+  }
+
+  protected releaseNodes(): void {
+    if (this.node) {
+      stopNode(this.node);
+      this.node.disconnect();
+      this.node = undefined;
+    }
+  }
+}
+
+interface Scheduled {
+  readonly node: AudioBufferSourceNode;
+  /** Output frames [from, to) this node plays. */
+  readonly from: number;
+  readonly to: number;
+  readonly bytes: number;
+}
+
+/** A voice of a streamed source: converted windows scheduled back to back. */
+export class StreamVoice extends Voice {
+  private map: RateMap;
+  /** Next output frame to schedule. */
+  private next = 0;
+  private readonly chain: Scheduled[] = [];
+  /** Bumped by seek and stop so a window read before them is dropped. */
+  private generation = 0;
+  private filling = false;
+
+  constructor(
+    env: VoiceContext,
+    private readonly source: StreamSource,
+    startFrame: number,
+    endFrame: number,
+    loop: boolean,
+    volume: number,
+  ) {
+    super(env, startFrame, endFrame, loop, volume);
+    this.map = { sourceRate: source.sampleRate, outputRate: env.rate, anchorOutput: 0, anchorSource: 0 };
+    // Started after the caller's synchronous seek, if any.
+    queueMicrotask(() => this.pump());
+  }
+
+  seek(sourceFrame: number): void {
+    if (this.stopped) return;
+    this.generation++;
+    const cut = Math.max(this.earliestOutput(), 0);
+    const rate = this.env.rate;
+    for (let i = this.chain.length - 1; i >= 0; i--) {
+      const item = this.chain[i]!;
+      if (item.from >= cut) {
+        stopNode(item.node);
+        item.node.disconnect();
+        this.chain.splice(i, 1);
+      } else if (item.to > cut) {
+        stopNode(item.node, (this.startFrame + cut) / rate);
+      }
+    }
+    this.map = { ...this.map, anchorOutput: cut, anchorSource: Math.max(0, sourceFrame) };
+    this.next = cut;
+    this.filling = false;
+    this.pump();
+  }
+
+  pump(): void {
+    if (this.stopped) return;
+    if (this.env.nowFrame() >= this.endFrame) {
+      this.stop();
+      return;
+    }
+    if (!this.filling) void this.fill();
+  }
+
+  heldBytes(): number {
+    let sum = 0;
+    for (const item of this.chain) sum += item.bytes;
+    return sum;
+  }
+
+  protected releaseNodes(): void {
+    this.generation++;
+    for (const item of this.chain) {
+      stopNode(item.node);
+      item.node.disconnect();
+    }
+    this.chain.length = 0;
+  }
+
+  private async fill(): Promise<void> {
+    const generation = this.generation;
+    this.filling = true;
+    const rate = this.env.rate;
+    const ahead = Math.round(AHEAD_SECONDS * rate);
+    try {
+      while (generation === this.generation && !this.stopped) {
+        this.next = Math.max(this.next, this.earliestOutput());
+        if (this.next >= this.totalOutput) break;
+        if (this.startFrame + this.next - this.env.nowFrame() >= ahead) break;
+        const windowFrames = Math.round((this.next === this.map.anchorOutput ? FIRST_WINDOW_SECONDS : WINDOW_SECONDS) * rate);
+        const from = this.next;
+        const count = Math.min(windowFrames, this.totalOutput - from);
+        const map = this.map;
+        const span = sourceSpan(map, from, count);
+        const input = await this.readSpan(span.first, span.end);
+        if (generation !== this.generation || this.stopped) return;
+        // The read may have taken long enough that the window's head has passed.
+        const at = Math.max(from, this.earliestOutput());
+        const to = from + count;
+        if (at < to) this.schedule(map, input, span.first, at, to);
+        this.next = to;
+      }
+    } finally {
+      if (generation === this.generation) this.filling = false;
+    }
+  }
+
+  private schedule(map: RateMap, input: Float32Array[], inputFirst: number, from: number, to: number): void {
+    const rate = this.env.rate;
+    const buffer = new AudioBuffer({ length: to - from, numberOfChannels: input.length, sampleRate: rate });
+    for (let c = 0; c < input.length; c++) resampleInto(map, input[c]!, inputFirst, from, buffer.getChannelData(c));
+    const node = this.env.context.createBufferSource();
+    node.buffer = buffer;
+    node.connect(this.gain);
+    node.start((this.startFrame + from) / rate);
+    const item: Scheduled = { node, from, to, bytes: (to - from) * input.length * 4 };
+    node.onended = () => {
+      const i = this.chain.indexOf(item);
+      if (i >= 0) this.chain.splice(i, 1);
+      node.disconnect();
+      if (!this.stopped && this.env.nowFrame() >= this.endFrame - 1 && to >= this.totalOutput) this.stop();
+      else this.pump();
+    };
+    this.chain.push(item);
+  }
+
+  /** Source frames [first, end): silence outside the source, or the source repeated when looping. */
+  private async readSpan(first: number, end: number): Promise<Float32Array[]> {
+    const { frames, channels } = this.source;
+    if (first >= 0 && end <= frames) return this.source.read(first, end - first);
+    const out = Array.from({ length: channels }, () => new Float32Array(end - first));
+    let k = first;
+    while (k < end) {
+      let at: number;
+      if (this.loop) at = ((k % frames) + frames) % frames;
+      else if (k < 0) {
+        k = Math.min(0, end);
+        continue;
+      } else if (k >= frames) break;
+      else at = k;
+      const n = Math.min(end - k, frames - at);
+      const part = await this.source.read(at, n);
+      for (let c = 0; c < channels; c++) out[c]!.set(part[c]!, k - first);
+      k += n;
+    }
+    return out;
+  }
+}

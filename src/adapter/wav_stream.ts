@@ -1,0 +1,126 @@
+// 16-bit PCM WAV sources for the engine: the header is walked with small range reads, then PCM
+// windows are read and converted to floats on demand. Nothing is decoded ahead of need.
+import type { FileSystem } from '../host/files.ts';
+import { EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
+
+const RATES: readonly number[] = [16000, 22050, 44100, 48000];
+const FORMAT_PCM = 1;
+const FORMAT_EXTENSIBLE = 0xfffe;
+/** A file this engine streams was validated already; a longer chunk walk means a damaged file. */
+const MAX_CHUNKS = 1024;
+
+export interface WavLayout {
+  readonly sampleRate: number;
+  readonly channels: number;
+  /** Byte offset of the first sample in the file. */
+  readonly dataOffset: number;
+  readonly frames: number;
+}
+
+type ReadAt = (offset: number, length: number) => Promise<Uint8Array>;
+
+function u16(b: Uint8Array, at: number): number {
+  return b[at]! | (b[at + 1]! << 8);
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+}
+
+function ascii(b: Uint8Array, at: number, length: number): string {
+  return String.fromCharCode(...b.subarray(at, at + length));
+}
+
+/** Walks RIFF chunks to the first "data" chunk after "fmt "; refuses anything but 16-bit PCM. */
+export async function readWavLayout(readAt: ReadAt, fileSize: number, name: string): Promise<WavLayout> {
+  const bad = (why: string): never => {
+    throw new EngineError(`Cannot stream WAV ${name}: ${why}`);
+  };
+  const head = await readAt(0, 12);
+  if (head.length < 12 || ascii(head, 0, 4) !== 'RIFF' || ascii(head, 8, 4) !== 'WAVE') bad('not RIFF/WAVE');
+  let pos = 12;
+  let format: { rate: number; channels: number } | undefined;
+  for (let chunk = 0; chunk < MAX_CHUNKS; chunk++) {
+    if (pos + 8 > fileSize) bad('no data chunk');
+    const header = await readAt(pos, 8);
+    // 0 - chunk id, 4 - body size (little-endian)
+    const id = ascii(header, 0, 4);
+    const size = u32(header, 4);
+    const body = pos + 8;
+    if (id === 'fmt ') {
+      if (size < 16) bad('short format chunk');
+      const fmt = await readAt(body, Math.min(size, 40));
+      // 0 - format tag, 2 - channels, 4 - sample rate, 14 - bits per sample
+      const tag = u16(fmt, 0);
+      if (tag !== FORMAT_PCM && tag !== FORMAT_EXTENSIBLE) bad('not PCM');
+      if (tag === FORMAT_EXTENSIBLE && (size < 40 || u16(fmt, 24) !== FORMAT_PCM)) bad('not PCM');
+      const channels = u16(fmt, 2);
+      const rate = u32(fmt, 4);
+      if ((channels !== 1 && channels !== 2) || u16(fmt, 14) !== 16 || !RATES.includes(rate)) bad('unsupported profile');
+      format = { rate, channels };
+    } else if (id === 'data') {
+      if (!format) bad('data before format');
+      const { rate, channels } = format!;
+      // A truncated file streams what it holds.
+      const available = Math.max(0, Math.min(size, fileSize - body));
+      const frames = Math.floor(available / (2 * channels));
+      if (frames === 0) bad('no frames');
+      return { sampleRate: rate, channels, dataOffset: body, frames };
+    }
+    pos = body + size + (size & 1);
+  }
+  return bad('too many chunks');
+}
+
+/** Interleaved little-endian 16-bit samples to one float array per channel. */
+export function pcm16ToPlanar(bytes: Uint8Array, channels: number, frames: number): Float32Array[] {
+  const out = Array.from({ length: channels }, () => new Float32Array(frames));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const whole = Math.min(frames, Math.floor(bytes.length / (2 * channels)));
+  for (let c = 0; c < channels; c++) {
+    const dst = out[c]!;
+    for (let i = 0, at = 2 * c; i < whole; i++, at += 2 * channels) dst[i] = view.getInt16(at, true) / 32768;
+  }
+  return out;
+}
+
+export class WavStream implements StreamSource {
+  readonly kind = 'wav';
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frames: number;
+
+  private constructor(
+    private readonly files: FileSystem,
+    private readonly path: string,
+    private readonly layout: WavLayout,
+    private readonly stats: StreamStats,
+  ) {
+    this.sampleRate = layout.sampleRate;
+    this.channels = layout.channels;
+    this.frames = layout.frames;
+  }
+
+  static async open(files: FileSystem, path: string, stats: StreamStats): Promise<WavStream> {
+    const size = await files.size(path);
+    const layout = await readWavLayout((o, n) => files.readRange(path, o, n), size, path);
+    return new WavStream(files, path, layout, stats);
+  }
+
+  async read(start: number, count: number): Promise<Float32Array[]> {
+    const block = 2 * this.channels;
+    const bytes = await this.files.readRange(this.path, this.layout.dataOffset + start * block, count * block);
+    this.stats.bytesRead += bytes.length;
+    this.stats.windows += 1;
+    this.stats.framesDecoded += count;
+    return pcm16ToPlanar(bytes, this.channels, count);
+  }
+}
+
+/** A WAV held in memory, as planar floats at its own rate (the 100 ms clock clip). */
+export async function decodeWavMemory(bytes: Uint8Array, name: string): Promise<{ rate: number; data: Float32Array[] }> {
+  const readAt = async (o: number, n: number) => bytes.subarray(o, Math.min(bytes.length, o + n));
+  const layout = await readWavLayout(readAt, bytes.length, name);
+  const pcm = bytes.subarray(layout.dataOffset, layout.dataOffset + layout.frames * 2 * layout.channels);
+  return { rate: layout.sampleRate, data: pcm16ToPlanar(pcm, layout.channels, layout.frames) };
+}

@@ -1,0 +1,174 @@
+// `sedrin plan FILE [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN]
+// [--compact]`: prints the listening plan a player would play, personal music included, as JSON.
+// Exit 0 with the plan, 1 when the package, settings, limits or music are refused ("category:
+// message" on stdout), 2 on a usage or I/O error (on stderr).
+import { readFile, stat } from 'node:fs/promises';
+import { SedrinException } from '../format/error.ts';
+import { BOOK_LIMITS, LISTENING_LIMITS, strictJsonText, type JsonObject, type TokenObject } from '../format/strict_json.ts';
+import { validateBytes } from '../format/validator.ts';
+import { buildListeningPlan } from '../format/listening_plan.ts';
+import { addSessionMusic, MAX_PERSONAL_SOURCE_BYTES, SessionMusic } from '../format/session_music.ts';
+import { processOutput, type CommandOutput } from './validate_command.ts';
+
+export const PLAN_USAGE = 'usage: sedrin plan FILE [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--compact]';
+
+/** Largest package file; bigger files are refused without being read. */
+const MAX_PACKAGE_BYTES = 75497472;
+
+class UsageError extends Error {}
+/** A file that could not be read: exit 2. */
+class InputError extends Error {}
+
+interface MusicSpec {
+  readonly option: string;
+  readonly path: string;
+  readonly durationMs: number;
+  readonly gain: number;
+}
+
+interface PlanArgs {
+  file: string;
+  settings: TokenObject;
+  limits: JsonObject;
+  before?: MusicSpec;
+  after?: MusicSpec;
+  compact: boolean;
+}
+
+const VALUE_OPTIONS = ['--settings', '--limits', '--before', '--after'] as const;
+type ValueOption = (typeof VALUE_OPTIONS)[number];
+
+function jsonOption(option: string, text: string, limits: typeof BOOK_LIMITS, keepDoubles: boolean): JsonObject | TokenObject {
+  try {
+    return keepDoubles ? strictJsonText(text, limits, { keepDoubles: true }) : strictJsonText(text, limits);
+  } catch (error) {
+    throw new UsageError(`${option} needs a JSON object (${error instanceof SedrinException ? error.toString() : String(error)})`);
+  }
+}
+
+/** MUSIC:MS:GAIN, split from the right so that the path may hold colons. */
+function musicOption(option: string, text: string): MusicSpec {
+  const gainAt = text.lastIndexOf(':');
+  const msAt = gainAt > 0 ? text.lastIndexOf(':', gainAt - 1) : -1;
+  const path = msAt > 0 ? text.slice(0, msAt) : '';
+  const ms = text.slice(msAt + 1, gainAt);
+  const gain = text.slice(gainAt + 1);
+  if (path === '' || !/^[0-9]+$/.test(ms) || !/^[0-9]*\.?[0-9]+(?:[eE][-+]?[0-9]+)?$/.test(gain)) {
+    throw new UsageError(`${option} needs MUSIC:MS:GAIN (a WAV or MP3 file, milliseconds to play, gain 0..1), not ${JSON.stringify(text)}`);
+  }
+  return { option, path, durationMs: Number(ms), gain: Number(gain) };
+}
+
+function parseArgs(args: readonly string[]): PlanArgs | 'help' {
+  const files: string[] = [];
+  const values = new Map<ValueOption, string>();
+  let compact = false;
+  let optionsEnded = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (optionsEnded || !arg.startsWith('--')) {
+      files.push(arg);
+      continue;
+    }
+    if (arg === '--') optionsEnded = true;
+    else if (arg === '--help') return 'help';
+    else if (arg === '--compact') compact = true;
+    else {
+      const eq = arg.indexOf('=');
+      const name = eq < 0 ? arg : arg.slice(0, eq);
+      if (!(VALUE_OPTIONS as readonly string[]).includes(name)) throw new UsageError(`unknown option ${arg}`);
+      const value: string | undefined = eq < 0 ? args[++i] : arg.slice(eq + 1);
+      if (value === undefined) throw new UsageError(`${name} needs a value`);
+      if (values.has(name as ValueOption)) throw new UsageError(`${name} given twice`);
+      values.set(name as ValueOption, value);
+    }
+  }
+  if (files.length === 0) throw new UsageError('no package file given');
+  if (files.length > 1) throw new UsageError('one package file at a time');
+  const settings = values.get('--settings');
+  const limits = values.get('--limits');
+  const before = values.get('--before');
+  const after = values.get('--after');
+  return {
+    file: files[0]!,
+    // Settings keep double tokens, as the practice book does, so 2.0 is no integer here either.
+    settings: settings === undefined ? {} : (jsonOption('--settings', settings, BOOK_LIMITS, true) as TokenObject),
+    limits: limits === undefined ? {} : (jsonOption('--limits', limits, LISTENING_LIMITS, false) as JsonObject),
+    ...(before === undefined ? {} : { before: musicOption('--before', before) }),
+    ...(after === undefined ? {} : { after: musicOption('--after', after) }),
+    compact,
+  };
+}
+
+function ioMessage(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  switch (e?.code) {
+    case 'ENOENT':
+      return 'no such file';
+    case 'EISDIR':
+      return 'is a folder, not a file';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    default:
+      return e instanceof Error ? e.message : String(error);
+  }
+}
+
+/** Reads a whole file, refusing one above `budget` before reading it. */
+async function readBounded(path: string, budget: number, refusal: SedrinException): Promise<Uint8Array> {
+  let size: number;
+  try {
+    const info = await stat(path);
+    if (info.isDirectory()) throw new InputError(`${path}: cannot read (is a folder, not a file)`);
+    size = info.size;
+  } catch (error) {
+    if (error instanceof InputError) throw error;
+    throw new InputError(`${path}: cannot read (${ioMessage(error)})`);
+  }
+  if (size > budget) throw refusal;
+  try {
+    return await readFile(path);
+  } catch (error) {
+    throw new InputError(`${path}: cannot read (${ioMessage(error)})`);
+  }
+}
+
+export async function runPlanCommand(args: string[], output: CommandOutput = processOutput): Promise<number> {
+  try {
+    const parsed = parseArgs(args);
+    if (parsed === 'help') {
+      output.out(PLAN_USAGE);
+      return 0;
+    }
+    const packageBytes = await readBounded(parsed.file, MAX_PACKAGE_BYTES, new SedrinException('limits', 'Archive exceeds byte limit'));
+    const tooLarge = new SedrinException('limits', 'Personal source too large');
+    const beforeBytes = parsed.before && (await readBounded(parsed.before.path, MAX_PERSONAL_SOURCE_BYTES, tooLarge));
+    const afterBytes = parsed.after && (await readBounded(parsed.after.path, MAX_PERSONAL_SOURCE_BYTES, tooLarge));
+
+    const pkg = validateBytes(packageBytes);
+    const plan = buildListeningPlan(pkg, parsed.settings, parsed.limits as Record<string, number>);
+    const before = parsed.before && beforeBytes ? new SessionMusic(beforeBytes, parsed.before.durationMs, parsed.before.gain) : undefined;
+    const after = parsed.after && afterBytes ? new SessionMusic(afterBytes, parsed.after.durationMs, parsed.after.gain) : undefined;
+    const listening = addSessionMusic(plan, before, after);
+    output.out(parsed.compact ? JSON.stringify(listening) : JSON.stringify(listening, null, 2));
+    return 0;
+  } catch (error) {
+    if (error instanceof SedrinException) {
+      output.out(error.toString());
+      return 1;
+    }
+    if (error instanceof UsageError) {
+      output.err(`sedrin plan: ${error.message}`);
+      output.err(PLAN_USAGE);
+      return 2;
+    }
+    if (error instanceof InputError) {
+      output.err(`sedrin plan: ${error.message}`);
+      return 2;
+    }
+    // A fault of the planner itself, not of the input: say so plainly.
+    output.err(`sedrin plan: internal error (${error instanceof Error ? error.message : String(error)})`);
+    return 2;
+  }
+}

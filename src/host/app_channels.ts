@@ -1,0 +1,48 @@
+// The app's side of "meditation/app" (the installed version) and "sedrin/import" (the host's
+// file pickers for packages and audio).
+import { Channels, type ChannelHub, type MethodChannel } from './channel.ts';
+
+export class AppPlatform {
+  constructor(readonly channel: MethodChannel) {}
+
+  static on(hub: ChannelHub): AppPlatform {
+    return new AppPlatform(hub.channel(Channels.app));
+  }
+
+  /** The installed version; null when unknown, when the host fails or has no handler. */
+  async version(): Promise<string | null> {
+    try {
+      const answer = await this.channel.invokeMethod('version');
+      return typeof answer === 'string' ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export interface PickedAudio {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+}
+
+export class ImportPlatform {
+  constructor(readonly channel: MethodChannel) {}
+
+  static on(hub: ChannelHub): ImportPlatform {
+    return new ImportPlatform(hub.channel(Channels.import));
+  }
+
+  /** Bytes of the package file the user picked; null when nothing was picked. */
+  async select(): Promise<Uint8Array | null> {
+    const answer = await this.channel.invokeMethod('select');
+    return answer instanceof Uint8Array ? answer : null;
+  }
+
+  /** The audio file the user picked with its name; null when nothing was picked. */
+  async selectAudio(): Promise<PickedAudio | null> {
+    const answer = await this.channel.invokeMethod('selectAudio');
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Uint8Array) return null;
+    const { bytes, name } = answer;
+    return bytes instanceof Uint8Array && typeof name === 'string' ? { bytes, name } : null;
+  }
+}

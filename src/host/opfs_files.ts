@@ -1,0 +1,213 @@
+// Files seam over the browser's origin-private file system. Paths are "/"-separated from the
+// OPFS root; "" and "/" are the root. OPFS has no links, so listing never meets one and real
+// paths are the paths themselves.
+import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from './files.ts';
+
+/** Handle methods newer than TypeScript's DOM types. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+const TEMP_NAME_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const TEMP_NAME_LENGTH = 12;
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  if (parts.some((p) => p === '.' || p === '..')) throw new FileSystemError(`Invalid path: ${path}`, 'EINVAL');
+  return parts;
+}
+
+function wrap(error: unknown, path: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const name = (error as { name?: string })?.name;
+  const message = `${(error as Error)?.message ?? String(error)}: ${path}`;
+  switch (name) {
+    case 'NotFoundError':
+      return new FileSystemError(message, 'ENOENT');
+    case 'TypeMismatchError':
+      return new FileSystemError(message, 'ENOTDIR');
+    case 'InvalidModificationError':
+      return new FileSystemError(message, 'ENOTEMPTY');
+    case 'NoModificationAllowedError':
+      return new FileSystemError(message, 'EBUSY');
+    case 'QuotaExceededError':
+      return new FileSystemError(message, 'ENOSPC');
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return new FileSystemError(message, 'EACCES');
+    case 'TypeError':
+      return new FileSystemError(message, 'EINVAL');
+    default:
+      return new FileSystemError(message, 'EIO');
+  }
+}
+
+export class OpfsFileSystem implements FileSystem {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(private readonly storage: StorageManager = navigator.storage) {}
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= this.storage.getDirectory();
+    return this.rootHandle;
+  }
+
+  private async folder(parts: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  /** The parent folder and the last name of a path that is not the root. */
+  private async parent(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new FileSystemError(`Not a file: ${path}`, 'EISDIR');
+    return { dir: await this.folder(parts), name };
+  }
+
+  private async file(path: string): Promise<FileSystemFileHandle> {
+    try {
+      const { dir, name } = await this.parent(path);
+      return await dir.getFileHandle(name);
+    } catch (error) {
+      const wrapped = wrap(error, path);
+      // A folder where a file was asked for.
+      throw wrapped.code === 'ENOTDIR' ? new FileSystemError(`Not a file: ${path}`, 'EISDIR') : wrapped;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    try {
+      await this.folder(segments(path), true);
+    } catch (error) {
+      throw wrap(error, path);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (name === undefined) return true;
+      const dir = await this.folder(parts);
+      try {
+        await dir.getFileHandle(name);
+        return true;
+      } catch {
+        await dir.getDirectoryHandle(name);
+        return true;
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    const handle = await this.file(path);
+    try {
+      return (await handle.getFile()).size;
+    } catch (error) {
+      throw wrap(error, path);
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const handle = await this.file(path);
+    try {
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    } catch (error) {
+      throw wrap(error, path);
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+      throw new FileSystemError(`Invalid byte range ${offset}+${length}: ${path}`, 'EINVAL');
+    }
+    const handle = await this.file(path);
+    try {
+      const file = await handle.getFile();
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    } catch (error) {
+      throw wrap(error, path);
+    }
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    let writable: FileSystemWritableFileStream | undefined;
+    try {
+      const { dir, name } = await this.parent(path);
+      const handle = await dir.getFileHandle(name, { create: true });
+      // The stream writes a side file that replaces the target only on close(): a failed write
+      // leaves the old content in place.
+      writable = await handle.createWritable({ keepExistingData: false });
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+      writable = undefined;
+    } catch (error) {
+      await writable?.abort().catch(() => undefined);
+      throw wrap(error, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.file(from)) as MovableFileHandle;
+    try {
+      const { dir, name } = await this.parent(to);
+      // A move onto an existing file name replaces that file.
+      await source.move(dir, name);
+    } catch (error) {
+      throw wrap(error, to);
+    }
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    try {
+      const dir = (await this.folder(segments(path))) as IterableDirectoryHandle;
+      const out: DirectoryEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        out.push({ path: joinPath(path, name), name, kind: handle.kind === 'file' ? 'file' : 'directory' });
+      }
+      return out;
+    } catch (error) {
+      throw wrap(error, path);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (name === undefined) throw new FileSystemError('Cannot remove the root folder', 'EPERM');
+      const dir = await this.folder(parts);
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      const wrapped = wrap(error, path);
+      if (wrapped.code !== 'ENOENT') throw wrapped;
+    }
+  }
+
+  async makeTempDirectory(parent: string, prefix: string): Promise<string> {
+    await this.mkdirs(parent);
+    const dir = await this.folder(segments(parent));
+    for (;;) {
+      const random = crypto.getRandomValues(new Uint8Array(TEMP_NAME_LENGTH));
+      const name = prefix + Array.from(random, (b) => TEMP_NAME_CHARS[b % TEMP_NAME_CHARS.length]).join('');
+      if (await this.exists(joinPath(parent, name))) continue;
+      try {
+        await dir.getDirectoryHandle(name, { create: true });
+      } catch (error) {
+        throw wrap(error, parent);
+      }
+      return joinPath(parent, name);
+    }
+  }
+
+  async realPath(path: string): Promise<string> {
+    return path;
+  }
+}

@@ -1,0 +1,174 @@
+// A host for tests and the command line: the same calendar answers as the web host over Node,
+// a settable clock and zone, a temporary personal folder, and a record of what the app asked
+// for (reminders, media calls, pickers). Answers the app relies on can be changed per test.
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { answerCalendarCall } from './calendar_time.ts';
+import { ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, type Host } from './channel.ts';
+import { AppPlatform, ImportPlatform } from './app_channels.ts';
+import { MediaPlatform } from './media_platform.ts';
+import { PersonalPlatform } from './personal_platform.ts';
+
+export interface HostCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: ChannelValue;
+}
+
+export interface TestHostOptions {
+  /** Clock start, milliseconds since the epoch; the current time when absent. */
+  readonly now?: number;
+  /** Device zone; "Asia/Tehran" when absent. */
+  readonly zone?: string;
+  /** The personal folder; a new temporary folder when absent. */
+  readonly directory?: string;
+}
+
+export interface TestConnection {
+  readonly hub: ChannelHub;
+  readonly personal: PersonalPlatform;
+  readonly media: MediaPlatform;
+  readonly app: AppPlatform;
+  readonly picker: ImportPlatform;
+}
+
+export class TestHost implements Host {
+  /** The host's clock (settable): "today" and the app's reminder instant follow it. */
+  now: number;
+  zone: string;
+  readonly directory: string;
+  private readonly ownsDirectory: boolean;
+
+  /** Every call the app made, in order. */
+  readonly calls: HostCall[] = [];
+  /** The reminder list of every "schedule" call, in order; the last one is what is scheduled. */
+  readonly schedules: ChannelValue[] = [];
+  /** Calls on "meditation/media", in order. */
+  readonly mediaCalls: HostCall[] = [];
+  soundSettingsOpened = 0;
+
+  /** Answers of the methods whose outcome a test may want to choose. */
+  notificationsAnswer: ChannelValue = true;
+  permissionAnswer: ChannelValue = true;
+  mediaStartAnswer: ChannelValue = true;
+  versionAnswer: ChannelValue = '0.0.0-test';
+  /** Returned by "launch" once, then cleared (the request is handed over). */
+  launchRequest: string | null = null;
+  /** Answers of "select" and "selectAudio", taken in order; null when empty. */
+  readonly packagePicks: (Uint8Array | null)[] = [];
+  readonly audioPicks: ({ bytes: Uint8Array; name: string } | null)[] = [];
+  /** Method name → error the host raises for it (until removed). */
+  readonly failures = new Map<string, Error>();
+
+  private app: AppEndpoint | undefined;
+
+  private constructor(directory: string, ownsDirectory: boolean, options: TestHostOptions) {
+    this.directory = directory;
+    this.ownsDirectory = ownsDirectory;
+    this.now = options.now ?? Date.now();
+    this.zone = options.zone ?? 'Asia/Tehran';
+  }
+
+  static async create(options: TestHostOptions = {}): Promise<TestHost> {
+    if (options.directory) return new TestHost(options.directory, false, options);
+    const folder = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'nilusa-personal-'));
+    return new TestHost(folder, true, options);
+  }
+
+  /** Wires the app's platforms to this host; their clock is the host's clock. */
+  connect(): TestConnection {
+    const hub = new ChannelHub(this);
+    return {
+      hub,
+      personal: PersonalPlatform.on(hub, { now: () => this.now }),
+      media: MediaPlatform.on(hub),
+      app: AppPlatform.on(hub),
+      picker: ImportPlatform.on(hub),
+    };
+  }
+
+  attach(app: AppEndpoint): void {
+    this.app = app;
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  /** The last reminder list handed over, or null before any. */
+  get alarms(): ChannelValue {
+    return this.schedules.length ? this.schedules[this.schedules.length - 1]! : null;
+  }
+
+  /** A tapped reminder while the app runs. */
+  openSession(session: string): Promise<ChannelValue> {
+    return this.callApp(Channels.personal, 'openSession', session);
+  }
+
+  /** A button of the media notification. */
+  mediaEvent(event: string): Promise<ChannelValue> {
+    return this.callApp(Channels.media, 'event', event);
+  }
+
+  callApp(channel: string, method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    if (!this.app) throw new Error('The host is not connected');
+    return this.app.call(channel, method, args);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.ownsDirectory) await fsp.rm(this.directory, { recursive: true, force: true });
+  }
+
+  handle(channel: string, method: string, args: ChannelValue): ChannelValue {
+    this.calls.push({ channel, method, args: copyValue(args) });
+    const failure = this.failures.get(method);
+    if (failure) throw failure;
+    switch (channel) {
+      case Channels.personal:
+        return this.personal(method, args);
+      case Channels.media:
+        return this.media(method, args);
+      case Channels.app:
+        return method === 'version' ? this.versionAnswer : null;
+      case Channels.import:
+        if (method === 'select') return this.packagePicks.shift() ?? null;
+        if (method === 'selectAudio') return this.audioPicks.shift() ?? null;
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  private personal(method: string, args: ChannelValue): ChannelValue {
+    switch (method) {
+      case 'directory':
+        return this.directory;
+      case 'schedule': {
+        const alarms = args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) ? args.alarms : null;
+        this.schedules.push(Array.isArray(alarms) ? copyValue(alarms) : []);
+        return null;
+      }
+      case 'launch': {
+        const request = this.launchRequest;
+        this.launchRequest = null;
+        return request;
+      }
+      case 'notifications':
+        return this.notificationsAnswer;
+      case 'permission':
+        return this.permissionAnswer;
+      case 'soundSettings':
+        this.soundSettingsOpened++;
+        return null;
+      default:
+        return answerCalendarCall(method, args, this.now, () => this.zone) ?? null;
+    }
+  }
+
+  private media(method: string, args: ChannelValue): ChannelValue {
+    if (method !== 'start' && method !== 'state' && method !== 'stop') return null;
+    this.mediaCalls.push({ channel: Channels.media, method, args: copyValue(args) });
+    return method === 'start' ? this.mediaStartAnswer : null;
+  }
+}

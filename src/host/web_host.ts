@@ -1,0 +1,289 @@
+// The host inside the browser: answers every channel method with web platform features. The
+// personal folder is a path of the origin-private file system; reminders are shown through the
+// Notifications API while the app (or its service worker) is alive, which is best effort on
+// the web (see REMINDER_NOTICE); the media session is navigator.mediaSession; the file pickers
+// are <input type=file>; calendar arithmetic is shared with the test host.
+import { version as buildVersion } from '../../package.json';
+import { answerCalendarCall, deviceZone } from './calendar_time.ts';
+import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from './channel.ts';
+
+/** Shown by the UI next to the reminder settings: what the browser can and cannot promise. */
+export const REMINDER_NOTICE =
+  'در مرورگر، یادآوریها فقط وقتی نمایش داده میشوند که برنامه باز باشد یا مرورگر آن را در پسزمینه نگه دارد؛ ممکن است با تأخیر برسند یا نرسند.';
+
+/** URL parameter that carries a reminder's session (retreat id + "/" + day id) into the app. */
+export const LAUNCH_PARAM = 'launch';
+/** Message a service worker posts to a window when a reminder notification is clicked. */
+export const OPEN_SESSION_MESSAGE = 'nilusa-open-session';
+/** Message the host posts to the service worker with the current reminder list. */
+export const REMINDERS_MESSAGE = 'nilusa-reminders';
+
+/** The picked file is read only this far: one byte past each consumer's own size budget. */
+const PACKAGE_READ_LIMIT = 75497472 + 1;
+const AUDIO_READ_LIMIT = 67371008 + 1;
+/** setTimeout's longest delay; later reminders re-arm the timer. */
+const MAX_TIMER_MS = 2147483647;
+
+export interface WebReminder {
+  readonly id: string;
+  readonly session: string;
+  readonly at: number;
+  readonly title: string;
+  readonly body: string;
+  readonly sound: boolean;
+}
+
+/** The address that opens the app on a reminder's day. */
+export function launchUrl(base: string, session: string): string {
+  const url = new URL(base);
+  url.searchParams.set(LAUNCH_PARAM, session);
+  return url.toString();
+}
+
+export interface WebHostOptions {
+  /** Folder path of the personal files on the origin-private file system. */
+  readonly directory?: string;
+  readonly version?: string;
+  readonly now?: () => number;
+}
+
+function toReminder(value: ChannelValue): WebReminder | undefined {
+  try {
+    const m = argMap(value);
+    return {
+      id: argText(m, 'id'),
+      session: argText(m, 'session'),
+      at: argInteger(m, 'at', 0, Number.MAX_SAFE_INTEGER),
+      title: argText(m, 'title'),
+      body: argText(m, 'body'),
+      sound: argBoolean(m, 'sound'),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export class WebHost implements Host {
+  private app: AppEndpoint | undefined;
+  private readonly directory: string;
+  private readonly version: string;
+  private readonly now: () => number;
+  private launchTaken = false;
+  private reminders: WebReminder[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private mediaDuration = 0;
+  private readonly onWorkerMessage = (event: MessageEvent): void => {
+    const data = event.data as { type?: unknown; session?: unknown } | null;
+    if (data && data.type === OPEN_SESSION_MESSAGE && typeof data.session === 'string') void this.openSession(data.session);
+  };
+
+  constructor(options: WebHostOptions = {}) {
+    this.directory = options.directory ?? '/personal';
+    this.version = options.version ?? buildVersion;
+    this.now = options.now ?? (() => Date.now());
+    globalThis.navigator?.serviceWorker?.addEventListener('message', this.onWorkerMessage);
+  }
+
+  attach(app: AppEndpoint): void {
+    this.app = app;
+  }
+
+  /** The reminders still waiting to be shown, earliest first. */
+  get pendingReminders(): readonly WebReminder[] {
+    return this.reminders;
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    globalThis.navigator?.serviceWorker?.removeEventListener('message', this.onWorkerMessage);
+  }
+
+  async handle(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+    switch (channel) {
+      case Channels.personal:
+        return this.personal(method, args);
+      case Channels.media:
+        return this.media(method, args);
+      case Channels.app:
+        return method === 'version' ? this.version : null;
+      case Channels.import:
+        if (method === 'select') return this.pickPackage();
+        if (method === 'selectAudio') return this.pickAudio();
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  private async personal(method: string, args: ChannelValue): Promise<ChannelValue> {
+    switch (method) {
+      case 'directory':
+        // Ask the browser not to evict the library; refused headless and in private windows.
+        await globalThis.navigator?.storage?.persist?.().catch(() => false);
+        return this.directory;
+      case 'schedule':
+        this.schedule(args);
+        return null;
+      case 'launch':
+        return this.takeLaunch();
+      case 'notifications':
+        return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+      case 'permission':
+        if (typeof Notification === 'undefined') return false;
+        return (await Notification.requestPermission()) === 'granted';
+      case 'soundSettings':
+        // Browsers have no settings page for a site's notification sound.
+        return null;
+      default:
+        return answerCalendarCall(method, args, this.now(), deviceZone) ?? null;
+    }
+  }
+
+  // ---- launch requests ----------------------------------------------------------------------
+
+  /** The session named in the address the app was opened with, handed over once. */
+  private takeLaunch(): string | null {
+    if (this.launchTaken || typeof location === 'undefined') return null;
+    this.launchTaken = true;
+    const url = new URL(location.href);
+    const session = url.searchParams.get(LAUNCH_PARAM);
+    if (session === null) return null;
+    // A reload must not open the same day again.
+    url.searchParams.delete(LAUNCH_PARAM);
+    history.replaceState(history.state, '', url.toString());
+    return session;
+  }
+
+  private async openSession(session: string): Promise<void> {
+    globalThis.focus?.();
+    await this.app?.call(Channels.personal, 'openSession', session);
+  }
+
+  // ---- reminders ----------------------------------------------------------------------------
+
+  private schedule(args: ChannelValue): void {
+    const alarms = argMap(args).alarms;
+    const list = Array.isArray(alarms) ? alarms.map(toReminder).filter((r): r is WebReminder => r !== undefined) : [];
+    this.reminders = list.sort((a, b) => a.at - b.at);
+    // A service worker may keep them while no window is open; it is not required to.
+    globalThis.navigator?.serviceWorker?.controller?.postMessage({ type: REMINDERS_MESSAGE, alarms: this.reminders });
+    this.arm();
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const next = this.reminders[0];
+    if (!next) return;
+    const delay = Math.min(Math.max(next.at - this.now(), 0), MAX_TIMER_MS);
+    this.timer = setTimeout(() => void this.fire(), delay);
+  }
+
+  private async fire(): Promise<void> {
+    const now = this.now();
+    const due = this.reminders.filter((r) => r.at <= now);
+    this.reminders = this.reminders.filter((r) => r.at > now);
+    this.arm();
+    for (const reminder of due) await this.show(reminder).catch(() => undefined);
+  }
+
+  private async show(reminder: WebReminder): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const options: NotificationOptions = {
+      body: reminder.body,
+      tag: reminder.id,
+      silent: !reminder.sound,
+      data: { session: reminder.session, url: launchUrl(location.href, reminder.session) },
+    };
+    const registration = await globalThis.navigator?.serviceWorker?.getRegistration?.();
+    if (registration) {
+      await registration.showNotification(reminder.title, options);
+      return;
+    }
+    const notification = new Notification(reminder.title, options);
+    notification.onclick = () => {
+      notification.close();
+      void this.openSession(reminder.session);
+    };
+  }
+
+  // ---- media session ------------------------------------------------------------------------
+
+  private media(method: string, args: ChannelValue): ChannelValue {
+    const session = globalThis.navigator?.mediaSession;
+    switch (method) {
+      case 'start': {
+        const a = argMap(args);
+        const title = argText(a, 'title');
+        this.mediaDuration = argInteger(a, 'duration', 0, Number.MAX_SAFE_INTEGER);
+        if (session) {
+          session.metadata = new MediaMetadata({ title });
+          for (const action of ['play', 'pause', 'stop'] as const) {
+            session.setActionHandler(action, () => void this.app?.call(Channels.media, 'event', action));
+          }
+          session.playbackState = 'paused';
+        }
+        // Web Audio needs no grant beyond the page's own; the session itself is optional.
+        return true;
+      }
+      case 'state': {
+        const a = argMap(args);
+        const playing = argBoolean(a, 'playing');
+        const position = argInteger(a, 'position', 0, Number.MAX_SAFE_INTEGER);
+        if (session) {
+          session.playbackState = playing ? 'playing' : 'paused';
+          try {
+            const duration = this.mediaDuration / 1000;
+            if (duration > 0) session.setPositionState({ duration, position: Math.min(position / 1000, duration), playbackRate: 1 });
+          } catch {
+            // Position state is optional decoration of the notification.
+          }
+        }
+        return null;
+      }
+      case 'stop':
+        if (session) {
+          for (const action of ['play', 'pause', 'stop'] as const) session.setActionHandler(action, null);
+          session.metadata = null;
+          session.playbackState = 'none';
+        }
+        this.mediaDuration = 0;
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  // ---- file pickers -------------------------------------------------------------------------
+
+  private pick(accept: string): Promise<File | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.style.display = 'none';
+      const done = (file: File | null) => {
+        input.remove();
+        resolve(file);
+      };
+      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => done(null), { once: true });
+      document.body.append(input);
+      input.click();
+    });
+  }
+
+  private async pickPackage(): Promise<ChannelValue> {
+    const file = await this.pick('.sedrin,application/zip');
+    if (!file) return null;
+    return new Uint8Array(await file.slice(0, PACKAGE_READ_LIMIT).arrayBuffer());
+  }
+
+  private async pickAudio(): Promise<ChannelValue> {
+    const file = await this.pick('audio/wav,audio/x-wav,audio/mpeg,.wav,.mp3');
+    if (!file) return null;
+    const picked: ChannelMap = { bytes: new Uint8Array(await file.slice(0, AUDIO_READ_LIMIT).arrayBuffer()), name: file.name };
+    return picked;
+  }
+}
