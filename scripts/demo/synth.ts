@@ -147,7 +147,7 @@ export function drone(): Signal {
     const m = (TAU * v.lfo * LOOP_HZ) / SYNTH_RATE;
     for (let i = 0; i < n; i++) out[i]! += v.amp * (0.65 + 0.35 * Math.sin(m * i + v.phase)) * Math.sin(w * i);
   }
-  return { rate: SYNTH_RATE, samples: loopFile(normalise(out, -12)) };
+  return { rate: SYNTH_RATE, samples: loopFile(normalise(out, -15)) };
 }
 
 const NOTE = (midi: number): number => 440 * 2 ** ((midi - 69) / 12);
@@ -205,7 +205,7 @@ export function pad(): Signal {
       }
     });
   });
-  return { rate: SYNTH_RATE, samples: loopFile(normalise(out, -12)) };
+  return { rate: SYNTH_RATE, samples: loopFile(normalise(out, -15)) };
 }
 
 /**
@@ -240,7 +240,7 @@ export function wind(): Signal {
       if (lap === 1) out[i] = band * (0.35 + 0.65 * motion);
     }
   }
-  return { rate: SYNTH_RATE, samples: loopFile(normalise(out, -14)) };
+  return { rate: SYNTH_RATE, samples: loopFile(normalise(out, -17)) };
 }
 
 /**

@@ -13,8 +13,13 @@ export const AHEAD_SECONDS = 3;
 /** Length of one converted window (the first one is shorter so a voice starts quickly). */
 export const WINDOW_SECONDS = 1;
 const FIRST_WINDOW_SECONDS = 0.25;
-/** Nothing is scheduled closer to the clock than this; later parts are skipped to keep sync. */
+/**
+ * A part of a voice that must be skipped (its time is near or past) is skipped up to this far
+ * ahead of the clock, leaving room for the read and conversion that follow.
+ */
 export const SAFETY_SECONDS = 0.04;
+/** A node started closer to the clock than this could be rendered late; its head is skipped. */
+export const LATE_SECONDS = 0.01;
 
 export interface VoiceContext {
   readonly context: BaseAudioContext;
@@ -96,10 +101,9 @@ export abstract class Voice {
     this.env.finished(this);
   }
 
-  /** First output frame (from the voice's start) that can still be scheduled on time. */
-  protected earliestOutput(): number {
-    const safety = Math.ceil(SAFETY_SECONDS * this.env.rate);
-    return Math.max(0, this.env.nowFrame() + safety - this.startFrame);
+  /** First output frame (from the voice's start) at least `seconds` ahead of the clock. */
+  protected earliestOutput(seconds = SAFETY_SECONDS): number {
+    return Math.max(0, this.env.nowFrame() + Math.ceil(seconds * this.env.rate) - this.startFrame);
   }
 
   protected get totalOutput(): number {
@@ -141,7 +145,7 @@ export class MemoryVoice extends Voice {
   /** Plays from buffer frame `from` at output frame `at` (or later if that has passed). */
   private schedule(at: number, from: number): void {
     const earliest = this.earliestOutput();
-    if (at < earliest) {
+    if (at < this.earliestOutput(LATE_SECONDS)) {
       from += earliest - at;
       at = earliest;
     }
@@ -276,7 +280,7 @@ export class StreamVoice extends Voice {
     const ahead = Math.round(AHEAD_SECONDS * rate);
     try {
       while (generation === this.generation && !this.stopped) {
-        this.next = Math.max(this.next, this.earliestOutput());
+        if (this.next < this.earliestOutput(LATE_SECONDS)) this.next = this.earliestOutput();
         if (this.next >= this.totalOutput) break;
         if (this.startFrame + this.next - this.env.nowFrame() >= ahead) break;
         const windowFrames = Math.round((this.next === this.map.anchorOutput ? FIRST_WINDOW_SECONDS : WINDOW_SECONDS) * rate);
@@ -287,7 +291,7 @@ export class StreamVoice extends Voice {
         const input = await this.readSpan(span.first, span.end);
         if (generation !== this.generation || this.stopped) return;
         // The read may have taken long enough that the window's head has passed.
-        const at = Math.max(from, this.earliestOutput());
+        const at = Math.max(from, this.earliestOutput(LATE_SECONDS));
         const to = from + count;
         if (at < to) this.schedule(map, input, span.first, at, to);
         this.next = to;

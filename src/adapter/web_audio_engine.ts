@@ -148,7 +148,17 @@ export class WebAudioEngine implements AudioEngine {
     const length = convertedLength(data[0]!.length, rate, context.sampleRate);
     const buffer = new AudioBuffer({ length, numberOfChannels: data.length, sampleRate: context.sampleRate });
     const map = { sourceRate: rate, outputRate: context.sampleRate, anchorOutput: 0, anchorSource: 0 };
-    for (let c = 0; c < data.length; c++) resampleInto(map, data[c]!, 0, 0, buffer.getChannelData(c));
+    for (let c = 0; c < data.length; c++) {
+      // Interpolation taps wrap around, so the clip joins itself seamlessly when it loops.
+      const pcm = data[c]!;
+      const n = pcm.length;
+      const wrapped = new Float32Array(n + 3);
+      wrapped[0] = pcm[n - 1]!;
+      wrapped.set(pcm, 1);
+      wrapped[n + 1] = pcm[0]!;
+      wrapped[n + 2] = pcm[1 % n]!;
+      resampleInto(map, wrapped, -1, 0, buffer.getChannelData(c));
+    }
     return this.addSource({ kind: 'memory', buffer, micros: Math.floor((data[0]!.length * 1e6) / rate) });
   }
 

@@ -180,6 +180,9 @@ test('the sedrin command dispatches plan and sets its exit status', async () => 
   const sedrin = join(import.meta.dirname, 'sedrin.ts');
   const ok = await exec(process.execPath, ['--import', 'tsx', sedrin, 'plan', at('calm.sedrin'), '--compact']);
   expect(JSON.parse(ok.stdout)).toMatchObject({ duration_ms: 60000, main_start_ms: 0, main_end_ms: 60000 });
-  const refused = await exec(process.execPath, ['--import', 'tsx', sedrin, 'plan', at('calm.sedrin'), '--limits', '{"stage:x": 1000}']).catch((e: { code: number; stdout: string }) => e);
+  const refused = await exec(process.execPath, ['--import', 'tsx', sedrin, 'plan', at('calm.sedrin'), '--limits', '{"stage:x": 1000}']).then(
+    () => ({ code: 0, stdout: '' }),
+    (e: { code: number; stdout: string }) => e,
+  );
   expect([refused.code, refused.stdout]).toEqual([1, 'listening: Invalid local listening limit\n']);
 });

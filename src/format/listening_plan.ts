@@ -1,7 +1,6 @@
 // The listening plan: the timeline plan under the listener's local listening limits (shorter
 // stages and clips kept on the phone only, also below the author's bounds).
 import { reject } from './error.ts';
-import { deepCopy } from './frozen.ts';
 import { buildPlan, clamp, type PlanClip, type PlanStage, type SettingsMap, type TimelinePlan } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 
@@ -57,7 +56,8 @@ export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap,
   }
   if (bounds.size === 0) return plan;
 
-  const copy = deepCopy(plan);
+  // The plan is flat and freshly built: copying each entry is a full deep copy.
+  const copy: TimelinePlan = { duration_ms: plan.duration_ms, stages: plan.stages.map((s) => ({ ...s })), clips: plan.clips.map((c) => ({ ...c })) };
   const clipsByStage = new Map<string, PlanClip[]>();
   for (const clip of copy.clips) {
     const list = clipsByStage.get(clip.stage_id);

@@ -41,6 +41,7 @@ describe('pngDimensions without issues', () => {
   test.each<[string, PngOptions, { width: number; height: number }]>([
     ['4 × 3 RGB', {}, { width: 4, height: 3 }],
     ['RGBA', { width: 7, height: 2, colourType: 6 }, { width: 7, height: 2 }],
+    ['RGBA from pixel bytes', { width: 2, height: 2, colourType: 6, pixels: new Uint8Array(16).fill(200) }, { width: 2, height: 2 }],
     ['1 × 1', { width: 1, height: 1 }, { width: 1, height: 1 }],
     ['filters 0 to 4', { width: 5, height: 4, rows }, { width: 5, height: 4 }],
     ['IDAT split at every byte', { width: 5, height: 4, idatSplits: Array.from({ length: 30 }, (_, i) => i + 1) }, { width: 5, height: 4 }],

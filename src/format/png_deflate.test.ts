@@ -4,6 +4,7 @@ import { checkPngDeflate, _Bits, _Huffman } from './png_deflate.ts';
 import { SedrinException } from './error.ts';
 import {
   BitWriter,
+  blockHeader,
   completeLengths,
   dynamicBlock,
   fixedBlock,
@@ -125,7 +126,7 @@ describe('checkPngDeflate with issues', () => {
     ['no end symbol before the trailer', stream((w) => fixedBlock(w, abc, { end: false })), 3, 'image: Truncated DEFLATE stream'],
     ['no final block', stream((w) => storedBlock(w, [1], { final: false })), 1, 'image: Truncated DEFLATE stream'],
     ['dynamic header cut', stream((w) => w.bits(1, 1).bits(2, 2).bits(0, 8)), 0, 'image: Truncated DEFLATE stream'],
-    ['block type 3', stream((w) => w.bits(1, 1).bits(3, 2).bits(0, 13)), 0, 'image: Reserved DEFLATE block'],
+    ['block type 3', stream((w) => blockHeader(w, 3).bits(0, 13)), 0, 'image: Reserved DEFLATE block'],
     ['NLEN equal to LEN', stream((w) => storedBlock(w, [1, 2], { nlen: 2 })), 2, 'image: Invalid stored DEFLATE block'],
     ['LEN one past the data', stream((w) => storedBlock(w, new Uint8Array(10), { len: 11 })), 11, 'image: Truncated stored block'],
     ['HLIT 30', stream((w) => dynamicBlock(w, [], { hlit: 30, headerOnly: true })), 0, 'image: Invalid DEFLATE literal count'],

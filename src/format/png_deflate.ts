@@ -94,7 +94,7 @@ export class _Huffman {
     count.fill(0);
     for (let i = 0; i < n; i++) {
       const len = lengths[from + i]!;
-      if (!(len >= 0 && len <= MAX_BITS)) reject('image', 'Invalid code length');
+      if ((len | 0) !== len || len < 0 || len > MAX_BITS) reject('image', 'Invalid code length');
       count[len]!++;
     }
     count[0] = 0;

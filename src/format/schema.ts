@@ -470,10 +470,12 @@ export function _matches(schema: unknown, value: unknown): boolean {
   if (typeof value === 'string') {
     const min = numberKeyword(schema, 'minLength', 0);
     const max = numberKeyword(schema, 'maxLength', UNBOUNDED);
-    // UTF-16 length bounds the code point count from above, and twice the count from below.
-    if (value.length < min || value.length > 2 * max) return false;
-    const length = codePoints(value);
-    if (length < min || length > max) return false;
+    // The code point count lies between half the UTF-16 length and the length, so it needs
+    // counting only when the bounds fall inside that range.
+    if (value.length > max || value.length < 2 * min) {
+      const length = codePoints(value);
+      if (length < min || length > max) return false;
+    }
     const pattern = keyword(schema, 'pattern');
     if (typeof pattern === 'string') {
       const re = compiled(pattern);

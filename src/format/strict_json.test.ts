@@ -77,3 +77,8 @@ describe('strictJson', () => {
     expect(jsonText(kept)).toBe('{"minute":60.0,"n":60,"x":1.5,"e":100.0,"l":[2.0,3],"__proto__":4.0}');
   });
 });
+
+test('a text with a raw lone surrogate is refused, not silently replaced', async () => {
+  const { strictJsonText } = await import('./strict_json.ts');
+  expect(() => strictJsonText('{"a":"\ud800"}', limits)).toThrow(SedrinException);
+});

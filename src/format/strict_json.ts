@@ -222,6 +222,8 @@ function markDouble(root: TokenObject, path: PathStep[]): void {
 export function strictJsonText(text: string, limits: PackageLimits): JsonObject;
 export function strictJsonText(text: string, limits: PackageLimits, options: { keepDoubles: true }): TokenObject;
 export function strictJsonText(text: string, limits: PackageLimits, options: StrictJsonOptions = {}): JsonObject | TokenObject {
+  // A raw lone surrogate has no UTF-8 form; the encoder would quietly turn it into U+FFFD.
+  if (LONE_SURROGATE.test(text)) reject('json', INVALID);
   return strictJson(new TextEncoder().encode(text), limits, options as { keepDoubles: true });
 }
 

@@ -2,11 +2,10 @@
 // and every enabled clip at its absolute place. Pure: works on deep copies of the package's
 // documents and either returns a whole plan or throws a SedrinException.
 import { reject } from './error.ts';
-import { deepCopy } from './frozen.ts';
 import { JsonDouble } from './strict_json.ts';
 import { applyChoices, settingsEntries, type SettingsMap } from './choices.ts';
 import { checkSemantics } from './semantics.ts';
-import type { ClipDoc, MeditationDoc, ParameterDoc, ParametersDoc, StageDoc } from './documents.ts';
+import type { ClipDoc, Frozen, MeditationDoc, ParameterDoc, ParametersDoc, StageDoc } from './documents.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 
 export type { SettingsMap, SettingValue } from './choices.ts';
@@ -42,8 +41,8 @@ const CUT_FADE_OUT_MS = 300;
 /** Builds the timeline plan of `pkg` under `settings`; refuses settings that do not fit. */
 export function buildPlan(pkg: ValidatedPackage, settings: SettingsMap): TimelinePlan {
   // 1. Copy.
-  const meditation = deepCopy(pkg.meditation) as MeditationDoc;
-  const parameters = deepCopy(pkg.parameters) as ParametersDoc;
+  const meditation = copyMeditation(pkg.meditation);
+  const parameters = copyParameters(pkg.parameters);
   const stored = settingsEntries(settings);
 
   // 2. Known settings.
@@ -121,6 +120,22 @@ export function buildPlan(pkg: ValidatedPackage, settings: SettingsMap): Timelin
   plan.clips.sort(compareClips);
   plan.duration_ms = cursor;
   return plan;
+}
+
+// Working copies: every object the planner writes into (the documents, stages, clips, parameters
+// and their lists) is a fresh mutable copy; what it only reads (titles, labels, dependency lists,
+// targets) stays shared, which is safe because validated documents are deep-frozen. A generic deep
+// copy of every text map made a plan several times slower. Spread copies keep a "__proto__" key as
+// an ordinary own key.
+function copyMeditation(meditation: Frozen<MeditationDoc>): MeditationDoc {
+  return {
+    ...(meditation as MeditationDoc),
+    stages: meditation.stages.map((stage) => ({ ...(stage as StageDoc), clips: stage.clips.map((clip) => ({ ...(clip as ClipDoc) })) })),
+  };
+}
+
+function copyParameters(parameters: Frozen<ParametersDoc>): ParametersDoc {
+  return { ...(parameters as ParametersDoc), parameters: parameters.parameters.map((p) => ({ ...(p as ParameterDoc) })) };
 }
 
 export function compareClips(a: PlanClip, b: PlanClip): number {

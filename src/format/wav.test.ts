@@ -3,7 +3,6 @@ import { _wav, sourceDurationMillis } from './wav.ts';
 import { SedrinException } from './error.ts';
 import { buildWav, sineWav, ascii, type WavOptions } from '../../test/fixtures/wav.ts';
 import { mp3FramesOf } from '../../test/fixtures/mp3.ts';
-import { pcmHeader } from './pcm.ts';
 
 function failure(run: () => unknown): string {
   try {
@@ -43,16 +42,6 @@ describe('_wav without issues', () => {
     const second = buildWav({ rate: 48000, channels: 2, frames: 0 });
     const fmt48 = { id: 'fmt ', body: second.subarray(20, 36) };
     expect(_wav(buildWav({ frames: 100, chunks: { middle: [fmt48] } }))).toEqual({ frames: 50, rate: 48000 });
-  });
-
-  test('the silent clip is 100 ms of mono 16 kHz in the profile, fresh each time', () => {
-    const a = pcmHeader();
-    expect(a.length).toBe(3244);
-    expect(_wav(a)).toEqual({ frames: 1600, rate: 16000 });
-    expect(sourceDurationMillis(a)).toBe(100);
-    expect(a.subarray(44).every((b) => b === 0)).toBe(true);
-    a[100] = 1;
-    expect(pcmHeader()[100]).toBe(0);
   });
 });
 

@@ -12,7 +12,7 @@ import { sourceDurationMillis } from '../../src/format/wav.ts';
 import { deepCopy } from '../../src/format/frozen.ts';
 import type { AssignmentDoc, ClipDoc, MeditationDoc, ParameterDoc, SelectorDoc, StageDoc } from '../../src/format/documents.ts';
 import type { ValidatedPackage } from '../../src/format/validated_package.ts';
-import type { TimelinePlan } from '../../src/format/timeline.ts';
+import type { SettingValue, TimelinePlan } from '../../src/format/timeline.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { clipDoc, stageDoc, textDoc } from '../fixtures/documents.ts';
 import { silentWav } from '../fixtures/plan_package.ts';
@@ -169,8 +169,8 @@ function generatePackage(g: Gen): Generated {
 }
 
 /** Settings that fit: some editable parameters and selectors get a value within bounds. */
-function validSettings(g: Gen, { parameters, selectors }: Generated): Record<string, unknown> {
-  const settings: Record<string, unknown> = {};
+function validSettings(g: Gen, { parameters, selectors }: Generated): Record<string, SettingValue> {
+  const settings: Record<string, SettingValue> = {};
   for (const p of parameters) {
     if (!p.editable || !g(fc.boolean)) continue;
     if (p.type === 'boolean') settings[p.id] = g(fc.boolean);

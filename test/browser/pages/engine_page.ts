@@ -174,7 +174,7 @@ export async function seekExact(late: boolean): Promise<{ mismatches: number; co
   const voice = engine.play(src, start, 4_000_000, false, 1);
   const position = 1_234_567; // µs
   engine.seek(voice, position);
-  let expectFrom = Math.round((position * rate) / 1e6);
+  const expectFrom = Math.round((position * rate) / 1e6);
   let captureFrom = startFrame;
   let cut = 0;
   if (late) {
@@ -193,15 +193,16 @@ export async function seekExact(late: boolean): Promise<{ mismatches: number; co
     }
     await engine.close();
     if (cut < 0) return { mismatches: -1, compared: 0, cut };
+    // Before the cut the first position goes on; from the cut the second one plays.
     let mismatches = 0;
+    for (let i = 0; i < cut; i++) if (got.left[i] !== pcm[expectFrom + captureFrom + i - startFrame]! / 32768) mismatches++;
     for (let i = cut; i < rate; i++) if (got.left[i] !== pcm[target + i - cut]! / 32768) mismatches++;
-    return { mismatches, compared: rate - cut, cut };
+    return { mismatches, compared: rate, cut };
   }
   const got = await tap.capture(captureFrom, 2 * rate);
   await engine.close();
   let mismatches = 0;
   for (let i = 0; i < 2 * rate; i++) if (got.left[i] !== pcm[expectFrom + i]! / 32768) mismatches++;
-  expectFrom = 0;
   return { mismatches, compared: 2 * rate, cut };
 }
 

@@ -1,0 +1,65 @@
+// buildListeningPlan on a large package: 16 stages of 8 clips (128 clips, the budget), a gain and a
+// switch parameter on every clip (256 parameters, the budget), settings for half of them and limits
+// on a third of the stages and clips. Reference: structuredClone of the same meditation document,
+// measured in the same run. Target: under 1 ms per plan.
+import { performance } from 'node:perf_hooks';
+import { buildListeningPlan } from '../src/format/listening_plan.ts';
+import { validateBytes } from '../src/format/validator.ts';
+import type { ParameterDoc, StageDoc } from '../src/format/documents.ts';
+import { buildPackage } from '../test/fixtures/package.ts';
+import { clipDoc, stageDoc, textDoc } from '../test/fixtures/documents.ts';
+
+const RUNS = 3000;
+const WARM_UP = 300;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timeEach(run: () => unknown): number {
+  for (let i = 0; i < WARM_UP; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export default async function bench(): Promise<void> {
+  const stages: StageDoc[] = [];
+  const parameters: ParameterDoc[] = [];
+  const settings: Record<string, number | boolean> = {};
+  const limits: Record<string, number> = {};
+  for (let s = 0; s < 16; s++) {
+    const clips = Array.from({ length: 8 }, (_, c) =>
+      clipDoc({ id: `c${s}-${c}`, start_ms: c * 5000, duration_ms: 10000, gain: 0.5, fade_in_ms: 1000, fade_out_ms: 2000 }),
+    );
+    stages.push(stageDoc({ id: `s${s}`, duration_ms: 60000, clips }));
+    if (s % 3 === 0) limits[`stage:s${s}`] = 30000;
+    for (const [c, clip] of clips.entries()) {
+      const target = { stage_id: `s${s}`, clip_id: clip.id };
+      const gain = `${clip.id}-gain`;
+      const on = `${clip.id}-on`;
+      parameters.push({ id: gain, label: textDoc(), editable: true, type: 'number', default: 0.5, minimum: 0, maximum: 1, target: { kind: 'clip.gain', ...target } });
+      parameters.push({ id: on, label: textDoc(), editable: true, type: 'boolean', default: true, target: { kind: 'clip.enabled', ...target } });
+      if (c % 2 === 0) settings[gain] = 0.75;
+      if (c % 4 === 1) settings[on] = c % 8 !== 1;
+      if (c % 3 === 2) limits[`clip:${clip.id}`] = 4000;
+    }
+  }
+  const pkg = validateBytes(buildPackage({ meditation: { stages }, parameters: { parameters } }));
+  const plan = buildListeningPlan(pkg, settings, limits);
+
+  const planMs = timeEach(() => buildListeningPlan(pkg, settings, limits));
+  const cloneMs = timeEach(() => structuredClone(pkg.meditation));
+  console.log(
+    `buildListeningPlan, 128 clips, 256 parameters, ${Object.keys(settings).length} settings, ${Object.keys(limits).length} limits ` +
+      `(plan of ${plan.clips.length} clips, ${plan.duration_ms} ms)`,
+  );
+  console.log(`  median per plan: ${planMs.toFixed(4)} ms over ${RUNS} runs (target < 1 ms)`);
+  console.log(`  reference, structuredClone of the meditation document: ${cloneMs.toFixed(4)} ms`);
+  console.log(`  ratio plan / clone: ${(planMs / cloneMs).toFixed(2)}`);
+}

@@ -1,0 +1,121 @@
+// Whole-package validation on a package near the largest accepted size: 64 MiB of noisy 16-bit
+// PCM in eight deflated WAV members and eight noisy PNG images (about 4 MB). Figures are medians,
+// shown as ratios against `unzip -tq` on the same file in the same run.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { codec, portableCodec, useCodec } from '../src/format/codec.ts';
+import { nodeCodec } from '../src/cli/node_codec.ts';
+import { validateBytes } from '../src/format/validator.ts';
+import { clipDoc, stageDoc } from '../test/fixtures/documents.ts';
+import { buildPackage, type AudioSpec, type ImageSpec } from '../test/fixtures/package.ts';
+import { buildPng } from '../test/fixtures/png.ts';
+import { buildWav, noiseSamples } from '../test/fixtures/wav.ts';
+
+const RUNS = 5;
+const AUDIO_MEMBERS = 8;
+const AUDIO_BUDGET = 67108864;
+const RATE = 48000;
+const IMAGES = 8;
+const IMAGE_SIDE = 400; // 400 × 400 RGB noise: 480 KB each, 3.8 MB for eight, under the 4 MiB budget
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timeIt(run: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = process.hrtime.bigint();
+    run();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(times);
+}
+
+function noiseRows(side: number, seed: number): Uint8Array {
+  const rowBytes = side * 3 + 1;
+  const rows = new Uint8Array(rowBytes * side);
+  let x = seed;
+  for (let i = 0; i < rows.length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    rows[i] = i % rowBytes === 0 ? 0 : x >>> 24;
+  }
+  return rows;
+}
+
+export function largestPackage(): Uint8Array {
+  // Each WAV: 44 header bytes + a data body, all eight together exactly at the audio budget.
+  const dataBytes = Math.floor((AUDIO_BUDGET / AUDIO_MEMBERS - 44) / 4) * 4;
+  const frames = dataBytes / 4;
+  const audio: Record<string, AudioSpec> = {};
+  for (let i = 0; i < AUDIO_MEMBERS; i++) {
+    const seconds = frames / RATE;
+    const bytes = buildWav({ rate: RATE, channels: 2, samples: noiseSamples(RATE, 2, seconds, i + 1) });
+    audio[`audio/part${i}.wav`] = { bytes, durationMs: Math.floor((frames * 1000) / RATE), role: 'narration', language: 'fa' };
+  }
+  const images: Record<string, ImageSpec> = {};
+  for (let i = 0; i < IMAGES; i++) {
+    images[`images/art${i}.png`] = { bytes: buildPng({ width: IMAGE_SIDE, height: IMAGE_SIDE, rows: noiseRows(IMAGE_SIDE, i + 1) }), width: IMAGE_SIDE, height: IMAGE_SIDE };
+  }
+  return buildPackage({
+    audio: { 'audio/bell.wav': null, ...audio },
+    images,
+    meditation: { stages: [stageDoc({ clips: [clipDoc({ asset: 'audio/part0.wav' })] })] },
+    method: (path) => (path.endsWith('.png') ? 'stored' : 'deflate'),
+  });
+}
+
+function command(cmd: string, args: string[]): () => void {
+  return () => {
+    const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
+  };
+}
+
+function peakRssMiB(cmd: string, args: string[]): number {
+  const r = spawnSync('/usr/bin/time', ['-v', cmd, ...args], { encoding: 'utf8' });
+  const m = /Maximum resident set size \(kbytes\): (\d+)/.exec(r.stderr);
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+export default async function bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'sedrin-bench-'));
+  try {
+    const bytes = largestPackage();
+    const file = join(dir, 'largest.sedrin');
+    writeFileSync(file, bytes);
+    const sizeMiB = bytes.length / 1048576;
+    console.log(`package: ${sizeMiB.toFixed(1)} MiB file, ${AUDIO_MEMBERS} WAV members (${(AUDIO_BUDGET / 1048576).toFixed(0)} MiB of audio), ${IMAGES} images; median of ${RUNS}`);
+
+    execFileSync(process.execPath, ['scripts/build-cli.mjs']);
+
+    const previous = codec();
+    useCodec(nodeCodec);
+    validateBytes(bytes); // warm-up
+    const node = timeIt(() => validateBytes(bytes));
+    useCodec(portableCodec);
+    validateBytes(bytes);
+    const portable = timeIt(() => validateBytes(bytes));
+    useCodec(previous);
+
+    const unzipTest = timeIt(command('unzip', ['-tq', file]));
+    const unzipHash = timeIt(command('sh', ['-c', `unzip -p '${file}' | sha256sum > /dev/null`]));
+    const whole = timeIt(command(process.execPath, ['bin/sedrin.js', 'validate', file]));
+
+    const row = (name: string, ms: number) => console.log(`${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${(ms / unzipTest).toFixed(2)}x`);
+    row('unzip -tq (reference)', unzipTest);
+    row('unzip -p | sha256sum', unzipHash);
+    row('validateBytes, Node codec (in process)', node);
+    row('validateBytes, portable codec (in process)', portable);
+    row('node bin/sedrin.js validate (whole process)', whole);
+    console.log(`portable / Node codec: ${(portable / node).toFixed(2)}x`);
+
+    const rss = peakRssMiB(process.execPath, ['bin/sedrin.js', 'validate', file]);
+    console.log(`peak RSS of sedrin validate: ${rss.toFixed(0)} MiB (${(rss / sizeMiB).toFixed(2)}x the package file)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
