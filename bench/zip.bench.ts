@@ -91,6 +91,31 @@ function bombStream(): Uint8Array {
 
 const codecs: Record<string, Codec> = { node: nodeCodec, portable: portableCodec };
 
+/** Peak resident bytes of this process: Linux's VmHWM, else getrusage's maximum. */
+function peakResident(): number {
+  try {
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (hwm) return Number(hwm[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
+/**
+ * Resets the peak to the present resident size where Linux allows it, and returns the baseline.
+ * (A spawned child inherits its parent's getrusage maximum, so without the reset the figure
+ * would be the parent's.)
+ */
+function resetPeak(): number {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return peakResident();
+  } catch {
+    return process.memoryUsage().rss;
+  }
+}
+
 /** In the child: peak memory of reading the bomb archive, as JSON on stdout. */
 function bombChild(file: string, codecName: string): void {
   const chosen = codecs[codecName]!;
@@ -100,7 +125,7 @@ function bombChild(file: string, codecName: string): void {
   readZip(buildZip(requiredDocuments().map((d) => ({ ...d, method: 'deflate' as const }))));
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
-  const before = process.memoryUsage().rss;
+  const before = resetPeak();
   const start = performance.now();
   let message = 'accepted';
   try {
@@ -109,7 +134,7 @@ function bombChild(file: string, codecName: string): void {
     message = error instanceof SedrinException ? error.toString() : String(error);
   }
   const ms = performance.now() - start;
-  const peak = process.resourceUsage().maxRSS * 1024;
+  const peak = peakResident();
   console.log(JSON.stringify({ message, ms, above: peak - before, input: bytes.length }));
 }
 

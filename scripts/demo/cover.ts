@@ -1,6 +1,6 @@
 // The demo's cover: 512 × 512 RGB, a dusk gradient behind a pale disc with a simple mandala of
 // rings, a rosette and dots. Written as the narrowest PNG the player accepts: IHDR, IDAT, IEND,
-// 8-bit truecolour, one zlib stream from pako.
+// 8-bit truecolour, one zlib stream from pako (level 6: level 9 is five times slower for 10% less).
 import { deflate } from 'pako';
 import { crc32 } from '../../src/format/crc32.ts';
 
@@ -58,7 +58,7 @@ function pixel(x: number, y: number, c: Rgb): void {
   const centre = COVER_SIZE / 2;
   const dx = x + 0.5 - centre;
   const dy = y + 0.5 - centre;
-  const d = Math.hypot(dx, dy);
+  const d = Math.sqrt(dx * dx + dy * dy);
   sky(y / (COVER_SIZE - 1), c);
   // Warm light around the disc.
   blend(c, GLOW, Math.exp(-((d / 150) ** 2)) * 0.38);
@@ -71,7 +71,9 @@ function pixel(x: number, y: number, c: Rgb): void {
     blend(c, LINE, 0.5 * coverage(Math.abs(d - rosette) - 0.8));
     // Twenty-four dots on a middle circle.
     const nearest = Math.round(angle / DOT_STEP) * DOT_STEP;
-    const dot = Math.hypot(dx - DOT_CIRCLE * Math.cos(nearest), dy - DOT_CIRCLE * Math.sin(nearest));
+    const ex = dx - DOT_CIRCLE * Math.cos(nearest);
+    const ey = dy - DOT_CIRCLE * Math.sin(nearest);
+    const dot = Math.sqrt(ex * ex + ey * ey);
     blend(c, LINE, 0.6 * coverage(dot - 2.6));
   }
   // The disc itself, a little warmer towards its lower edge.
@@ -119,7 +121,7 @@ export function coverPng(): Uint8Array {
   header[9] = 2; // colour type: truecolour
   // 10..12: compression, filter and interlace methods, all 0
   const signature = [137, 80, 78, 71, 13, 10, 26, 10];
-  const parts = [Uint8Array.from(signature), chunk('IHDR', header), chunk('IDAT', deflate(raw, { level: 9 })), chunk('IEND', new Uint8Array(0))];
+  const parts = [Uint8Array.from(signature), chunk('IHDR', header), chunk('IDAT', deflate(raw, { level: 6 })), chunk('IEND', new Uint8Array(0))];
   const total = parts.reduce((n, p) => n + p.length, 0);
   const png = new Uint8Array(total);
   let at = 0;

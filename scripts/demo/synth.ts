@@ -142,10 +142,13 @@ export function drone(): Signal {
     { hz: 220, amp: 0.35, lfo: 2, phase: 3.0 },
     { hz: 329.66, amp: 0.12, lfo: 3, phase: 4.2 },
   ];
+  // Scattered carrier phases, so the beating pairs do not all swell together at each turn.
+  const randomPhase = seededRandom(0xd7011e);
   for (const v of voices) {
     const w = (TAU * loopHz(v.hz)) / SYNTH_RATE;
     const m = (TAU * v.lfo * LOOP_HZ) / SYNTH_RATE;
-    for (let i = 0; i < n; i++) out[i]! += v.amp * (0.65 + 0.35 * Math.sin(m * i + v.phase)) * Math.sin(w * i);
+    const start = TAU * randomPhase();
+    for (let i = 0; i < n; i++) out[i]! += v.amp * (0.65 + 0.35 * Math.sin(m * i + v.phase)) * Math.sin(w * i + start);
   }
   return { rate: SYNTH_RATE, samples: loopFile(normalise(out, -15)) };
 }
@@ -176,6 +179,9 @@ export function pad(): Signal {
     return near === d1 ? 1 - rising : rising;
   };
   const harmonics = [1, 0.28, 0.1, 0.035];
+  // Scattered starting phases: with related ones every detuned voice would line up again at each
+  // turn of the loop and pulse audibly.
+  const randomPhase = seededRandom(0x9ad);
   chords.forEach((chord, c) => {
     const gain = new Float64Array(n);
     for (let i = 0; i < n; i++) gain[i] = c === 0 ? weight0(i) : 1 - weight0(i);
@@ -188,7 +194,7 @@ export function pad(): Signal {
         const f = NOTE(midi) * 2 ** (cents / 1200);
         harmonics.forEach((h, j) => {
           const w = (TAU * loopHz(f * (j + 1))) / SYNTH_RATE;
-          const phase = 0.7 * k + 1.9 * j + cents;
+          const phase = TAU * randomPhase();
           // sin(w i + phase) by rotation: 120 oscillators over a whole loop, far cheaper than
           // Math.sin per sample, and the drift over one loop stays below 1e-9.
           const cw = Math.cos(w);

@@ -10,7 +10,7 @@
 // discarded. Source position 0 is the decoder's first output sample: lengths are frames × 1152,
 // as the validator counts them; encoder delay and padding are not trimmed (they are silence).
 import type { FileSystem } from '../host/files.ts';
-import { EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
+import { ChunkedReader, EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
 
 export const SAMPLES_PER_FRAME = 1152;
 /** Frames decoded before a slice and thrown away (the reservoir reaches back at most 511 bytes). */
@@ -21,6 +21,8 @@ const INDEX_CHUNK_BYTES = 1 << 20;
 const MIN_FRAME_BYTES = 24;
 /** Three hours at 48 kHz is 450000 frames; a longer file is not a package source. */
 const MAX_FRAMES = 450_000;
+/** Frames read from the file at a time (about 15 s; one chunk cached per source). */
+const READ_FRAMES = 576;
 
 const BITRATES_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0] as const;
 const RATES_HZ = [44100, 48000] as const;
@@ -127,9 +129,11 @@ export class Mp3Stream implements StreamSource {
   readonly channels: number;
   readonly frames: number;
 
+  private readonly reader: ChunkedReader;
+
   private constructor(
-    private readonly files: FileSystem,
-    private readonly path: string,
+    files: FileSystem,
+    path: string,
     private readonly index: FrameIndex,
     private readonly decode: SliceDecoder,
     private readonly stats: StreamStats,
@@ -137,6 +141,9 @@ export class Mp3Stream implements StreamSource {
     this.sampleRate = index.sampleRate;
     this.channels = index.channels;
     this.frames = index.frameCount * SAMPLES_PER_FRAME;
+    const { offsets, frameCount } = index;
+    const averageFrameBytes = (offsets[frameCount]! - offsets[0]!) / frameCount;
+    this.reader = new ChunkedReader(files, path, Math.ceil(READ_FRAMES * averageFrameBytes), stats);
   }
 
   static async open(files: FileSystem, path: string, decode: SliceDecoder, stats: StreamStats): Promise<Mp3Stream> {
@@ -156,8 +163,7 @@ export class Mp3Stream implements StreamSource {
       end = Math.min(frameCount, first + MIN_SLICE_FRAMES);
       first = Math.max(silentLead, end - MIN_SLICE_FRAMES);
     }
-    const bytes = await this.files.readRange(this.path, offsets[first]!, offsets[end]! - offsets[first]!);
-    this.stats.bytesRead += bytes.length;
+    const bytes = await this.reader.read(offsets[first]!, offsets[end]! - offsets[first]!);
     let decoded: Float32Array[];
     try {
       // A fresh buffer: decoding detaches it.

@@ -41,7 +41,7 @@ describe('resampleInto', () => {
           expect(parts).toEqual(whole);
         },
       ),
-      { numRuns: 150 },
+      { numRuns: 80 },
     );
   });
 

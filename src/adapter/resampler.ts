@@ -58,13 +58,28 @@ export function resampleInto(map: RateMap, input: Float32Array, inputFirst: numb
   let remainder = numerator - Math.floor(numerator / outRate) * outRate;
   const stepWhole = Math.floor(inRate / outRate);
   const stepRemainder = inRate - stepWhole * outRate;
-  const last = input.length - 1;
+  // `input` covers the span, so the four taps are always inside it; they slide with `whole`.
+  let loaded = whole;
+  let xm1 = input[whole - 1] ?? 0;
+  let x0 = input[whole] ?? 0;
+  let x1 = input[whole + 1] ?? 0;
+  let x2 = input[whole + 2] ?? 0;
   for (let k = 0; k < count; k++) {
+    if (whole !== loaded) {
+      if (whole === loaded + 1) {
+        xm1 = x0;
+        x0 = x1;
+        x1 = x2;
+        x2 = input[whole + 2] ?? 0;
+      } else {
+        xm1 = input[whole - 1] ?? 0;
+        x0 = input[whole] ?? 0;
+        x1 = input[whole + 1] ?? 0;
+        x2 = input[whole + 2] ?? 0;
+      }
+      loaded = whole;
+    }
     const t = remainder / outRate;
-    const xm1 = whole - 1 >= 0 && whole - 1 <= last ? input[whole - 1]! : 0;
-    const x0 = whole >= 0 && whole <= last ? input[whole]! : 0;
-    const x1 = whole + 1 <= last && whole + 1 >= 0 ? input[whole + 1]! : 0;
-    const x2 = whole + 2 <= last && whole + 2 >= 0 ? input[whole + 2]! : 0;
     out[k] = x0 + 0.5 * t * (x1 - xm1 + t * (2 * xm1 - 5 * x0 + 4 * x1 - x2 + t * (3 * (x0 - x1) + x2 - xm1)));
     whole += stepWhole;
     remainder += stepRemainder;

@@ -1,4 +1,5 @@
 // What a voice reads from: planar float PCM at the source's own rate, fetched by frame range.
+import type { FileSystem } from '../host/files.ts';
 
 export interface StreamSource {
   readonly kind: 'wav' | 'mp3' | 'memory';
@@ -34,5 +35,32 @@ export class EngineError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'EngineError';
+  }
+}
+
+/**
+ * Sequential reads through one cached chunk of the file. Every range read costs the browser a
+ * file snapshot and a blob slice (about a millisecond on the main thread), so windows are served
+ * from chunks of several seconds of source.
+ */
+export class ChunkedReader {
+  private start = 0;
+  private bytes = new Uint8Array(0);
+
+  constructor(
+    private readonly files: FileSystem,
+    private readonly path: string,
+    private readonly chunkBytes: number,
+    private readonly stats: StreamStats,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const at = offset - this.start;
+    if (at >= 0 && at + length <= this.bytes.length) return this.bytes.subarray(at, at + length);
+    const bytes = await this.files.readRange(this.path, offset, Math.max(length, this.chunkBytes));
+    this.stats.bytesRead += bytes.length;
+    this.start = offset;
+    this.bytes = bytes;
+    return bytes.subarray(0, Math.min(length, bytes.length));
   }
 }

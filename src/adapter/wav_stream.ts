@@ -1,13 +1,15 @@
 // 16-bit PCM WAV sources for the engine: the header is walked with small range reads, then PCM
 // windows are read and converted to floats on demand. Nothing is decoded ahead of need.
 import type { FileSystem } from '../host/files.ts';
-import { EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
+import { ChunkedReader, EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
 
 const RATES: readonly number[] = [16000, 22050, 44100, 48000];
 const FORMAT_PCM = 1;
 const FORMAT_EXTENSIBLE = 0xfffe;
 /** A file this engine streams was validated already; a longer chunk walk means a damaged file. */
 const MAX_CHUNKS = 1024;
+/** Source read from the file at a time (one chunk cached per source). */
+const READ_SECONDS = 8;
 
 export interface WavLayout {
   readonly sampleRate: number;
@@ -90,15 +92,18 @@ export class WavStream implements StreamSource {
   readonly channels: number;
   readonly frames: number;
 
+  private readonly reader: ChunkedReader;
+
   private constructor(
-    private readonly files: FileSystem,
-    private readonly path: string,
+    files: FileSystem,
+    path: string,
     private readonly layout: WavLayout,
     private readonly stats: StreamStats,
   ) {
     this.sampleRate = layout.sampleRate;
     this.channels = layout.channels;
     this.frames = layout.frames;
+    this.reader = new ChunkedReader(files, path, READ_SECONDS * layout.sampleRate * 2 * layout.channels, stats);
   }
 
   static async open(files: FileSystem, path: string, stats: StreamStats): Promise<WavStream> {
@@ -109,8 +114,7 @@ export class WavStream implements StreamSource {
 
   async read(start: number, count: number): Promise<Float32Array[]> {
     const block = 2 * this.channels;
-    const bytes = await this.files.readRange(this.path, this.layout.dataOffset + start * block, count * block);
-    this.stats.bytesRead += bytes.length;
+    const bytes = await this.reader.read(this.layout.dataOffset + start * block, count * block);
     this.stats.windows += 1;
     this.stats.framesDecoded += count;
     return pcm16ToPlanar(bytes, this.channels, count);

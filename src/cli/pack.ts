@@ -36,6 +36,7 @@ const FOLDERS = {
 type Folder = keyof typeof FOLDERS;
 const CATALOG_AUDIO_KEYS = new Set(['id', 'path', 'role', 'language']);
 const CATALOG_IMAGE_KEYS = new Set(['id', 'path', 'role']);
+const COMPUTED_KEYS = new Set(['kind', 'media_type', 'duration_ms', 'width', 'height']);
 /**
  * The reader refuses members that expand more than 200 times. Our deflate at level 9 is about as
  * small as any; below 180 leaves room for a writer whose output is a little smaller still.
@@ -64,7 +65,8 @@ async function readFolder(dir: string): Promise<Map<string, Uint8Array>> {
   try {
     names = (await readdir(dir)).sort();
   } catch (error) {
-    throw new PackError(`cannot read the folder ${dir} (${(error as Error).message})`);
+    // An I/O failure, not a problem of the package: a plain Error (exit 2).
+    throw new Error(`cannot read the folder ${dir} (${(error as Error).message})`);
   }
   for (const name of names) {
     if (isHidden(name)) continue;
@@ -123,7 +125,7 @@ function readCatalog(bytes: Uint8Array): CatalogEntry[] {
     if (typeof entry['id'] !== 'string') throw new PackError(`${where} (${path}) has no "id"`);
     const allowed = path.startsWith('images/') ? CATALOG_IMAGE_KEYS : CATALOG_AUDIO_KEYS;
     for (const key of Object.keys(entry)) {
-      if (!allowed.has(key)) throw new PackError(`${where} (${path}): unexpected member "${key}"${key === 'kind' || key === 'media_type' || key === 'duration_ms' || key === 'width' || key === 'height' ? ' (pack computes it)' : ''}`);
+      if (!allowed.has(key)) throw new PackError(`${where} (${path}): unexpected member "${key}"${COMPUTED_KEYS.has(key) ? ' (pack computes it)' : ''}`);
     }
     if (!path.startsWith('images/')) {
       if (entry['role'] === undefined) throw new PackError(`${where} (${path}) has no "role"`);

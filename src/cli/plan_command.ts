@@ -19,7 +19,7 @@ class UsageError extends Error {}
 /** A file that could not be read: exit 2. */
 class InputError extends Error {}
 
-interface MusicSpec {
+interface MusicArgument {
   readonly option: string;
   readonly path: string;
   readonly durationMs: number;
@@ -30,8 +30,8 @@ interface PlanArgs {
   file: string;
   settings: TokenObject;
   limits: JsonObject;
-  before?: MusicSpec;
-  after?: MusicSpec;
+  before?: MusicArgument;
+  after?: MusicArgument;
   compact: boolean;
 }
 
@@ -47,7 +47,7 @@ function jsonOption(option: string, text: string, limits: typeof BOOK_LIMITS, ke
 }
 
 /** MUSIC:MS:GAIN, split from the right so that the path may hold colons. */
-function musicOption(option: string, text: string): MusicSpec {
+function musicOption(option: string, text: string): MusicArgument {
   const gainAt = text.lastIndexOf(':');
   const msAt = gainAt > 0 ? text.lastIndexOf(':', gainAt - 1) : -1;
   const path = msAt > 0 ? text.slice(0, msAt) : '';

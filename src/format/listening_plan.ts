@@ -23,12 +23,16 @@ export const MAX_LISTENING_LIMIT_MS = 10_800_000;
 /** A cut clip fades out over at least this long, so the cut never clicks. */
 const CUT_FADE_OUT_MS = 300;
 
+/** The limits as entries, refusing more than the budget before copying any. */
 function limitEntries(limits: ListeningLimits): Map<string, unknown> {
-  if (limits instanceof Map) return new Map(limits);
+  if (limits instanceof Map) {
+    if (limits.size > MAX_LISTENING_LIMITS) reject('listening', 'Invalid local listening limit');
+    return new Map(limits);
+  }
   const record = limits as { readonly [key: string]: unknown };
-  const entries = new Map<string, unknown>();
-  for (const key of Object.keys(record)) entries.set(key, record[key]);
-  return entries;
+  const keys = Object.keys(record);
+  if (keys.length > MAX_LISTENING_LIMITS) reject('listening', 'Invalid local listening limit');
+  return new Map(keys.map((key) => [key, record[key]]));
 }
 
 /**
@@ -45,7 +49,6 @@ export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap,
     for (const clip of stage.clips) valid.add(`clip:${clip.id}`);
   }
   const entries = limitEntries(limits);
-  if (entries.size > MAX_LISTENING_LIMITS) reject('listening', 'Invalid local listening limit');
   const bounds = new Map<string, number>();
   for (const [key, value] of entries) {
     // Non-integers are refused too: the plan's times are whole milliseconds.

@@ -10,7 +10,7 @@ import {
   id3v2Tag,
   mp3FramesOf,
   mp3Header,
-  type FrameSpec,
+  type FrameFields,
 } from '../../test/fixtures/mp3.ts';
 import { noiseSamples, sineSamples } from '../../test/fixtures/wav.ts';
 
@@ -24,7 +24,7 @@ function failure(run: () => unknown): string {
   return 'accepted';
 }
 
-const frames = (...specs: FrameSpec[]): Uint8Array => buildMp3Frames(specs);
+const frames = (...fields: FrameFields[]): Uint8Array => buildMp3Frames(fields);
 
 describe('mp3Frames without issues', () => {
   test.each<[string, Uint8Array, { frames: number; rate: number }]>([
@@ -59,9 +59,9 @@ describe('mp3Frames without issues', () => {
   });
 
   test('at most three hours: 413437 frames at 44.1 kHz pass, one more fails', () => {
-    const spec = { bitrateIndex: 1 }; // 104-byte frames keep the file at 43 MB
-    const one = mp3Header(spec);
-    const size = frameLength(spec);
+    const fields = { bitrateIndex: 1 }; // 104-byte frames keep the file at 43 MB
+    const one = mp3Header(fields);
+    const size = frameLength(fields);
     const count = 413438;
     const file = new Uint8Array(count * size);
     for (let i = 0; i < count; i++) file.set(one, i * size);

@@ -32,41 +32,42 @@ const CODE_LENGTH_ORDER = Uint8Array.of(16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4,
  * trailer, and reading starts after the 2-byte zlib header.
  */
 export class _Bits {
-  readonly #bytes: Uint8Array;
+  readonly bytes: Uint8Array;
   /** Readable length in bits. */
-  readonly #limit: number;
-  #pos = ZLIB_HEADER_BITS;
+  readonly limit: number;
+  /** Next bit to read. */
+  pos = ZLIB_HEADER_BITS;
 
   constructor(stream: Uint8Array) {
-    this.#bytes = stream;
-    this.#limit = (stream.length - ADLER_BYTES) * 8;
+    this.bytes = stream;
+    this.limit = (stream.length - ADLER_BYTES) * 8;
   }
 
   /** `n` bits (0 to 16), the first read in the lowest place (RFC 1951, 3.1.1). */
   read(n: number): number {
-    if (n > this.#limit - this.#pos) reject('image', 'Truncated DEFLATE stream');
+    if (n > this.limit - this.pos) reject('image', 'Truncated DEFLATE stream');
     let value = 0;
     for (let i = 0; i < n; i++) {
-      const p = this.#pos++;
-      value |= ((this.#bytes[p >>> 3]! >>> (p & 7)) & 1) << i;
+      const p = this.pos++;
+      value |= ((this.bytes[p >>> 3]! >>> (p & 7)) & 1) << i;
     }
     return value;
   }
 
   /** Moves to the next byte boundary (stored blocks, RFC 1951, 3.2.4). */
   alignToByte(): void {
-    this.#pos = (this.#pos + 7) & ~7;
+    this.pos = (this.pos + 7) & ~7;
   }
 
   /** Skips `count` whole bytes after `alignToByte`, or rejects when they reach the trailer. */
   skipStored(count: number): void {
-    if (count > (this.#limit - this.#pos) / 8) reject('image', 'Truncated stored block');
-    this.#pos += count * 8;
+    if (count > (this.limit - this.pos) / 8) reject('image', 'Truncated stored block');
+    this.pos += count * 8;
   }
 
   /** Index of the first byte not yet touched. */
   endByte(): number {
-    return Math.ceil(this.#pos / 8);
+    return Math.ceil(this.pos / 8);
   }
 }
 
@@ -113,16 +114,24 @@ export class _Huffman {
     return this;
   }
 
-  /** Reads one symbol a bit at a time. */
+  /** Reads one symbol a bit at a time (the bit reads are inlined: this is the hot loop). */
   decode(bits: _Bits): number {
     const count = this.count;
+    const bytes = bits.bytes;
+    const limit = bits.limit;
+    let pos = bits.pos;
     let code = 0; // bits read so far
     let first = 0; // first code of the current length
     let index = 0; // position of that first code in `symbol`
     for (let len = 1; len <= MAX_BITS; len++) {
-      code |= bits.read(1);
+      if (pos >= limit) reject('image', 'Truncated DEFLATE stream');
+      code |= (bytes[pos >>> 3]! >>> (pos & 7)) & 1;
+      pos++;
       const n = count[len]!;
-      if (code - first < n) return this.symbol[index + code - first]!;
+      if (code - first < n) {
+        bits.pos = pos;
+        return this.symbol[index + code - first]!;
+      }
       index += n;
       first = (first + n) << 1;
       code <<= 1;

@@ -20,8 +20,10 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 const wav = silentWav(30000);
 
 describe('SessionMusic', () => {
-  test('keeps a private copy and names it by digest and kind', () => {
-    const bytes = silentWav(1000);
+  test.each([
+    ['a Uint8Array', silentWav(1000)],
+    ['a Node Buffer', Buffer.from(silentWav(1000))],
+  ])('keeps a private copy of %s and names it by digest and kind', (_name, bytes) => {
     const music = new SessionMusic(bytes, 1000, 0.8);
     const digest = sha(bytes);
     bytes.fill(7); // the caller's buffer is not the music's

@@ -35,8 +35,9 @@ export class SessionMusic {
     const source = bytes instanceof ReadonlyBytes ? bytes.read(sourceDurationMillis) : sourceDurationMillis(bytes);
     if (durationMs > source) reject('music', 'Invalid personal music');
     if (typeof gain !== 'number' || !Number.isFinite(gain) || gain < 0 || gain > 1) reject('music', 'Invalid personal music');
-    // A ReadonlyBytes cannot change, so sharing it is as private as a copy.
-    this.bytes = bytes instanceof ReadonlyBytes ? bytes : new ReadonlyBytes(bytes.slice());
+    // A ReadonlyBytes cannot change, so sharing it is as private as a copy. `new Uint8Array(...)`
+    // always copies, also for a Node Buffer, whose `slice` would share its memory.
+    this.bytes = bytes instanceof ReadonlyBytes ? bytes : new ReadonlyBytes(new Uint8Array(bytes));
     this.duration = durationMs;
     this.gain = gain;
   }

@@ -1,5 +1,5 @@
 // The timeline plan: the stages that sound under one listener's settings, laid end to end from 0,
-// and every enabled clip at its absolute place. Pure: works on deep copies of the package's
+// and every enabled clip at its absolute place. Pure: works on private copies of the package's
 // documents and either returns a whole plan or throws a SedrinException.
 import { reject } from './error.ts';
 import { JsonDouble } from './strict_json.ts';
@@ -40,32 +40,32 @@ const CUT_FADE_OUT_MS = 300;
 
 /** Builds the timeline plan of `pkg` under `settings`; refuses settings that do not fit. */
 export function buildPlan(pkg: ValidatedPackage, settings: SettingsMap): TimelinePlan {
-  // 1. Copy.
+  // Copy.
   const meditation = copyMeditation(pkg.meditation);
   const parameters = copyParameters(pkg.parameters);
   const stored = settingsEntries(settings);
 
-  // 2. Known settings.
+  // Known settings.
   const known = new Set<string>();
   for (const p of parameters.parameters) known.add(p.id);
   for (const s of pkg.variants.selectors) known.add(s.id);
   for (const key of stored.keys()) if (!known.has(key)) reject('settings', 'Unknown setting needs migration');
 
-  // 3. Index the copied stages.
+  // Index the copied stages.
   const stages = new Map<string, StageDoc>();
   for (const stage of meditation.stages) if (!stages.has(stage.id)) stages.set(stage.id, stage);
 
-  // 4. Choices before parameters.
+  // Choices before parameters.
   applyChoices(meditation, pkg.variants, settings);
 
-  // 5. Parameters, in document order.
+  // Parameters, in document order.
   for (const parameter of parameters.parameters) {
     const value = parameterValue(parameter, stored);
     writeBinding(parameter, value, stages);
     parameter.default = value;
   }
 
-  // 6. Stages the listener switched off (only stored values count, never defaults).
+  // Stages the listener switched off (only stored values count, never defaults).
   const switchedOff = new Set<string>();
   for (const parameter of parameters.parameters) {
     if (parameter.target.kind === 'clip.enabled' && stored.has(parameter.id) && stored.get(parameter.id) === false) {
@@ -80,17 +80,17 @@ export function buildPlan(pkg: ValidatedPackage, settings: SettingsMap): Timelin
     }
   }
 
-  // 7. Listener edits: shortened stages drop or cut their clips.
+  // Listener edits: shortened stages drop or cut their clips.
   if (pkg.manifest.required_capabilities.includes(LISTENER_EDITS)) {
     applyListenerEdits(meditation, pkg);
     // The bindings would now be checked against cut clips; they were checked above already.
     parameters.parameters = [];
   }
 
-  // 8. The edited copy obeys the same rules as a package.
+  // The edited copy obeys the same rules as a package.
   checkSemantics(pkg.manifest, meditation, parameters);
 
-  // 9. Layout.
+  // Layout.
   const plan: TimelinePlan = { duration_ms: 0, stages: [], clips: [] };
   let cursor = 0;
   for (const stage of meditation.stages) {
@@ -116,7 +116,7 @@ export function buildPlan(pkg: ValidatedPackage, settings: SettingsMap): Timelin
     cursor = end;
   }
 
-  // 10. Sort by start, then by clip id in code-unit order.
+  // Sort by start, then by clip id in code-unit order.
   plan.clips.sort(compareClips);
   plan.duration_ms = cursor;
   return plan;
@@ -182,7 +182,7 @@ function writeBinding(parameter: ParameterDoc, value: boolean | number, stages: 
   if (target !== undefined) (target as Record<string, unknown>)[field] = value;
 }
 
-/** Step 7: shortened stages drop the clips that start past their end and cut the others. */
+/** Listener edits: shortened stages drop the clips that start past their end and cut the others. */
 function applyListenerEdits(meditation: MeditationDoc, pkg: ValidatedPackage): void {
   for (const stage of meditation.stages) {
     const limit = Math.trunc(stage.duration_ms);

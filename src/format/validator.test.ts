@@ -222,7 +222,7 @@ describe('the validated package', () => {
     expect([...pkg.localizations.keys()]).toEqual(['en', 'fa']);
     expect([...pkg.audio.keys()]).toEqual(['audio/bell.wav']);
     expect([...pkg.images.keys()]).toEqual(['images/cover.png']);
-    expect(pkg.audio.get('audio/bell.wav')!.copy()).toEqual(wav);
+    expect(Buffer.compare(pkg.audio.get('audio/bell.wav')!.copy(), wav)).toBe(0);
     expect(pkg.variants).toEqual({ selectors: [] });
   });
 
@@ -255,7 +255,7 @@ describe('the validated package', () => {
     const input = zip.slice();
     const again = validateBytes(input);
     input.fill(0);
-    expect(again.audio.get('audio/bell.wav')!.copy()).toEqual(wav);
+    expect(Buffer.compare(again.audio.get('audio/bell.wav')!.copy(), wav)).toBe(0);
     expect(again.images.get('images/cover.png')!.byteAt(1)).toBe(0x50); // "P" of PNG
   });
 });

@@ -21,6 +21,8 @@ export const REMINDERS_MESSAGE = 'nilusa-reminders';
 /** The picked file is read only this far: one byte past each consumer's own size budget. */
 const PACKAGE_READ_LIMIT = 75497472 + 1;
 const AUDIO_READ_LIMIT = 67371008 + 1;
+/** A reminder found this late (the page slept) is dropped: its practice has long begun. */
+const STALE_MS = 3600000;
 /** setTimeout's longest delay; later reminders re-arm the timer. */
 const MAX_TIMER_MS = 2147483647;
 
@@ -157,7 +159,8 @@ export class WebHost implements Host {
 
   private async openSession(session: string): Promise<void> {
     globalThis.focus?.();
-    await this.app?.call(Channels.personal, 'openSession', session);
+    // A failure of the app's handler is the app's to report; the host has nobody to tell.
+    await this.app?.call(Channels.personal, 'openSession', session).catch(() => undefined);
   }
 
   // ---- reminders ----------------------------------------------------------------------------
@@ -185,7 +188,9 @@ export class WebHost implements Host {
     const due = this.reminders.filter((r) => r.at <= now);
     this.reminders = this.reminders.filter((r) => r.at > now);
     this.arm();
-    for (const reminder of due) await this.show(reminder).catch(() => undefined);
+    for (const reminder of due) {
+      if (now - reminder.at <= STALE_MS) await this.show(reminder).catch(() => undefined);
+    }
   }
 
   private async show(reminder: WebReminder): Promise<void> {
@@ -220,7 +225,7 @@ export class WebHost implements Host {
         if (session) {
           session.metadata = new MediaMetadata({ title });
           for (const action of ['play', 'pause', 'stop'] as const) {
-            session.setActionHandler(action, () => void this.app?.call(Channels.media, 'event', action));
+            session.setActionHandler(action, () => void this.app?.call(Channels.media, 'event', action).catch(() => undefined));
           }
           session.playbackState = 'paused';
         }

@@ -458,6 +458,11 @@ export class PersonalBook {
   // -------------------------------------------------------------------------------------------
   // Retreat progress. Every operation checks everything before it changes the book.
 
+  /** "retreat id/day id" of every completed day, for lookups over many days. */
+  private completionKeys(): Set<string> {
+    return new Set(this.facts.map((f) => `${f.retreat_id}/${f.day_id}`));
+  }
+
   /** The first completion of that day, if any. */
   completed(retreatId: string, dayId: string): PracticeFact | undefined {
     return this.facts.find((f) => f.retreat_id === retreatId && f.day_id === dayId);
@@ -510,11 +515,12 @@ export class PersonalBook {
 
   /** The reminders still to fire after `now`, earliest first, within the host's budgets. */
   alarms(now: number): ReminderMap[] {
+    const done = this.completionKeys();
     const due: { retreat: Retreat; day: PracticeDay; minutes: number; at: number }[] = [];
     for (const retreat of this.retreats) {
       if (!retreat.active || retreat.ended) continue;
       for (const day of retreat.days) {
-        if (day.resolution === 'skipped' || this.completed(retreat.id, day.id)) continue;
+        if (day.resolution === 'skipped' || done.has(`${retreat.id}/${day.id}`)) continue;
         for (const minutes of retreat.reminders) {
           const at = day.at_utc - minutes * 60000;
           if (now >= at) continue;
@@ -541,7 +547,8 @@ export class PersonalBook {
     const own = this.retreat(retreat.id);
     require(!(own ?? retreat).ended, MSG_ENDED);
     require(own !== undefined, 'Unknown retreat');
-    const ahead = own.days.filter((d) => d.date > today && !this.completed(own.id, d.id));
+    const done = this.completionKeys();
+    const ahead = own.days.filter((d) => d.date > today && !done.has(`${own.id}/${d.id}`));
     require(newDays.length === ahead.length, 'Invalid future schedule');
     newDays.forEach((day, i) => {
       require(day.date > today, MSG_FUTURE_ONLY);

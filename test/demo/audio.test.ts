@@ -4,7 +4,8 @@ import { buildPlan, type PlanClip, type SettingsMap } from '../../src/format/tim
 import { mp3Frames } from '../../src/format/mp3.ts';
 import { crc32 } from '../../src/format/crc32.ts';
 import { LOOP_MS, SYNTH_RATE, readPcm16 } from '../../scripts/demo/synth.ts';
-import { onlyFrames } from '../../scripts/demo/mp3.ts';
+import { encodeMp3, onlyFrames } from '../../scripts/demo/mp3.ts';
+import { concat } from '../../src/format/codec.ts';
 import { MIX_RATE, mixdown, sampleAt } from '../../scripts/demo/mixdown.ts';
 import { demoPackage, type DemoVariant } from '../fixtures/demo.ts';
 
@@ -88,6 +89,15 @@ describe('demo audio', () => {
       const wav = samples(main, path.replace('.mp3', '.wav'));
       expect(profile.frames / profile.rate).toBeGreaterThanOrEqual(wav.samples.length / wav.rate);
     }
+  });
+
+  test('only whole frames survive stripping: tags, stray bytes and a cut last frame go', () => {
+    const frames = encodeMp3(new Int16Array(44100).map((_, i) => Math.round(8000 * Math.sin(i / 10))));
+    const id3 = Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 3, 1, 2, 3]);
+    const tag = new Uint8Array(128).fill(0x20);
+    tag.set([0x54, 0x41, 0x47]);
+    const messy = concat([id3, frames.subarray(0, 417), Uint8Array.of(0, 0), frames.subarray(417), tag, frames.subarray(0, 100)]);
+    expect(onlyFrames(messy)).toEqual(frames);
   });
 
   test('the cover is a 512 × 512 RGB PNG of IHDR, IDAT and IEND only, each with a good CRC', async () => {

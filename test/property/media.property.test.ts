@@ -8,6 +8,8 @@ import { mp3Frames, normalizeMp3 } from '../../src/format/mp3.ts';
 import { pngDimensions } from '../../src/format/png.ts';
 import { checkPngDeflate } from '../../src/format/png_deflate.ts';
 import { SedrinException } from '../../src/format/error.ts';
+import { codec, portableCodec, useCodec, type Codec } from '../../src/format/codec.ts';
+import { nodeCodec } from '../../src/cli/node_codec.ts';
 import { buildWav, noiseSamples } from '../fixtures/wav.ts';
 import { buildMp3Frames, concatBytes, id3v1Tag, id3v2Tag } from '../fixtures/mp3.ts';
 import { buildPng, imageStream, scanlines } from '../fixtures/png.ts';
@@ -83,6 +85,20 @@ function settles(run: () => unknown): void {
   }
 }
 
+/** The result or the error text of `run` under `use`; only our own error may be thrown. */
+function outcome(use: Codec, run: () => unknown): string {
+  const previous = codec();
+  useCodec(use);
+  try {
+    return JSON.stringify(run());
+  } catch (e) {
+    if (!(e instanceof SedrinException)) throw e;
+    return e.toString();
+  } finally {
+    useCodec(previous);
+  }
+}
+
 const wavs = [
   buildWav({ frames: 64, chunks: { middle: [{ id: 'LIST', body: new Uint8Array(7) }] } }),
   buildWav({ rate: 48000, channels: 2, extensible: true, samples: noiseSamples(48000, 2, 0.001) }),
@@ -102,6 +118,12 @@ const streams = [
   imageStream({ width: 12, height: 3, deflate: { strategy: 4 } }),
   imageStream({ width: 12, height: 3, deflate: { level: 0 } }),
   imageStream({ width: 3, height: 9, deflate: { strategy: 3 } }),
+];
+const sizeOf = [
+  { width: 6, height: 4 },
+  { width: 12, height: 3 },
+  { width: 12, height: 3 },
+  { width: 3, height: 9 },
 ];
 const expectedOf = [4 * 19, 3 * 37, 3 * 37, 9 * 10];
 
@@ -141,17 +163,21 @@ describe('mutated media', () => {
     );
   });
 
-  test('PNG reader over mutated image data and header fields, with CRCs made right', () => {
+  test('PNG reader over mutated image data and header fields, with CRCs made right, alike with both codecs', () => {
     const header = fc.record({
       width: fc.oneof(fc.constantFrom(0, 1, 6, 12, 2048, 0xffffffff), fc.nat()),
       height: fc.oneof(fc.constantFrom(0, 1, 3, 4, 488, 0x80000000), fc.nat()),
       colourType: fc.constantFrom(2, 6, 3),
     });
     fc.assert(
-      fc.property(fc.nat({ max: streams.length - 1 }), mutations, header, fc.array(fc.nat(), { maxLength: 3 }), (i, m, h, cuts) => {
+      fc.property(fc.nat({ max: streams.length - 1 }), mutations, fc.option(header), fc.array(fc.nat(), { maxLength: 3 }), (i, m, h0, cuts) => {
+        // Half the time the header matches the data, so the checker and the decoder are reached.
+        const h = h0 ?? sizeOf[i]!;
         const zlib = mutate(streams[i]!, m);
         const idatSplits = [...new Set(cuts.map((c) => c % (zlib.length + 1)))].sort((a, b) => a - b);
-        settles(() => pngDimensions(buildPng({ ...h, zlib, idatSplits })));
+        const png = buildPng({ ...h, zlib, idatSplits });
+        // Both codecs must answer alike: the browser uses one, the command line the other.
+        expect(outcome(portableCodec, () => pngDimensions(png))).toBe(outcome(nodeCodec, () => pngDimensions(png)));
       }),
       runs,
     );

@@ -16,6 +16,7 @@ import type { SettingValue, TimelinePlan } from '../../src/format/timeline.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { clipDoc, stageDoc, textDoc } from '../fixtures/documents.ts';
 import { silentWav } from '../fixtures/plan_package.ts';
+import { demoPackage } from '../fixtures/demo.ts';
 
 const RUNS = 60;
 /** Every source is this long, so any clip of a generated stage fits any of them. */
@@ -145,8 +146,8 @@ function generatePackage(g: Gen): Generated {
   }
 
   const meditation: MeditationDoc = { stages };
-  const spec = JSON.stringify([listenerEdits, meditation, parameters, selectors]);
-  let pkg = packageCache.get(spec);
+  const description = JSON.stringify([listenerEdits, meditation, parameters, selectors]);
+  let pkg = packageCache.get(description);
   if (pkg === undefined) {
     const audio = Object.fromEntries(
       Object.entries(ROLES).flatMap(([role, paths]) => paths.map((path) => [path, { ms: SOURCE_MS, role: role as Role, language: 'fa' }])),
@@ -162,10 +163,14 @@ function generatePackage(g: Gen): Generated {
         ...(selectors.length > 0 ? { variants: { selectors } } : {}),
       }),
     );
-    packageCache.set(spec, pkg);
+    packageCache.set(description, pkg);
   }
-  const keys = stages.flatMap((stage) => [`stage:${stage.id}`, ...stage.clips.map((c) => `clip:${c.id}`)]);
-  return { pkg, parameters, selectors, keys };
+  return describePackage(pkg);
+}
+
+function describePackage(pkg: ValidatedPackage): Generated {
+  const keys = pkg.meditation.stages.flatMap((stage) => [`stage:${stage.id}`, ...stage.clips.map((c) => `clip:${c.id}`)]);
+  return { pkg, parameters: pkg.parameters.parameters as ParameterDoc[], selectors: pkg.variants.selectors as SelectorDoc[], keys };
 }
 
 /** Settings that fit: some editable parameters and selectors get a value within bounds. */
@@ -192,6 +197,15 @@ function validLimits(g: Gen, keys: readonly string[]): Record<string, number> {
   return limits;
 }
 
+const sourceCache = new WeakMap<ValidatedPackage, Map<string, number>>();
+function sourceMillis(pkg: ValidatedPackage, asset: string): number {
+  let known = sourceCache.get(pkg);
+  if (!known) sourceCache.set(pkg, (known = new Map()));
+  let millis = known.get(asset);
+  if (millis === undefined) known.set(asset, (millis = pkg.audio.get(asset)!.read(sourceDurationMillis)));
+  return millis;
+}
+
 function checkInvariants(plan: ListeningPlan, pkg: ValidatedPackage, music: ReadonlyMap<string, number>): void {
   const ints = [plan.duration_ms, plan.main_start_ms, plan.main_end_ms, ...plan.stages.flatMap((s) => [s.start_ms, s.end_ms])];
   ints.push(...plan.clips.flatMap((c) => [c.start_ms, c.end_ms, c.offset_ms, c.fade_in_ms, c.fade_out_ms]));
@@ -213,7 +227,7 @@ function checkInvariants(plan: ListeningPlan, pkg: ValidatedPackage, music: Read
     expect(stage).toBeDefined();
     expect(stage.start_ms <= clip.start_ms && clip.start_ms < clip.end_ms && clip.end_ms <= stage.end_ms).toBe(true);
     const length = clip.end_ms - clip.start_ms;
-    const source = music.get(clip.asset) ?? pkg.audio.get(clip.asset)!.read(sourceDurationMillis);
+    const source = music.get(clip.asset) ?? sourceMillis(pkg, clip.asset);
     expect(clip.offset_ms + length).toBeLessThanOrEqual(source);
     expect(clip.fade_in_ms >= 0 && clip.fade_out_ms >= 0 && clip.fade_in_ms + clip.fade_out_ms <= length).toBe(true);
     expect(clip.gain >= 0 && clip.gain <= 1).toBe(true);
@@ -227,11 +241,11 @@ function checkInvariants(plan: ListeningPlan, pkg: ValidatedPackage, music: Read
 
 const musicWav = silentWav(3000);
 
-describe('planning properties', () => {
-  test('valid settings, limits and music always give a plan that keeps its invariants', () => {
+/** Valid settings, limits and music on a package: the plan keeps its invariants. */
+function validPlanProperty(source: (g: Gen) => Generated, runs: number): void {
     fc.assert(
       fc.property(fc.gen(), (g) => {
-        const generated = generatePackage(g);
+        const generated = source(g);
         const settings = Object.freeze(validSettings(g, generated));
         const limits = Object.freeze(validLimits(g, generated.keys));
         const before = g(fc.boolean) ? new SessionMusic(musicWav, g(fc.integer, { min: 100, max: 3000 }), g(fc.double, { min: 0, max: 1, noNaN: true })) : undefined;
@@ -247,8 +261,18 @@ describe('planning properties', () => {
         checkInvariants(plan, generated.pkg, music);
         expect(plan.main_end_ms - plan.main_start_ms).toBe(timeline.duration_ms);
       }),
-      { numRuns: RUNS },
+      { numRuns: runs },
     );
+}
+
+describe('planning properties', () => {
+  test('valid settings, limits and music always give a plan that keeps its invariants', () => {
+    validPlanProperty(generatePackage, RUNS);
+  });
+
+  test.each(['main', 'listener', 'mp3'] as const)('the same holds for the %s demo package', async (variant) => {
+    const demo = describePackage(validateBytes(await demoPackage(variant)));
+    validPlanProperty(() => demo, RUNS);
   });
 
   test('broken settings or limits are refused with a SedrinException of their category', () => {

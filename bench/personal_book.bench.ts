@@ -1,0 +1,84 @@
+// The practice book near its limits: 32 library items with 264 settings each, 16 retreats of 366
+// days with 4 reminders, the first half of every retreat done (2928 facts; a valid book cannot
+// reach 8192, which is more than all 5856 days). Every change decodes a copy from `encode`, so decode,
+// encode and the reminder list are what a tap costs. Reference: JSON.parse + JSON.stringify of
+// the same text, measured in the same run.
+import { performance } from 'node:perf_hooks';
+import { JsonDouble } from '../src/format/strict_json.ts';
+import { addDays, PersonalBook, personalId } from '../src/personal/models.ts';
+
+const RUNS = 15;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(run: () => unknown): number {
+  run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function fullBook(): PersonalBook {
+  const book = new PersonalBook();
+  for (let i = 0; i < 32; i++) {
+    const settings: Record<string, string | number | JsonDouble> = {};
+    for (let s = 0; s < 264; s++) settings[`param-${s}`] = s % 3 === 0 ? new JsonDouble(s) : s % 3 === 1 ? s : `option-${s}`;
+    book.library.push({ digest: i.toString(16).padStart(64, '0'), package_id: `pkg-${i}`, version: '1.0.0', title: `مدیتیشن ${i}`, settings });
+  }
+  for (let r = 0; r < 16; r++) {
+    const id = personalId();
+    const start = '2030-01-01';
+    book.retreats.push({
+      id,
+      name: `چلهٔ شماره ${r}`,
+      digest: book.library[r]!.digest,
+      zone: 'Asia/Tehran',
+      minute: 1200,
+      make_up: true,
+      active: true,
+      ended: false,
+      sound: true,
+      gap: 'next',
+      overlap: 'first',
+      reminders: [0, 10, 30, 60],
+      days: Array.from({ length: 366 }, (_, d) => ({
+        id: personalId(),
+        index: d + 1,
+        date: addDays(start, d),
+        at_utc: Date.parse(`${addDays(start, d)}T16:30:00Z`),
+        persian_date: '1408/10/11',
+        resolution: 'normal' as const,
+      })),
+    });
+  }
+  for (let f = 0; f < 16 * 183; f++) {
+    const retreat = book.retreats[f % 16]!;
+    const day = retreat.days[Math.floor(f / 16)]!;
+    book.facts.push({ id: personalId(), retreat_id: retreat.id, day_id: day.id, at_utc: day.at_utc, actual_date: day.date, kind: 'played' });
+  }
+  return book;
+}
+
+export default async function bench(): Promise<void> {
+  const book = fullBook();
+  const text = book.encode();
+  const bytes = new TextEncoder().encode(text).length;
+  const reference = time(() => JSON.stringify(JSON.parse(text)));
+  const decode = time(() => PersonalBook.decode(text));
+  const encode = time(() => book.encode());
+  const copy = time(() => book.copy());
+  const alarms = time(() => book.alarms(Date.parse('2029-12-31T00:00:00Z')));
+  const count = book.alarms(Date.parse('2029-12-31T00:00:00Z')).length;
+  console.log(`full book: ${bytes} bytes of JSON; reference JSON.parse+stringify ${reference.toFixed(1)} ms`);
+  console.log(`decode        ${decode.toFixed(1)} ms  (${(decode / reference).toFixed(1)}x reference)`);
+  console.log(`encode        ${encode.toFixed(1)} ms  (${(encode / reference).toFixed(1)}x reference; includes the read-back decode)`);
+  console.log(`copy          ${copy.toFixed(1)} ms  (${(copy / reference).toFixed(1)}x reference)`);
+  console.log(`alarms        ${alarms.toFixed(1)} ms  (${(alarms / reference).toFixed(1)}x reference; ${count} reminders)`);
+}

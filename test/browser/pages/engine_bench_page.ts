@@ -1,0 +1,93 @@
+// Benchmark page for the Web Audio engine (driven by bench/engine.bench.ts over CDP): builds
+// sources in OPFS, then plays them while the bench samples heap and main-thread time.
+import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
+import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
+import { concatBytes, encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
+import { buildWav, sineSamples } from '../../fixtures/wav.ts';
+
+const files = new OpfsFileSystem();
+let engine: WebAudioEngine | undefined;
+const timers: ReturnType<typeof setInterval>[] = [];
+
+/** Three hours at 44.1 kHz stereo 128 kbit/s would pass 64 MiB; 32 kbit/s silent frames plus a real tail do not. */
+async function buildLongMp3(): Promise<number> {
+  const music = encodeMp3(sineSamples(44100, 2, 60, 440), 44100, 2, 128);
+  let musicFrames = 0;
+  for (let at = 0; at < music.length; musicFrames++) at += Math.floor((144000 * 128) / 44100) + ((music[at + 2]! >>> 1) & 1);
+  const total = Math.floor((44100 * 10800) / 1152);
+  const length = Math.floor((144000 * 32) / 44100);
+  const frame = new Uint8Array(length);
+  frame.set(mp3Header({ bitrateIndex: 1, rateIndex: 0, channelMode: 0 }));
+  const silent = new Uint8Array(length * (total - musicFrames));
+  for (let i = 0; i < total - musicFrames; i++) silent.set(frame, i * length);
+  const bytes = concatBytes([silent, music]);
+  await files.mkdirs('/bench');
+  await files.write('/bench/long.mp3', bytes);
+  return bytes.length;
+}
+
+async function buildVoices(): Promise<string[]> {
+  await files.mkdirs('/bench');
+  const paths: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    paths.push('/bench/v48-' + i + '.wav');
+    await files.write(paths[paths.length - 1]!, buildWav({ rate: 48000, channels: 2, samples: sineSamples(48000, 2, 20, 220 + 40 * i) }));
+    paths.push('/bench/v16-' + i + '.wav');
+    await files.write(paths[paths.length - 1]!, buildWav({ rate: 16000, channels: 1, samples: sineSamples(16000, 1, 20, 300 + 40 * i) }));
+    paths.push('/bench/m44-' + i + '.mp3');
+    await files.write(paths[paths.length - 1]!, encodeMp3(sineSamples(44100, 2, 20, 500 + 40 * i), 44100, 2, 128));
+  }
+  return paths;
+}
+
+async function start(): Promise<WebAudioEngine> {
+  engine = new WebAudioEngine(files);
+  await engine.initialize();
+  return engine;
+}
+
+/** Plays the three-hour MP3 from its middle. */
+async function playLong(): Promise<{ lengthMicros: number }> {
+  const e = await start();
+  const src = await e.loadStreaming('/bench/long.mp3');
+  const voice = e.play(src, e.nowMicros() + 100_000, 600_000_000, false, 1);
+  e.seek(voice, e.lengthMicros(src) - 50_000_000);
+  return { lengthMicros: e.lengthMicros(src) };
+}
+
+/** Fifteen voices, each faded over its whole length with the adapter's 20 ms ramp ticks. */
+async function playFaded(paths: string[]): Promise<void> {
+  const e = await start();
+  const sources = [];
+  for (const p of paths) sources.push(await e.loadStreaming(p));
+  const start0 = e.nowMicros() + 100_000;
+  const length = 19_000_000;
+  for (const src of sources) {
+    const voice = e.play(src, start0, length, false, 0);
+    const envelope = (p: number) => Math.min(1, p / 9_000_000, (length - p) / 9_000_000) / 15;
+    const timer = setInterval(() => {
+      if (!e.isValid(voice)) return clearInterval(timer);
+      const elapsed = e.nowMicros() - start0;
+      if (elapsed < 0 || elapsed >= length) return;
+      const step = Math.min(length - elapsed, 20000);
+      e.fadeVolume(voice, step, envelope(elapsed + step));
+    }, 20);
+    timers.push(timer);
+  }
+}
+
+/** The adapter's own share: fifteen 20 ms timers that do no engine work. */
+let sink = 0;
+async function ticksOnly(): Promise<void> {
+  for (let i = 0; i < 15; i++) timers.push(setInterval(() => (sink += performance.now()), 20));
+}
+
+async function stopAll(): Promise<void> {
+  for (const t of timers.splice(0)) clearInterval(t);
+  await engine?.close();
+  engine = undefined;
+}
+
+const stats = () => engine?.stats;
+
+Object.assign(window, { bench: { buildLongMp3, buildVoices, playLong, playFaded, ticksOnly, stopAll, stats } });

@@ -1,0 +1,98 @@
+// Drives the web host from inside the page; the test calls these through page.evaluate.
+import { AppPlatform, ImportPlatform } from '../../../src/host/app_channels.ts';
+import { ChannelHub, Channels } from '../../../src/host/channel.ts';
+import { MediaPlatform, type MediaEvent } from '../../../src/host/media_platform.ts';
+import { PersonalPlatform } from '../../../src/host/personal_platform.ts';
+import { WebHost } from '../../../src/host/web_host.ts';
+
+// Record the action handlers the host installs, still passing them to the real media session.
+const actions = new Map<string, MediaSessionActionHandler | null>();
+const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+navigator.mediaSession.setActionHandler = (action, handler) => {
+  actions.set(action, handler);
+  setActionHandler(action, handler);
+};
+
+const host = new WebHost();
+const hub = new ChannelHub(host);
+const personal = PersonalPlatform.on(hub);
+const media = MediaPlatform.on(hub);
+const app = AppPlatform.on(hub);
+const picker = ImportPlatform.on(hub);
+const events: MediaEvent[] = [];
+const sessions: string[] = [];
+media.onEvent((e) => events.push(e));
+personal.onOpenSession((s) => sessions.push(s));
+
+let picking: Promise<unknown> | undefined;
+
+const api = {
+  async basics() {
+    return {
+      directory: await personal.directory(),
+      version: await app.version(),
+      zone: await personal.zone(),
+      today: await personal.today('Asia/Tehran'),
+      diagnostic: await hub.channel(Channels.personal).invokeMethod('diagnostic'),
+      launch: await personal.launch(),
+      launchAgain: await personal.launch(),
+      search: location.search,
+    };
+  },
+  async media() {
+    const started = await media.start('تنفس آرام', 60000);
+    const afterStart = { title: navigator.mediaSession.metadata?.title, state: navigator.mediaSession.playbackState };
+    await media.state(true, 1500);
+    const playing = navigator.mediaSession.playbackState;
+    for (const action of ['pause', 'play', 'stop']) actions.get(action)?.({ action } as MediaSessionActionDetails);
+    await new Promise((r) => setTimeout(r, 20));
+    await media.stop();
+    return {
+      started,
+      afterStart,
+      playing,
+      events: [...events],
+      afterStop: { metadata: navigator.mediaSession.metadata, state: navigator.mediaSession.playbackState, handlers: [...actions.values()].every((h) => h === null) },
+    };
+  },
+  async permission() {
+    return { allowed: await personal.notifications(false), asked: await personal.notifications(true), raw: Notification.permission };
+  },
+  async registerWorker() {
+    await navigator.serviceWorker.register('./web_host_sw.js');
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+    return true;
+  },
+  async remind() {
+    const now = Date.now();
+    const reminder = (id: string, at: number) => ({ id, session: 'r1/d1', at, title: 'چلهٔ تنفس', body: 'روز 1 • 1404/01/01', sound: false });
+    await hub.channel(Channels.personal).invokeMethod('schedule', { alarms: [reminder('r1/d1/0', now + 300), reminder('r1/d1/5', now + 3600000)] });
+    const pending = host.pendingReminders.length;
+    await new Promise((r) => setTimeout(r, 600));
+    const registration = await navigator.serviceWorker.getRegistration();
+    const shown = (await registration!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, session: (n.data as { session: string }).session, url: (n.data as { url: string }).url }));
+    return { pending, left: host.pendingReminders.map((r) => r.id), shown };
+  },
+  async clickThroughWorker() {
+    navigator.serviceWorker.controller!.postMessage({ type: 'click-reminder', session: 'r1/d7' });
+    for (let i = 0; i < 50 && sessions.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    return [...sessions];
+  },
+  startPicking(kind: 'package' | 'audio') {
+    picking = kind === 'package' ? picker.select() : picker.selectAudio();
+  },
+  async picked() {
+    const result = (await picking) as Uint8Array | { bytes: Uint8Array; name: string } | null;
+    if (result instanceof Uint8Array) return { bytes: [...result] };
+    if (result) return { bytes: [...result.bytes], name: result.name };
+    return null;
+  },
+  inputsLeft() {
+    return document.querySelectorAll('input[type=file]').length;
+  },
+};
+
+(window as unknown as { hostTest: typeof api }).hostTest = api;
