@@ -9,7 +9,7 @@ import { codec, portableCodec, useCodec } from '../src/format/codec.ts';
 import { nodeCodec } from '../src/cli/node_codec.ts';
 import { validateBytes } from '../src/format/validator.ts';
 import { clipDoc, stageDoc } from '../test/fixtures/documents.ts';
-import { buildPackage, type AudioSpec, type ImageSpec } from '../test/fixtures/package.ts';
+import { buildPackage, type AudioOptions, type ImageOptions } from '../test/fixtures/package.ts';
 import { buildPng } from '../test/fixtures/png.ts';
 import { buildWav, noiseSamples } from '../test/fixtures/wav.ts';
 
@@ -50,13 +50,13 @@ export function largestPackage(): Uint8Array {
   // Each WAV: 44 header bytes + a data body, all eight together exactly at the audio budget.
   const dataBytes = Math.floor((AUDIO_BUDGET / AUDIO_MEMBERS - 44) / 4) * 4;
   const frames = dataBytes / 4;
-  const audio: Record<string, AudioSpec> = {};
+  const audio: Record<string, AudioOptions> = {};
   for (let i = 0; i < AUDIO_MEMBERS; i++) {
     const seconds = frames / RATE;
     const bytes = buildWav({ rate: RATE, channels: 2, samples: noiseSamples(RATE, 2, seconds, i + 1) });
     audio[`audio/part${i}.wav`] = { bytes, durationMs: Math.floor((frames * 1000) / RATE), role: 'narration', language: 'fa' };
   }
-  const images: Record<string, ImageSpec> = {};
+  const images: Record<string, ImageOptions> = {};
   for (let i = 0; i < IMAGES; i++) {
     images[`images/art${i}.png`] = { bytes: buildPng({ width: IMAGE_SIDE, height: IMAGE_SIDE, rows: noiseRows(IMAGE_SIDE, i + 1) }), width: IMAGE_SIDE, height: IMAGE_SIDE };
   }
@@ -113,8 +113,14 @@ export default async function bench(): Promise<void> {
     row('node bin/sedrin.js validate (whole process)', whole);
     console.log(`portable / Node codec: ${(portable / node).toFixed(2)}x`);
 
+    const small = join(dir, 'small.sedrin');
+    writeFileSync(small, buildPackage());
+    const baseline = peakRssMiB(process.execPath, ['bin/sedrin.js', 'validate', small]);
     const rss = peakRssMiB(process.execPath, ['bin/sedrin.js', 'validate', file]);
-    console.log(`peak RSS of sedrin validate: ${rss.toFixed(0)} MiB (${(rss / sizeMiB).toFixed(2)}x the package file)`);
+    console.log(
+      `peak RSS of sedrin validate: ${rss.toFixed(0)} MiB (${(rss / sizeMiB).toFixed(2)}x the package file); ` +
+        `${(rss - baseline).toFixed(0)} MiB above a tiny package's ${baseline.toFixed(0)} MiB (${((rss - baseline) / sizeMiB).toFixed(2)}x)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -22,13 +22,13 @@ function source(bytes: Uint8Array): Source {
   return { rate, samples };
 }
 
-/** The clip's gain envelope at `t` ms from its start: linear ramps, as the player's fades. */
+/** The clip's gain at `t` ms from its start, as the player shapes it: linear fades, the lower wins. */
 export function envelope(clip: PlanClip, t: number): number {
   const length = clip.end_ms - clip.start_ms;
-  let g = clip.gain;
-  if (clip.fade_in_ms > 0 && t < clip.fade_in_ms) g *= t / clip.fade_in_ms;
-  if (clip.fade_out_ms > 0 && t > length - clip.fade_out_ms) g *= Math.max(0, length - t) / clip.fade_out_ms;
-  return g;
+  let factor = 1;
+  if (clip.fade_in_ms > 0) factor = Math.min(factor, t / clip.fade_in_ms);
+  if (clip.fade_out_ms > 0) factor = Math.min(factor, (length - t) / clip.fade_out_ms);
+  return clip.gain * Math.max(0, Math.min(1, factor));
 }
 
 /** Sample of `src` at `ms` by linear interpolation (0 outside the source). */

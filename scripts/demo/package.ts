@@ -125,8 +125,11 @@ const STAGE_TEXT: Record<NarratedStage, { title: LocalizedText; description: Loc
 const STAGE_MS: Record<NarratedStage, number> = { arrival: 40_000, breath: 70_000, body: 70_000, silence: 45_000, closing: 48_000 };
 const NARRATION_START_MS: Record<NarratedStage, number> = { arrival: 7_000, breath: 3_000, body: 3_000, silence: 1_500, closing: 3_000 };
 const CLOSING_BELLS_MS = [16_000, 24_000, 32_000];
+/** Each stroke a little softer than the one before. */
+const CLOSING_BELL_GAINS = [0.55, 0.5, 0.45];
 const SILENCE_DRONE_MS = LOOP_MS + LOOP_OVERLAP_MS;
 const SILENCE_WIND_MS = 13_000;
+const SILENCE_DRONE_GAIN = 0.4;
 /** The silence can shrink to where its sounds have faded; shorter would cut them. */
 const SILENCE_MIN_MS = Math.max(SILENCE_DRONE_MS, SILENCE_WIND_MS);
 
@@ -140,18 +143,18 @@ function stageClips(stage: NarratedStage, variant: DemoVariant, narration: Narra
     case 'arrival':
       return [
         clip('bell_arrival', BELLS.soft, 0, BELL_MS, 0.6, 0, 800),
-        ...bedClips('drone_arrival', drone, 1_500, end, 0.55, 8_000, 4_000),
+        ...bedClips('drone_arrival', drone, 1_500, end, 0.45, 8_000, 4_000),
         ...bedClips('wind_arrival', wind, 4_000, end, 0.4, 6_000, 4_000),
         voice,
       ];
     case 'breath':
       return [voice, ...bedClips('music_breath', pad, 0, end, 0.55, 5_000, 5_000), ...bedClips('wind_breath', wind, 0, end, 0.3, 4_000, 5_000)];
     case 'body':
-      return [voice, ...bedClips('music_body', pad, 0, end, 0.5, 4_000, 6_000), ...bedClips('drone_body', drone, 8_000, end, 0.4, 8_000, 6_000)];
+      return [voice, ...bedClips('music_body', pad, 0, end, 0.5, 4_000, 6_000), ...bedClips('drone_body', drone, 8_000, end, 0.35, 8_000, 6_000)];
     case 'silence':
       return [
         voice,
-        clip('drone_silence', drone, 0, SILENCE_DRONE_MS, 0.45, 3_000, 11_000),
+        clip('drone_silence', drone, 0, SILENCE_DRONE_MS, SILENCE_DRONE_GAIN, 3_000, 11_000),
         clip('wind_silence', wind, 0, SILENCE_WIND_MS, 0.3, 3_000, 9_000),
       ];
     case 'closing':
@@ -159,7 +162,7 @@ function stageClips(stage: NarratedStage, variant: DemoVariant, narration: Narra
         voice,
         ...bedClips('music_closing', pad, 0, 46_000, 0.45, 6_000, 7_000),
         ...bedClips('wind_closing', wind, 0, end, 0.3, 5_000, 8_000),
-        ...CLOSING_BELLS_MS.map((at, i) => clip(`bell_closing_${i + 1}`, BELLS.soft, at, BELL_MS, 0.55 - 0.05 * i, 0, 800)),
+        ...CLOSING_BELLS_MS.map((at, i) => clip(`bell_closing_${i + 1}`, BELLS.soft, at, BELL_MS, CLOSING_BELL_GAINS[i]!, 0, 800)),
       ];
   }
 }
@@ -197,7 +200,7 @@ function parameters(variant: DemoVariant): ParametersDoc {
       label: text('بلندی نوای زمینه در سکوت', 'Drone volume in the silence'),
       editable: true,
       type: 'number',
-      default: 0.45,
+      default: SILENCE_DRONE_GAIN,
       minimum: 0,
       maximum: 1,
       target: { kind: 'clip.gain', stage_id: 'silence', clip_id: 'drone_silence' },

@@ -109,6 +109,9 @@ export function deepBell(): Signal {
       { ratio: 2, amplitude: 0.25, decay: 1.2 },
       { ratio: 2.61, amplitude: 0.12, decay: 0.8 },
       { ratio: 3.9, amplitude: 0.05, decay: 0.5 },
+      // A brief bright strike above the body of the sound.
+      { ratio: 5.4, amplitude: 0.05, decay: 0.3 },
+      { ratio: 8.1, amplitude: 0.025, decay: 0.18 },
     ],
     0.6,
   );

@@ -56,6 +56,7 @@ export function resampleInto(map: RateMap, input: Float32Array, inputFirst: numb
   const numerator = steps * inRate; // below 2^53 for three hours at 48 kHz
   let whole = map.anchorSource + Math.floor(numerator / outRate) - inputFirst;
   let remainder = numerator - Math.floor(numerator / outRate) * outRate;
+  const inverse = 1 / outRate;
   const stepWhole = Math.floor(inRate / outRate);
   const stepRemainder = inRate - stepWhole * outRate;
   // `input` covers the span, so the four taps are always inside it; they slide with `whole`.
@@ -79,7 +80,7 @@ export function resampleInto(map: RateMap, input: Float32Array, inputFirst: numb
       }
       loaded = whole;
     }
-    const t = remainder / outRate;
+    const t = remainder * inverse;
     out[k] = x0 + 0.5 * t * (x1 - xm1 + t * (2 * xm1 - 5 * x0 + 4 * x1 - x2 + t * (3 * (x0 - x1) + x2 - xm1)));
     whole += stepWhole;
     remainder += stepRemainder;

@@ -11,7 +11,7 @@ import type { StreamSource } from './stream_source.ts';
 /** Output kept scheduled ahead of the clock; refills top it up to this. */
 export const AHEAD_SECONDS = 3;
 /** Length of one converted window (the first one is shorter so a voice starts quickly). */
-export const WINDOW_SECONDS = 1;
+export const WINDOW_SECONDS = 2;
 const FIRST_WINDOW_SECONDS = 0.25;
 /**
  * A part of a voice that must be skipped (its time is near or past) is skipped up to this far
@@ -53,7 +53,8 @@ class GainTrack {
 
   ramp(now: number, seconds: number, volume: number): void {
     const current = this.valueAt(now);
-    this.param.cancelScheduledValues(now);
+    // Only a ramp still in progress needs cancelling (each call costs a lock with the audio thread).
+    if (this.t1 > now) this.param.cancelScheduledValues(now);
     this.param.setValueAtTime(current, now);
     if (seconds > 0) this.param.linearRampToValueAtTime(volume, now + seconds);
     else this.param.setValueAtTime(volume, now);

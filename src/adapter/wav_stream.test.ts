@@ -61,3 +61,14 @@ test('decodeWavMemory reads a clip held in memory', async () => {
   expect(rate).toBe(16000);
   expect(Array.from(data[0]!)).toEqual([0, 0.5, -1, 32767 / 32768]);
 });
+
+test('pcm16ToPlanar gives the same floats from an odd byte offset as from an even one', async () => {
+  const { pcm16ToPlanar } = await import('./wav_stream.ts');
+  const samples = noiseSamples(16000, 2, 0.01, 3);
+  const bytes = buildWav({ rate: 16000, channels: 2, samples }).subarray(44);
+  const odd = new Uint8Array(bytes.length + 1);
+  odd.set(bytes, 1);
+  const frames = samples.length / 2;
+  expect(pcm16ToPlanar(odd.subarray(1), 2, frames)).toEqual(pcm16ToPlanar(bytes, 2, frames));
+  expect(pcm16ToPlanar(bytes, 2, frames)[1]![3]).toBe(samples[7]! / 32768);
+});

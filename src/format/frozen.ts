@@ -82,7 +82,9 @@ export function deepCopy<T>(value: T): T {
   if (Array.isArray(v)) return v.map((e) => deepCopy(e)) as unknown as T;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(v)) {
-    Object.defineProperty(out, key, { value: deepCopy(v[key]), enumerable: true, writable: true, configurable: true });
+    // Plain assignment is several times faster; only "__proto__" needs defineProperty to stay data.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: deepCopy(v[key]), enumerable: true, writable: true, configurable: true });
+    else out[key] = deepCopy(v[key]);
   }
   return out as T;
 }

@@ -35,7 +35,7 @@ export const FORMAT_VERSION = '1.2.0';
 /** The player's own version, compared with a package's "min_player_version". */
 export const PLAYER_VERSION = '0.7.0';
 
-export const Capability = {
+export const CAPABILITY = {
   linear: 'timeline.linear.v1',
   pcmWav: 'audio.pcm-wav.v1',
   parameters: 'parameters.v1',
@@ -47,7 +47,7 @@ export const Capability = {
   mp3: 'audio.mp3.v1',
   listenerEdits: 'timeline.listener-edits.v1',
 } as const;
-const KNOWN_CAPABILITIES: ReadonlySet<string> = new Set(Object.values(Capability));
+const KNOWN_CAPABILITIES: ReadonlySet<string> = new Set(Object.values(CAPABILITY));
 
 // Budgets of whole-package validation (the archive reader enforces its own first).
 const MAX_IMAGES = 8;
@@ -136,7 +136,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   validateSchema('manifest', required('manifest.json'));
   const manifest = manifestJson as unknown as ManifestDoc;
   const capabilities = new Set<string>(manifest.required_capabilities);
-  const listener = capabilities.has(Capability.listenerEdits);
+  const listener = capabilities.has(CAPABILITY.listenerEdits);
   validateSchema(listener ? 'meditation_listener' : 'meditation', required('meditation.json'));
   validateSchema(listener ? 'parameters_listener' : 'parameters', required('parameters.json'));
   validateSchema('chilla', required('chilla.json'));
@@ -152,7 +152,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   if (_compareVersions(minimum, PLAYER) > 0) reject('compatibility', 'Player upgrade required');
   _version(manifest.package_version);
   if (listener && belowZeroMinor(minimum, 5)) reject('compatibility', 'Listener editing requires 1.2 and Player 0.5');
-  if (belowZeroMinor(minimum, 2) || !documents.has('assets.json') || !capabilities.has(Capability.catalog)) {
+  if (belowZeroMinor(minimum, 2) || !documents.has('assets.json') || !capabilities.has(CAPABILITY.catalog)) {
     reject('compatibility', 'Extended profile requires catalog and Player 0.2.0');
   }
 
@@ -166,7 +166,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
 
   // 15. Content and capabilities agree both ways.
   const hasVariants = documents.has('variants.json');
-  if ((images.size > 0) !== capabilities.has(Capability.png) || hasVariants !== capabilities.has(Capability.variants)) {
+  if ((images.size > 0) !== capabilities.has(CAPABILITY.png) || hasVariants !== capabilities.has(CAPABILITY.variants)) {
     reject('compatibility', 'Extension capability mismatch');
   }
 
@@ -181,14 +181,14 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   for (const path of audio.keys()) if (path.endsWith('.mp3')) hasMp3 = true;
   let tooLong = false;
   for (const p of profiles.values()) if (p.frames > p.rate * MAX_SOURCE_SECONDS) tooLong = true;
-  if (belowZeroMinor(minimum, 4) || !capabilities.has(Capability.streaming) || capabilities.has(Capability.mp3) !== hasMp3 || tooLong) {
+  if (belowZeroMinor(minimum, 4) || !capabilities.has(CAPABILITY.streaming) || capabilities.has(CAPABILITY.mp3) !== hasMp3 || tooLong) {
     reject('compatibility', 'Streaming profile requires Player 0.4 and matching audio capabilities');
   }
 
   // 18-19. Capability set.
   for (const c of capabilities) if (!KNOWN_CAPABILITIES.has(c)) reject('compatibility', 'Unsupported or missing capability');
-  if (!capabilities.has(Capability.linear) || !capabilities.has(Capability.pcmWav)) reject('compatibility', 'Unsupported or missing capability');
-  if (parameters.parameters.length > 0 && !capabilities.has(Capability.parameters)) reject('compatibility', 'Missing parameter capability');
+  if (!capabilities.has(CAPABILITY.linear) || !capabilities.has(CAPABILITY.pcmWav)) reject('compatibility', 'Unsupported or missing capability');
+  if (parameters.parameters.length > 0 && !capabilities.has(CAPABILITY.parameters)) reject('compatibility', 'Missing parameter capability');
 
   // 20. Integrity: the inventory first, then each digest in the list's order.
   const listed = Object.keys(integrity.files);
@@ -204,7 +204,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   const localizations: [string, LocalizationDoc][] = [];
   for (const [path, doc] of documents) {
     if (!path.startsWith('localization/')) continue;
-    if (!capabilities.has(Capability.localization)) reject('compatibility', 'Missing localization capability');
+    if (!capabilities.has(CAPABILITY.localization)) reject('compatibility', 'Missing localization capability');
     validateSchema('localization', doc);
     const language = (doc as unknown as LocalizationDoc).language;
     if (!manifest.languages.includes(language) || path !== `localization/${language.toLowerCase()}.json`) {

@@ -71,6 +71,7 @@ export class WebHost implements Host {
   private readonly version: string;
   private readonly now: () => number;
   private launchTaken = false;
+  private persistAsked = false;
   private reminders: WebReminder[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private mediaDuration = 0;
@@ -121,8 +122,12 @@ export class WebHost implements Host {
   private async personal(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
       case 'directory':
-        // Ask the browser not to evict the library; refused headless and in private windows.
-        await globalThis.navigator?.storage?.persist?.().catch(() => false);
+        // Ask once that the browser not evict the library; refused headless and in private
+        // windows, and some browsers ask the user.
+        if (!this.persistAsked) {
+          this.persistAsked = true;
+          await globalThis.navigator?.storage?.persist?.().catch(() => false);
+        }
         return this.directory;
       case 'schedule':
         this.schedule(args);

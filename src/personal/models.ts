@@ -189,7 +189,7 @@ export function newLibraryItem(digest: string, packageId: string, version: strin
 }
 
 // ---------------------------------------------------------------------------------------------
-// JSON helpers.
+// JSON copies and sizes.
 
 function copyJson(value: TokenJson): TokenJson {
   if (value === null || typeof value !== 'object' || value instanceof JsonDouble) return value;
@@ -436,15 +436,18 @@ export class PersonalBook {
 
   /** Compact JSON text, within the budget and proven readable by decoding it again. */
   encode(): string {
-    const json = jsonText(this.toJson());
-    require(fitsUtf8(json, BOOK_BYTE_BUDGET), 'Personal storage budget exceeded');
-    PersonalBook.decode(json);
-    return json;
+    return this.encodeChecked().json;
   }
 
   /** A deep copy to change (encode, then decode): a book that cannot be saved cannot be copied. */
   copy(): PersonalBook {
-    return PersonalBook.decode(this.encode());
+    return this.encodeChecked().readBack;
+  }
+
+  private encodeChecked(): { json: string; readBack: PersonalBook } {
+    const json = jsonText(this.toJson());
+    require(fitsUtf8(json, BOOK_BYTE_BUDGET), 'Personal storage budget exceeded');
+    return { json, readBack: PersonalBook.decode(json) };
   }
 
   retreat(id: string): Retreat | undefined {
@@ -458,9 +461,15 @@ export class PersonalBook {
   // -------------------------------------------------------------------------------------------
   // Retreat progress. Every operation checks everything before it changes the book.
 
-  /** "retreat id/day id" of every completed day, for lookups over many days. */
-  private completionKeys(): Set<string> {
-    return new Set(this.facts.map((f) => `${f.retreat_id}/${f.day_id}`));
+  /** Retreat id → ids of its completed days, for lookups over many days. */
+  private completedDays(): Map<string, Set<string>> {
+    const done = new Map<string, Set<string>>();
+    for (const f of this.facts) {
+      let days = done.get(f.retreat_id);
+      if (!days) done.set(f.retreat_id, (days = new Set()));
+      days.add(f.day_id);
+    }
+    return done;
   }
 
   /** The first completion of that day, if any. */
@@ -515,12 +524,13 @@ export class PersonalBook {
 
   /** The reminders still to fire after `now`, earliest first, within the host's budgets. */
   alarms(now: number): ReminderMap[] {
-    const done = this.completionKeys();
+    const done = this.completedDays();
     const due: { retreat: Retreat; day: PracticeDay; minutes: number; at: number }[] = [];
     for (const retreat of this.retreats) {
       if (!retreat.active || retreat.ended) continue;
+      const completed = done.get(retreat.id);
       for (const day of retreat.days) {
-        if (day.resolution === 'skipped' || done.has(`${retreat.id}/${day.id}`)) continue;
+        if (day.resolution === 'skipped' || completed?.has(day.id)) continue;
         for (const minutes of retreat.reminders) {
           const at = day.at_utc - minutes * 60000;
           if (now >= at) continue;
@@ -538,7 +548,8 @@ export class PersonalBook {
       body: `روز ${day.index} • ${day.persian_date}`,
       sound: retreat.sound,
     }));
-    require(fitsUtf8(jsonText(list), BOOK_BYTE_BUDGET), 'Reminder storage budget exceeded');
+    // Plain texts, numbers and flags only, so the standard encoder gives the compact text.
+    require(fitsUtf8(JSON.stringify(list), BOOK_BYTE_BUDGET), 'Reminder storage budget exceeded');
     return list;
   }
 
@@ -547,8 +558,8 @@ export class PersonalBook {
     const own = this.retreat(retreat.id);
     require(!(own ?? retreat).ended, MSG_ENDED);
     require(own !== undefined, 'Unknown retreat');
-    const done = this.completionKeys();
-    const ahead = own.days.filter((d) => d.date > today && !done.has(`${own.id}/${d.id}`));
+    const completed = this.completedDays().get(own.id);
+    const ahead = own.days.filter((d) => d.date > today && !completed?.has(d.id));
     require(newDays.length === ahead.length, 'Invalid future schedule');
     newDays.forEach((day, i) => {
       require(day.date > today, MSG_FUTURE_ONLY);

@@ -201,6 +201,11 @@ export class RetreatScheduleController {
     this.options.onClose?.(retreat);
   }
 
+  /** The dialog's digit reading (see `digits`). */
+  digits(value: string): string {
+    return digits(value);
+  }
+
   /** The dialog's Persian date text (1405-01-01) of a civil date key, from the host. */
   async persianDate(key: string): Promise<string> {
     const s = this.current;

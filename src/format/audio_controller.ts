@@ -1,0 +1,274 @@
+// Plays one prepared meditation: turns the listening plan into engine sources and voices through
+// the engine adapter, keeps the position from the engine clock, and runs every state-changing
+// operation strictly after the previous one on one queue.
+import { buildListeningPlan, type ListeningLimits, type ListeningPlan } from './listening_plan.ts';
+import { addSessionMusic, type SessionMusic } from './session_music.ts';
+import { pcmHeader } from './pcm.ts';
+import { sourceDurationMillis } from './wav.ts';
+import type { ReadonlyBytes } from './frozen.ts';
+import type { SettingsMap } from './timeline.ts';
+import type { ValidatedPackage } from './validated_package.ts';
+
+/** A failure of playback itself (engine limits, engine state), with a fixed English message. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export class PlaybackState {
+  static readonly empty = new PlaybackState('empty');
+  static readonly ready = new PlaybackState('ready');
+  static readonly playing = new PlaybackState('playing');
+  static readonly paused = new PlaybackState('paused');
+  static readonly completed = new PlaybackState('completed');
+
+  private constructor(readonly name: 'empty' | 'ready' | 'playing' | 'paused' | 'completed') {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `PlaybackState.${this.name}`;
+  }
+}
+
+/** The engine adapter as the controller drives it (`MixerBackend`); sources are opaque. */
+export interface PlaybackBackend<Source = unknown> {
+  initialize(): Promise<void>;
+  load(name: string, bytes: Uint8Array): Promise<Source>;
+  loadStreaming(assetPath: string, bytes: Uint8Array | ReadonlyBytes, validatedMillis: number): Promise<Source>;
+  schedule(source: Source, startMicros: number, playMicros: number, seekMicros: number, volume: number, loop?: boolean): number;
+  scheduleStreaming(
+    source: Source,
+    startMicros: number,
+    clipMicros: number,
+    startInClip: number,
+    playMicros: number,
+    gain: number,
+    fadeInMicros: number,
+    fadeOutMicros: number,
+    seekMicros: number,
+  ): number;
+  stop(voice: number): Promise<void>;
+  clear(): Promise<void>;
+  nowMicros(): number;
+}
+
+/** The engine mixes at most this many clips per plan, and this many at once. */
+export const MAX_CLIPS = 128;
+export const MAX_SIMULTANEOUS_CLIPS = 15;
+/** Every voice of a play is scheduled against one start this far ahead. */
+const START_LEAD_MICROS = 100_000;
+const CLOCK = '__clock';
+
+/** The largest number of clips sounding at one instant; an end counts before a start at a tie. */
+function mostSimultaneous(plan: ListeningPlan): number {
+  const events: [time: number, change: number][] = [];
+  for (const clip of plan.clips) events.push([clip.start_ms, 1], [clip.end_ms, -1]);
+  events.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let sum = 0;
+  let most = 0;
+  for (const [, change] of events) {
+    sum += change;
+    most = Math.max(most, sum);
+  }
+  return most;
+}
+
+export class AudioController<Source = unknown> {
+  readonly sourcesByClip = new Map<string, Source>();
+  handles: number[] = [];
+  plan: ListeningPlan | undefined;
+  state: PlaybackState = PlaybackState.empty;
+  startMicros = 0;
+  offsetMicros = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly backend: PlaybackBackend<Source>) {}
+
+  get durationMillis(): number {
+    return this.plan?.duration_ms ?? 0;
+  }
+
+  get mainStartMillis(): number {
+    return this.plan?.main_start_ms ?? 0;
+  }
+
+  get mainEndMillis(): number {
+    return this.plan?.main_end_ms ?? this.durationMillis;
+  }
+
+  get mainDurationMillis(): number {
+    return this.mainEndMillis - this.mainStartMillis;
+  }
+
+  /** From the engine clock and two stored integers; no voice is asked. */
+  get positionMillis(): number {
+    const durationMicros = this.durationMillis * 1000;
+    let micros = this.offsetMicros;
+    if (this.state === PlaybackState.playing) {
+      micros += Math.min(durationMicros, Math.max(0, this.backend.nowMicros() - this.startMicros));
+    }
+    return Math.min(this.durationMillis, Math.max(0, Math.floor(micros / 1000)));
+  }
+
+  prepare(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits, before?: SessionMusic | null, after?: SessionMusic | null): Promise<void> {
+    return this.enqueue(() => this.prepareNow(pkg, settings, limits, before ?? undefined, after ?? undefined));
+  }
+
+  play(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.plan === undefined || this.state === PlaybackState.playing) return;
+      await this.playNow();
+    });
+  }
+
+  pause(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.state !== PlaybackState.playing) return;
+      this.offsetMicros = this.positionMillis * 1000;
+      this.state = PlaybackState.paused;
+      await this.stopHandles();
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.stopHandles();
+      this.offsetMicros = 0;
+      this.state = this.plan !== undefined ? PlaybackState.ready : PlaybackState.empty;
+    });
+  }
+
+  seek(millis: number): Promise<void> {
+    return this.enqueue(async () => {
+      const duration = this.durationMillis;
+      if (this.plan === undefined || !Number.isInteger(millis) || millis < 0 || millis > duration) {
+        throw new RangeError(`Seek position ${millis} ms is outside 0 .. ${duration} ms`);
+      }
+      const previous = this.state;
+      await this.stopHandles();
+      this.offsetMicros = millis * 1000;
+      if (millis === duration) this.state = PlaybackState.completed;
+      else this.state = previous === PlaybackState.ready ? PlaybackState.ready : PlaybackState.paused;
+      if (previous === PlaybackState.playing && millis < duration) await this.playNow();
+    });
+  }
+
+  /** Called by the page every 100 ms while playing: the controller keeps no timer of its own. */
+  completeIfEnded(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.state !== PlaybackState.playing || this.positionMillis < this.durationMillis) return;
+      this.offsetMicros = this.durationMillis * 1000;
+      await this.stopHandles();
+      this.state = PlaybackState.completed;
+    });
+  }
+
+  dispose(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.stopHandles();
+      this.plan = undefined;
+      this.state = PlaybackState.empty;
+      this.offsetMicros = 0;
+      this.sourcesByClip.clear();
+      await this.backend.clear();
+    });
+  }
+
+  /** Runs `operation` after the previous one, whatever its outcome; the tail never fails. */
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async prepareNow(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits, before?: SessionMusic, after?: SessionMusic): Promise<void> {
+    await this.stopHandles();
+    this.sourcesByClip.clear();
+    this.plan = undefined;
+    this.state = PlaybackState.empty;
+    this.offsetMicros = 0;
+    await this.backend.clear();
+
+    const plan = addSessionMusic(buildListeningPlan(pkg, settings, limits), before, after);
+    // Validated bytes cannot change, so sharing them is as good as a copy.
+    const audio = new Map<string, ReadonlyBytes>(pkg.audio);
+    for (const music of [before, after]) if (music) audio.set(music.assetKey, music.bytes);
+
+    if (plan.clips.length > MAX_CLIPS) throw new StateError('Audio tavlin supports at most 128 clips');
+    if (mostSimultaneous(plan) > MAX_SIMULTANEOUS_CLIPS) throw new StateError('Audio tavlin supports at most 15 simultaneous clips');
+
+    await this.backend.initialize();
+    try {
+      const loaded = new Map<string, Source>();
+      for (const clip of plan.clips) {
+        let source = loaded.get(clip.asset);
+        if (source === undefined) {
+          const bytes = audio.get(clip.asset);
+          // Validation guarantees every clip's member; this guards hand-made packages.
+          if (bytes === undefined) throw new StateError(`No audio for ${clip.asset}`);
+          source = await this.backend.loadStreaming(clip.asset, bytes, bytes.read(sourceDurationMillis));
+          loaded.set(clip.asset, source);
+        }
+        this.sourcesByClip.set(clip.clip_id, source);
+      }
+      this.sourcesByClip.set(CLOCK, await this.backend.load(CLOCK, pcmHeader()));
+    } catch (error) {
+      this.sourcesByClip.clear();
+      // The load failure is the one to report; a failing clear must not hide it.
+      await this.backend.clear().catch(() => undefined);
+      throw error;
+    }
+    this.plan = plan;
+    this.state = PlaybackState.ready;
+  }
+
+  private async playNow(): Promise<void> {
+    const plan = this.plan!;
+    const durationMicros = this.durationMillis * 1000;
+    if (durationMicros === 0) {
+      this.state = PlaybackState.completed;
+      return;
+    }
+    if (this.offsetMicros >= durationMicros) this.offsetMicros = 0;
+    const offset = this.offsetMicros;
+    try {
+      this.startMicros = this.backend.nowMicros() + START_LEAD_MICROS;
+      const clock = this.sourcesByClip.get(CLOCK) as Source;
+      this.handles.push(this.backend.schedule(clock, this.startMicros, durationMicros - offset, 0, 1.0, true));
+      for (const clip of plan.clips) {
+        const start = clip.start_ms * 1000;
+        const end = clip.end_ms * 1000;
+        if (offset >= end) continue;
+        const length = end - start;
+        const inClip = Math.min(length, Math.max(0, offset - start));
+        const delay = Math.min(durationMicros, Math.max(0, start - offset));
+        const voice = this.backend.scheduleStreaming(
+          this.sourcesByClip.get(clip.clip_id) as Source,
+          this.startMicros + delay,
+          length,
+          inClip,
+          length - inClip,
+          clip.gain,
+          clip.fade_in_ms * 1000,
+          clip.fade_out_ms * 1000,
+          inClip + clip.offset_ms * 1000,
+        );
+        this.handles.push(voice);
+      }
+    } catch (error) {
+      await this.stopHandles();
+      this.state = PlaybackState.paused;
+      throw error;
+    }
+    this.state = PlaybackState.playing;
+  }
+
+  private async stopHandles(): Promise<void> {
+    const handles = this.handles;
+    this.handles = [];
+    await Promise.all(handles.map((voice) => this.backend.stop(voice)));
+  }
+}

@@ -1,0 +1,265 @@
+// The personal folder: the practice book ("personal.json"), the library's package files (named
+// by their SHA-256), one listening-limits file per package, and the music store's sub-folder.
+// The store keeps only the folder's path; every operation reads or writes the files afresh.
+// Documents are written to a temporary name, flushed and renamed over the final name, so an
+// interruption leaves the previous document whole.
+import { codec } from '../format/codec.ts';
+import { SedrinException } from '../format/error.ts';
+import { JsonDouble, LISTENING_LIMITS, jsonText, strictJson, type TokenObject } from '../format/strict_json.ts';
+import { buildPlan } from '../format/timeline.ts';
+import type { ValidatedPackage } from '../format/validated_package.ts';
+import { validateBytes } from '../format/validator.ts';
+import { FileSystemError, joinPath, writeAtomically, type FileSystem } from '../host/files.ts';
+import { PlatformException } from '../host/channel.ts';
+import type { PersonalPlatform } from '../host/personal_platform.ts';
+import { FormatError, integer, MAX_LIBRARY_ITEMS, newLibraryItem, PersonalBook, record, require, text, type LibraryItem } from './models.ts';
+import { PersonalMusicStore } from './music_store.ts';
+
+/** The largest "personal.json" read (the encoded book has the same budget, see models.ts). */
+export const BOOK_FILE_BUDGET = 4_194_304;
+/** One library package file when opened: 72 MiB. */
+export const MAX_LIBRARY_FILE_BYTES = 75_497_472;
+/** All library package files together, counting a new import: 256 MiB. */
+export const LIBRARY_BYTE_BUDGET = 268_435_456;
+export const LISTENING_FILE_BUDGET = 32_768;
+export const MAX_LISTENING_ENTRIES = 256;
+export const MAX_LISTENING_NAME = 200;
+export const MIN_LISTENING_MS = 100;
+/** Three hours. */
+export const MAX_LISTENING_MS = 10_800_000;
+/** Longest library item title; a longer manifest title is cut (it is only shown). */
+const MAX_TITLE = 512;
+
+export const BOOK_FILE = 'personal.json';
+const BOOK_TMP = 'personal.tmp';
+const PACKAGE_EXTENSION = '.sedrin';
+const DIGEST = /^[a-f0-9]{64}$/;
+const PACKAGE_FILE = /^([a-f0-9]{64})\.sedrin(?:\.tmp)?$/;
+const LISTENING_FILE = /^listening-([a-f0-9]{64})\.json(?:\.tmp)?$/;
+const LISTENING_KEYS = ['version', 'limits'] as const;
+const MSG_LIBRARY_FULL = 'حداکثر ۳۲ مدیتیشن در کتابخانه مجاز است.';
+
+const utf8 = new TextEncoder();
+
+/** Listening limits as read: key → milliseconds, in file order. */
+export type StoredLimits = Map<string, number>;
+/** Listening limits to store: a map or a plain object, in its order. */
+export type LimitsInput = ReadonlyMap<string, number> | { readonly [key: string]: number };
+
+export interface PersonalStoreOptions {
+  /** The device clock in milliseconds; reminder budgets are applied for this instant on save. */
+  readonly now?: () => number;
+}
+
+function isObject(value: unknown): value is TokenObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonDouble);
+}
+
+function limitEntries(limits: LimitsInput): [string, unknown][] {
+  if (limits instanceof Map) return [...limits];
+  const record = limits as { readonly [key: string]: unknown };
+  return Object.keys(record).map((key) => [key, record[key]]);
+}
+
+/** A title that fits the library item: at most 512 code units, never splitting a pair. */
+function itemTitle(title: Readonly<Record<string, string>>, defaultLanguage: string): string {
+  const own = (key: string) => (Object.prototype.hasOwnProperty.call(title, key) ? title[key] : undefined);
+  // Neither "fa" nor "en": the author's default language, else the first text there is.
+  const chosen = own('fa') ?? own('en') ?? own(defaultLanguage) ?? Object.values(title)[0] ?? '';
+  if (chosen.length <= MAX_TITLE) return chosen;
+  const cut = chosen.slice(0, MAX_TITLE);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** Refuses a limits map whose size or entries break the rules, before anything is built. */
+function checkLimits(entries: readonly [string, unknown][]): void {
+  require(entries.length <= MAX_LISTENING_ENTRIES, 'Listening preferences budget exceeded');
+  for (const [name, value] of entries) {
+    text(name, MAX_LISTENING_NAME);
+    integer(value, MIN_LISTENING_MS, MAX_LISTENING_MS);
+  }
+}
+
+/** Reads a listening-limits document, in the order of its checks. */
+export function decodeListeningLimits(bytes: Uint8Array): StoredLimits {
+  const root = record(strictJson(bytes, LISTENING_LIMITS, { keepDoubles: true }), LISTENING_KEYS);
+  const limits = root.limits;
+  require(root.version === 1 && isObject(limits), 'Invalid listening preferences');
+  const names = Object.keys(limits);
+  require(names.length <= MAX_LISTENING_ENTRIES, 'Listening preferences budget exceeded');
+  const out: StoredLimits = new Map();
+  for (const name of names) out.set(text(name, MAX_LISTENING_NAME), integer(limits[name], MIN_LISTENING_MS, MAX_LISTENING_MS));
+  return out;
+}
+
+/** The compact document of checked limits, within its budget and proven readable. */
+export function encodeListeningLimits(limits: LimitsInput): Uint8Array {
+  const entries = limitEntries(limits);
+  checkLimits(entries);
+  const members: TokenObject = {};
+  for (const [name, value] of entries) {
+    // As data, so a "__proto__" key stays an ordinary member.
+    Object.defineProperty(members, name, { value: value as number, enumerable: true, writable: true, configurable: true });
+  }
+  const bytes = utf8.encode(jsonText({ version: 1, limits: members }));
+  require(bytes.length <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
+  const back = decodeListeningLimits(bytes);
+  require(back.size === entries.length && entries.every(([name, value]) => back.get(name) === value), 'Invalid listening preferences');
+  return bytes;
+}
+
+export class PersonalStore {
+  private readonly now: () => number;
+
+  constructor(
+    /** The personal folder. */
+    readonly directory: string,
+    private readonly fs: FileSystem,
+    options: PersonalStoreOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  private path(name: string): string {
+    return joinPath(this.directory, name);
+  }
+
+  private packageFile(digest: string): string {
+    return this.path(digest + PACKAGE_EXTENSION);
+  }
+
+  /** The music store of this folder (it too keeps only its path). */
+  music(): PersonalMusicStore {
+    return new PersonalMusicStore(this.directory, this.fs);
+  }
+
+  /** The book in "personal.json", or a new book with a fresh profile id when there is none. */
+  async load(): Promise<PersonalBook> {
+    const path = this.path(BOOK_FILE);
+    if (!(await this.fs.exists(path))) return new PersonalBook();
+    require((await this.fs.size(path)) <= BOOK_FILE_BUDGET, 'Personal storage budget exceeded');
+    const bytes = await this.fs.read(path);
+    // The file may have grown since its size was taken.
+    require(bytes.length <= BOOK_FILE_BUDGET, 'Personal storage budget exceeded');
+    return PersonalBook.decodeBytes(bytes);
+  }
+
+  /**
+   * Writes the book crash-safely, then drops the music choices, package files and listening
+   * limits of packages no longer in the library. When this throws, "personal.json" is as it was.
+   */
+  async save(book: PersonalBook): Promise<void> {
+    await this.fs.mkdirs(this.directory);
+    const json = book.encode();
+    // Only for its budgets: a book whose reminders the host could not take is never stored.
+    book.alarms(this.now());
+    await writeAtomically(this.fs, this.path(BOOK_FILE), this.path(BOOK_TMP), utf8.encode(json));
+
+    // The book is saved: nothing below may fail the save.
+    const library = new Set(book.library.map((item) => item.digest));
+    try {
+      await this.music().retain(library);
+    } catch (error) {
+      if (!(error instanceof FormatError || error instanceof SedrinException || error instanceof FileSystemError)) throw error;
+    }
+    await this.deleteUnused(library);
+  }
+
+  /**
+   * Validates a package and stores its file under its digest. Adds a library item to `book` when
+   * the package is new; the caller saves the book afterwards.
+   */
+  async import(bytes: Uint8Array, book: PersonalBook): Promise<LibraryItem> {
+    const pkg = validateBytes(bytes);
+    const digest = codec().sha256Hex(bytes);
+    const existing = book.library.find((item) => item.digest === digest);
+    await this.fs.mkdirs(this.directory);
+
+    let total = bytes.length;
+    for (const item of book.library) {
+      if (item.digest === digest || !DIGEST.test(item.digest)) continue;
+      const file = this.packageFile(item.digest);
+      if (await this.fs.exists(file)) total += await this.fs.size(file);
+    }
+    require(total <= LIBRARY_BYTE_BUDGET, 'Library byte budget exceeded');
+
+    if (!existing) require(book.library.length < MAX_LIBRARY_ITEMS, MSG_LIBRARY_FULL);
+    // Through a temporary name: the file of an existing item is rewritten in place, and a torn
+    // write must never replace a good package.
+    await writeAtomically(this.fs, this.packageFile(digest), this.packageFile(digest) + '.tmp', bytes);
+    if (existing) return existing;
+
+    const manifest = pkg.manifest;
+    const item = newLibraryItem(digest, manifest.package_id, manifest.package_version, itemTitle(manifest.title, manifest.default_language));
+    book.library.push(item);
+    return item;
+  }
+
+  /** Reads a library package, proves it is the pinned one, validates it and its settings. */
+  async open(item: LibraryItem): Promise<ValidatedPackage> {
+    require(typeof item.digest === 'string' && DIGEST.test(item.digest), 'Invalid package identity');
+    const path = this.packageFile(item.digest);
+    require((await this.fs.size(path)) <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
+    const bytes = await this.fs.read(path);
+    require(bytes.length <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
+    require(codec().sha256Hex(bytes) === item.digest, 'Pinned package was changed');
+    const pkg = validateBytes(bytes);
+    // Settings that no longer fit the package fail here; the plan is not kept.
+    buildPlan(pkg, item.settings);
+    return pkg;
+  }
+
+  /** Path of the listening-limits file of a package. */
+  listeningFile(digest: string): string {
+    require(typeof digest === 'string' && DIGEST.test(digest), 'Invalid package identity');
+    return this.path(`listening-${digest}.json`);
+  }
+
+  /** The listening limits of a package, in file order; empty when it has none. */
+  async listeningLimits(digest: string): Promise<StoredLimits> {
+    const path = this.listeningFile(digest);
+    if (!(await this.fs.exists(path))) return new Map();
+    require((await this.fs.size(path)) <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
+    const bytes = await this.fs.read(path);
+    require(bytes.length <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
+    return decodeListeningLimits(bytes);
+  }
+
+  /** Stores the listening limits of a package crash-safely. */
+  async saveListeningLimits(digest: string, limits: LimitsInput): Promise<void> {
+    checkLimits(limitEntries(limits));
+    const path = this.listeningFile(digest);
+    await this.fs.mkdirs(this.directory);
+    const bytes = encodeListeningLimits(limits);
+    await writeAtomically(this.fs, path, `${path}.tmp`, bytes);
+  }
+
+  /**
+   * Deletes package files and listening-limits files (and their temporary files) of digests not
+   * in the library. Only plain files with those names; links are never followed. Best effort:
+   * the book is already saved, and the next save tries again.
+   */
+  private async deleteUnused(library: ReadonlySet<string>): Promise<void> {
+    let entries;
+    try {
+      entries = await this.fs.list(this.directory);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.kind !== 'file') continue;
+      const digest = PACKAGE_FILE.exec(entry.name)?.[1] ?? LISTENING_FILE.exec(entry.name)?.[1];
+      if (digest !== undefined && !library.has(digest)) await this.fs.remove(entry.path).catch(() => undefined);
+    }
+  }
+}
+
+/** The store for the folder the host names; a missing or empty answer is an error. */
+export async function storeFor(platform: PersonalPlatform, fs: FileSystem, options: PersonalStoreOptions = {}): Promise<PersonalStore> {
+  const directory = await platform.directory();
+  if (typeof directory !== 'string' || directory.length === 0) {
+    throw new PlatformException('invalid-answer', 'The host gave no usable answer to "directory"');
+  }
+  return new PersonalStore(directory, fs, options);
+}
