@@ -74,7 +74,6 @@ export default async function engineBench(): Promise<void> {
     await call(page, 'ticksOnly');
     const ticks = await busyShare(cdp);
     await call(page, 'stopAll');
-    if (process.env.NOFADE) await page.evaluate(() => ((window as any).noFade = true));
     await call(page, 'playFaded', paths);
     await sleep(1000);
     const playing = await busyShare(cdp);

@@ -237,6 +237,29 @@ describe('stale temporary folders', () => {
     }
   });
 
+  test('a folder another live page holds is left alone; our own folder is held until the clear', async () => {
+    const { MixerBackend: Fresh, fs } = await freshModule();
+    await mkdir(join(root, 'meditation-audio-theirs'));
+    await mkdir(join(root, 'meditation-audio-stale'));
+    const held = new Set(['meditation-audio-theirs']);
+    const locks = {
+      hold: async (name: string) => {
+        held.add(name);
+        return () => held.delete(name);
+      },
+      held: async () => new Set(held),
+    };
+    const engine = new FakeEngine({ files: fs });
+    const backend = new Fresh(engine, { fs, folder: root, privateToApp: true, locks }, engine.timers);
+    await backend.initialize();
+    expect(await readdir(root)).toEqual(['meditation-audio-theirs']);
+    await backend.loadStreaming('audio/bell.wav', silentWav(100), 100);
+    const ours = lastSegment(backend.tempDirectory!);
+    expect(held).toEqual(new Set(['meditation-audio-theirs', ours]));
+    await backend.clear();
+    expect(held).toEqual(new Set(['meditation-audio-theirs']));
+  });
+
   test('a missing temporary folder is nothing to clean', async () => {
     const { MixerBackend: Fresh, fs } = await freshModule();
     const engine = new FakeEngine();

@@ -16,6 +16,31 @@ export interface TempFolder {
    * only then are leftovers of earlier runs deleted from it.
    */
   readonly privateToApp: boolean;
+  /**
+   * Marks folders in use by other live instances of the app (browser tabs share one OPFS), so
+   * the clean-up never deletes the files another page is streaming from.
+   */
+  readonly locks?: FolderLocks;
+}
+
+export interface FolderLocks {
+  /** Holds a lock on `name` until the returned release is called. */
+  hold(name: string): Promise<() => void>;
+  /** Names locked by any live page of this origin. */
+  held(): Promise<ReadonlySet<string>>;
+}
+
+/** Folder locks through the Web Locks API (released by the browser when a page goes away). */
+export function webFolderLocks(locks: LockManager = navigator.locks): FolderLocks {
+  return {
+    hold: (name) =>
+      new Promise((resolve, reject) => {
+        locks
+          .request(name, () => new Promise<void>((release) => resolve(release)))
+          .catch(reject);
+      }),
+    held: async () => new Set(((await locks.query()).held ?? []).map((lock) => lock.name ?? '')),
+  };
 }
 
 /** Periodic timers, injectable so envelope ticks are deterministic in tests. */
@@ -57,6 +82,7 @@ export class MixerBackend {
   tempDirectory: string | undefined;
   /** Voice handle → cancel of its envelope timer. */
   readonly fadeTimers = new Map<VoiceHandle, () => void>();
+  private releaseFolderLock: (() => void) | undefined;
 
   constructor(
     readonly engine: AudioEngine,
@@ -82,7 +108,10 @@ export class MixerBackend {
   /** Writes `bytes` to the next numbered temporary file and streams it; checks its length. */
   async loadStreaming(assetPath: string, bytes: Uint8Array | ReadonlyBytes, validatedMillis: number): Promise<EngineSource> {
     const { fs } = this.temp;
-    this.tempDirectory ??= await fs.makeTempDirectory(this.temp.folder, TEMP_PREFIX);
+    if (this.tempDirectory === undefined) {
+      this.tempDirectory = await fs.makeTempDirectory(this.temp.folder, TEMP_PREFIX);
+      this.releaseFolderLock = await this.temp.locks?.hold(lastSegment(this.tempDirectory));
+    }
     const extension = assetPath.endsWith('.mp3') ? 'mp3' : 'wav';
     const path = joinPath(this.tempDirectory, `source-${this.sources.length}.${extension}`);
     // The write only reads the lent bytes, and a 64 MiB member is not worth a copy.
@@ -161,7 +190,13 @@ export class MixerBackend {
         }
       }
     }
-    if (folder !== undefined) await this.temp.fs.remove(folder);
+    const releaseLock = this.releaseFolderLock;
+    this.releaseFolderLock = undefined;
+    try {
+      if (folder !== undefined) await this.temp.fs.remove(folder);
+    } finally {
+      releaseLock?.();
+    }
     if (failure !== undefined) throw failure;
   }
 
@@ -189,6 +224,7 @@ export class MixerBackend {
     const { fs, folder } = this.temp;
     let resolved: string;
     let entries;
+    const inUse = (await this.temp.locks?.held()) ?? new Set<string>();
     try {
       resolved = await fs.realPath(folder);
       entries = await fs.list(folder);
@@ -198,12 +234,13 @@ export class MixerBackend {
       throw error;
     }
     for (const entry of entries) {
-      if (entry.kind !== 'directory' || !STALE_FOLDER.test(lastSegment(entry.path))) continue;
+      const name = lastSegment(entry.path);
+      if (entry.kind !== 'directory' || !STALE_FOLDER.test(name) || inUse.has(name)) continue;
       try {
         if ((await fs.realPath(parentOf(entry.path))) !== resolved) continue;
         await fs.remove(entry.path);
       } catch (error) {
-        if (!error instanceof FileSystemError) throw error;
+        if (!(error instanceof FileSystemError)) throw error;
       }
     }
   }

@@ -12,7 +12,7 @@ import type { StreamSource } from './stream_source.ts';
 export const AHEAD_SECONDS = 3;
 /** Length of one converted window (the first one is shorter so a voice starts quickly). */
 export const WINDOW_SECONDS = 2;
-const FIRST_WINDOW_SECONDS = 0.25;
+const FIRST_WINDOW_SECONDS = 0.5;
 /**
  * A part of a voice that must be skipped (its time is near or past) is skipped up to this far
  * ahead of the clock, leaving room for the read and conversion that follow.
@@ -53,8 +53,7 @@ class GainTrack {
 
   ramp(now: number, seconds: number, volume: number): void {
     const current = this.valueAt(now);
-    // Only a ramp still in progress needs cancelling (each call costs a lock with the audio thread).
-    if (this.t1 > now) this.param.cancelScheduledValues(now);
+    this.param.cancelScheduledValues(now);
     this.param.setValueAtTime(current, now);
     if (seconds > 0) this.param.linearRampToValueAtTime(volume, now + seconds);
     else this.param.setValueAtTime(volume, now);

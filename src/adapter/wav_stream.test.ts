@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { NodeFileSystem } from '../host/node_files.ts';
 import { ascii, buildWav, noiseSamples } from '../../test/fixtures/wav.ts';
 import { emptyStats } from './stream_source.ts';
-import { decodeWavMemory, WavStream } from './wav_stream.ts';
+import { decodeWavMemory, pcm16ToPlanar, WavStream } from './wav_stream.ts';
 
 const files = new NodeFileSystem();
 let dir: string;
@@ -62,8 +62,7 @@ test('decodeWavMemory reads a clip held in memory', async () => {
   expect(Array.from(data[0]!)).toEqual([0, 0.5, -1, 32767 / 32768]);
 });
 
-test('pcm16ToPlanar gives the same floats from an odd byte offset as from an even one', async () => {
-  const { pcm16ToPlanar } = await import('./wav_stream.ts');
+test('pcm16ToPlanar gives the same floats from an odd byte offset as from an even one', () => {
   const samples = noiseSamples(16000, 2, 0.01, 3);
   const bytes = buildWav({ rate: 16000, channels: 2, samples }).subarray(44);
   const odd = new Uint8Array(bytes.length + 1);

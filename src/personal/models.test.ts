@@ -107,6 +107,7 @@ describe('decode refuses a broken book, checks in their order', () => {
     ['a duplicate key', '{"format":"meditation-personal","format":"x"}'],
     ['trailing data', `${bookText()} {}`],
     ['an array at the root', '[]'],
+    ['a raw lone surrogate, which has no UTF-8 form', bookText().replace('تنفس آرام', '\ud800')],
   ])('strict JSON failures pass through as package errors: %s', (_, text) => {
     expect(() => PersonalBook.decode(text)).toThrow(SedrinException);
   });
@@ -129,6 +130,12 @@ describe('decode accepts', () => {
     const book = PersonalBook.decode(jsonText(doc));
     expect(book.retreats[0]!.reminders).toEqual([0, 10080]);
     expect(book.retreats[0]!.days.map((x) => x.date)).toEqual(['2024-02-28', '2024-02-29', '2024-03-01']);
+  });
+
+  test('an integer written -0 as the integer 0', () => {
+    const text = bookText().replace('"minute":1200', '"minute":-0').replace('"reminders":[30,0]', '"reminders":[-0]').replace(/"at_utc":\d+/, '"at_utc":-0');
+    const r = PersonalBook.decode(text).retreats[0]!;
+    expect([r.minute, r.reminders[0], r.days[0]!.at_utc].every((v) => Object.is(v, 0))).toBe(true);
   });
 
   test('a retreat without "ended" as not ended, written back with "ended":false', () => {

@@ -3,7 +3,7 @@
 // retreat's progress. Books are never changed in place by callers: they decode a copy from
 // `encode`, change it, save it and only then swap it in (`copy`).
 import { toHex } from '../format/codec.ts';
-import { BOOK_LIMITS, JsonDouble, jsonText, strictJson, type TokenJson, type TokenObject } from '../format/strict_json.ts';
+import { BOOK_LIMITS, JsonDouble, jsonText, strictJson, strictJsonText, type TokenJson, type TokenObject } from '../format/strict_json.ts';
 
 /** Largest encoded book, in UTF-8 bytes; also the largest reminder list handed to the host. */
 export const BOOK_BYTE_BUDGET = 4194304;
@@ -135,7 +135,8 @@ export function text(value: unknown, max: number): string {
 /** An integer token (never a double token such as 60.0) within min..max. */
 export function integer(value: unknown, min: number, max: number): number {
   require(typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max, 'Invalid personal integer');
-  return value;
+  // An integer token -0 is the integer 0; a JavaScript -0 would differ from it under Object.is.
+  return value === 0 ? 0 : value;
 }
 
 function oneOf<T extends string>(value: unknown, words: readonly T[], message: string): T {
@@ -355,12 +356,17 @@ export class PersonalBook {
 
   /** Reads and checks a whole document; throws at the first violation. */
   static decode(json: string): PersonalBook {
-    return PersonalBook.decodeBytes(new TextEncoder().encode(json));
+    // A raw lone surrogate has no UTF-8 form: refused, not quietly replaced by U+FFFD.
+    return PersonalBook.decodeRoot(strictJsonText(json, BOOK_LIMITS, { keepDoubles: true }));
   }
 
   /** As `decode`, from the document's UTF-8 bytes (malformed UTF-8 is refused, not replaced). */
   static decodeBytes(bytes: Uint8Array): PersonalBook {
-    const root = record(strictJson(bytes, BOOK_LIMITS, { keepDoubles: true }), BOOK_KEYS);
+    return PersonalBook.decodeRoot(strictJson(bytes, BOOK_LIMITS, { keepDoubles: true }));
+  }
+
+  private static decodeRoot(document: TokenObject): PersonalBook {
+    const root = record(document, BOOK_KEYS);
     require(root.format === FORMAT && root.version === 1, 'Unsupported personal version');
     const lists: [unknown, number][] = [
       [root.library, MAX_LIBRARY_ITEMS],
@@ -484,7 +490,8 @@ export class PersonalBook {
   complete(retreat: Retreat, day: PracticeDay, at: number, played: boolean, actualDate: string): void {
     civilDate(actualDate);
     const own = this.retreat(retreat.id);
-    require(!(own ?? retreat).ended, MSG_ENDED);
+    // The record handed in and the book's own one: either being ended refuses.
+    require(!retreat.ended && own?.ended !== true, MSG_ENDED);
     const ownDay = own?.days.find((d) => d.id === day.id);
     require(own !== undefined && ownDay !== undefined, 'Unknown practice day');
     require(ownDay.date <= actualDate, MSG_FUTURE_DAY);
@@ -556,7 +563,7 @@ export class PersonalBook {
   /** Puts `newDays`' schedule on the retreat's days still ahead of `today` and not completed. */
   replaceFuture(retreat: Retreat, newDays: readonly PracticeDay[], today: string): void {
     const own = this.retreat(retreat.id);
-    require(!(own ?? retreat).ended, MSG_ENDED);
+    require(!retreat.ended && own?.ended !== true, MSG_ENDED);
     require(own !== undefined, 'Unknown retreat');
     const completed = this.completedDays().get(own.id);
     const ahead = own.days.filter((d) => d.date > today && !completed?.has(d.id));

@@ -60,7 +60,7 @@ function gainValue(value: unknown): number | undefined {
  * U+FFFD, and the cut at 200 code units never splits a surrogate pair.
  */
 function displayName(name: string): string {
-  const whole = name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  const whole = String(name).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
   if (whole.length <= MAX_MUSIC_NAME) return whole;
   const cut = whole.slice(0, MAX_MUSIC_NAME);
   const last = cut.charCodeAt(cut.length - 1);

@@ -45,12 +45,20 @@ export function digits(value: string): string {
 /** The calendar's digit reading: the same as the dialog's. */
 export const calendarDigits = digits;
 
-/** A whole number in ASCII digits with an optional sign, or undefined. */
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * A whole number in ASCII digits with an optional sign, or undefined. Any 64-bit integer reads,
+ * so a piece like 99999999999999999 is a number out of range, not an unreadable one; beyond
+ * 2^53 the value is approximate, which no range check here can tell apart.
+ */
 function readInteger(value: string): number | undefined {
   const t = value.trim();
   if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
+  const n = BigInt(t);
+  if (n < INT64_MIN || n > INT64_MAX) return undefined;
+  return Number(n); // from a BigInt, so "-0" reads as 0
 }
 
 /** The typed date in the dialog's year-month-day form, or undefined. */

@@ -74,6 +74,8 @@ async function main(folder: string, logPath: string, first: number): Promise<voi
     writeSync(log, `${JSON.stringify(entry)}\n`);
     fsyncSync(log);
   };
+  // A line cut by the previous kill ends here, so it cannot swallow this run's first entry.
+  writeSync(log, '\n');
   process.stdout.write('ready\n');
   try {
     for (let i = 0; ; i++) {

@@ -4,13 +4,14 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { codec } from '../../src/format/codec.ts';
 import { SedrinException } from '../../src/format/error.ts';
 import { JsonDouble, jsonText, type TokenObject } from '../../src/format/strict_json.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { FormatError } from '../../src/personal/models.ts';
-import { MUSIC_FOLDER_BUDGET, MusicChoice, PersonalMusicStore } from '../../src/personal/music_store.ts';
+import { decodePreferences, MUSIC_FOLDER_BUDGET, MusicChoice, PersonalMusicStore } from '../../src/personal/music_store.ts';
 import { buildWav } from '../fixtures/wav.ts';
 import { concatBytes, id3v1Tag, id3v2Tag, mp3FramesOf } from '../fixtures/mp3.ts';
 
@@ -276,7 +277,7 @@ describe('resolve', () => {
       async (asset) => {
         const path = nodePath.join(musicDir, asset);
         const bytes = await fsp.readFile(path);
-        bytes[bytes.length - 1] ^= 1;
+        bytes[bytes.length - 1]! ^= 1;
         await fsp.writeFile(path, bytes);
         return asset;
       },
@@ -340,4 +341,33 @@ test('a choice copy is independent of its original', async () => {
   copy.gain = 1;
   expect(choice.gain).toBe(0.5);
   expect(() => MusicChoice.decode(Object.assign(copy.toJson(), { gain: 2 }))).toThrow(FormatError);
+});
+
+test('any preferences document is read whole or refused with a format or package error', () => {
+  const value = fc.oneof(fc.jsonValue(), fc.integer({ min: -1, max: 10_800_001 }), fc.double({ min: -1, max: 2 }));
+  const choice = fc.record(
+    {
+      enabled: fc.oneof(fc.boolean(), value),
+      asset: fc.oneof(fc.constant(''), fc.constant(ASSET), fc.string()),
+      name: fc.oneof(fc.string({ maxLength: 210 }), value),
+      duration: value,
+      source_duration: value,
+      gain: value,
+    },
+    { requiredKeys: [] },
+  );
+  const digest = fc.oneof(fc.constant(DIGEST_A), fc.constant(DIGEST_B), fc.string());
+  const items = fc.oneof(fc.dictionary(digest, fc.oneof(fc.record({ before: choice, after: choice }), value), { maxKeys: 3 }), value);
+  fc.assert(
+    fc.property(items, fc.oneof(fc.constant(1), value), (items, version) => {
+      const bytes = new TextEncoder().encode(JSON.stringify({ version, items }));
+      try {
+        const read = decodePreferences(bytes);
+        for (const slots of read.values()) for (const choice of [slots.before, slots.after]) expect(MusicChoice.decode(choice.toJson())).toEqual(choice);
+      } catch (error) {
+        expect(error instanceof FormatError || error instanceof SedrinException).toBe(true);
+      }
+    }),
+    { numRuns: 400 },
+  );
 });

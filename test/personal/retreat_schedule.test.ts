@@ -83,6 +83,7 @@ describe('digit reading', () => {
     ['  ', []],
     ['', []],
     ['0, 10080', [0, 10080]],
+    ['-0', [0]],
   ])('reminders %j give %j', (text, values) => {
     expect(readReminders(text)).toEqual(values);
   });
@@ -91,6 +92,9 @@ describe('digit reading', () => {
     ['10, 10', RetreatMessages.reminders],
     ['1,2,3,4,5,6,7,8,9', RetreatMessages.reminders],
     ['10081', RetreatMessages.reminders],
+    ['-1', RetreatMessages.reminders],
+    ['99999999999999999', RetreatMessages.reminders], // an integer, though not a safe one
+    ['99999999999999999999', RetreatMessages.reminderNumber], // past 64 bits
     ['10,,20', RetreatMessages.reminderNumber],
     ['10, ده', RetreatMessages.reminderNumber],
     ['1.5', RetreatMessages.reminderNumber],

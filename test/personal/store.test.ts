@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { codec } from '../../src/format/codec.ts';
 import type { ManifestDoc } from '../../src/format/documents.ts';
@@ -15,7 +16,7 @@ import { PersonalPlatform } from '../../src/host/personal_platform.ts';
 import { TestHost } from '../../src/host/test_host.ts';
 import { FormatError, newLibraryItem, PersonalBook } from '../../src/personal/models.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
-import { PersonalStore, storeFor } from '../../src/personal/store.ts';
+import { decodeListeningLimits, encodeListeningLimits, PersonalStore, storeFor } from '../../src/personal/store.ts';
 import { bookDoc, bookText, DIGEST_A, noonUtc, retreatDoc } from '../fixtures/personal_book.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { buildWav } from '../fixtures/wav.ts';
@@ -202,7 +203,7 @@ describe('import and open', () => {
       'a package file edited on disk',
       async (digest) => {
         const bytes = await fsp.readFile(file(`${digest}.sedrin`));
-        bytes[bytes.length - 1] ^= 1;
+        bytes[bytes.length - 1]! ^= 1;
         await fsp.writeFile(file(`${digest}.sedrin`), bytes);
       },
       'Pinned package was changed',
@@ -267,6 +268,22 @@ describe('listening limits', () => {
   ])('a file with %s is refused when read', async (_, content, expected) => {
     await fsp.writeFile(file(`listening-${DIGEST_A}.json`), content);
     expect(await message(store.listeningLimits(DIGEST_A))).toBe(expected);
+  });
+
+  test('any limits document is read back exactly as written, or refused with a format or package error', () => {
+    const value = fc.oneof(fc.integer({ min: 0, max: 10_800_001 }), fc.double(), fc.jsonValue());
+    const name = fc.oneof(fc.string({ maxLength: 210 }), fc.constantFrom('stage:a', '__proto__', 'n'.repeat(201)));
+    fc.assert(
+      fc.property(fc.dictionary(name, value, { maxKeys: 6 }), fc.oneof(fc.constant(1), value), (limits, version) => {
+        try {
+          const read = decodeListeningLimits(new TextEncoder().encode(JSON.stringify({ version, limits })));
+          expect(decodeListeningLimits(encodeListeningLimits(read))).toEqual(read);
+        } catch (error) {
+          expect(error instanceof FormatError || error instanceof SedrinException).toBe(true);
+        }
+      }),
+      { numRuns: 400 },
+    );
   });
 
   test('a file over 32768 bytes is refused before it is read', async () => {

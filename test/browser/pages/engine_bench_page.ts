@@ -70,7 +70,7 @@ async function playFaded(paths: string[]): Promise<void> {
       const elapsed = e.nowMicros() - start0;
       if (elapsed < 0 || elapsed >= length) return;
       const step = Math.min(length - elapsed, 20000);
-      if (!(window as any).noFade) e.fadeVolume(voice, step, envelope(elapsed + step));
+      e.fadeVolume(voice, step, envelope(elapsed + step));
     }, 20);
     timers.push(timer);
   }

@@ -158,8 +158,8 @@ export async function fades(): Promise<{ first: number; peak: number; last: numb
   const half = frames >> 1;
   for (let i = 1; i < frames; i++) {
     const d = left[i]! - left[i - 1]!;
-    if (i < half) riseBackslide = Math.max(riseBackslide, -d);
-    else fallBackslide = Math.max(fallBackslide, d);
+    if (i < half) { if (-d > riseBackslide) { riseBackslide = -d; (window as any).slideAt = [i, Array.from(left.subarray(i - 2, i + 3))]; } }
+    else if (d > fallBackslide) { fallBackslide = d; (window as any).slideAt2 = [i, Array.from(left.subarray(i - 2, i + 3))]; }
   }
   return { first: left[0]!, peak: Math.max(...left), last: left[frames - 1]!, riseBackslide, fallBackslide, frames };
 }
@@ -202,7 +202,9 @@ export async function seekExact(late: boolean): Promise<{ mismatches: number; co
   const got = await tap.capture(captureFrom, 2 * rate);
   await engine.close();
   let mismatches = 0;
-  for (let i = 0; i < 2 * rate; i++) if (got.left[i] !== pcm[expectFrom + i]! / 32768) mismatches++;
+  const bad: number[] = [];
+  for (let i = 0; i < 2 * rate; i++) if (got.left[i] !== pcm[expectFrom + i]! / 32768) { mismatches++; if (bad.length < 5 || i % 64 === 0) bad.push(i); }
+  (window as any).lastBad = [bad.slice(0, 12), Array.from(got.left.subarray(bad[0]!, bad[0]! + 4)), [pcm[expectFrom + bad[0]!]! / 32768]];
   return { mismatches, compared: 2 * rate, cut };
 }
 
@@ -265,7 +267,7 @@ export async function joins(format: 'wav' | 'mp3', sourceRate: number, seconds =
   let maxError = 0;
   let sum = 0;
   for (let i = 0; i < frames; i++) {
-    if (i > 0) maxStep = Math.max(maxStep, Math.abs(left[i]! - left[i - 1]!));
+    if (i > 0 && Math.abs(left[i]! - left[i - 1]!) > maxStep) { maxStep = Math.abs(left[i]! - left[i - 1]!); (window as any).stepAt = [i, Array.from(left.subarray(i - 3, i + 3))]; }
     const want = reference(seekFrame + (i * sourceRate) / rate);
     maxError = Math.max(maxError, Math.abs(left[i]! - want));
     sum += left[i]! * left[i]!;

@@ -1,0 +1,41 @@
+// The development page in headless Chromium: it opens the bundled demo, and a real click plays it.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdir } from 'node:fs/promises';
+import { startBrowser, type BrowserSession } from './harness.ts';
+
+let session: BrowserSession;
+beforeAll(async () => {
+  session = await startBrowser();
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+test('the page opens the demo, plays it from a click, and the position and stage follow', async () => {
+  const page = await session.context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${session.baseUrl}/`);
+  await expect.poll(() => page.locator('#validation').textContent(), { timeout: 20_000 }).toBe('ok');
+  const play = page.getByRole('button', { name: 'پخش', exact: true });
+  await expect.poll(() => play.isEnabled()).toBe(true);
+  expect(await page.locator('#duration').textContent()).not.toBe('0:00');
+
+  await play.click();
+  await expect.poll(() => page.getByRole('status').textContent(), { timeout: 20_000 }).toBe('در حال پخش');
+  await expect.poll(() => page.locator('#position').textContent(), { timeout: 10_000 }).not.toBe('0:00');
+  expect(await page.locator('#stage').textContent()).not.toBe('—');
+  const slider = page.getByLabel('جابه‌جایی');
+  expect(Number(await slider.inputValue())).toBeGreaterThan(0);
+
+  await mkdir('screenshots', { recursive: true });
+  await page.screenshot({ path: 'screenshots/dev-page.png', fullPage: true });
+
+  await page.getByRole('button', { name: 'مکث' }).click();
+  await expect.poll(() => page.getByRole('status').textContent()).toBe('مکث');
+  const paused = await page.locator('#position').textContent();
+  await page.waitForTimeout(1200);
+  expect(await page.locator('#position').textContent()).toBe(paused);
+  expect(await page.locator('#error').isHidden()).toBe(true);
+  expect(errors).toEqual([]);
+}, 60_000);
