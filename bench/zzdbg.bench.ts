@@ -5,7 +5,7 @@ export default async function () {
   await page.waitForFunction(() => 'engineTest' in window);
   for (let k = 0; k < 6; k++) {
     const f = await page.evaluate(() => (window as any).engineTest.fades());
-    const at = await page.evaluate(() => [(window as any).slideAt, (window as any).slideAt2]);
+    const at = await page.evaluate(() => [(window as any).slideAt, (window as any).slideAt2, (window as any).late]);
     console.log(JSON.stringify({ rb: f.riseBackslide, fb: f.fallBackslide, at }));
   }
   await session.close();

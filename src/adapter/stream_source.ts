@@ -24,10 +24,12 @@ export interface StreamStats {
   framesDecoded: number;
   /** MP3 slices the browser refused to decode (played as silence). */
   decodeFailures: number;
+  /** Output frames of voices skipped because their time had come before they were ready. */
+  lateFrames: number;
 }
 
 export function emptyStats(): StreamStats {
-  return { bytesRead: 0, windows: 0, framesDecoded: 0, decodeFailures: 0 };
+  return { bytesRead: 0, windows: 0, framesDecoded: 0, decodeFailures: 0, lateFrames: 0 };
 }
 
 /** A failure of the engine itself: a file it cannot stream, a voice or source it does not know. */

@@ -28,9 +28,21 @@ export interface VoiceContext {
   nowFrame(): number;
   /** Called once when the voice has ended or was stopped, after its nodes are released. */
   finished(voice: Voice): void;
+  /** Output frames skipped because they were not ready in time. */
+  late(frames: number): void;
 }
 
-/** The gain of a voice as we scheduled it, so a new ramp starts from the value heard now. */
+/**
+ * Gain changes are placed this far ahead of the clock. Chromium's rendering runs ahead of
+ * `currentTime`; automation placed at `currentTime` itself was seen in the tap to render single
+ * samples at older values, or to restart a ramp from 0 (cancelAndHoldAtTime).
+ */
+export const AUTOMATION_LEAD_SECONDS = 0.02;
+
+/**
+ * The gain of a voice as a chain of linear ramps that we keep track of, so a new ramp starts
+ * from the value the old one has at that time, and nothing already scheduled is disturbed.
+ */
 class GainTrack {
   private t0 = 0;
   private v0: number;
@@ -43,6 +55,7 @@ class GainTrack {
   ) {
     this.v0 = this.v1 = volume;
     param.value = volume;
+    param.setValueAtTime(volume, 0);
   }
 
   valueAt(time: number): number {
@@ -52,14 +65,17 @@ class GainTrack {
   }
 
   ramp(now: number, seconds: number, volume: number): void {
-    const current = this.valueAt(now);
-    this.param.cancelScheduledValues(now);
-    this.param.setValueAtTime(current, now);
-    if (seconds > 0) this.param.linearRampToValueAtTime(volume, now + seconds);
-    else this.param.setValueAtTime(volume, now);
-    this.t0 = now;
-    this.v0 = seconds > 0 ? current : volume;
-    this.t1 = now + Math.max(0, seconds);
+    const at = now + AUTOMATION_LEAD_SECONDS;
+    const held = this.valueAt(at);
+    // Cut the ramp in progress at `at` and trace its own line up to there: the audio before
+    // `at` stays exactly what was scheduled.
+    if (this.t1 > at) this.param.cancelScheduledValues(at);
+    this.param.linearRampToValueAtTime(held, at);
+    if (seconds > 0) this.param.linearRampToValueAtTime(volume, at + seconds);
+    else this.param.setValueAtTime(volume, at);
+    this.t0 = at;
+    this.v0 = seconds > 0 ? held : volume;
+    this.t1 = at + Math.max(0, seconds);
     this.v1 = volume;
   }
 }
@@ -280,7 +296,11 @@ export class StreamVoice extends Voice {
     const ahead = Math.round(AHEAD_SECONDS * rate);
     try {
       while (generation === this.generation && !this.stopped) {
-        if (this.next < this.earliestOutput(LATE_SECONDS)) this.next = this.earliestOutput();
+        if (this.next < this.earliestOutput(LATE_SECONDS)) {
+          const skipTo = this.earliestOutput();
+          this.env.late(Math.min(skipTo, this.totalOutput) - this.next);
+          this.next = skipTo;
+        }
         if (this.next >= this.totalOutput) break;
         if (this.startFrame + this.next - this.env.nowFrame() >= ahead) break;
         const windowFrames = Math.round((this.next === this.map.anchorOutput ? FIRST_WINDOW_SECONDS : WINDOW_SECONDS) * rate);
@@ -293,6 +313,7 @@ export class StreamVoice extends Voice {
         // The read may have taken long enough that the window's head has passed.
         const at = Math.max(from, this.earliestOutput(LATE_SECONDS));
         const to = from + count;
+        if (at > from) this.env.late(Math.min(at, to) - from);
         if (at < to) this.schedule(map, input, span.first, at, to);
         this.next = to;
       }

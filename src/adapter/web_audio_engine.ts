@@ -78,6 +78,9 @@ export class WebAudioEngine implements AudioEngine {
       // Readable even after the context closed, so voices can still wind down.
       nowFrame: () => (this.ctx ? Math.round(this.ctx.currentTime * this.ctx.sampleRate) : 0),
       finished: (voice) => this.forget(voice),
+      late: (frames) => {
+        this.counters.lateFrames += frames;
+      },
     };
   }
 

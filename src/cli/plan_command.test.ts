@@ -45,6 +45,9 @@ async function run(...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
+// 300 entries of about 120 bytes: far past 256 entries and past 32 KiB of text.
+const manyLimits = JSON.stringify(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`clip:${'x'.repeat(100)}${i}`, 1000])));
+
 const bell = { stage_id: 'stage', clip_id: 'clip', asset: 'audio/bell.wav', offset_ms: 0, gain: 1, fade_in_ms: 0, fade_out_ms: 0 };
 
 describe('sedrin plan without issues', () => {
@@ -130,6 +133,9 @@ describe('sedrin plan with issues', () => {
     ['a gain above 1', ['--after', `${at('music.wav')}:1000:1.5`], 'music: Invalid personal music'],
     ['music that is no audio', ['--before', `${at('broken.sedrin')}:1000:1`], 'audio: Unsupported MP3 frame profile'],
     ['a music file above 64 MiB', ['--before', `${at('huge.wav')}:1000:1`], 'limits: Personal source too large'],
+    ['a negative gain', ['--after', `${at('music.wav')}:1000:-0.5`], 'music: Invalid personal music'],
+    ['a negative length', ['--before', `${at('music.wav')}:-1000:1`], 'music: Invalid personal music'],
+    ['more limits than a limits file could hold', ['--limits', manyLimits], 'listening: Invalid local listening limit'],
   ])('%s is refused', async (_name, options, expected) => {
     expect(await run(at('calm.sedrin'), ...options)).toEqual({ code: 1, out: expected, err: '' });
   });
@@ -144,6 +150,8 @@ describe('sedrin plan with issues', () => {
     expect(expected).toMatch(/^archive: /);
     expect(await run(at('broken.sedrin'))).toEqual({ code: 1, out: expected, err: '' });
     expect(await run(at('huge.sedrin'))).toEqual({ code: 1, out: 'limits: Archive exceeds byte limit', err: '' });
+    // The package is judged before the music that would be played around it.
+    expect(await run(at('broken.sedrin'), '--before', `${at('huge.wav')}:1000:1`)).toEqual({ code: 1, out: expected, err: '' });
   });
 
   test.each<[string, string[], string]>([

@@ -222,9 +222,11 @@ function markDouble(root: TokenObject, path: PathStep[]): void {
 export function strictJsonText(text: string, limits: PackageLimits): JsonObject;
 export function strictJsonText(text: string, limits: PackageLimits, options: { keepDoubles: true }): TokenObject;
 export function strictJsonText(text: string, limits: PackageLimits, options: StrictJsonOptions = {}): JsonObject | TokenObject {
-  // A raw lone surrogate has no UTF-8 form; the encoder would quietly turn it into U+FFFD.
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length > limits.maxJsonBytes) reject('limits', 'JSON exceeds byte limit');
+  // A raw lone surrogate has no UTF-8 form; the encoder quietly turned it into U+FFFD.
   if (LONE_SURROGATE.test(text)) reject('json', INVALID);
-  return strictJson(new TextEncoder().encode(text), limits, options as { keepDoubles: true });
+  return strictJson(bytes, limits, options as { keepDoubles: true });
 }
 
 /**

@@ -152,6 +152,7 @@ export async function fades(): Promise<{ first: number; peak: number; last: numb
   const startFrame = Math.round((start * rate) / 1e6);
   const frames = Math.round(rate * 1);
   const { left } = await tap.capture(startFrame, frames);
+  (window as any).late = engine.stats.lateFrames;
   await engine.close();
   let riseBackslide = 0;
   let fallBackslide = 0;

@@ -1,0 +1,77 @@
+// Installs the app's service worker (public/sw.js): it serves the app from its cache when there
+// is no network and shows reminders while the browser keeps it alive.
+import { REMINDERS_MESSAGE, type WebReminder } from '../host/web_host.ts';
+
+export const SERVICE_WORKER_URL = '/sw.js';
+/** Message telling the worker which files this page loaded; the same value is in public/sw.js. */
+export const CACHE_URLS_MESSAGE = 'nilusa-cache-urls';
+/** The browser's colour for the app's bars (the manifest's theme colour). */
+export const THEME_COLOUR = '#006B63';
+
+export interface RegisterOptions {
+  /**
+   * Register under the development server too. Off by default: a cache-first worker would keep
+   * serving the modules of an earlier edit.
+   */
+  readonly inDevelopment?: boolean;
+  /**
+   * The reminders the page still holds (the web host's `pendingReminders`). On the first visit
+   * the page schedules its reminders before the worker controls it; they are handed over again
+   * when it takes control.
+   */
+  readonly reminders?: () => readonly WebReminder[];
+}
+
+/** Same-origin files this page has loaded so far: scripts, styles, fonts, images, fetches. */
+function loadedUrls(): string[] {
+  const urls = new Set<string>();
+  for (const entry of performance.getEntriesByType('resource')) {
+    const url = new URL(entry.name, location.href);
+    if (url.origin === location.origin) urls.add(url.href);
+  }
+  return [...urls];
+}
+
+/**
+ * Registers the service worker and, once it is active, tells it what this page loaded so that
+ * the next visit works offline. Resolves with the registration, or undefined where the browser
+ * has no service workers (insecure origin, some private windows) or refuses this one.
+ */
+export async function registerServiceWorker(options: RegisterOptions = {}): Promise<ServiceWorkerRegistration | undefined> {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container) return undefined;
+  if (import.meta.env.DEV && !options.inDevelopment) return undefined;
+  let registration: ServiceWorkerRegistration;
+  try {
+    // "none": the browser checks sw.js itself for a new version, past any HTTP cache.
+    registration = await container.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' });
+  } catch {
+    return undefined;
+  }
+  const reminders = options.reminders;
+  if (reminders) {
+    container.addEventListener('controllerchange', () => {
+      container.controller?.postMessage({ type: REMINDERS_MESSAGE, alarms: reminders() });
+    });
+  }
+  void container.ready.then((ready) => {
+    ready.active?.postMessage({ type: CACHE_URLS_MESSAGE, page: location.href, urls: loadedUrls() });
+  });
+  return registration;
+}
+
+/** Adds the manifest link and the theme colour to the document head where they are missing. */
+export function linkManifest(doc: Document = document): void {
+  if (!doc.head.querySelector('link[rel="manifest"]')) {
+    const link = doc.createElement('link');
+    link.rel = 'manifest';
+    link.href = '/manifest.webmanifest';
+    doc.head.append(link);
+  }
+  if (!doc.head.querySelector('meta[name="theme-color"]')) {
+    const meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = THEME_COLOUR;
+    doc.head.append(meta);
+  }
+}

@@ -1,0 +1,156 @@
+// Test page for the audio controller on the real engine: a package built by the test (in Node)
+// arrives as base64, is validated here, prepared through MixerBackend over OPFS and played by
+// WebAudioEngine; an AudioWorklet tap on the master output records exact context frames.
+import { AudioController } from '../../../src/format/audio_controller.ts';
+import { installFastHash } from '../../../src/format/codec.ts';
+import { validateBytes } from '../../../src/format/validator.ts';
+import type { ValidatedPackage } from '../../../src/format/validated_package.ts';
+import type { EngineSource } from '../../../src/adapter/engine.ts';
+import { MixerBackend, webFolderLocks } from '../../../src/adapter/mixer_backend.ts';
+import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
+import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
+import { Tap } from './engine_page.ts';
+
+const files = new OpfsFileSystem();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const firstAbove = (a: Float32Array, threshold = 1e-6) => a.findIndex((x) => Math.abs(x) > threshold);
+const frameOf = (micros: number, rate: number) => Math.round((micros * rate) / 1e6);
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** Samples of channel 0 of a 16-bit WAV member, as the engine converts them (÷ 32768). */
+function channelZero(pkg: ValidatedPackage, path: string): Float32Array {
+  const bytes = pkg.audio.get(path)!.copy();
+  const view = new DataView(bytes.buffer);
+  let at = 12;
+  let channels = 1;
+  for (;;) {
+    const id = String.fromCharCode(...bytes.subarray(at, at + 4));
+    const size = view.getUint32(at + 4, true);
+    if (id === 'fmt ') channels = view.getUint16(at + 10, true);
+    if (id === 'data') {
+      const frames = Math.floor(size / (2 * channels));
+      const out = new Float32Array(frames);
+      for (let f = 0; f < frames; f++) out[f] = view.getInt16(at + 8 + f * 2 * channels, true) / 32768;
+      return out;
+    }
+    at += 8 + size + (size & 1);
+  }
+}
+
+interface Rig {
+  pkg: ValidatedPackage;
+  engine: WebAudioEngine;
+  controller: AudioController<EngineSource>;
+  tap: Tap;
+  rate: number;
+}
+
+let hashReady: Promise<void> | undefined;
+
+async function rig(packageBase64: string): Promise<Rig> {
+  await (hashReady ??= installFastHash());
+  const pkg = validateBytes(fromBase64(packageBase64));
+  const engine = new WebAudioEngine(files, { latencyHint: 'interactive' });
+  const backend = new MixerBackend(engine, { fs: files, folder: '/player-test-tmp', privateToApp: true, locks: webFolderLocks() });
+  const controller = new AudioController<EngineSource>(backend);
+  await controller.prepare(pkg, {}, {});
+  const tap = await Tap.on(engine.context!, engine.master!);
+  return { pkg, engine, controller, tap, rate: engine.context!.sampleRate };
+}
+
+async function done(r: Rig): Promise<void> {
+  await r.controller.dispose();
+  await r.engine.close();
+}
+
+/** The context's rate, so the test can build sources that need no resampling. */
+export async function contextRate(): Promise<number> {
+  const context = new AudioContext();
+  const rate = context.sampleRate;
+  await context.close();
+  return rate;
+}
+
+/** Clips "left" and "right" both at 1000 ms: the first sounding frame of each channel. */
+export async function onset(b64: string): Promise<{ expected: number; left: number; right: number; tempFolders: number }> {
+  const r = await rig(b64);
+  const tempFolders = (await files.list('/player-test-tmp')).length;
+  await r.controller.play();
+  const expected = frameOf(r.controller.startMicros + 1_000_000, r.rate);
+  const got = await r.tap.capture(expected - 2000, 4000);
+  await done(r);
+  return { expected: 2000, left: firstAbove(got.left), right: firstAbove(got.right), tempFolders };
+}
+
+/** Clip "dc" (0.5 DC) at `startMs`, `lengthMs` long, with its fades and gain: its whole span. */
+export async function envelope(b64: string, startMs: number, lengthMs: number): Promise<{ samples: number[]; rate: number }> {
+  const r = await rig(b64);
+  await r.controller.play();
+  const from = frameOf(r.controller.startMicros + startMs * 1000, r.rate);
+  const count = frameOf(lengthMs * 1000, r.rate);
+  // One frame on either side: silence before the clip and after its end.
+  const got = await r.tap.capture(from - 1, count + 2);
+  await done(r);
+  return { samples: Array.from(got.left), rate: r.rate };
+}
+
+/** Compares output frames from `outFrom` with the source "noise" from `sourceFrom`. */
+async function matchSource(r: Rig, outFrom: number, sourceFrom: number, count: number): Promise<number> {
+  const pcm = channelZero(r.pkg, 'audio/noise.wav');
+  const got = await r.tap.capture(outFrom, count);
+  let mismatches = 0;
+  for (let i = 0; i < count; i++) if (got.left[i] !== pcm[sourceFrom + i]) mismatches++;
+  return mismatches;
+}
+
+/** Plays, pauses after about `playMs`, plays again: where the second play starts, in the source. */
+export async function pauseResume(b64: string, playMs: number): Promise<{ pausedAt: number; mismatches: number }> {
+  const r = await rig(b64);
+  await r.controller.play();
+  await sleep(100 + playMs);
+  await r.controller.pause();
+  const pausedAt = r.controller.positionMillis;
+  await sleep(200);
+  await r.controller.play();
+  const mismatches = await matchSource(r, frameOf(r.controller.startMicros, r.rate), frameOf(pausedAt * 1000, r.rate), r.rate / 2);
+  await done(r);
+  return { pausedAt, mismatches };
+}
+
+/** Seeks to `ms` while playing (or while paused, then plays): the output from the new start. */
+export async function seekTo(b64: string, ms: number, whilePlaying: boolean): Promise<{ position: number; state: string; mismatches: number }> {
+  const r = await rig(b64);
+  await r.controller.play();
+  await sleep(300);
+  if (!whilePlaying) await r.controller.pause();
+  await r.controller.seek(ms);
+  if (!whilePlaying) await r.controller.play();
+  const state = String(r.controller.state);
+  const position = r.controller.positionMillis;
+  const mismatches = await matchSource(r, frameOf(r.controller.startMicros, r.rate), frameOf(ms * 1000, r.rate), r.rate / 2);
+  await done(r);
+  return { position, state, mismatches };
+}
+
+/** The demo, prepared and played for a moment: the position moves with the clock. */
+export async function demo(): Promise<{ ready: string; duration: number; moved: number }> {
+  const bytes = new Uint8Array(await (await fetch('/demo/nilusa-demo.sedrin')).arrayBuffer());
+  let b64 = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) b64 += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const r = await rig(btoa(b64));
+  const ready = String(r.controller.state);
+  await r.controller.play();
+  await sleep(600);
+  const moved = r.controller.positionMillis;
+  const duration = r.controller.durationMillis;
+  await done(r);
+  return { ready, duration, moved };
+}
+
+Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo } });
