@@ -146,7 +146,7 @@ async function cacheUrls(page, urls) {
 /** Reminders still to show, earliest first. */
 let reminders = [];
 /** Reminder id → when its notification was last dismissed or tapped (ms since the epoch). */
-let handled = {};
+let handled = new Map();
 let stateLoaded = false;
 let loading;
 let saving = Promise.resolve();
@@ -176,7 +176,7 @@ function loadState() {
       if (stored) {
         const value = await stored.json();
         reminders = toReminders(value.reminders);
-        for (const [id, when] of Object.entries(value.handled ?? {})) if (Number.isSafeInteger(when)) handled[id] = when;
+        for (const [id, when] of Object.entries(value.handled ?? {})) if (Number.isSafeInteger(when)) handled.set(id, when);
       }
     } catch {
       // Damaged or missing state: start empty; the page hands the list over again when it opens.
@@ -190,7 +190,7 @@ function loadState() {
 function saveState() {
   saving = saving
     .then(async () => {
-      const body = JSON.stringify({ reminders, handled });
+      const body = JSON.stringify({ reminders, handled: Object.fromEntries(handled) });
       await (await caches.open(STATE_CACHE)).put(STATE_KEY, new Response(body, { headers: { 'content-type': 'application/json' } }));
     })
     .catch(() => undefined);
@@ -199,7 +199,7 @@ function saveState() {
 
 /** Forgets dismissals too old to match any reminder that could still be shown. */
 function pruneHandled(now) {
-  for (const [id, when] of Object.entries(handled)) if (when < now - STALE_MS) delete handled[id];
+  for (const [id, when] of handled) if (when < now - STALE_MS) handled.delete(id);
 }
 
 async function replaceReminders(list) {
@@ -242,7 +242,7 @@ function launchUrl(session) {
 
 async function show(reminder) {
   if (Notification.permission !== 'granted') return;
-  const dismissed = handled[reminder.id];
+  const dismissed = handled.get(reminder.id);
   if (dismissed !== undefined && dismissed >= reminder.at) return;
   const open = await self.registration.getNotifications({ tag: reminder.id });
   if (open.length > 0) return;
@@ -262,7 +262,7 @@ async function markHandled(tag) {
   if (!tag) return;
   await loadState();
   const now = Date.now();
-  handled[tag] = now;
+  handled.set(tag, now);
   pruneHandled(now);
   await saveState();
 }

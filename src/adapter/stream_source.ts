@@ -47,7 +47,7 @@ export class EngineError extends Error {
  */
 export class ChunkedReader {
   private start = 0;
-  private bytes = new Uint8Array(0);
+  private bytes: Uint8Array = new Uint8Array(0);
 
   constructor(
     private readonly files: FileSystem,

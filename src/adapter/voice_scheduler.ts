@@ -33,11 +33,11 @@ export interface VoiceContext {
 }
 
 /**
- * Gain changes are placed this far ahead of the clock. Chromium's rendering runs ahead of
+ * Gain changes are placed this many frames (two render quanta) ahead of the clock. Chromium's rendering runs ahead of
  * `currentTime`; automation placed at `currentTime` itself was seen in the tap to render single
  * samples at older values, or to restart a ramp from 0 (cancelAndHoldAtTime).
  */
-export const AUTOMATION_LEAD_SECONDS = 0.02;
+export const AUTOMATION_LEAD_FRAMES = 256;
 
 /**
  * The gain of a voice as a chain of linear ramps that we keep track of, so a new ramp starts
@@ -64,18 +64,20 @@ class GainTrack {
     return this.v0 + ((this.v1 - this.v0) * (time - this.t0)) / (this.t1 - this.t0);
   }
 
-  ramp(now: number, seconds: number, volume: number): void {
-    const at = now + AUTOMATION_LEAD_SECONDS;
+  ramp(now: number, seconds: number, volume: number, rate: number): void {
+    const at = now + AUTOMATION_LEAD_FRAMES / rate;
+    // The ramp still ends when asked, so a fade reaches its target on time.
+    const end = Math.max(at, now + seconds);
     const held = this.valueAt(at);
     // Cut the ramp in progress at `at` and trace its own line up to there: the audio before
     // `at` stays exactly what was scheduled.
     if (this.t1 > at) this.param.cancelScheduledValues(at);
     this.param.linearRampToValueAtTime(held, at);
-    if (seconds > 0) this.param.linearRampToValueAtTime(volume, at + seconds);
+    if (end > at) this.param.linearRampToValueAtTime(volume, end);
     else this.param.setValueAtTime(volume, at);
     this.t0 = at;
-    this.v0 = seconds > 0 ? held : volume;
-    this.t1 = at + Math.max(0, seconds);
+    this.v0 = end > at ? held : volume;
+    this.t1 = end;
     this.v1 = volume;
   }
 }
@@ -105,7 +107,7 @@ export abstract class Voice {
 
   fade(seconds: number, volume: number): void {
     if (this.stopped) return;
-    this.track.ramp(this.env.context.currentTime, seconds, volume);
+    this.track.ramp(this.env.context.currentTime, seconds, volume, this.env.rate);
   }
 
   /** Ends the voice at once and frees its nodes and windows. */

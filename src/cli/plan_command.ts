@@ -4,7 +4,7 @@
 // message" on stdout), 2 on a usage or I/O error (on stderr).
 import { readFile, stat } from 'node:fs/promises';
 import { SedrinException } from '../format/error.ts';
-import { BOOK_LIMITS, LISTENING_LIMITS, strictJsonText, type JsonObject, type TokenObject } from '../format/strict_json.ts';
+import { BOOK_LIMITS, strictJsonText, type JsonObject, type TokenObject } from '../format/strict_json.ts';
 import { validateBytes } from '../format/validator.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import { addSessionMusic, MAX_PERSONAL_SOURCE_BYTES, SessionMusic } from '../format/session_music.ts';
@@ -53,7 +53,9 @@ function musicOption(option: string, text: string): MusicArgument {
   const path = msAt > 0 ? text.slice(0, msAt) : '';
   const ms = text.slice(msAt + 1, gainAt);
   const gain = text.slice(gainAt + 1);
-  if (path === '' || !/^[0-9]+$/.test(ms) || !/^[0-9]*\.?[0-9]+(?:[eE][-+]?[0-9]+)?$/.test(gain)) {
+  // Only the form is checked here: a negative length or gain is a number, which the music rules
+  // then refuse like any other value out of range.
+  if (path === '' || !/^[-+]?[0-9]+$/.test(ms) || !/^[-+]?[0-9]*\.?[0-9]+(?:[eE][-+]?[0-9]+)?$/.test(gain)) {
     throw new UsageError(`${option} needs MUSIC:MS:GAIN (a WAV or MP3 file, milliseconds to play, gain 0..1), not ${JSON.stringify(text)}`);
   }
   return { option, path, durationMs: Number(ms), gain: Number(gain) };
@@ -93,7 +95,8 @@ function parseArgs(args: readonly string[]): PlanArgs | 'help' {
     file: files[0]!,
     // Settings keep double tokens, as the practice book does, so 2.0 is no integer here either.
     settings: settings === undefined ? {} : (jsonOption('--settings', settings, BOOK_LIMITS, true) as TokenObject),
-    limits: limits === undefined ? {} : (jsonOption('--limits', limits, LISTENING_LIMITS, false) as JsonObject),
+    // Read with the larger budget: how many limits fit is for the listening plan to judge.
+    limits: limits === undefined ? {} : (jsonOption('--limits', limits, BOOK_LIMITS, false) as JsonObject),
     ...(before === undefined ? {} : { before: musicOption('--before', before) }),
     ...(after === undefined ? {} : { after: musicOption('--after', after) }),
     compact,
@@ -115,8 +118,8 @@ function ioMessage(error: unknown): string {
   }
 }
 
-/** Reads a whole file, refusing one above `budget` before reading it. */
-async function readBounded(path: string, budget: number, refusal: SedrinException): Promise<Uint8Array> {
+/** Reads a whole file; a file above `budget` is not read and gives `undefined`. */
+async function readBounded(path: string, budget: number): Promise<Uint8Array | undefined> {
   let size: number;
   try {
     const info = await stat(path);
@@ -126,12 +129,18 @@ async function readBounded(path: string, budget: number, refusal: SedrinExceptio
     if (error instanceof InputError) throw error;
     throw new InputError(`${path}: cannot read (${ioMessage(error)})`);
   }
-  if (size > budget) throw refusal;
+  if (size > budget) return undefined;
   try {
     return await readFile(path);
   } catch (error) {
     throw new InputError(`${path}: cannot read (${ioMessage(error)})`);
   }
+}
+
+/** The checked music of one slot; `undefined` bytes mean a file too large to read. */
+function sessionMusic(music: MusicArgument, bytes: Uint8Array | undefined): SessionMusic {
+  if (bytes === undefined) throw new SedrinException('limits', 'Personal source too large');
+  return new SessionMusic(bytes, music.durationMs, music.gain);
 }
 
 export async function runPlanCommand(args: string[], output: CommandOutput = processOutput): Promise<number> {
@@ -141,15 +150,17 @@ export async function runPlanCommand(args: string[], output: CommandOutput = pro
       output.out(PLAN_USAGE);
       return 0;
     }
-    const packageBytes = await readBounded(parsed.file, MAX_PACKAGE_BYTES, new SedrinException('limits', 'Archive exceeds byte limit'));
-    const tooLarge = new SedrinException('limits', 'Personal source too large');
-    const beforeBytes = parsed.before && (await readBounded(parsed.before.path, MAX_PERSONAL_SOURCE_BYTES, tooLarge));
-    const afterBytes = parsed.after && (await readBounded(parsed.after.path, MAX_PERSONAL_SOURCE_BYTES, tooLarge));
+    // Every file is read (or found too large) first, so I/O errors come before any refusal; the
+    // refusals then follow the player's order: package, settings and limits, music.
+    const packageBytes = await readBounded(parsed.file, MAX_PACKAGE_BYTES);
+    const beforeBytes = parsed.before && (await readBounded(parsed.before.path, MAX_PERSONAL_SOURCE_BYTES));
+    const afterBytes = parsed.after && (await readBounded(parsed.after.path, MAX_PERSONAL_SOURCE_BYTES));
 
+    if (packageBytes === undefined) throw new SedrinException('limits', 'Archive exceeds byte limit');
     const pkg = validateBytes(packageBytes);
     const plan = buildListeningPlan(pkg, parsed.settings, parsed.limits as Record<string, number>);
-    const before = parsed.before && beforeBytes ? new SessionMusic(beforeBytes, parsed.before.durationMs, parsed.before.gain) : undefined;
-    const after = parsed.after && afterBytes ? new SessionMusic(afterBytes, parsed.after.durationMs, parsed.after.gain) : undefined;
+    const before = parsed.before && sessionMusic(parsed.before, beforeBytes);
+    const after = parsed.after && sessionMusic(parsed.after, afterBytes);
     const listening = addSessionMusic(plan, before, after);
     output.out(parsed.compact ? JSON.stringify(listening) : JSON.stringify(listening, null, 2));
     return 0;

@@ -54,6 +54,7 @@ describe('envelopes', () => {
     expect(r.last).toBeLessThan(0.01);
     expect(r.riseBackslide).toBeLessThan(1e-5);
     expect(r.fallBackslide).toBeLessThan(1e-5);
+    expect(r.late).toBe(0);
   });
 });
 
@@ -80,6 +81,8 @@ describe('window joins', () => {
     ['mp3', 48000, 0.003],
   ] as const)('a %s sine at %i Hz streams with no jump at any join', async (format, rate, tolerance) => {
     const r = await run('joins', format, rate);
+    expect(r.late).toBe(0);
+    expect(r.maxStep, `step at output frame ${r.stepAt}: ${r.around.join(', ')}`).toBeLessThan(1);
     expect(r.rms).toBeGreaterThan(0.3);
     expect(r.maxStep).toBeLessThanOrEqual(r.sineStep * 1.02 + (format === 'mp3' ? 0.002 : 0.0002));
     expect(r.maxError).toBeLessThan(tolerance);

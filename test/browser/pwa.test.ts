@@ -140,7 +140,7 @@ test('tapping a reminder hands its session to the open window, which the host pa
   const { context, page } = await firstVisit();
   await registered(page);
   await call(page, 'post', [reminder('r1/d5/10', Date.now() - 1000, 'r1/d5')]);
-  await until(() => call<unknown[]>(page, 'shown'), (s) => s.length > 0);
+  expect(await until(() => call<unknown[]>(page, 'shown'), (s) => s.length > 0)).toHaveLength(1);
   // Headless Chromium cannot click a notification: dispatch the click inside the worker with the
   // real notification. (An untrusted event refuses waitUntil, so the handler's work runs unheld.)
   await worker(context).evaluate(async () => {
@@ -151,5 +151,26 @@ test('tapping a reminder hands its session to the open window, which the host pa
   });
   expect(await until(() => call<string[]>(page, 'sessions'), (s) => s.length > 0)).toEqual(['r1/d5']);
   expect(await call(page, 'shown')).toEqual([]);
+  // Tapped after its time: handed over again (the page may post a list it made earlier), it stays away.
+  await call(page, 'post', [reminder('r1/d5/10', Date.now() - 1000, 'r1/d5')]);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await call(page, 'shown')).toEqual([]);
+  await context.close();
+});
+
+test('a worker stopped by the browser shows, once started again, the reminder that fell due meanwhile', async () => {
+  const { context, page } = await firstVisit();
+  await registered(page);
+  await call(page, 'post', [reminder('r1/d6/0', Date.now() + 1000, 'r1/d6')]);
+  await until(() => call<string[] | null>(page, 'storedReminders'), (ids) => ids?.length === 1);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(await call(page, 'shown')).toEqual([]);
+  // Any event starts it again; a fetch from the page is the usual one.
+  await call(page, 'fetchBytes', '/manifest.webmanifest');
+  const shown = await until(() => call<{ tag: string }[]>(page, 'shown'), (s) => s.length > 0);
+  expect(shown.map((n) => n.tag)).toEqual(['r1/d6/0']);
   await context.close();
 });

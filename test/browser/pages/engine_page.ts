@@ -142,7 +142,7 @@ function driveEnvelope(engine: WebAudioEngine, voice: number, start: number, len
 }
 
 /** A DC clip with 300 ms fades over 1 s: returns the worst step against each fade's direction. */
-export async function fades(): Promise<{ first: number; peak: number; last: number; riseBackslide: number; fallBackslide: number; frames: number }> {
+export async function fades(): Promise<{ first: number; peak: number; last: number; riseBackslide: number; fallBackslide: number; late: number }> {
   const { engine, tap, rate } = await freshEngine();
   const src = await engine.loadStreaming(await put('/engine-test/dc.wav', buildWav({ rate: 22050, channels: 1, samples: constant(22050, 1, 2, [0.5]) })));
   const start = engine.nowMicros() + 200_000;
@@ -152,17 +152,17 @@ export async function fades(): Promise<{ first: number; peak: number; last: numb
   const startFrame = Math.round((start * rate) / 1e6);
   const frames = Math.round(rate * 1);
   const { left } = await tap.capture(startFrame, frames);
-  (window as any).late = engine.stats.lateFrames;
+  const late = engine.stats.lateFrames;
   await engine.close();
   let riseBackslide = 0;
   let fallBackslide = 0;
   const half = frames >> 1;
   for (let i = 1; i < frames; i++) {
     const d = left[i]! - left[i - 1]!;
-    if (i < half) { if (-d > riseBackslide) { riseBackslide = -d; (window as any).slideAt = [i, Array.from(left.subarray(i - 2, i + 3))]; } }
-    else if (d > fallBackslide) { fallBackslide = d; (window as any).slideAt2 = [i, Array.from(left.subarray(i - 2, i + 3))]; }
+    if (i < half) riseBackslide = Math.max(riseBackslide, -d);
+    else fallBackslide = Math.max(fallBackslide, d);
   }
-  return { first: left[0]!, peak: Math.max(...left), last: left[frames - 1]!, riseBackslide, fallBackslide, frames };
+  return { first: left[0]!, peak: Math.max(...left), last: left[frames - 1]!, riseBackslide, fallBackslide, late };
 }
 
 /** Seek before the start (and, for `late`, while playing) on a noise WAV at the context rate. */
@@ -203,9 +203,7 @@ export async function seekExact(late: boolean): Promise<{ mismatches: number; co
   const got = await tap.capture(captureFrom, 2 * rate);
   await engine.close();
   let mismatches = 0;
-  const bad: number[] = [];
-  for (let i = 0; i < 2 * rate; i++) if (got.left[i] !== pcm[expectFrom + i]! / 32768) { mismatches++; if (bad.length < 5 || i % 64 === 0) bad.push(i); }
-  (window as any).lastBad = [bad.slice(0, 12), Array.from(got.left.subarray(bad[0]!, bad[0]! + 4)), [pcm[expectFrom + bad[0]!]! / 32768]];
+  for (let i = 0; i < 2 * rate; i++) if (got.left[i] !== pcm[expectFrom + i]! / 32768) mismatches++;
   return { mismatches, compared: 2 * rate, cut };
 }
 
@@ -240,7 +238,7 @@ function interpolate(a: Float32Array, position: number): number {
  * at the context rate, and the largest distance from the reference (the sine itself for WAV, the
  * whole-file decode for MP3).
  */
-export async function joins(format: 'wav' | 'mp3', sourceRate: number, seconds = 3.6): Promise<{ maxStep: number; sineStep: number; maxError: number; rms: number }> {
+export async function joins(format: 'wav' | 'mp3', sourceRate: number, seconds = 3.6): Promise<{ maxStep: number; stepAt: number; around: number[]; sineStep: number; maxError: number; rms: number; late: number }> {
   const { engine, tap, rate } = await freshEngine();
   const pcm = sineSamples(sourceRate, 1, 8, FREQ, AMP);
   let reference: (sourceFrame: number) => number;
@@ -263,18 +261,23 @@ export async function joins(format: 'wav' | 'mp3', sourceRate: number, seconds =
   const seekFrame = Math.round((seekMicros * sourceRate) / 1e6);
   const frames = Math.round(seconds * rate);
   const { left } = await tap.capture(startFrame, frames);
+  const late = engine.stats.lateFrames;
   await engine.close();
   let maxStep = 0;
+  let stepAt = 0;
   let maxError = 0;
   let sum = 0;
   for (let i = 0; i < frames; i++) {
-    if (i > 0 && Math.abs(left[i]! - left[i - 1]!) > maxStep) { maxStep = Math.abs(left[i]! - left[i - 1]!); (window as any).stepAt = [i, Array.from(left.subarray(i - 3, i + 3))]; }
+    if (i > 0 && Math.abs(left[i]! - left[i - 1]!) > maxStep) {
+      maxStep = Math.abs(left[i]! - left[i - 1]!);
+      stepAt = i;
+    }
     const want = reference(seekFrame + (i * sourceRate) / rate);
     maxError = Math.max(maxError, Math.abs(left[i]! - want));
     sum += left[i]! * left[i]!;
   }
   const sineStep = 2 * AMP * Math.sin((Math.PI * FREQ) / rate);
-  return { maxStep, sineStep, maxError, rms: Math.sqrt(sum / frames) };
+  return { maxStep, stepAt, around: Array.from(left.subarray(Math.max(0, stepAt - 3), stepAt + 3)), sineStep, maxError, rms: Math.sqrt(sum / frames), late };
 }
 
 /** The longest sources: played from near their end; reports what streaming read and decoded. */

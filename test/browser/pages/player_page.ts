@@ -89,15 +89,16 @@ export async function onset(b64: string): Promise<{ expected: number; left: numb
 }
 
 /** Clip "dc" (0.5 DC) at `startMs`, `lengthMs` long, with its fades and gain: its whole span. */
-export async function envelope(b64: string, startMs: number, lengthMs: number): Promise<{ samples: number[]; rate: number }> {
+export async function envelope(b64: string, startMs: number, lengthMs: number): Promise<{ samples: number[]; rate: number; lateFrames: number }> {
   const r = await rig(b64);
   await r.controller.play();
   const from = frameOf(r.controller.startMicros + startMs * 1000, r.rate);
   const count = frameOf(lengthMs * 1000, r.rate);
   // One frame on either side: silence before the clip and after its end.
   const got = await r.tap.capture(from - 1, count + 2);
+  const lateFrames = r.engine.stats.lateFrames;
   await done(r);
-  return { samples: Array.from(got.left), rate: r.rate };
+  return { samples: Array.from(got.left), rate: r.rate, lateFrames };
 }
 
 /** Compares output frames from `outFrom` with the source "noise" from `sourceFrom`. */

@@ -1,0 +1,73 @@
+// The audio controller on the real engine in headless Chromium: time from prepare to ready (the
+// demo and a 64 MiB package) against writing the same audio to OPFS, and main-thread time while
+// fifteen faded voices play against the same page idle over the same wall time.
+import type { CDPSession, Page } from 'playwright-core';
+import { startBrowser } from '../test/browser/harness.ts';
+
+type Bench = {
+  setup(): Promise<{ demoBytes: number; bigBytes: number }>;
+  prepareTime(name: 'demo' | 'big'): Promise<{ prepareMs: number; writeMs: number }>;
+  playFaded(): Promise<number>;
+  stopAll(): Promise<void>;
+};
+
+const RUNS = 3;
+const MEASURE_SECONDS = 10;
+const MiB = 1024 * 1024;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>): Promise<Awaited<ReturnType<Bench[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { playerBench: Record<string, (...x: unknown[]) => unknown> }).playerBench[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Main-thread busy share over MEASURE_SECONDS of wall time. */
+async function busyShare(cdp: CDPSession): Promise<number> {
+  const t0 = await taskSeconds(cdp);
+  const wall0 = performance.now();
+  await sleep(MEASURE_SECONDS * 1000);
+  const t1 = await taskSeconds(cdp);
+  return (t1 - t0) / ((performance.now() - wall0) / 1000);
+}
+
+export default async function playerBench(): Promise<void> {
+  const session = await startBrowser();
+  try {
+    const page = await session.open('/test/browser/pages/player_bench.html');
+    await page.waitForFunction(() => 'playerBench' in window, undefined, { timeout: 30_000 });
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const sizes = await call(page, 'setup');
+
+    for (const [name, bytes] of [['demo', sizes.demoBytes], ['big', sizes.bigBytes]] as const) {
+      const prepare: number[] = [];
+      const write: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const r = await call(page, 'prepareTime', name);
+        prepare.push(r.prepareMs);
+        write.push(r.writeMs);
+      }
+      const p = median(prepare);
+      const w = median(write);
+      console.log(`prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), median of ${RUNS}: ${p.toFixed(0)} ms; writing the same audio to OPFS: ${w.toFixed(0)} ms; ratio ${(p / w).toFixed(2)}`);
+    }
+
+    const idle = await busyShare(cdp);
+    const voices = await call(page, 'playFaded');
+    await sleep(1000);
+    const playing = await busyShare(cdp);
+    await call(page, 'stopAll');
+    console.log(`main thread over ${MEASURE_SECONDS} s: idle ${(idle * 100).toFixed(2)}%; ${voices - 1} faded voices playing through the controller ${(playing * 100).toFixed(2)}% (target under 5%); ${(playing / Math.max(idle, 1e-6)).toFixed(1)} × idle`);
+  } finally {
+    await session.close();
+  }
+}

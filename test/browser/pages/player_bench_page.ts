@@ -1,0 +1,83 @@
+// Benchmark page for the audio controller on the real engine (driven by bench/player.bench.ts):
+// prepare times against writing the same audio to OPFS directly, and fifteen faded voices
+// playing through the controller while the bench samples main-thread time.
+import { AudioController } from '../../../src/format/audio_controller.ts';
+import { installFastHash } from '../../../src/format/codec.ts';
+import { validateBytes } from '../../../src/format/validator.ts';
+import type { ValidatedPackage } from '../../../src/format/validated_package.ts';
+import type { EngineSource } from '../../../src/adapter/engine.ts';
+import { MixerBackend, webFolderLocks } from '../../../src/adapter/mixer_backend.ts';
+import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
+import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
+import { buildPackage } from '../../fixtures/package.ts';
+import { clipDoc, meditationDoc, stageDoc } from '../../fixtures/documents.ts';
+import { buildWav, noiseSamples, sineSamples } from '../../fixtures/wav.ts';
+
+const files = new OpfsFileSystem();
+const engine = new WebAudioEngine(files);
+const controller = new AudioController<EngineSource>(new MixerBackend(engine, { fs: files, folder: '/tmp', privateToApp: true, locks: webFolderLocks() }));
+const MiB = 1024 * 1024;
+
+async function demoPackage(): Promise<ValidatedPackage> {
+  const bytes = new Uint8Array(await (await fetch('/demo/nilusa-demo.sedrin')).arrayBuffer());
+  return validateBytes(bytes);
+}
+
+/** Four stereo 48 kHz noise members of 16 MiB each, one clip on each, one after another. */
+function bigPackage(): ValidatedPackage {
+  const seconds = Math.floor((16 * MiB) / (48000 * 4));
+  const audio: Record<string, { bytes: Uint8Array; role: 'music' } | null> = { 'audio/bell.wav': null };
+  const clips = [];
+  for (let i = 0; i < 4; i++) {
+    audio[`audio/noise-${i}.wav`] = { bytes: buildWav({ rate: 48000, channels: 2, samples: noiseSamples(48000, 2, seconds, i + 1, 0.2) }), role: 'music' };
+    clips.push(clipDoc({ id: `n${i}`, asset: `audio/noise-${i}.wav`, start_ms: i * seconds * 1000, duration_ms: seconds * 1000 }));
+  }
+  return validateBytes(buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 4 * seconds * 1000, clips })), audio }));
+}
+
+/** Fifteen overlapping clips over 30 s, each fading in and out over 5 s, on five sources. */
+function fadedPackage(): ValidatedPackage {
+  const audio: Record<string, { bytes: Uint8Array; role: 'music' } | null> = { 'audio/bell.wav': null };
+  for (let i = 0; i < 5; i++) audio[`audio/tone-${i}.wav`] = { bytes: buildWav({ rate: i % 2 ? 16000 : 48000, channels: i % 2 ? 1 : 2, samples: sineSamples(i % 2 ? 16000 : 48000, i % 2 ? 1 : 2, 30, 220 + 50 * i, 0.05) }), role: 'music' };
+  const clips = Array.from({ length: 15 }, (_, i) =>
+    clipDoc({ id: `t${i}`, asset: `audio/tone-${i % 5}.wav`, start_ms: i * 100, duration_ms: 28000, fade_in_ms: 5000, fade_out_ms: 5000, gain: 0.5 }),
+  );
+  return validateBytes(buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 30000, clips })), audio }));
+}
+
+let packages: Record<string, ValidatedPackage> | undefined;
+
+async function setup(): Promise<{ demoBytes: number; bigBytes: number }> {
+  await installFastHash();
+  packages = { demo: await demoPackage(), big: bigPackage(), faded: fadedPackage() };
+  const size = (p: ValidatedPackage) => [...p.audio.values()].reduce((n, b) => n + b.length, 0);
+  return { demoBytes: size(packages.demo!), bigBytes: size(packages.big!) };
+}
+
+/** Milliseconds from `prepare` to `ready`, and for writing the same audio files to OPFS. */
+async function prepareTime(name: 'demo' | 'big'): Promise<{ prepareMs: number; writeMs: number }> {
+  const pkg = packages![name]!;
+  const t0 = performance.now();
+  await controller.prepare(pkg, {}, {});
+  const prepareMs = performance.now() - t0;
+  await controller.dispose();
+  await files.mkdirs('/bench-reference');
+  const t1 = performance.now();
+  let i = 0;
+  for (const bytes of pkg.audio.values()) await bytes.read((b) => files.write(`/bench-reference/${i++}.wav`, b));
+  const writeMs = performance.now() - t1;
+  await files.remove('/bench-reference');
+  return { prepareMs, writeMs };
+}
+
+async function playFaded(): Promise<number> {
+  await controller.prepare(packages!.faded!, {}, {});
+  await controller.play();
+  return controller.handles.length;
+}
+
+async function stopAll(): Promise<void> {
+  await controller.dispose();
+}
+
+Object.assign(window, { playerBench: { setup, prepareTime, playFaded, stopAll } });
