@@ -8,6 +8,7 @@ type Bench = {
   setup(): Promise<{ demoBytes: number; bigBytes: number }>;
   prepareTime(name: 'demo' | 'big'): Promise<{ prepareMs: number; writeMs: number }>;
   playFaded(): Promise<number>;
+  emptyTimers(): void;
   stopAll(): Promise<void>;
 };
 
@@ -62,11 +63,17 @@ export default async function playerBench(): Promise<void> {
     }
 
     const idle = await busyShare(cdp);
+    await call(page, 'emptyTimers');
+    const timers = await busyShare(cdp);
+    await call(page, 'stopAll');
     const voices = await call(page, 'playFaded');
     await sleep(1000);
     const playing = await busyShare(cdp);
     await call(page, 'stopAll');
-    console.log(`main thread over ${MEASURE_SECONDS} s: idle ${(idle * 100).toFixed(2)}%; ${voices - 1} faded voices playing through the controller ${(playing * 100).toFixed(2)}% (target under 5%); ${(playing / Math.max(idle, 1e-6)).toFixed(1)} × idle`);
+    const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
+    console.log(`main thread busy over ${MEASURE_SECONDS} s of wall time:`);
+    console.log(`  ${voices - 1} faded voices playing through the controller: ${pct(playing)} (target under 5%)`);
+    console.log(`  references: idle page ${pct(idle)}; fifteen empty native 20 ms timers ${pct(timers)}; playing costs ${(playing / timers).toFixed(2)} × the empty timers`);
   } finally {
     await session.close();
   }

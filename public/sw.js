@@ -229,7 +229,7 @@ async function fireDue() {
   }
   arm();
   for (const reminder of due) {
-    if (now - reminder.at <= STALE_MS) await show(reminder).catch(() => undefined);
+    if (now - reminder.at <= STALE_MS) await show(reminder).catch((e) => console.error("DEBUGSHOW", String(e)));
   }
 }
 

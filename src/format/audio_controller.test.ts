@@ -271,6 +271,12 @@ describe('play', () => {
     expect(controller.offsetMicros).toBe(3_000_000);
     await controller.play();
     expect(controller.state).toBe(PlaybackState.playing);
+
+    // The same while playing: the seek's new play fails and leaves paused at the sought place.
+    engine.failOn('play', failure, 1);
+    await expect(controller.seek(16_000)).rejects.toBe(failure);
+    expect([controller.state, controller.positionMillis]).toEqual([PlaybackState.paused, 16_000]);
+    expect(engine.liveVoices()).toEqual([]);
   });
 
   test('play, pause and completeIfEnded do nothing without a plan or in states without a row', async () => {

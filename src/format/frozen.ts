@@ -34,28 +34,52 @@ export class ReadonlyBytes {
   }
 }
 
-/** A Map that refuses every change after construction. */
-export class FrozenMap<K, V> extends Map<K, V> {
-  #sealed = false;
+/**
+ * A read-only map. The entries live in a private Map, so no caller can reach a mutating method
+ * (not even through Map.prototype.set.call, which refuses a receiver that is not a real Map).
+ */
+export class FrozenMap<K, V> implements ReadonlyMap<K, V> {
+  readonly #entries: Map<K, V>;
 
   constructor(entries?: Iterable<readonly [K, V]>) {
-    super();
-    if (entries) for (const [k, v] of entries) super.set(k, v);
-    this.#sealed = true;
+    this.#entries = new Map(entries ?? []);
     Object.freeze(this);
   }
 
-  override set(key: K, value: V): this {
-    if (this.#sealed) throw new TypeError('This map cannot be modified');
-    return super.set(key, value);
+  get size(): number {
+    return this.#entries.size;
   }
 
-  override delete(): boolean {
-    throw new TypeError('This map cannot be modified');
+  get(key: K): V | undefined {
+    return this.#entries.get(key);
   }
 
-  override clear(): void {
-    throw new TypeError('This map cannot be modified');
+  has(key: K): boolean {
+    return this.#entries.has(key);
+  }
+
+  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    this.#entries.forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+
+  entries(): MapIterator<[K, V]> {
+    return this.#entries.entries();
+  }
+
+  keys(): MapIterator<K> {
+    return this.#entries.keys();
+  }
+
+  values(): MapIterator<V> {
+    return this.#entries.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.#entries[Symbol.iterator]();
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'FrozenMap';
   }
 }
 

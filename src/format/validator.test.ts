@@ -242,6 +242,8 @@ describe('the validated package', () => {
     expect(() => (pkg.audio as Map<string, unknown>).set('audio/x.wav', null)).toThrow(TypeError);
     expect(() => (pkg.localizations as Map<string, unknown>).delete('fa')).toThrow(TypeError);
     expect(() => (pkg.images as Map<string, unknown>).clear()).toThrow(TypeError);
+    expect(() => Map.prototype.set.call(pkg.audio, 'audio/x.wav', null)).toThrow(TypeError);
+    expect(pkg.audio.has('audio/x.wav')).toBe(false);
   });
 
   test('byte views refuse writes and do not share the caller’s buffer', () => {
@@ -257,5 +259,10 @@ describe('the validated package', () => {
     input.fill(0);
     expect(Buffer.compare(again.audio.get('audio/bell.wav')!.copy(), wav)).toBe(0);
     expect(again.images.get('images/cover.png')!.byteAt(1)).toBe(0x50); // "P" of PNG
+    // The same from a Node Buffer, as a file read gives it (stored members are copied there too).
+    const file = Buffer.from(zip);
+    const fromFile = validateBytes(file);
+    file.fill(0);
+    expect(Buffer.compare(fromFile.audio.get('audio/bell.wav')!.copy(), wav)).toBe(0);
   });
 });

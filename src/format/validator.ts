@@ -111,7 +111,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   let imageBytes = 0;
   for (const [path, raw] of members) {
     // The record must own its bytes; never let it share the caller's buffer.
-    const data = raw.buffer === bytes.buffer ? raw.slice() : raw;
+    const data = raw.buffer === bytes.buffer ? new Uint8Array(raw) : raw;
     digests.set(path, codec().sha256Hex(data));
     if (path.endsWith('.json')) {
       documents.set(path, strictJson(data, PACKAGE_LIMITS));

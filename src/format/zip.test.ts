@@ -75,16 +75,19 @@ describe.each(codecs)('readZip with the %s codec', (_name, chosen) => {
 
   test('reads a valid package in central-directory order into fresh buffers', () => {
     const entries = [...docs(), wav('bell', new Uint8Array(3000).map((_, i) => (i * 7) & 0xff), { method: 'deflate' }), png('cover', { method: 'stored' })];
-    const bytes = buildZip(entries);
+    const zip = buildZip(entries);
     useCodec(chosen);
-    const members = readZip(bytes);
-    expect([...members.keys()]).toEqual(entries.map((e) => e.path));
-    for (const e of entries) expect(members.get(e.path)).toEqual(bytesOf(e.bytes));
-    for (const b of members.values()) {
-      expect(b.buffer).not.toBe(bytes.buffer);
-      expect(b.byteLength).toBe(b.buffer.byteLength);
+    // A Node Buffer too (what a file read gives): its slice() is a view, not a copy.
+    for (const bytes of [zip, Buffer.from(zip)]) {
+      const members = readZip(bytes);
+      expect([...members.keys()]).toEqual(entries.map((e) => e.path));
+      for (const e of entries) expect(Buffer.compare(members.get(e.path)!, bytesOf(e.bytes))).toBe(0);
+      for (const b of members.values()) {
+        expect(b.buffer).not.toBe(bytes.buffer);
+        expect(b.byteLength).toBe(b.buffer.byteLength);
+      }
     }
-    expect([...readZip(bytes, { manifestOnly: true }).keys()]).toEqual(['manifest.json']);
+    expect([...readZip(zip, { manifestOnly: true }).keys()]).toEqual(['manifest.json']);
   });
 
   test.each<[string, () => Uint8Array, string]>([

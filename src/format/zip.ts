@@ -236,7 +236,8 @@ export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestO
       // A stored member that does not match its declared size fails below anyway; refusing it
       // before the copy keeps a lying size from costing its length in memory.
       if (data.length !== entry.uncompressedSize) reject('limits', 'Actual expanded size mismatch');
-      output = data.slice();
+      // A copy, not slice(): on a Node Buffer slice() is a view of the caller's memory.
+      output = new Uint8Array(data);
     }
     actualTotal += output.length;
     if (output.length !== entry.uncompressedSize || actualTotal > MAX_EXPANDED_BYTES) {

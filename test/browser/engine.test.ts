@@ -82,9 +82,8 @@ describe('window joins', () => {
   ] as const)('a %s sine at %i Hz streams with no jump at any join', async (format, rate, tolerance) => {
     const r = await run('joins', format, rate);
     expect(r.late).toBe(0);
-    expect(r.maxStep, `step at output frame ${r.stepAt}: ${r.around.join(', ')}`).toBeLessThan(1);
     expect(r.rms).toBeGreaterThan(0.3);
-    expect(r.maxStep).toBeLessThanOrEqual(r.sineStep * 1.02 + (format === 'mp3' ? 0.002 : 0.0002));
+    expect(r.maxStep, `step at output frame ${r.stepAt}: ${r.around.join(', ')}`).toBeLessThanOrEqual(r.sineStep * 1.02 + (format === 'mp3' ? 0.002 : 0.0002));
     expect(r.maxError).toBeLessThan(tolerance);
   });
 });

@@ -102,7 +102,7 @@ describe('transport', () => {
   test('pause then play resumes at the paused millisecond, sample for sample', async () => {
     const r = await run('pauseResume', noisePackage(), 700);
     expect(r.pausedAt).toBeGreaterThan(500);
-    expect(r.mismatches).toBe(0);
+    expect(r.mismatches).toEqual([]);
   });
 
   test.each([
@@ -112,7 +112,7 @@ describe('transport', () => {
     const r = await run('seekTo', noisePackage(), ms, whilePlaying);
     expect(r.state).toBe('PlaybackState.playing');
     expect(r.position).toBe(ms);
-    expect(r.mismatches).toBe(0);
+    expect(r.mismatches).toEqual([]);
   });
 
   test('the bundled demo prepares and plays', async () => {
@@ -120,5 +120,22 @@ describe('transport', () => {
     expect(r.ready).toBe('PlaybackState.ready');
     expect(r.duration).toBeGreaterThan(60_000);
     expect(r.moved).toBeGreaterThan(300);
+  });
+});
+
+describe('temporary folders', () => {
+  test("a second page's clean-up leaves the folder another live page streams from", async () => {
+    const b64 = noisePackage();
+    const mine = await run('keepPrepared', b64);
+    expect(mine).toHaveLength(1);
+    const other = await session.open('/test/browser/pages/player.html');
+    await other.waitForFunction(() => 'playerTest' in window, undefined, { timeout: 20_000 });
+    const seen = await other.evaluate(
+      (b) => (window as unknown as { playerTest: { foldersAfterCleanup(b: string): Promise<string[]> } }).playerTest.foldersAfterCleanup(b),
+      b64,
+    );
+    expect(seen).toContain(mine[0]);
+    await run('releaseKept');
+    await other.close();
   });
 });

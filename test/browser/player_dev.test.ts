@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { startBrowser, type BrowserSession } from './harness.ts';
+import { buildPackage } from '../fixtures/package.ts';
 
 let session: BrowserSession;
 beforeAll(async () => {
@@ -36,6 +37,21 @@ test('the page opens the demo, plays it from a click, and the position and stage
   const paused = await page.locator('#position').textContent();
   await page.waitForTimeout(1200);
   expect(await page.locator('#position').textContent()).toBe(paused);
-  expect(await page.locator('#error').isHidden()).toBe(true);
   expect(errors).toEqual([]);
+}, 60_000);
+
+test('a picked file shows its validation result: the refusal in Persian with its text, then ok', async () => {
+  const page = await session.open('/');
+  await expect.poll(() => page.locator('#validation').textContent(), { timeout: 20_000 }).toBe('ok');
+  const picker = page.getByLabel('باز کردن فایل');
+  await picker.setInputFiles({ name: 'broken.sedrin', mimeType: 'application/octet-stream', buffer: Buffer.from('not a package') });
+  await expect.poll(() => page.locator('#validation').textContent()).toMatch(/^archive: /);
+  expect(await page.getByRole('alert').textContent()).toContain('این بسته پذیرفته نشد.');
+  expect(await page.locator('#error-detail').textContent()).toBe(await page.locator('#validation').textContent());
+  expect(await page.getByRole('button', { name: 'پخش', exact: true }).isDisabled()).toBe(true);
+
+  await picker.setInputFiles({ name: 'calm.sedrin', mimeType: 'application/octet-stream', buffer: Buffer.from(buildPackage()) });
+  await expect.poll(() => page.locator('#validation').textContent()).toBe('ok');
+  expect(await page.getByRole('alert').isHidden()).toBe(true);
+  expect(await page.locator('#duration').textContent()).toBe('1:00');
 }, 60_000);

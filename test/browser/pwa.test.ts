@@ -22,6 +22,8 @@ async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await session.browser.newContext();
   await context.grantPermissions(['notifications'], { origin: session.baseUrl });
   const page = await context.newPage();
+  context.on('serviceworker', (w) => w.on('console', (m) => console.log('[worker]', m.text())));
+  page.on('console', (m) => console.log('[page]', m.text()));
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   await page.goto(session.baseUrl + PAGE);
   await page.waitForFunction(() => 'pwaTest' in window);

@@ -76,8 +76,16 @@ async function playFaded(): Promise<number> {
   return controller.handles.length;
 }
 
+/** Reference: fifteen native 20 ms timers doing nothing (one per voice, without sharing). */
+const idleTimers: ReturnType<typeof setInterval>[] = [];
+let sink = 0;
+function emptyTimers(): void {
+  for (let i = 0; i < 15; i++) idleTimers.push(setInterval(() => (sink += performance.now()), 20));
+}
+
 async function stopAll(): Promise<void> {
+  for (const t of idleTimers.splice(0)) clearInterval(t);
   await controller.dispose();
 }
 
-Object.assign(window, { playerBench: { setup, prepareTime, playFaded, stopAll } });
+Object.assign(window, { playerBench: { setup, prepareTime, playFaded, emptyTimers, stopAll } });

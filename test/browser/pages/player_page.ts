@@ -101,17 +101,21 @@ export async function envelope(b64: string, startMs: number, lengthMs: number): 
   return { samples: Array.from(got.left), rate: r.rate, lateFrames };
 }
 
-/** Compares output frames from `outFrom` with the source "noise" from `sourceFrom`. */
-async function matchSource(r: Rig, outFrom: number, sourceFrom: number, count: number): Promise<number> {
+/**
+ * Compares output frames from `outFrom` with the source "noise" from `sourceFrom`: the first few
+ * frames that differ (as "index:got/expected"), with the engine's late frames when any.
+ */
+async function matchSource(r: Rig, outFrom: number, sourceFrom: number, count: number): Promise<string[]> {
   const pcm = channelZero(r.pkg, 'audio/noise.wav');
   const got = await r.tap.capture(outFrom, count);
-  let mismatches = 0;
-  for (let i = 0; i < count; i++) if (got.left[i] !== pcm[sourceFrom + i]) mismatches++;
-  return mismatches;
+  const differ: string[] = [];
+  for (let i = 0; i < count && differ.length < 8; i++) if (got.left[i] !== pcm[sourceFrom + i]) differ.push(`${i}:${got.left[i]}/${pcm[sourceFrom + i]}`);
+  if (differ.length > 0) differ.push(`late frames ${r.engine.stats.lateFrames}`);
+  return differ;
 }
 
 /** Plays, pauses after about `playMs`, plays again: where the second play starts, in the source. */
-export async function pauseResume(b64: string, playMs: number): Promise<{ pausedAt: number; mismatches: number }> {
+export async function pauseResume(b64: string, playMs: number): Promise<{ pausedAt: number; mismatches: string[] }> {
   const r = await rig(b64);
   await r.controller.play();
   await sleep(100 + playMs);
@@ -125,7 +129,7 @@ export async function pauseResume(b64: string, playMs: number): Promise<{ paused
 }
 
 /** Seeks to `ms` while playing (or while paused, then plays): the output from the new start. */
-export async function seekTo(b64: string, ms: number, whilePlaying: boolean): Promise<{ position: number; state: string; mismatches: number }> {
+export async function seekTo(b64: string, ms: number, whilePlaying: boolean): Promise<{ position: number; state: string; mismatches: string[] }> {
   const r = await rig(b64);
   await r.controller.play();
   await sleep(300);
@@ -154,4 +158,25 @@ export async function demo(): Promise<{ ready: string; duration: number; moved: 
   return { ready, duration, moved };
 }
 
-Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo } });
+let kept: Rig | undefined;
+
+/** Prepares and keeps the package; returns the name of the folder streamed from. */
+export async function keepPrepared(b64: string): Promise<string[]> {
+  kept = await rig(b64);
+  return (await files.list('/player-test-tmp')).map((e) => e.name);
+}
+
+export async function releaseKept(): Promise<void> {
+  if (kept) await done(kept);
+  kept = undefined;
+}
+
+/** A first prepare in this page (its clean-up runs), then the temporary folders left. */
+export async function foldersAfterCleanup(b64: string): Promise<string[]> {
+  const r = await rig(b64);
+  const names = (await files.list('/player-test-tmp')).map((e) => e.name);
+  await done(r);
+  return names;
+}
+
+Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup } });
