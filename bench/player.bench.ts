@@ -59,7 +59,7 @@ export default async function playerBench(): Promise<void> {
       }
       const p = median(prepare);
       const w = median(write);
-      console.log(`prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), median of ${RUNS}: ${p.toFixed(0)} ms; writing the same audio to OPFS: ${w.toFixed(0)} ms; ratio ${(p / w).toFixed(2)}`);
+      console.log(`prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), median of ${RUNS}: ${p.toFixed(0)} ms; writing all its audio members to OPFS directly: ${w.toFixed(0)} ms; ratio ${(p / w).toFixed(2)}`);
     }
 
     const idle = await busyShare(cdp);

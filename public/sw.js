@@ -146,7 +146,7 @@ async function cacheUrls(page, urls) {
 /** Reminders still to show, earliest first. */
 let reminders = [];
 /** Reminder id → when its notification was last dismissed or tapped (ms since the epoch). */
-let handled = new Map();
+const handled = new Map();
 let stateLoaded = false;
 let loading;
 let saving = Promise.resolve();
@@ -206,8 +206,7 @@ async function replaceReminders(list) {
   await loadState();
   reminders = toReminders(list);
   pruneHandled(Date.now());
-  await saveState();
-  await fireDue();
+  await Promise.all([saveState(), fireDue()]);
 }
 
 function arm() {
@@ -223,14 +222,17 @@ async function fireDue() {
   await loadState();
   const now = Date.now();
   const due = reminders.filter((r) => r.at <= now);
+  let saved;
   if (due.length > 0) {
     reminders = reminders.filter((r) => r.at > now);
-    await saveState();
+    // Showing does not wait for the write: the cache may be busy storing the app's files.
+    saved = saveState();
   }
   arm();
   for (const reminder of due) {
-    if (now - reminder.at <= STALE_MS) await show(reminder).catch((e) => console.error("DEBUGSHOW", String(e)));
+    if (now - reminder.at <= STALE_MS) await show(reminder).catch(() => undefined);
   }
+  await saved;
 }
 
 /** The address that opens the app on a reminder's day. */

@@ -92,12 +92,12 @@ describe('envelopes', () => {
     engine.advance(300_000);
     const ramps = engine.callsOf('fadeVolume');
     // Ticks before the start do nothing; inside it each ramps 20 ms ahead.
+    // Within 40 ms of the end the last ramp goes straight to the end.
     expect(ramps.map((r) => [r.at - start, r.duration, r.volume])).toEqual([
       [0, 20_000, envelopeVolume(20_000, 100_000, 100_000, 0, G)],
       [20_000, 20_000, envelopeVolume(40_000, 100_000, 100_000, 0, G)],
       [40_000, 20_000, envelopeVolume(60_000, 100_000, 100_000, 0, G)],
-      [60_000, 20_000, envelopeVolume(80_000, 100_000, 100_000, 0, G)],
-      [80_000, 20_000, G],
+      [60_000, 40_000, G],
     ]);
     expect(backend.fadeTimers.size).toBe(0);
     expect(engine.activeTimers).toBe(0);
@@ -118,17 +118,20 @@ describe('envelopes', () => {
     expect(engine.activeTimers).toBe(0);
   });
 
-  test('the last step is shortened to the end of the play length', async () => {
+  test('a late last tick still ramps to silence exactly at the end of the play length', async () => {
     const { engine, backend } = await ready();
     const source = await backend.loadStreaming('audio/bell.wav', silentWav(1000), 1000);
     const start = engine.nowMicros() + 20_000;
-    backend.scheduleStreaming(source, start, 50_000, 0, 50_000, 1, 0, 50_000, 0);
+    // 70 ms left of a clip of 90 ms that fades out over its whole length.
+    backend.scheduleStreaming(source, start, 90_000, 20_000, 70_000, 1, 0, 90_000, 20_000);
     engine.advance(200_000);
-    expect(engine.callsOf('fadeVolume').map((r) => [r.at - start, r.duration, r.volume])).toEqual([
-      [0, 20_000, 0.6],
-      [20_000, 20_000, 0.2],
-      [40_000, 10_000, 0],
+    const ramps = engine.callsOf('fadeVolume').map((r) => [r.at - start, r.duration, r.volume]);
+    expect(ramps).toEqual([
+      [0, 20_000, envelopeVolume(40_000, 90_000, 0, 90_000, 1)],
+      [20_000, 20_000, envelopeVolume(60_000, 90_000, 0, 90_000, 1)],
+      [40_000, 30_000, 0],
     ]);
+    expect(backend.fadeTimers.size).toBe(0);
     await backend.clear();
   });
 
@@ -149,9 +152,9 @@ describe('stopping', () => {
     const { engine, backend } = await ready();
     const source = await backend.loadStreaming('audio/bell.wav', silentWav(1000), 1000);
     const start = engine.nowMicros();
-    const ended = backend.scheduleStreaming(source, start, 30_000, 0, 30_000, 1, 10_000, 10_000, 0);
+    const ended = backend.scheduleStreaming(source, start, 15_000, 0, 15_000, 1, 5_000, 5_000, 0);
     const live = backend.scheduleStreaming(source, start, 500_000, 0, 500_000, 1, 10_000, 10_000, 0);
-    engine.advance(30_000); // the first voice's end, before its timer's next tick
+    engine.advance(15_000); // the first voice's end, before its timer's first tick
     expect(backend.fadeTimers.has(ended)).toBe(true);
     await backend.stop(ended);
     await backend.stop(live);

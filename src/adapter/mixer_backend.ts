@@ -101,6 +101,7 @@ const MEMORY_NAME = 'sedrin-tavlin-__clock';
 const LENGTH_TOLERANCE_MS = 100;
 const ENVELOPE_PERIOD_MS = 20;
 const ENVELOPE_STEP_MICROS = 20_000;
+const FINAL_RAMP_MICROS = 2 * ENVELOPE_STEP_MICROS;
 
 /** Set before the first clean-up runs, so it is tried once per process (page). */
 let staleCleanupStarted = false;
@@ -196,8 +197,15 @@ export class MixerBackend {
         const elapsed = this.engine.nowMicros() - startMicros;
         if (elapsed < 0) return; // not begun yet
         if (elapsed >= playMicros) return this.cancelTimer(voice);
-        const step = Math.min(playMicros - elapsed, ENVELOPE_STEP_MICROS);
-        this.engine.fadeVolume(voice, step, envelope(elapsed + startInClip + step));
+        const remaining = playMicros - elapsed;
+        // Within two steps of the end, ramp straight to the end's value and stop ticking: a late
+        // last tick (timers drift, engines place ramps a little ahead) would otherwise leave a
+        // fade-out short of silence when the voice ends, which clicks.
+        if (remaining <= FINAL_RAMP_MICROS) {
+          this.engine.fadeVolume(voice, remaining, envelope(playMicros + startInClip));
+          return this.cancelTimer(voice);
+        }
+        this.engine.fadeVolume(voice, ENVELOPE_STEP_MICROS, envelope(elapsed + startInClip + ENVELOPE_STEP_MICROS));
       };
       this.fadeTimers.set(voice, this.timers.every(ENVELOPE_PERIOD_MS, tick));
     }

@@ -13,13 +13,18 @@ export const AHEAD_SECONDS = 3;
 /** Length of one converted window (the first one is shorter so a voice starts quickly). */
 export const WINDOW_SECONDS = 2;
 const FIRST_WINDOW_SECONDS = 0.5;
-/**
- * A part of a voice that must be skipped (its time is near or past) is skipped up to this far
- * ahead of the clock, leaving room for the read and conversion that follow.
+/*
+ * Chromium renders in bursts of several render quanta (512 frames seen headless), and
+ * `currentTime` only moves at the end of a burst: the frame being rendered can be up to a burst
+ * ahead of what the main thread reads. Anything placed closer to the clock than that may land in
+ * audio already rendered. The margins below keep clear of it.
  */
-export const SAFETY_SECONDS = 0.04;
+/** A part of a voice that must be skipped (its time is near or past) is skipped to this far ahead. */
+export const SAFETY_SECONDS = 0.06;
 /** A node started closer to the clock than this could be rendered late; its head is skipped. */
-export const LATE_SECONDS = 0.01;
+export const LATE_SECONDS = 0.03;
+/** A seek of a voice already scheduled takes effect this far ahead, leaving time for the read. */
+export const SEEK_LEAD_SECONDS = 0.1;
 
 export interface VoiceContext {
   readonly context: BaseAudioContext;
@@ -32,18 +37,20 @@ export interface VoiceContext {
   late(frames: number): void;
 }
 
-/**
- * Gain changes are placed this many frames (two render quanta) ahead of the clock. Chromium's rendering runs ahead of
- * `currentTime`; automation placed at `currentTime` itself was seen in the tap to render single
- * samples at older values, or to restart a ramp from 0 (cancelAndHoldAtTime).
- */
-export const AUTOMATION_LEAD_FRAMES = 256;
+/** Gain automation is placed at least this many frames ahead of the clock (over a burst). */
+export const AUTOMATION_LEAD_FRAMES = 640;
 
 /**
- * The gain of a voice as a chain of linear ramps that we keep track of, so a new ramp starts
- * from the value the old one has at that time, and nothing already scheduled is disturbed.
+ * The gain of a voice as a chain of linear ramps that is only ever appended to in the future.
+ * Automation inserted at or behind the rendering position (cancelScheduledValues plus
+ * setValueAtTime at `currentTime`, or cancelAndHoldAtTime) was seen in the tap to render single
+ * samples at older values or to restart a ramp from 0. So every ramp is shifted by the lead:
+ * a fade tick asking for "this value in 20 ms" gets it 20 ms after the lead, and since ticks
+ * follow each other, each ramp starts where the previous one ends, already in the future. A ramp
+ * past the voice's end is shortened to end with the voice, so a fade-out reaches its target.
  */
 class GainTrack {
+  /** The last ramp: from (t0, v0) to (t1, v1), in context seconds. */
   private t0 = 0;
   private v0: number;
   private t1 = 0;
@@ -64,20 +71,33 @@ class GainTrack {
     return this.v0 + ((this.v1 - this.v0) * (time - this.t0)) / (this.t1 - this.t0);
   }
 
-  ramp(now: number, seconds: number, volume: number, rate: number): void {
-    const at = now + AUTOMATION_LEAD_FRAMES / rate;
-    // The ramp still ends when asked, so a fade reaches its target on time.
-    const end = Math.max(at, now + seconds);
-    const held = this.valueAt(at);
-    // Cut the ramp in progress at `at` and trace its own line up to there: the audio before
-    // `at` stays exactly what was scheduled.
-    if (this.t1 > at) this.param.cancelScheduledValues(at);
-    this.param.linearRampToValueAtTime(held, at);
-    if (end > at) this.param.linearRampToValueAtTime(volume, end);
-    else this.param.setValueAtTime(volume, at);
-    this.t0 = at;
-    this.v0 = end > at ? held : volume;
-    this.t1 = end;
+  ramp(now: number, seconds: number, volume: number, rate: number, voiceEnd: number): void {
+    const earliest = now + AUTOMATION_LEAD_FRAMES / rate;
+    const end = Math.min(earliest + seconds, Math.max(voiceEnd, earliest));
+    let start: number;
+    let from: number;
+    if (this.t1 <= end) {
+      // Append after the ramp in progress, which is left to finish.
+      from = this.v1;
+      if (this.t1 < earliest) {
+        this.param.setValueAtTime(from, earliest);
+        start = earliest;
+      } else {
+        start = this.t1;
+      }
+    } else {
+      // The new ramp ends before the old one would: cut the old one at `earliest`, tracing its
+      // own line up to there.
+      from = this.valueAt(earliest);
+      this.param.cancelScheduledValues(earliest);
+      this.param.linearRampToValueAtTime(from, earliest);
+      start = earliest;
+    }
+    if (end > start) this.param.linearRampToValueAtTime(volume, end);
+    else this.param.setValueAtTime(volume, start);
+    this.t0 = start;
+    this.v0 = end > start ? from : volume;
+    this.t1 = Math.max(start, end);
     this.v1 = volume;
   }
 }
@@ -107,7 +127,7 @@ export abstract class Voice {
 
   fade(seconds: number, volume: number): void {
     if (this.stopped) return;
-    this.track.ramp(this.env.context.currentTime, seconds, volume, this.env.rate);
+    this.track.ramp(this.env.context.currentTime, seconds, volume, this.env.rate, this.endFrame / this.env.rate);
   }
 
   /** Ends the voice at once and frees its nodes and windows. */
@@ -190,7 +210,7 @@ export class MemoryVoice extends Voice {
 
   seek(sourceFrame: number): void {
     if (this.stopped) return;
-    const at = this.earliestOutput();
+    const at = this.earliestOutput(SEEK_LEAD_SECONDS);
     const old = this.node;
     this.node = undefined;
     if (old) stopNode(old, (this.startFrame + at) / this.env.rate);
@@ -249,7 +269,7 @@ export class StreamVoice extends Voice {
   seek(sourceFrame: number): void {
     if (this.stopped) return;
     this.generation++;
-    const cut = Math.max(this.earliestOutput(), 0);
+    const cut = this.earliestOutput(SEEK_LEAD_SECONDS);
     const rate = this.env.rate;
     for (let i = this.chain.length - 1; i >= 0; i--) {
       const item = this.chain[i]!;

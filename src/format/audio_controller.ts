@@ -144,7 +144,8 @@ export class AudioController<Source = unknown> {
   seek(millis: number): Promise<void> {
     return this.enqueue(async () => {
       const duration = this.durationMillis;
-      if (this.plan === undefined || !Number.isInteger(millis) || millis < 0 || millis > duration) {
+      if (this.plan === undefined) throw new RangeError(`Seek position ${millis} ms with nothing prepared (valid range 0 .. 0 ms)`);
+      if (!Number.isInteger(millis) || millis < 0 || millis > duration) {
         throw new RangeError(`Seek position ${millis} ms is outside 0 .. ${duration} ms`);
       }
       const previous = this.state;

@@ -8,8 +8,7 @@ import { clipDoc, meditationDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildWav, noiseSamples } from '../fixtures/wav.ts';
 import type { ClipDoc } from '../../src/format/documents.ts';
 
-type PlayerTest = typeof import('./pages/player_page.ts');
-type Scenarios = Omit<PlayerTest, never>;
+type Scenarios = typeof import('./pages/player_page.ts');
 
 let session: BrowserSession;
 let page: Page;

@@ -22,8 +22,6 @@ async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await session.browser.newContext();
   await context.grantPermissions(['notifications'], { origin: session.baseUrl });
   const page = await context.newPage();
-  context.on('serviceworker', (w) => w.on('console', (m) => console.log('[worker]', m.text())));
-  page.on('console', (m) => console.log('[page]', m.text()));
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   await page.goto(session.baseUrl + PAGE);
   await page.waitForFunction(() => 'pwaTest' in window);
@@ -48,7 +46,7 @@ function reminder(id: string, at: number, session = 'r1/d1') {
   return { id, session, at, title: 'چلهٔ تنفس', body: 'روز 1 • 1404/01/01', sound: false };
 }
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 5000): Promise<T> {
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 10000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();

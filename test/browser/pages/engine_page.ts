@@ -461,3 +461,39 @@ export async function deviceFailure(): Promise<{ reported: string[]; stateAfterR
 }
 
 Object.assign(window, { engineTest: { onset, fades, seekExact, joins, longSource, lifecycle, mediaElement, deviceFailure } });
+
+/** The same check without the engine: plain buffers back to back (pins the platform's behaviour). */
+export async function controlJoins(): Promise<{ maxStep: number; stepAt: number; sineStep: number }> {
+  const context = new AudioContext({ latencyHint: 'interactive' });
+  const rate = context.sampleRate;
+  const gain = context.createGain();
+  gain.connect(context.destination);
+  const tap = await Tap.on(context, gain);
+  const startFrame = Math.round(context.currentTime * rate) + Math.round(0.25 * rate);
+  let at = 0;
+  for (const seconds of [0.5, 2, 2]) {
+    const n = Math.round(seconds * rate);
+    const buffer = new AudioBuffer({ length: n, numberOfChannels: 1, sampleRate: rate });
+    const data = buffer.getChannelData(0);
+    for (let i = 0; i < n; i++) data[i] = AMP * Math.sin((2 * Math.PI * FREQ * (at + i)) / rate);
+    const node = context.createBufferSource();
+    node.buffer = buffer;
+    node.connect(gain);
+    node.start((startFrame + at) / rate);
+    at += n;
+  }
+  const frames = Math.round(3.6 * rate);
+  const { left } = await tap.capture(startFrame, frames);
+  await context.close();
+  let maxStep = 0;
+  let stepAt = 0;
+  for (let i = 1; i < frames; i++) {
+    const d = Math.abs(left[i]! - left[i - 1]!);
+    if (d > maxStep) {
+      maxStep = d;
+      stepAt = i;
+    }
+  }
+  return { maxStep, stepAt, sineStep: 2 * AMP * Math.sin((Math.PI * FREQ) / rate) };
+}
+Object.assign((window as unknown as { engineTest: object }).engineTest, { controlJoins });
