@@ -139,7 +139,8 @@ test('reminders the page scheduled before the worker controlled it are handed ov
 test('tapping a reminder hands its session to the open window, which the host passes to the app', async () => {
   const { context, page } = await firstVisit();
   await registered(page);
-  await call(page, 'post', [reminder('r1/d5/10', Date.now() - 1000, 'r1/d5')]);
+  const tapped = reminder('r1/d5/10', Date.now() - 1000, 'r1/d5');
+  await call(page, 'post', [tapped]);
   expect(await until(() => call<unknown[]>(page, 'shown'), (s) => s.length > 0)).toHaveLength(1);
   // Headless Chromium cannot click a notification: dispatch the click inside the worker with the
   // real notification. (An untrusted event refuses waitUntil, so the handler's work runs unheld.)
@@ -152,7 +153,7 @@ test('tapping a reminder hands its session to the open window, which the host pa
   expect(await until(() => call<string[]>(page, 'sessions'), (s) => s.length > 0)).toEqual(['r1/d5']);
   expect(await call(page, 'shown')).toEqual([]);
   // Tapped after its time: handed over again (the page may post a list it made earlier), it stays away.
-  await call(page, 'post', [reminder('r1/d5/10', Date.now() - 1000, 'r1/d5')]);
+  await call(page, 'post', [tapped]);
   await new Promise((r) => setTimeout(r, 300));
   expect(await call(page, 'shown')).toEqual([]);
   await context.close();

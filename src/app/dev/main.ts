@@ -1,6 +1,7 @@
 // The development page: opens the bundled demo (or any picked package), shows its validation
 // result, and plays it through the real engine with play, pause, stop and a seek slider.
 import { installFastHash } from '../../format/codec.ts';
+import { registerServiceWorker } from '../pwa.ts';
 import { SedrinException } from '../../format/error.ts';
 import { PlaybackState } from '../../format/audio_controller.ts';
 import { DevSession, localizedText } from './session.ts';
@@ -147,3 +148,6 @@ void run('بسته‌ی نمونه باز نشد.', async () => {
   if (!response.ok) throw new Error(`HTTP ${response.status} for ${DEMO_URL}`);
   await openBytes('nilusa-demo.sedrin', new Uint8Array(await response.arrayBuffer()));
 });
+
+// Offline after the first visit (the built app; the dev server skips it so edits are never stale).
+void registerServiceWorker();

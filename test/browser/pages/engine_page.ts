@@ -471,7 +471,9 @@ export async function controlJoins(): Promise<{ maxStep: number; stepAt: number;
   const tap = await Tap.on(context, gain);
   const startFrame = Math.round(context.currentTime * rate) + Math.round(0.25 * rate);
   let at = 0;
-  for (const seconds of [0.5, 2, 2]) {
+  // Each buffer is made and started while the one before plays, as the engine does.
+  for (const [seconds, wait] of [[0.5, 0], [2, 100], [2, 1500]] as const) {
+    await sleep(wait);
     const n = Math.round(seconds * rate);
     const buffer = new AudioBuffer({ length: n, numberOfChannels: 1, sampleRate: rate });
     const data = buffer.getChannelData(0);
