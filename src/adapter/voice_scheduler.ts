@@ -14,31 +14,33 @@ export const AHEAD_SECONDS = 3;
 export const WINDOW_SECONDS = 2;
 const FIRST_WINDOW_SECONDS = 0.5;
 /*
- * Chromium renders in bursts of several render quanta (512 frames seen headless), and
- * `currentTime` only moves at the end of a burst: the frame being rendered can be up to a burst
- * ahead of what the main thread reads. Anything placed closer to the clock than that may land in
- * audio already rendered. The margins below keep clear of it.
+ * Chromium renders in bursts of several render quanta (headless: 512 frames with the
+ * 'interactive' latency hint, 1024 with 'playback'), and `currentTime` only moves at the end of a
+ * burst: the frame being rendered can be a burst ahead of what the main thread reads. Anything
+ * placed closer to the clock than that may land in audio already rendered. The margins below are
+ * counted in bursts (`VoiceContext.burst`, seconds).
  */
-/** A part of a voice that must be skipped (its time is near or past) is skipped to this far ahead. */
-export const SAFETY_SECONDS = 0.06;
 /** A node started closer to the clock than this could be rendered late; its head is skipped. */
-export const LATE_SECONDS = 0.03;
-/** A seek of a voice already scheduled takes effect this far ahead, leaving time for the read. */
-export const SEEK_LEAD_SECONDS = 0.1;
+const LATE_BURSTS = 2;
+/** A part that must be skipped is skipped to this much further ahead, leaving time for the read. */
+const SKIP_EXTRA_SECONDS = 0.03;
+/** A seek of a voice already scheduled takes effect this far ahead (at least), leaving time for the read. */
+const SEEK_LEAD_SECONDS = 0.1;
+/** Gain automation is placed this many bursts ahead of the clock. */
+const AUTOMATION_LEAD_BURSTS = 1.5;
 
 export interface VoiceContext {
   readonly context: BaseAudioContext;
   readonly destination: AudioNode;
   readonly rate: number;
+  /** Seconds the rendering can run ahead of `currentTime`. */
+  readonly burst: number;
   nowFrame(): number;
   /** Called once when the voice has ended or was stopped, after its nodes are released. */
   finished(voice: Voice): void;
   /** Output frames skipped because they were not ready in time. */
   late(frames: number): void;
 }
-
-/** Gain automation is placed at least this many frames ahead of the clock (over a burst). */
-export const AUTOMATION_LEAD_FRAMES = 640;
 
 /**
  * The gain of a voice as a chain of linear ramps that is only ever appended to in the future.
@@ -71,8 +73,8 @@ class GainTrack {
     return this.v0 + ((this.v1 - this.v0) * (time - this.t0)) / (this.t1 - this.t0);
   }
 
-  ramp(now: number, seconds: number, volume: number, rate: number, voiceEnd: number): void {
-    const earliest = now + AUTOMATION_LEAD_FRAMES / rate;
+  ramp(now: number, seconds: number, volume: number, lead: number, voiceEnd: number): void {
+    const earliest = now + lead;
     const end = Math.min(earliest + seconds, Math.max(voiceEnd, earliest));
     let start: number;
     let from: number;
@@ -127,7 +129,7 @@ export abstract class Voice {
 
   fade(seconds: number, volume: number): void {
     if (this.stopped) return;
-    this.track.ramp(this.env.context.currentTime, seconds, volume, this.env.rate, this.endFrame / this.env.rate);
+    this.track.ramp(this.env.context.currentTime, seconds, volume, AUTOMATION_LEAD_BURSTS * this.env.burst, this.endFrame / this.env.rate);
   }
 
   /** Ends the voice at once and frees its nodes and windows. */
@@ -140,8 +142,22 @@ export abstract class Voice {
   }
 
   /** First output frame (from the voice's start) at least `seconds` ahead of the clock. */
-  protected earliestOutput(seconds = SAFETY_SECONDS): number {
+  protected earliestOutput(seconds: number): number {
     return Math.max(0, this.env.nowFrame() + Math.ceil(seconds * this.env.rate) - this.startFrame);
+  }
+
+  /** Closer to the clock than this, a node may start late. */
+  protected get lateSeconds(): number {
+    return LATE_BURSTS * this.env.burst;
+  }
+
+  /** Where a part that is too late resumes. */
+  protected get skipSeconds(): number {
+    return this.lateSeconds + SKIP_EXTRA_SECONDS;
+  }
+
+  protected get seekSeconds(): number {
+    return Math.max(SEEK_LEAD_SECONDS, this.skipSeconds);
   }
 
   protected get totalOutput(): number {
@@ -182,8 +198,8 @@ export class MemoryVoice extends Voice {
 
   /** Plays from buffer frame `from` at output frame `at` (or later if that has passed). */
   private schedule(at: number, from: number): void {
-    const earliest = this.earliestOutput();
-    if (at < this.earliestOutput(LATE_SECONDS)) {
+    const earliest = this.earliestOutput(this.skipSeconds);
+    if (at < this.earliestOutput(this.lateSeconds)) {
       from += earliest - at;
       at = earliest;
     }
@@ -210,7 +226,7 @@ export class MemoryVoice extends Voice {
 
   seek(sourceFrame: number): void {
     if (this.stopped) return;
-    const at = this.earliestOutput(SEEK_LEAD_SECONDS);
+    const at = this.earliestOutput(this.seekSeconds);
     const old = this.node;
     this.node = undefined;
     if (old) stopNode(old, (this.startFrame + at) / this.env.rate);
@@ -269,7 +285,7 @@ export class StreamVoice extends Voice {
   seek(sourceFrame: number): void {
     if (this.stopped) return;
     this.generation++;
-    const cut = this.earliestOutput(SEEK_LEAD_SECONDS);
+    const cut = this.earliestOutput(this.seekSeconds);
     const rate = this.env.rate;
     for (let i = this.chain.length - 1; i >= 0; i--) {
       const item = this.chain[i]!;
@@ -318,8 +334,8 @@ export class StreamVoice extends Voice {
     const ahead = Math.round(AHEAD_SECONDS * rate);
     try {
       while (generation === this.generation && !this.stopped) {
-        if (this.next < this.earliestOutput(LATE_SECONDS)) {
-          const skipTo = this.earliestOutput();
+        if (this.next < this.earliestOutput(this.lateSeconds)) {
+          const skipTo = this.earliestOutput(this.skipSeconds);
           this.env.late(Math.min(skipTo, this.totalOutput) - this.next);
           this.next = skipTo;
         }
@@ -333,7 +349,7 @@ export class StreamVoice extends Voice {
         const input = await this.readSpan(span.first, span.end);
         if (generation !== this.generation || this.stopped) return;
         // The read may have taken long enough that the window's head has passed.
-        const at = Math.max(from, this.earliestOutput(LATE_SECONDS));
+        const at = Math.max(from, this.earliestOutput(this.lateSeconds));
         const to = from + count;
         if (at > from) this.env.late(Math.min(at, to) - from);
         if (at < to) this.schedule(map, input, span.first, at, to);

@@ -41,6 +41,11 @@ function timeout(ms: number): Promise<'timeout'> {
   return new Promise((resolve) => setTimeout(() => resolve('timeout'), ms));
 }
 
+/** Web Audio throws a TypeError on a non-finite time or value; refuse such input up front. */
+function requireFinite(...values: number[]): void {
+  if (!values.every(Number.isFinite)) throw new EngineError('Voice times and volumes must be finite numbers');
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -74,6 +79,11 @@ export class WebAudioEngine implements AudioEngine {
       },
       get rate() {
         return engine.ctx!.sampleRate;
+      },
+      get burst() {
+        // Measured headless: bursts of max(baseLatency, 512 frames).
+        const context = engine.ctx!;
+        return Math.max(context.baseLatency || 0, 512 / context.sampleRate);
       },
       // Readable even after the context closed, so voices can still wind down.
       nowFrame: () => (this.ctx ? Math.round(this.ctx.currentTime * this.ctx.sampleRate) : 0),
@@ -180,6 +190,7 @@ export class WebAudioEngine implements AudioEngine {
 
   play(source: EngineSource, startMicros: number, playMicros: number, loop: boolean, volume: number): VoiceHandle {
     const entry = this.requireSource(source);
+    requireFinite(startMicros, playMicros, volume);
     const rate = this.requireContext().sampleRate;
     const startFrame = Math.round((startMicros * rate) / 1e6);
     const endFrame = startFrame + Math.max(0, Math.round((playMicros * rate) / 1e6));
@@ -195,6 +206,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   seek(voice: VoiceHandle, positionMicros: number): void {
+    requireFinite(positionMicros);
     const found = this.voices.get(voice);
     if (!found || !found.voice.isActive) return;
     const source = this.sources.get(found.source)!;
@@ -203,6 +215,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   fadeVolume(voice: VoiceHandle, durationMicros: number, volume: number): void {
+    requireFinite(durationMicros, volume);
     this.voices.get(voice)?.voice.fade(Math.max(0, durationMicros) / 1e6, volume);
   }
 

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { SedrinException } from '../format/error.ts';
 import { validateBytes } from '../format/validator.ts';
+import { codec, useCodec } from '../format/codec.ts';
+import { prefetchedCodec, widenThreadPool } from './prefetch_codec.ts';
 
 /** Where a command writes its lines (the process streams, or a capture in tests). */
 export interface CommandOutput {
@@ -53,17 +55,22 @@ async function check(file: string): Promise<Outcome> {
   } catch (error) {
     return { kind: 'io', message: `cannot read (${ioMessage(error)})` };
   }
+  const previous = codec();
   try {
+    useCodec(await prefetchedCodec(bytes));
     validateBytes(bytes);
     return { kind: 'ok' };
   } catch (error) {
     if (error instanceof SedrinException) return { kind: 'refused', error };
     // A fault of the validator itself, not of the package: say so plainly.
     return { kind: 'io', message: `internal error (${error instanceof Error ? error.message : String(error)})` };
+  } finally {
+    useCodec(previous);
   }
 }
 
 export async function runValidateCommand(args: readonly string[], output: CommandOutput = processOutput): Promise<number> {
+  widenThreadPool();
   let json = false;
   const files: string[] = [];
   let optionsEnded = false;

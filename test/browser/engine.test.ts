@@ -17,6 +17,15 @@ afterAll(async () => {
   await session?.close();
 });
 
+/*
+ * The output is tapped from a real-time context. When the machine is loaded (many browsers at
+ * once), Chromium's audio thread sometimes cannot take the graph lock while the page changes the
+ * graph (a new window node); that render quantum is skipped and every playing buffer falls 128
+ * frames behind the clock — plain AudioBufferSourceNodes started during playback show it too.
+ * So timing tests get retries; a fault of the engine fails every attempt.
+ */
+const REAL_TIME = { retry: 2 };
+
 function run<K extends keyof Scenarios>(name: K, ...args: Parameters<Scenarios[K]>): ReturnType<Scenarios[K]> {
   return page.evaluate(
     ([n, a]) => ((window as unknown as { engineTest: Record<string, (...x: unknown[]) => unknown> }).engineTest[n as string]!(...(a as unknown[]))),
@@ -24,7 +33,7 @@ function run<K extends keyof Scenarios>(name: K, ...args: Parameters<Scenarios[K
   ) as ReturnType<Scenarios[K]>;
 }
 
-describe('scheduling', () => {
+describe('scheduling', REAL_TIME, () => {
   test.each([44100, 16000, 48000])('two voices from %i Hz sources start on the same output sample, the scheduled one', async (rate) => {
     const { expected, left, right } = await run('onset', rate);
     expect(left).toBe(right);
@@ -32,7 +41,7 @@ describe('scheduling', () => {
     expect(expected).toBeGreaterThan(0);
   });
 
-  test('a voice ends by itself at its play length; stop and release end voices at once; a memory clip loops', async () => {
+  test('a voice ends by itself at its play length; stop and release end voices at once; memory and streamed sources loop', async () => {
     const r = await run('lifecycle');
     expect(r.validDuring).toBe(true);
     expect(r.validAfter).toBe(false);
@@ -41,12 +50,13 @@ describe('scheduling', () => {
     expect(r.silentAfterStop).toBe(true);
     expect(r.releasedValid).toBe(false);
     expect(r.loopGaps).toBe(0);
+    expect(r.streamLoopGaps).toBe(0);
     expect(r.voicesAfter).toBe(0);
     expect(r.heldAfter).toBe(0);
   });
 });
 
-describe('envelopes', () => {
+describe('envelopes', REAL_TIME, () => {
   test('20 ms fade ticks rise monotonically from silence and fall back to silence', async () => {
     const r = await run('fades');
     expect(r.first).toBeLessThan(0.002);
@@ -58,7 +68,7 @@ describe('envelopes', () => {
   });
 });
 
-describe('seeking', () => {
+describe('seeking', REAL_TIME, () => {
   test('a seek before the start plays the source from exactly that sample', async () => {
     const r = await run('seekExact', false);
     expect(r.mismatches).toBe(0);
@@ -71,7 +81,7 @@ describe('seeking', () => {
   });
 });
 
-describe('window joins', () => {
+describe('window joins', REAL_TIME, () => {
   test.each([
     ['wav', 16000, 0.002],
     ['wav', 22050, 0.002],
@@ -88,7 +98,7 @@ describe('window joins', () => {
   });
 });
 
-describe('long sources', () => {
+describe('long sources', REAL_TIME, () => {
   test.each(['wav', 'mp3'] as const)('the longest %s plays from near its end without decoding what comes before', async (format) => {
     const r = await run('longSource', format);
     console.log(format, r);
@@ -101,7 +111,7 @@ describe('long sources', () => {
   }, 60_000);
 });
 
-describe('output', () => {
+describe('output', REAL_TIME, () => {
   test('through an <audio> element the mix reaches the element', async () => {
     const r = await run('mediaElement');
     expect(r.elementPlaying).toBe(true);

@@ -70,7 +70,7 @@ export class Tap {
 export const files = new OpfsFileSystem();
 
 export async function freshEngine(options: WebAudioEngineOptions = {}): Promise<{ engine: WebAudioEngine; tap: Tap; rate: number }> {
-  const engine = new WebAudioEngine(files, { latencyHint: 'interactive', ...options });
+  const engine = new WebAudioEngine(files, options);
   await engine.initialize();
   const tap = await Tap.on(engine.context!, engine.master!);
   return { engine, tap, rate: engine.context!.sampleRate };
@@ -375,6 +375,7 @@ export async function lifecycle(): Promise<{
   silentAfterStop: boolean;
   releasedValid: boolean;
   loopGaps: number;
+  streamLoopGaps: number;
   loopFrames: number;
   heldAfter: number;
   voicesAfter: number;
@@ -419,10 +420,17 @@ export async function lifecycle(): Promise<{
   const loop = await tap.capture(s4Frame, rate);
   let loopGaps = 0;
   for (let i = 0; i < rate; i++) if (Math.abs(loop.left[i]! - 0.25) > 0.01) loopGaps++;
-  await sleep(400);
+  // A looping streamed source (0.3 s) repeats without a gap across its end and the windows.
+  const short = await engine.loadStreaming(await put('/engine-test/dc-short.wav', buildWav({ rate: 22050, channels: 1, samples: constant(22050, 1, 0.3, [0.25]) })));
+  const s5 = engine.nowMicros() + 200_000;
+  engine.play(short, s5, 2_500_000, true, 1);
+  const streamLoop = await tap.capture(Math.round((s5 * rate) / 1e6), 2 * rate);
+  let streamLoopGaps = 0;
+  for (let i = 0; i < 2 * rate; i++) if (Math.abs(streamLoop.left[i]! - 0.25) > 0.01) streamLoopGaps++;
+  await sleep(800);
   const stats = engine.stats;
   await engine.close();
-  return { endFrame, lastSound, validDuring, validAfter, stoppedValid, silentAfterStop, releasedValid, loopGaps, loopFrames: rate, heldAfter: stats.heldBytes, voicesAfter: stats.voices };
+  return { endFrame, lastSound, validDuring, validAfter, stoppedValid, silentAfterStop, releasedValid, loopGaps, streamLoopGaps, loopFrames: rate, heldAfter: stats.heldBytes, voicesAfter: stats.voices };
 }
 
 /** Output through an <audio> element: the element plays the mix's stream and the stream carries sound. */
@@ -462,40 +470,3 @@ export async function deviceFailure(): Promise<{ reported: string[]; stateAfterR
 
 Object.assign(window, { engineTest: { onset, fades, seekExact, joins, longSource, lifecycle, mediaElement, deviceFailure } });
 
-/** The same check without the engine: plain buffers back to back (pins the platform's behaviour). */
-export async function controlJoins(): Promise<{ maxStep: number; stepAt: number; sineStep: number }> {
-  const context = new AudioContext({ latencyHint: 'interactive' });
-  const rate = context.sampleRate;
-  const gain = context.createGain();
-  gain.connect(context.destination);
-  const tap = await Tap.on(context, gain);
-  const startFrame = Math.round(context.currentTime * rate) + Math.round(0.25 * rate);
-  let at = 0;
-  // Each buffer is made and started while the one before plays, as the engine does.
-  for (const [seconds, wait] of [[0.5, 0], [2, 100], [2, 1500]] as const) {
-    await sleep(wait);
-    const n = Math.round(seconds * rate);
-    const buffer = new AudioBuffer({ length: n, numberOfChannels: 1, sampleRate: rate });
-    const data = buffer.getChannelData(0);
-    for (let i = 0; i < n; i++) data[i] = AMP * Math.sin((2 * Math.PI * FREQ * (at + i)) / rate);
-    const node = context.createBufferSource();
-    node.buffer = buffer;
-    node.connect(gain);
-    node.start((startFrame + at) / rate);
-    at += n;
-  }
-  const frames = Math.round(3.6 * rate);
-  const { left } = await tap.capture(startFrame, frames);
-  await context.close();
-  let maxStep = 0;
-  let stepAt = 0;
-  for (let i = 1; i < frames; i++) {
-    const d = Math.abs(left[i]! - left[i - 1]!);
-    if (d > maxStep) {
-      maxStep = d;
-      stepAt = i;
-    }
-  }
-  return { maxStep, stepAt, sineStep: 2 * AMP * Math.sin((Math.PI * FREQ) / rate) };
-}
-Object.assign((window as unknown as { engineTest: object }).engineTest, { controlJoins });
