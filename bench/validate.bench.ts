@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { codec, portableCodec, useCodec } from '../src/format/codec.ts';
+import { codec, installFastHash, portableCodec, useCodec } from '../src/format/codec.ts';
 import { nodeCodec } from '../src/cli/node_codec.ts';
 import { validateBytes } from '../src/format/validator.ts';
 import { clipDoc, stageDoc } from '../test/fixtures/documents.ts';
@@ -98,6 +98,9 @@ export default async function bench(): Promise<void> {
     const node = timeIt(() => validateBytes(bytes));
     useCodec(portableCodec);
     validateBytes(bytes);
+    const portableNoble = timeIt(() => validateBytes(bytes));
+    await installFastHash(); // what the browser does at start-up
+    validateBytes(bytes);
     const portable = timeIt(() => validateBytes(bytes));
     useCodec(previous);
 
@@ -109,7 +112,8 @@ export default async function bench(): Promise<void> {
     row('unzip -tq (reference)', unzipTest);
     row('unzip -p | sha256sum', unzipHash);
     row('validateBytes, Node codec (in process)', node);
-    row('validateBytes, portable codec (in process)', portable);
+    row('validateBytes, portable codec, before installFastHash', portableNoble);
+    row('validateBytes, portable codec (pako + hash-wasm, as in the browser)', portable);
     row('node bin/sedrin.js validate (whole process)', whole);
     console.log(`portable / Node codec: ${(portable / node).toFixed(2)}x`);
 
