@@ -48,10 +48,12 @@ export interface VoiceContext {
  * setValueAtTime at `currentTime`, or cancelAndHoldAtTime) was seen in the tap to render single
  * samples at older values or to restart a ramp from 0. So every ramp is shifted by the lead:
  * a fade tick asking for "this value in 20 ms" gets it 20 ms after the lead, and since ticks
- * follow each other, each ramp starts where the previous one ends, already in the future. A ramp
- * past the voice's end is shortened to end with the voice, so a fade-out reaches its target.
+ * follow each other, each ramp starts where the previous one ends, already in the future. Near
+ * the voice's end the last ramp catches up, so a fade-out reaches its target as the voice ends.
  */
 class GainTrack {
+  /** The last ramp asked for: its value and the time it was asked to reach it (unshifted). */
+  private lastAsked: { time: number; value: number } | undefined;
   /** The last ramp: from (t0, v0) to (t1, v1), in context seconds. */
   private t0 = 0;
   private v0: number;
@@ -75,7 +77,20 @@ class GainTrack {
 
   ramp(now: number, seconds: number, volume: number, lead: number, voiceEnd: number): void {
     const earliest = now + lead;
-    const end = Math.min(earliest + seconds, Math.max(voiceEnd, earliest));
+    const asked = { time: now + seconds, value: volume };
+    const previous = this.lastAsked;
+    this.lastAsked = asked;
+    if (earliest >= voiceEnd) return; // nothing can be placed before the voice ends
+    let end = earliest + seconds;
+    if (end > voiceEnd) {
+      // Too near the end to keep the lead: finish on the line the requests describe, at the
+      // voice's end, so a fade-out reaches its target when the voice stops.
+      if (previous && asked.time > previous.time) {
+        const slope = (asked.value - previous.value) / (asked.time - previous.time);
+        volume = Math.max(0, asked.value + slope * (voiceEnd - asked.time));
+      }
+      end = voiceEnd;
+    }
     let start: number;
     let from: number;
     if (this.t1 <= end) {
