@@ -6,24 +6,13 @@
 import { performance } from 'node:perf_hooks';
 import { JsonDouble } from '../src/format/strict_json.ts';
 import { addDays, PersonalBook, personalId } from '../src/personal/models.ts';
+import { medianMillis } from './timing.ts';
 
 const RUNS = 15;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
-function time(run: () => unknown): number {
-  run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+
+const time = (run: () => unknown): number => medianMillis(run, RUNS, 1);
 
 function fullBook(): PersonalBook {
   const book = new PersonalBook();

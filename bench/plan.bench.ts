@@ -8,25 +8,12 @@ import { validateBytes } from '../src/format/validator.ts';
 import type { ParameterDoc, StageDoc } from '../src/format/documents.ts';
 import { buildPackage } from '../test/fixtures/package.ts';
 import { clipDoc, stageDoc, textDoc } from '../test/fixtures/documents.ts';
+import { medianMillis } from './timing.ts';
 
 const RUNS = 3000;
 const WARM_UP = 300;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
-function timeEach(run: () => unknown): number {
-  for (let i = 0; i < WARM_UP; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 export default async function bench(): Promise<void> {
   const stages: StageDoc[] = [];
@@ -53,8 +40,8 @@ export default async function bench(): Promise<void> {
   const pkg = validateBytes(buildPackage({ meditation: { stages }, parameters: { parameters } }));
   const plan = buildListeningPlan(pkg, settings, limits);
 
-  const planMs = timeEach(() => buildListeningPlan(pkg, settings, limits));
-  const cloneMs = timeEach(() => structuredClone(pkg.meditation));
+  const planMs = medianMillis(() => buildListeningPlan(pkg, settings, limits), RUNS, WARM_UP);
+  const cloneMs = medianMillis(() => structuredClone(pkg.meditation), RUNS, WARM_UP);
   console.log(
     `buildListeningPlan, 128 clips, 256 parameters, ${Object.keys(settings).length} settings, ${Object.keys(limits).length} limits ` +
       `(plan of ${plan.clips.length} clips, ${plan.duration_ms} ms)`,

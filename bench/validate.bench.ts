@@ -12,6 +12,7 @@ import { clipDoc, stageDoc } from '../test/fixtures/documents.ts';
 import { buildPackage, type AudioOptions, type ImageOptions } from '../test/fixtures/package.ts';
 import { buildPng } from '../test/fixtures/png.ts';
 import { buildWav, noiseSamples } from '../test/fixtures/wav.ts';
+import { median } from './timing.ts';
 
 const RUNS = 5;
 const AUDIO_MEMBERS = 8;
@@ -20,10 +21,6 @@ const RATE = 48000;
 const IMAGES = 8;
 const IMAGE_SIDE = 400; // 400 × 400 RGB noise: 480 KB each, 3.8 MB for eight, under the 4 MiB budget
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function timeIt(run: () => void): number {
   const times: number[] = [];

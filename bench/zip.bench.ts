@@ -20,6 +20,7 @@ import { readZip } from '../src/format/zip.ts';
 import { writeZip, type ZipWriterEntry } from '../src/format/zip_writer.ts';
 import { buildZip, requiredDocuments } from '../test/fixtures/zip.ts';
 import { SedrinException } from '../src/format/error.ts';
+import { median, medianMillis } from './timing.ts';
 
 const MiB = 1 << 20;
 const RUNS = 5;
@@ -56,20 +57,9 @@ function pcm(bytes: number, seed: number): Uint8Array {
   return out;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
-function timed(run: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+
+const timed = (run: () => void): number => medianMillis(run, RUNS);
 
 function hasUnzip(): boolean {
   if (spawnSync('unzip', ['-v']).error === undefined) return true;

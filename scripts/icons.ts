@@ -3,8 +3,8 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflate, inflate } from 'pako';
-import { crc32 } from '../src/format/crc32.ts';
+import { Colour, encodePng } from './png_writer.ts';
+import { pngDimensions } from '../src/format/png.ts';
 
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 
@@ -139,20 +139,7 @@ function render(style: Style, size: number): Uint8Array {
   return pixels;
 }
 
-const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
-/** PNG 11.2.2: colour type 6 is truecolour with alpha. */
-const COLOUR_RGBA = 6;
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  // PNG 5.3: length, type, data, CRC-32 over type and data.
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
 
 /** Each scanline prefixed with filter type 0 (none): PNG 7.3. */
 function scanlines(pixels: Uint8Array, size: number): Uint8Array {
@@ -162,26 +149,14 @@ function scanlines(pixels: Uint8Array, size: number): Uint8Array {
   return rows;
 }
 
-function encodePng(pixels: Uint8Array, size: number): Uint8Array {
-  // PNG 11.2.2 IHDR: width, height, bit depth 8, colour type, compression 0, filter 0, interlace 0.
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, size);
-  view.setUint32(4, size);
-  header.set([8, COLOUR_RGBA, 0, 0, 0], 8);
+
+function iconPng(pixels: Uint8Array, size: number): Uint8Array {
   const rows = scanlines(pixels, size);
-  const data = deflate(rows, { level: 9 });
-  // Check our own output before writing it: the image data must inflate back to the rows.
-  const back = inflate(data);
-  if (back.length !== rows.length || back.some((v, i) => v !== rows[i])) throw new Error('PNG image data does not round-trip');
-  const parts = [PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', new Uint8Array(0))];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  const png = encodePng(size, size, Colour.rgba, rows);
+  // Check our own output before writing it: the image must read back as what was drawn.
+  const { width, height } = pngDimensions(png);
+  if (width !== size || height !== size) throw new Error('icon PNG does not read back');
+  return png;
 }
 
 const ICONS: readonly { name: string; style: Style; size: number }[] = [
@@ -195,7 +170,7 @@ const ICONS: readonly { name: string; style: Style; size: number }[] = [
 
 await mkdir(OUT_DIR, { recursive: true });
 for (const icon of ICONS) {
-  const bytes = encodePng(render(icon.style, icon.size), icon.size);
+  const bytes = iconPng(render(icon.style, icon.size), icon.size);
   const target = join(OUT_DIR, icon.name);
   const temp = `${target}.${process.pid}.tmp`;
   await writeFile(temp, bytes);

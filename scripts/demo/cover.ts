@@ -1,8 +1,7 @@
 // The demo's cover: 512 × 512 RGB, a dusk gradient behind a pale disc with a simple mandala of
 // rings, a rosette and dots. Written as the narrowest PNG the player accepts: IHDR, IDAT, IEND,
 // 8-bit truecolour, one zlib stream from pako (level 6: level 9 is five times slower for 10% less).
-import { deflate } from 'pako';
-import { crc32 } from '../../src/format/crc32.ts';
+import { Colour, encodePng } from '../png_writer.ts';
 
 export const COVER_SIZE = 512;
 
@@ -84,15 +83,6 @@ function pixel(x: number, y: number, c: Rgb): void {
   }
 }
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
 
 /** The cover as PNG bytes. */
 export function coverPng(): Uint8Array {
@@ -113,21 +103,5 @@ export function coverPng(): Uint8Array {
     for (let i = 0; i < row.length; i++) raw[y * stride + 1 + i] = (row[i]! - previous[i]!) & 0xff;
     previous.set(row);
   }
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, size); // width
-  view.setUint32(4, size); // height
-  header[8] = 8; // bit depth
-  header[9] = 2; // colour type: truecolour
-  // 10..12: compression, filter and interlace methods, all 0
-  const signature = [137, 80, 78, 71, 13, 10, 26, 10];
-  const parts = [Uint8Array.from(signature), chunk('IHDR', header), chunk('IDAT', deflate(raw, { level: 6 })), chunk('IEND', new Uint8Array(0))];
-  const total = parts.reduce((n, p) => n + p.length, 0);
-  const png = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    png.set(p, at);
-    at += p.length;
-  }
-  return png;
+  return encodePng(size, size, Colour.rgb, raw, 6);
 }

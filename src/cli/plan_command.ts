@@ -8,7 +8,7 @@ import { BOOK_LIMITS, strictJsonText, type JsonObject, type TokenObject } from '
 import { validateBytes } from '../format/validator.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import { addSessionMusic, MAX_PERSONAL_SOURCE_BYTES, SessionMusic } from '../format/session_music.ts';
-import { processOutput, type CommandOutput } from './validate_command.ts';
+import { ioMessage, processOutput, type CommandOutput } from './validate_command.ts';
 
 export const PLAN_USAGE = 'usage: sedrin plan FILE [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--compact]';
 
@@ -103,20 +103,6 @@ function parseArgs(args: readonly string[]): PlanArgs | 'help' {
   };
 }
 
-function ioMessage(error: unknown): string {
-  const e = error as NodeJS.ErrnoException;
-  switch (e?.code) {
-    case 'ENOENT':
-      return 'no such file';
-    case 'EISDIR':
-      return 'is a folder, not a file';
-    case 'EACCES':
-    case 'EPERM':
-      return 'permission denied';
-    default:
-      return e instanceof Error ? e.message : String(error);
-  }
-}
 
 /** Reads a whole file; a file above `budget` is not read and gives `undefined`. */
 async function readBounded(path: string, budget: number): Promise<Uint8Array | undefined> {

@@ -28,7 +28,8 @@ type Outcome =
   | { readonly kind: 'refused'; readonly error: SedrinException }
   | { readonly kind: 'io'; readonly message: string };
 
-function ioMessage(error: unknown): string {
+/** A file-system failure in the words the commands print. */
+export function ioMessage(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
   switch (e?.code) {
     case 'ENOENT':

@@ -1,22 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { applyChoices } from './extensions.ts';
 import { buildPlan, type SettingsMap, type TimelinePlan } from './timeline.ts';
-import { SedrinException } from './error.ts';
 import { deepCopy } from './frozen.ts';
 import { JsonDouble } from './strict_json.ts';
 import type { MeditationDoc, SelectorDoc } from './documents.ts';
 import { clipDoc, meditationDoc, optionDoc, selectorDoc, stageDoc, variantsDoc } from '../../test/fixtures/documents.ts';
 import { planPackage } from '../../test/fixtures/plan_package.ts';
+import { refusal } from '../../test/fixtures/outcome.ts';
 
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof SedrinException) return error.toString();
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 const onOff = (clips: [string, string][], on: boolean) => clips.map(([stage_id, clip_id]) => ({ type: 'clip.enabled' as const, stage_id, clip_id, value: on }));
 const bells: [string, string][] = [

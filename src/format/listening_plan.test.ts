@@ -1,20 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { buildListeningPlan, type ListeningLimits } from './listening_plan.ts';
 import { buildPlan, type SettingsMap, type TimelinePlan } from './timeline.ts';
-import { SedrinException } from './error.ts';
 import { JsonDouble } from './strict_json.ts';
 import { clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../../test/fixtures/documents.ts';
 import { planPackage } from '../../test/fixtures/plan_package.ts';
+import { refusal } from '../../test/fixtures/outcome.ts';
 
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof SedrinException) return error.toString();
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 // "main" (60 s): a clip ending before 30 s, a short clip with long fades, one spanning 20..50 s
 // and one starting at 30 s; "next" (10 s) with one clip; "quiet" whose one clip the listener

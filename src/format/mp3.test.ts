@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { mp3Frames, normalizeMp3 } from './mp3.ts';
-import { SedrinException } from './error.ts';
 import {
   buildMp3Frames,
   concatBytes,
@@ -13,16 +12,8 @@ import {
   type FrameFields,
 } from '../../test/fixtures/mp3.ts';
 import { noiseSamples, sineSamples } from '../../test/fixtures/wav.ts';
+import { failure } from '../../test/fixtures/outcome.ts';
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof SedrinException) return e.toString();
-    throw e;
-  }
-  return 'accepted';
-}
 
 const frames = (...fields: FrameFields[]): Uint8Array => buildMp3Frames(fields);
 

@@ -2,21 +2,12 @@ import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { inflateSync } from 'node:zlib';
 import { pngDimensions } from './png.ts';
-import { SedrinException } from './error.ts';
 import { codec, portableCodec, useCodec, type Codec } from './codec.ts';
 import { nodeCodec } from '../cli/node_codec.ts';
 import { buildPng, imageStream, scanlines, type PngChunk, type PngOptions } from '../../test/fixtures/png.ts';
 import { completeLengths, dynamicBlock, fixedBlock, BitWriter, literals, zlibWrap } from '../../test/fixtures/deflate_bits.ts';
+import { failure } from '../../test/fixtures/outcome.ts';
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof SedrinException) return e.toString();
-    throw e;
-  }
-  return 'accepted';
-}
 
 function withCodec<T>(next: Codec, run: () => T): T {
   const previous = codec();

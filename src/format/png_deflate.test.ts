@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { inflate } from 'pako';
 import { checkPngDeflate, _Bits, _Huffman } from './png_deflate.ts';
-import { SedrinException } from './error.ts';
 import {
   BitWriter,
   blockHeader,
@@ -15,16 +14,8 @@ import {
   type Item,
   type LengthSymbol,
 } from '../../test/fixtures/deflate_bits.ts';
+import { failure } from '../../test/fixtures/outcome.ts';
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof SedrinException) return e.toString();
-    throw e;
-  }
-  return 'accepted';
-}
 
 /** A zlib stream from blocks written by `write`. */
 function stream(write: (w: BitWriter) => void, o: Parameters<typeof zlibWrap>[1] = {}): Uint8Array {

@@ -1,20 +1,11 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { addSessionMusic, SessionMusic } from './session_music.ts';
-import { SedrinException } from './error.ts';
 import { ReadonlyBytes } from './frozen.ts';
 import type { TimelinePlan } from './timeline.ts';
 import { silentMp3, silentWav } from '../../test/fixtures/plan_package.ts';
+import { refusal } from '../../test/fixtures/outcome.ts';
 
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof SedrinException) return error.toString();
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const wav = silentWav(30000);

@@ -1,21 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { buildPlan, type SettingsMap, type TimelinePlan } from './timeline.ts';
-import { SedrinException } from './error.ts';
 import { JsonDouble } from './strict_json.ts';
 import { clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../../test/fixtures/documents.ts';
 import { planPackage } from '../../test/fixtures/plan_package.ts';
 import type { ValidatedPackage } from './validated_package.ts';
+import { refusal } from '../../test/fixtures/outcome.ts';
 
 /** The refusal's text form; fails the test on success or on any other error. */
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof SedrinException) return error.toString();
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 /** Plans the package and proves that neither input changed. */
 function plan(pkg: ValidatedPackage, settings: SettingsMap = {}): TimelinePlan {

@@ -1,18 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { _wav, sourceDurationMillis } from './wav.ts';
-import { SedrinException } from './error.ts';
 import { buildWav, sineWav, ascii, type WavOptions } from '../../test/fixtures/wav.ts';
 import { mp3FramesOf } from '../../test/fixtures/mp3.ts';
+import { failure } from '../../test/fixtures/outcome.ts';
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof SedrinException) return e.toString();
-    throw e;
-  }
-  return 'accepted';
-}
 
 const IEEE_FLOAT_SUBFORMAT = Uint8Array.of(0x03, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71);
 function withU32(bytes: Uint8Array, at: number, value: number): Uint8Array {
