@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { codec, installFastHash, portableCodec, useCodec } from '../src/format/codec.ts';
 import { nodeCodec } from '../src/cli/node_codec.ts';
 import { validateBytes } from '../src/format/validator.ts';
+import { warmCodec } from '../src/format/warm_codec.ts';
 import { clipDoc, stageDoc } from '../test/fixtures/documents.ts';
 import { buildPackage, type AudioOptions, type ImageOptions } from '../test/fixtures/package.ts';
 import { buildPng } from '../test/fixtures/png.ts';
@@ -99,6 +100,15 @@ export default async function bench(): Promise<void> {
     await installFastHash(); // what the browser does at start-up
     validateBytes(bytes);
     const portable = timeIt(() => validateBytes(bytes));
+    // What the app does on import: the native stream inflater first, then the synchronous pass.
+    const warmedTimes: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const start = performance.now();
+      useCodec(await warmCodec(bytes, portableCodec));
+      validateBytes(bytes);
+      if (i > 0) warmedTimes.push(performance.now() - start);
+    }
+    const warmed = median(warmedTimes);
     useCodec(previous);
 
     const unzipTest = timeIt(command('unzip', ['-tq', file]));
@@ -110,7 +120,8 @@ export default async function bench(): Promise<void> {
     row('unzip -p | sha256sum', unzipHash);
     row('validateBytes, Node codec (in process)', node);
     row('validateBytes, portable codec, before installFastHash', portableNoble);
-    row('validateBytes, portable codec (pako + hash-wasm, as in the browser)', portable);
+    row('validateBytes, portable codec (pako + hash-wasm)', portable);
+    row('portable, warmed by the native inflater (the app on import)', warmed);
     row('node bin/sedrin.js validate (whole process)', whole);
     console.log(`portable / Node codec: ${(portable / node).toFixed(2)}x`);
 

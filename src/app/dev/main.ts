@@ -109,7 +109,7 @@ async function openBytes(name: string, bytes: Uint8Array): Promise<void> {
   await session.close();
   ui.name.textContent = name;
   try {
-    const open = session.open(name, bytes);
+    const open = await session.open(name, bytes);
     ui.validation.textContent = 'ok';
     ui.name.textContent = localizedText(open.pkg.manifest.title) || name;
   } catch (error) {

@@ -4,6 +4,8 @@ import { AudioController, PlaybackState } from '../../format/audio_controller.ts
 import { buildListeningPlan, type ListeningPlan } from '../../format/listening_plan.ts';
 import { addSessionMusic } from '../../format/session_music.ts';
 import { validateBytes } from '../../format/validator.ts';
+import { codec, useCodec } from '../../format/codec.ts';
+import { warmCodec } from '../../format/warm_codec.ts';
 import type { LocalizedText } from '../../format/documents.ts';
 import type { ValidatedPackage } from '../../format/validated_package.ts';
 import type { EngineSource } from '../../adapter/engine.ts';
@@ -34,9 +36,19 @@ export class DevSession {
   /** Whether the controller holds the current package (prepared on the first play or seek). */
   private prepared = false;
 
-  /** Validates and opens `bytes`; throws the validation's SedrinException. */
-  open(name: string, bytes: Uint8Array): OpenPackage {
-    const pkg = validateBytes(bytes);
+  /**
+   * Validates and opens `bytes`; throws the validation's SedrinException. The members are first
+   * inflated by the browser's native inflater, which the one synchronous pass then reuses.
+   */
+  async open(name: string, bytes: Uint8Array): Promise<OpenPackage> {
+    const previous = codec();
+    let pkg: ValidatedPackage;
+    useCodec(await warmCodec(bytes, previous));
+    try {
+      pkg = validateBytes(bytes);
+    } finally {
+      useCodec(previous);
+    }
     const plan = addSessionMusic(buildListeningPlan(pkg, {}, {}));
     const titles = new Map(pkg.meditation.stages.map((s) => [s.id, localizedText(s.title)] as const));
     this.current = { name, pkg, plan, titles };

@@ -1,0 +1,52 @@
+import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
+import { prefetchedCodec } from '../cli/prefetch_codec.ts';
+import { nodeCodec } from '../cli/node_codec.ts';
+import { codec, portableCodec, useCodec, type Codec } from './codec.ts';
+import { SedrinException } from './error.ts';
+import { validateBytes } from './validator.ts';
+import { warmCodec } from './warm_codec.ts';
+import { buildPackage } from '../../test/fixtures/package.ts';
+import { noiseSamples, buildWav } from '../../test/fixtures/wav.ts';
+
+function outcome(bytes: Uint8Array, with_: Codec): string {
+  const previous = codec();
+  useCodec(with_);
+  try {
+    const pkg = validateBytes(bytes);
+    return `ok ${[...pkg.audio].map(([p, b]) => `${p}:${b.read((x) => nodeCodec.sha256Hex(x))}`).join(' ')}`;
+  } catch (error) {
+    if (error instanceof SedrinException) return error.toString();
+    throw error;
+  } finally {
+    useCodec(previous);
+  }
+}
+
+const noisy = buildWav({ rate: 16000, channels: 1, samples: noiseSamples(16000, 1, 1, 7) });
+// Silence would deflate past the reader's ratio limit, so only documents and the noise are deflated.
+const deflated = (path: string) => (path.endsWith('.json') || path === 'audio/noise.wav' ? 'deflate' : 'stored');
+const valid = buildPackage({ audio: { 'audio/noise.wav': { bytes: noisy, role: 'nature', language: 'fa' } }, method: deflated });
+
+describe.each([
+  ['Node codec on the thread pool', nodeCodec, prefetchedCodec],
+  ['portable codec with the native stream inflater', portableCodec, (bytes: Uint8Array) => warmCodec(bytes, portableCodec)],
+] as const)('%s', (_, base, warm) => {
+  test('gives the very answer of the plain codec, for valid and for damaged packages', async () => {
+    const warmed = await warm(valid);
+    expect(warmed).not.toBe(base);
+    expect(outcome(valid, warmed)).toBe(outcome(valid, base));
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: valid.length - 1 }), fc.integer({ min: 1, max: 255 }), async (at, xor) => {
+        const damaged = valid.slice();
+        damaged[at]! ^= xor;
+        expect(outcome(damaged, await warm(damaged))).toBe(outcome(damaged, base));
+      }),
+      { numRuns: 200, seed: 20261219 },
+    );
+  });
+
+  test('a package of another format version costs no inflation', async () => {
+    expect(await warm(buildPackage({ manifest: (m) => void (m.format_version = '1.1.0'), method: deflated }))).toBe(base);
+  });
+});
