@@ -43,14 +43,18 @@ test('the page opens the demo, plays it from a click, and the position and stage
 test('a picked file shows its validation result: the refusal in Persian with its text, then ok', async () => {
   const page = await session.open('/');
   await expect.poll(() => page.locator('#validation').textContent(), { timeout: 20_000 }).toBe('ok');
-  const picker = page.getByLabel('باز کردن فایل');
-  await picker.setInputFiles({ name: 'broken.sedrin', mimeType: 'application/octet-stream', buffer: Buffer.from('not a package') });
+  // Through the page's own button, as a person would: it opens the browser's file chooser.
+  const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'باز کردن فایل' }).click()]);
+    await chooser.setFiles(file);
+  };
+  await pick({ name: 'broken.sedrin', mimeType: 'application/octet-stream', buffer: Buffer.from('not a package') });
   await expect.poll(() => page.locator('#validation').textContent()).toMatch(/^archive: /);
   expect(await page.getByRole('alert').textContent()).toContain('این بسته پذیرفته نشد.');
   expect(await page.locator('#error-detail').textContent()).toBe(await page.locator('#validation').textContent());
   expect(await page.getByRole('button', { name: 'پخش', exact: true }).isDisabled()).toBe(true);
 
-  await picker.setInputFiles({ name: 'calm.sedrin', mimeType: 'application/octet-stream', buffer: Buffer.from(buildPackage()) });
+  await pick({ name: 'calm.sedrin', mimeType: 'application/octet-stream', buffer: Buffer.from(buildPackage()) });
   await expect.poll(() => page.locator('#validation').textContent()).toBe('ok');
   expect(await page.getByRole('alert').isHidden()).toBe(true);
   expect(await page.locator('#duration').textContent()).toBe('1:00');

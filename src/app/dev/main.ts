@@ -129,6 +129,7 @@ ui.seek.addEventListener('change', () => {
   dragging = false;
   void run('جابه‌جایی ممکن نشد.', () => session.seek(Number(ui.seek.value)));
 });
+document.getElementById('pick')!.addEventListener('click', () => ui.file.click());
 ui.file.addEventListener('change', () => {
   const file = ui.file.files?.[0];
   if (!file) return;
