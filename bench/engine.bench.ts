@@ -2,6 +2,7 @@
 // time while fifteen faded voices play, each against the same page idle over the same wall time.
 import type { CDPSession, Page } from 'playwright-core';
 import { startBrowser } from '../test/browser/harness.ts';
+import { busyShare } from './browser_metrics.ts';
 
 type Bench = {
   buildLongMp3(): Promise<number>;
@@ -30,19 +31,7 @@ async function heap(cdp: CDPSession): Promise<number> {
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
 
-/** Main-thread busy share over MEASURE_SECONDS of wall time. */
-async function busyShare(cdp: CDPSession): Promise<number> {
-  const t0 = await taskSeconds(cdp);
-  const wall0 = performance.now();
-  await sleep(MEASURE_SECONDS * 1000);
-  const t1 = await taskSeconds(cdp);
-  return (t1 - t0) / ((performance.now() - wall0) / 1000);
-}
 
 export default async function engineBench(): Promise<void> {
   const session = await startBrowser();
@@ -70,13 +59,13 @@ export default async function engineBench(): Promise<void> {
 
     // Main thread: the idle page, then fifteen faded voices, over the same wall time.
     const paths = await call(page, 'buildVoices');
-    const idle = await busyShare(cdp);
+    const idle = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'ticksOnly');
-    const ticks = await busyShare(cdp);
+    const ticks = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'stopAll');
     await call(page, 'playFaded', paths);
     await sleep(1000);
-    const playing = await busyShare(cdp);
+    const playing = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'stopAll');
     console.log(`fifteen faded voices (5 WAV 48 kHz stereo, 5 WAV 16 kHz mono, 5 MP3 44.1 kHz stereo), 20 ms fade ticks:`);
     const pct = (x: number) => `${(x * 100).toFixed(2)}%`;

@@ -3,6 +3,8 @@
 // fifteen faded voices play against the same page idle over the same wall time.
 import type { CDPSession, Page } from 'playwright-core';
 import { startBrowser } from '../test/browser/harness.ts';
+import { busyShare } from './browser_metrics.ts';
+import { median } from './timing.ts';
 
 type Bench = {
   setup(): Promise<{ demoBytes: number; bigBytes: number }>;
@@ -24,21 +26,8 @@ function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Be
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
 
-/** Main-thread busy share over MEASURE_SECONDS of wall time. */
-async function busyShare(cdp: CDPSession): Promise<number> {
-  const t0 = await taskSeconds(cdp);
-  const wall0 = performance.now();
-  await sleep(MEASURE_SECONDS * 1000);
-  const t1 = await taskSeconds(cdp);
-  return (t1 - t0) / ((performance.now() - wall0) / 1000);
-}
 
 export default async function playerBench(): Promise<void> {
   const session = await startBrowser();
@@ -62,13 +51,13 @@ export default async function playerBench(): Promise<void> {
       console.log(`prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), median of ${RUNS}: ${p.toFixed(0)} ms; writing all its audio members to OPFS directly: ${w.toFixed(0)} ms; ratio ${(p / w).toFixed(2)}`);
     }
 
-    const idle = await busyShare(cdp);
+    const idle = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'emptyTimers');
-    const timers = await busyShare(cdp);
+    const timers = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'stopAll');
     const voices = await call(page, 'playFaded');
     await sleep(1000);
-    const playing = await busyShare(cdp);
+    const playing = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'stopAll');
     const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
     console.log(`main thread busy over ${MEASURE_SECONDS} s of wall time:`);

@@ -1,0 +1,16 @@
+// Main-thread figures of a page, read through the browser's debugging protocol.
+import type { CDPSession } from 'playwright-core';
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Share of wall time the page's main thread was busy over `seconds` (needs Performance.enable). */
+export async function busyShare(cdp: CDPSession, seconds: number): Promise<number> {
+  const t0 = await taskSeconds(cdp);
+  const wall0 = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const t1 = await taskSeconds(cdp);
+  return (t1 - t0) / ((performance.now() - wall0) / 1000);
+}
