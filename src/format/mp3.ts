@@ -2,6 +2,7 @@
 // 4 header bytes per frame; no audio is decoded.
 import type { SourceProfile } from './documents.ts';
 import { reject } from './error.ts';
+import { sourceProfile, type ProfilePair } from './pair.ts';
 
 /** Largest MP3 source: 64 MiB. */
 const MP3_BUDGET_BYTES = 67_108_864;
@@ -51,7 +52,7 @@ function frameHeader(b: Uint8Array, at: number): { length: number; rate: number;
 }
 
 /** Sample frames (frame count × 1152) and sample rate of a file made only of MP3 frames. */
-export function mp3Frames(bytes: Uint8Array): SourceProfile {
+export function mp3Frames(bytes: Uint8Array): ProfilePair {
   const size = bytes.length;
   if (size > MP3_BUDGET_BYTES || size < 4) reject('audio', 'MP3 budget or header invalid');
   let frames = 0;
@@ -72,7 +73,7 @@ export function mp3Frames(bytes: Uint8Array): SourceProfile {
     pos += header.length;
   }
   if (frames < 2) reject('audio', 'MP3 too short');
-  return { frames: frames * SAMPLES_PER_FRAME, rate };
+  return sourceProfile(frames * SAMPLES_PER_FRAME, rate);
 }
 
 /**

@@ -6,6 +6,7 @@ import { reject } from './error.ts';
 import { crc32 } from './crc32.ts';
 import { codec } from './codec.ts';
 import { checkPngDeflate } from './png_deflate.ts';
+import { imageSize, type SizePair } from './pair.ts';
 
 const MIN_PNG_BYTES = 45; // signature + IHDR + smallest IDAT + IEND
 const MAX_PNG_BYTES = 1_048_576;
@@ -27,7 +28,7 @@ function u32be(b: Uint8Array, at: number): number {
 }
 
 /** Width and height of a PNG in the accepted profile whose image data is proven sound. */
-export function pngDimensions(bytes: Uint8Array): ImageSize {
+export function pngDimensions(bytes: Uint8Array): SizePair {
   const size = bytes.length;
   if (size < MIN_PNG_BYTES || size > MAX_PNG_BYTES || !SIGNATURE.every((v, i) => bytes[i] === v)) {
     reject('image', 'Expected bounded PNG');
@@ -105,5 +106,5 @@ export function pngDimensions(bytes: Uint8Array): ImageSize {
   for (let row = 0; row < height; row++) {
     if (pixels[row * rowBytes]! > MAX_FILTER_TYPE) reject('image', 'Invalid PNG filter');
   }
-  return { width, height };
+  return imageSize(width, height);
 }

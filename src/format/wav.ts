@@ -3,6 +3,7 @@
 import type { SourceProfile } from './documents.ts';
 import { reject } from './error.ts';
 import { mp3Frames } from './mp3.ts';
+import { sourceProfile, type ProfilePair } from './pair.ts';
 
 /** Largest audio source accepted anywhere: 64 MiB. */
 export const SOURCE_BUDGET_BYTES = 67_108_864;
@@ -31,7 +32,7 @@ function isAscii(b: Uint8Array, at: number, text: string): boolean {
 }
 
 /** Sample frames and rate of a 16-bit PCM WAV file, or a rejection. */
-export function _wav(bytes: Uint8Array): SourceProfile {
+export function _wav(bytes: Uint8Array): ProfilePair {
   const size = bytes.length;
   if (size < MIN_WAV_BYTES || !isAscii(bytes, 0, 'RIFF') || !isAscii(bytes, 8, 'WAVE')) {
     reject('audio', 'Expected RIFF/WAVE');
@@ -71,7 +72,7 @@ export function _wav(bytes: Uint8Array): SourceProfile {
       rate = hz;
     } else if (isAscii(bytes, pos, 'data')) {
       if (channels === 0 || body === 0) reject('audio', 'Missing PCM format or frames');
-      return { frames: Math.floor(body / (channels * 2)), rate };
+      return sourceProfile(Math.floor(body / (channels * 2)), rate);
     }
     // RIFF chunks are word-aligned: an odd body is followed by one pad byte.
     pos = bodyAt + body + (body & 1);
