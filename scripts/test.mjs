@@ -1,18 +1,24 @@
-// Runs every test: finds (or, as root, installs) Chromium for the browser tests, then Vitest.
+// Runs every test: finds (or, as root on Debian, installs) what the tests need, then Vitest.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
+// What the tests need beyond npm: Chromium for the browser tests, Info-ZIP and Python to check
+// that our archives read in other tools.
+const onPath = (name) => spawnSync('which', [name]).status === 0;
 let chromium = findChromium();
-if (!chromium && process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
-  console.log('Installing Chromium for the browser tests (apt-get install chromium)...');
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+const missing = [...(chromium ? [] : ['chromium']), ...['unzip', 'python3'].filter((tool) => !onPath(tool))];
+if (missing.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
+  console.log(`Installing what the tests need (apt-get install ${missing.join(' ')})...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
   chromium = findChromium();
 }
-if (!chromium) {
-  console.error('The browser tests need Chromium: install it (Debian: apt-get install chromium) or set NILUSA_CHROMIUM to its path.');
+const stillMissing = [...(chromium ? [] : ['Chromium (or set NILUSA_CHROMIUM to its path)']), ...['unzip', 'python3'].filter((tool) => !onPath(tool))];
+if (stillMissing.length > 0) {
+  console.error(`The tests need: ${stillMissing.join(', ')}. On Debian: apt-get install chromium unzip python3.`);
   process.exit(1);
 }
 const summary = join('.cache', 'test-summary.json');
