@@ -4,7 +4,9 @@
 // results only for exactly the same input slice and limit, and otherwise does the work itself,
 // so every rule is still applied by the validator, in its own order. Only clean, complete
 // results are kept: anything odd is left to the synchronous path, which tells failures apart.
-import type { Codec, InflateResult } from './codec.ts';
+import { codec, useCodec, type Codec, type InflateResult } from './codec.ts';
+import { validateBytes } from './validator.ts';
+import type { ValidatedPackage } from './validated_package.ts';
 import { readZip } from './zip.ts';
 import { strictJson, PACKAGE_LIMITS } from './strict_json.ts';
 
@@ -113,4 +115,20 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
     sha256Hex: (data) => digests.get(data) ?? base.sha256Hex(data),
     crc32: base.crc32,
   };
+}
+
+/**
+ * `validateBytes` after warming the codec in use (see `warmCodec`): the same answer, sooner.
+ * The codec in use is put back before returning, also on a refusal.
+ */
+export async function validateWarm(bytes: Uint8Array, inflate: AsyncInflate = streamInflate): Promise<ValidatedPackage> {
+  const warmed = await warmCodec(bytes, codec(), inflate);
+  // Taken after the wait, so a codec chosen meanwhile is the one put back.
+  const previous = codec();
+  useCodec(warmed);
+  try {
+    return validateBytes(bytes);
+  } finally {
+    useCodec(previous);
+  }
 }

@@ -8,7 +8,7 @@ import { SedrinException } from '../format/error.ts';
 import { JsonDouble, LISTENING_LIMITS, jsonText, strictJson, type TokenObject } from '../format/strict_json.ts';
 import { buildPlan } from '../format/timeline.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
-import { validateBytes } from '../format/validator.ts';
+import { validateWarm } from '../format/warm_codec.ts';
 import { FileSystemError, joinPath, writeAtomically, type FileSystem } from '../host/files.ts';
 import { PlatformException } from '../host/channel.ts';
 import type { PersonalPlatform } from '../host/personal_platform.ts';
@@ -171,7 +171,7 @@ export class PersonalStore {
    * the package is new; the caller saves the book afterwards.
    */
   async import(bytes: Uint8Array, book: PersonalBook): Promise<LibraryItem> {
-    const pkg = validateBytes(bytes);
+    const pkg = await validateWarm(bytes);
     const digest = codec().sha256Hex(bytes);
     const existing = book.library.find((item) => item.digest === digest);
     await this.fs.mkdirs(this.directory);
@@ -204,7 +204,7 @@ export class PersonalStore {
     const bytes = await this.fs.read(path);
     require(bytes.length <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
     require(codec().sha256Hex(bytes) === item.digest, 'Pinned package was changed');
-    const pkg = validateBytes(bytes);
+    const pkg = await validateWarm(bytes);
     // Settings that no longer fit the package fail here; the plan is not kept.
     buildPlan(pkg, item.settings);
     return pkg;

@@ -3,9 +3,7 @@
 import { AudioController, PlaybackState } from '../../format/audio_controller.ts';
 import { buildListeningPlan, type ListeningPlan } from '../../format/listening_plan.ts';
 import { addSessionMusic } from '../../format/session_music.ts';
-import { validateBytes } from '../../format/validator.ts';
-import { codec, useCodec } from '../../format/codec.ts';
-import { warmCodec } from '../../format/warm_codec.ts';
+import { validateWarm } from '../../format/warm_codec.ts';
 import type { LocalizedText } from '../../format/documents.ts';
 import type { ValidatedPackage } from '../../format/validated_package.ts';
 import type { EngineSource } from '../../adapter/engine.ts';
@@ -41,14 +39,7 @@ export class DevSession {
    * inflated by the browser's native inflater, which the one synchronous pass then reuses.
    */
   async open(name: string, bytes: Uint8Array): Promise<OpenPackage> {
-    const previous = codec();
-    let pkg: ValidatedPackage;
-    useCodec(await warmCodec(bytes, previous));
-    try {
-      pkg = validateBytes(bytes);
-    } finally {
-      useCodec(previous);
-    }
+    const pkg = await validateWarm(bytes);
     const plan = addSessionMusic(buildListeningPlan(pkg, {}, {}));
     const titles = new Map(pkg.meditation.stages.map((s) => [s.id, localizedText(s.title)] as const));
     this.current = { name, pkg, plan, titles };
