@@ -21,6 +21,7 @@ import { writeZip, type ZipWriterEntry } from '../src/format/zip_writer.ts';
 import { buildZip, requiredDocuments } from '../test/fixtures/zip.ts';
 import { SedrinException } from '../src/format/error.ts';
 import { median, medianMillis } from './timing.ts';
+import { random } from '../test/fixtures/random.ts';
 
 const MiB = 1 << 20;
 const RUNS = 5;
@@ -30,17 +31,6 @@ const SAMPLE_RATE = 44100;
 const BOMB_DECLARED = MiB;
 const BOMB_BUDGET = 8 * MiB;
 
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x100000000;
-  };
-}
 
 /** Mono 16-bit PCM: one second of tone with noise, then two quiet noisy seconds, repeated. */
 function pcm(bytes: number, seed: number): Uint8Array {

@@ -4,22 +4,11 @@ import * as zlib from 'node:zlib';
 import { deflateRaw, deflate as pakoDeflate, Z_FIXED, Z_HUFFMAN_ONLY, Z_RLE } from 'pako';
 import { installFastHash, portableCodec, type Codec, type InflateResult } from './codec.ts';
 import { nodeCodec } from '../cli/node_codec.ts';
+import { random } from '../../test/fixtures/random.ts';
 
 const MiB = 1 << 20;
 const enc = (s: string) => new TextEncoder().encode(s);
 
-/** A small deterministic generator, so a failure can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x100000000;
-  };
-}
 
 function describeResult(r: InflateResult): string {
   if (!r.ok) return r.reason;

@@ -10,6 +10,7 @@ import { useCodec } from '../../src/format/codec.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { newLibraryItem, PersonalBook } from '../../src/personal/models.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
+import { random } from '../fixtures/random.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
 
 /** The one package every saved book holds, so its limits and music are never cleaned away. */
@@ -22,15 +23,6 @@ export type CrashLogEntry =
   | { readonly kind: 'book' | 'limits' | 'music'; readonly done: number };
 
 /** A small deterministic generator, so every sequence number gives its own contents. */
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 /** A book of a few bytes to a few hundred kilobytes, so writes take different times. */
 export function crashBook(seq: number): PersonalBook {

@@ -14,6 +14,7 @@ import { FormatError } from '../../src/personal/models.ts';
 import { decodePreferences, MUSIC_FOLDER_BUDGET, MusicChoice, PersonalMusicStore } from '../../src/personal/music_store.ts';
 import { buildWav } from '../fixtures/wav.ts';
 import { concatBytes, id3v1Tag, id3v2Tag, mp3FramesOf } from '../fixtures/mp3.ts';
+import { rejection as message } from '../fixtures/outcome.ts';
 
 const DIGEST_A = 'a'.repeat(64);
 const DIGEST_B = 'b'.repeat(64);
@@ -44,16 +45,6 @@ function choiceDoc(overrides: TokenObject = {}): TokenObject {
   return { enabled: true, asset: ASSET, name: 'باران.wav', duration: 1000, source_duration: 2000, gain: 0.5, ...overrides };
 }
 
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    if (error instanceof SedrinException) return error.toString();
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 async function names(): Promise<string[]> {
   return (await fsp.readdir(musicDir)).sort();

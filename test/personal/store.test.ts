@@ -20,6 +20,7 @@ import { decodeListeningLimits, encodeListeningLimits, PersonalStore, storeFor }
 import { bookDoc, bookText, DIGEST_A, noonUtc, retreatDoc } from '../fixtures/personal_book.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { buildWav } from '../fixtures/wav.ts';
+import { rejection as message } from '../fixtures/outcome.ts';
 
 /** Counts whole-file reads, to show that a budget is checked before a file is read. */
 class CountingFileSystem extends NodeFileSystem {
@@ -43,16 +44,6 @@ afterEach(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    if (error instanceof SedrinException) return error.toString();
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 const file = (name: string) => nodePath.join(dir, name);
 const read = (name: string) => fsp.readFile(file(name), 'utf8');
