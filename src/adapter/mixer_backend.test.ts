@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { MixerBackend, envelopeVolume, sharedIntervalTimers } from './mixer_backend.ts';
 import { StateError } from '../format/audio_controller.ts';
 import { NodeFileSystem } from '../host/node_files.ts';
-import { lastSegment } from '../host/files.ts';
+import { lastSegment } from '../platform/files.ts';
 import { pcmHeader } from '../format/pcm.ts';
 import { FakeEngine } from '../../test/fixtures/fake_engine.ts';
 import { silentWav, silentMp3 } from '../../test/fixtures/plan_package.ts';

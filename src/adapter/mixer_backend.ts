@@ -2,7 +2,7 @@
 // audio streamed from temporary files), schedules voices with their gain envelopes in integer
 // microseconds, and owns the temporary folder the engine streams from.
 import type { AudioEngine, EngineSource, VoiceHandle } from './engine.ts';
-import { FileSystemError, joinPath, lastSegment, type FileSystem } from '../host/files.ts';
+import { FileSystemError, joinPath, lastSegment, type FileSystem } from '../platform/files.ts';
 import { StateError } from '../format/audio_controller.ts';
 import type { ReadonlyBytes } from '../format/frozen.ts';
 

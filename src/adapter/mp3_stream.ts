@@ -9,7 +9,7 @@
 // frames before the slice. So every slice starts PRE_ROLL frames early and that output is
 // discarded. Source position 0 is the decoder's first output sample: lengths are frames × 1152,
 // as the validator counts them; encoder delay and padding are not trimmed (they are silence).
-import type { FileSystem } from '../host/files.ts';
+import type { FileSystem } from '../platform/files.ts';
 import { ChunkedReader, EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
 
 export const SAMPLES_PER_FRAME = 1152;

@@ -1,5 +1,5 @@
 // What a voice reads from: planar float PCM at the source's own rate, fetched by frame range.
-import type { FileSystem } from '../host/files.ts';
+import type { FileSystem } from '../platform/files.ts';
 
 export interface StreamSource {
   readonly kind: 'wav' | 'mp3' | 'memory';

@@ -1,6 +1,6 @@
 // 16-bit PCM WAV sources for the engine: the header is walked with small range reads, then PCM
 // windows are read and converted to floats on demand. Nothing is decoded ahead of need.
-import type { FileSystem } from '../host/files.ts';
+import type { FileSystem } from '../platform/files.ts';
 import { ChunkedReader, EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
 
 const RATES: readonly number[] = [16000, 22050, 44100, 48000];

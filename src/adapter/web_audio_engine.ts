@@ -1,7 +1,7 @@
 // The audio engine on Web Audio: one AudioContext, a master gain, and voices scheduled at exact
 // context frames (see voice_scheduler). Streamed sources are read from the files seam in
 // windows; the clock clip is the only source held in memory.
-import type { FileSystem } from '../host/files.ts';
+import type { FileSystem } from '../platform/files.ts';
 import type { AudioEngine, EngineSource, VoiceHandle } from './engine.ts';
 import { Mp3Stream, type SliceDecoder } from './mp3_stream.ts';
 import { convertedLength, resampleInto } from './resampler.ts';

@@ -2,7 +2,7 @@
 // Persian ↔ civil dates, and the planned instant of each day of a schedule with the zone's
 // daylight-saving gaps and overlaps. The app itself never does this arithmetic.
 import { Temporal } from 'temporal-polyfill/full';
-import { argInteger, argMap, argText, PlatformException, type ChannelMap, type ChannelValue } from './channel.ts';
+import { argInteger, argMap, argText, PlatformException, type ChannelMap, type ChannelValue } from '../platform/channel.ts';
 
 const CIVIL_KEY = /^20[0-9]{2}-[0-9]{2}-[0-9]{2}$/;
 const PERSIAN_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;

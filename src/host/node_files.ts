@@ -2,7 +2,7 @@
 import { promises as fsp, constants } from 'node:fs';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from './files.ts';
+import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from '../platform/files.ts';
 
 function wrap(error: unknown): never {
   const e = error as NodeJS.ErrnoException;

@@ -1,7 +1,7 @@
 // Files seam over the browser's origin-private file system. Paths are "/"-separated from the
 // OPFS root; "" and "/" are the root. OPFS has no links, so listing never meets one and real
 // paths are the paths themselves.
-import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from './files.ts';
+import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from '../platform/files.ts';
 
 /** Handle methods newer than TypeScript's DOM types. */
 interface MovableFileHandle extends FileSystemFileHandle {

@@ -5,10 +5,10 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { answerCalendarCall } from './calendar_time.ts';
-import { ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, type Host } from './channel.ts';
-import { AppPlatform, ImportPlatform } from './app_channels.ts';
-import { MediaPlatform } from './media_platform.ts';
-import { PersonalPlatform } from './personal_platform.ts';
+import { ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, type Host } from '../platform/channel.ts';
+import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
+import { MediaPlatform } from '../platform/media_platform.ts';
+import { PersonalPlatform } from '../platform/personal_platform.ts';
 
 export interface HostCall {
   readonly channel: string;

@@ -5,7 +5,7 @@
 // are <input type=file>; calendar arithmetic is shared with the test host.
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, deviceZone } from './calendar_time.ts';
-import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from './channel.ts';
+import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
 
 /** Shown by the UI next to the reminder settings: what the browser can and cannot promise. */
 export const REMINDER_NOTICE =

@@ -7,7 +7,7 @@ import { normalizeMp3 } from '../format/mp3.ts';
 import { SessionMusic } from '../format/session_music.ts';
 import { JsonDouble, MUSIC_LIMITS, jsonText, strictJson, type TokenObject } from '../format/strict_json.ts';
 import { sourceDurationMillis } from '../format/wav.ts';
-import { joinPath, writeAtomically, type FileSystem } from '../host/files.ts';
+import { joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
 import { integer, record, require, text } from './models.ts';
 
 /** A picked file: 64 MiB of audio plus room for MP3 tags. */

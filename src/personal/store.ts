@@ -9,9 +9,9 @@ import { JsonDouble, LISTENING_LIMITS, jsonText, strictJson, type TokenObject } 
 import { buildPlan } from '../format/timeline.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import { validateWarm } from '../format/warm_codec.ts';
-import { FileSystemError, joinPath, writeAtomically, type FileSystem } from '../host/files.ts';
-import { PlatformException } from '../host/channel.ts';
-import type { PersonalPlatform } from '../host/personal_platform.ts';
+import { FileSystemError, joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
+import { PlatformException } from '../platform/channel.ts';
+import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import { FormatError, integer, MAX_LIBRARY_ITEMS, newLibraryItem, PersonalBook, record, require, text, type LibraryItem } from './models.ts';
 import { PersonalMusicStore } from './music_store.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { answerCalendarCall, civilToPersian, persianToCivil, resolveDays, todayIn, type ResolveRequest } from '../../src/host/calendar_time.ts';
-import { PlatformException } from '../../src/host/channel.ts';
+import { PlatformException } from '../../src/platform/channel.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const one = (request: Partial<ResolveRequest>) =>

@@ -1,9 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AppPlatform, ImportPlatform } from '../../src/host/app_channels.ts';
-import { ChannelHub, Channels, PlatformException, type ChannelValue, type Host } from '../../src/host/channel.ts';
-import { MediaPlatform, type MediaEvent } from '../../src/host/media_platform.ts';
-import { PersonalPlatform } from '../../src/host/personal_platform.ts';
+import { AppPlatform, ImportPlatform } from '../../src/platform/app_channels.ts';
+import { ChannelHub, Channels, PlatformException, type ChannelValue, type Host } from '../../src/platform/channel.ts';
+import { MediaPlatform, type MediaEvent } from '../../src/platform/media_platform.ts';
+import { PersonalPlatform } from '../../src/platform/personal_platform.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
 import { book as buildBook, noonUtc } from '../fixtures/personal_book.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileSystemError } from '../../src/host/files.ts';
+import { FileSystemError } from '../../src/platform/files.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 
 const files = new NodeFileSystem();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { PlatformException } from '../../src/host/channel.ts';
+import { PlatformException } from '../../src/platform/channel.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
 import { addDays, FormatError, PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
 import {

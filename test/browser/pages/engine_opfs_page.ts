@@ -1,6 +1,6 @@
 // Exercises every method of the OPFS files seam; each step returns what it saw, or the error's
 // code, so the test can compare one plain object.
-import { FileSystemError, writeAtomically } from '../../../src/host/files.ts';
+import { FileSystemError, writeAtomically } from '../../../src/platform/files.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);

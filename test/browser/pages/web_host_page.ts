@@ -1,8 +1,8 @@
 // Drives the web host from inside the page; the test calls these through page.evaluate.
-import { AppPlatform, ImportPlatform } from '../../../src/host/app_channels.ts';
-import { ChannelHub, Channels } from '../../../src/host/channel.ts';
-import { MediaPlatform, type MediaEvent } from '../../../src/host/media_platform.ts';
-import { PersonalPlatform } from '../../../src/host/personal_platform.ts';
+import { AppPlatform, ImportPlatform } from '../../../src/platform/app_channels.ts';
+import { ChannelHub, Channels } from '../../../src/platform/channel.ts';
+import { MediaPlatform, type MediaEvent } from '../../../src/platform/media_platform.ts';
+import { PersonalPlatform } from '../../../src/platform/personal_platform.ts';
 import { WebHost } from '../../../src/host/web_host.ts';
 
 // Record the action handlers the host installs, still passing them to the real media session.
