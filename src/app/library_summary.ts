@@ -215,8 +215,9 @@ export class LibrarySummary {
     // The store's own naming of package files: the digest and ".sedrin".
     const path = joinPath(this.store.directory, `${digest}.sedrin`);
     try {
-      return (await this.files.exists(path)) ? await this.files.size(path) : undefined;
+      return await this.files.size(path);
     } catch {
+      // Missing (the seam's size refuses a missing file) or unreadable: no kept answer.
       return undefined;
     }
   }
