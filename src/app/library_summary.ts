@@ -193,7 +193,11 @@ export class LibrarySummary {
       this.cards.get(item.digest)!.state = state;
       this.changes.notify();
     });
-    this.last = done;
+    // A listener that throws has been told already; the queue and `settled` go on.
+    this.last = done.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private async compute(item: LibraryItem): Promise<Outcome> {

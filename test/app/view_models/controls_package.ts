@@ -1,10 +1,16 @@
 // One package that exercises every listening control: a short fixed stage, a stage whose length,
 // switch and clips the author opened to the listener, a locked and an open choice, and Persian
 // names for some clips.
-import { clipDoc, parameterDoc, stageDoc, textDoc } from '../../fixtures/documents.ts';
+import type { LocalizedText, OptionDoc } from '../../../src/format/documents.ts';
+import { clipDoc, optionDoc, parameterDoc, selectorDoc, stageDoc, textDoc, variantsDoc } from '../../fixtures/documents.ts';
 import { buildPackage } from '../../fixtures/package.ts';
 
 export const MAIN_MS = 600_000;
+
+/** A narration option that plays the guide's voice in `language`. */
+function voiceOption(language: string, label: LocalizedText): OptionDoc {
+  return optionDoc({ id: language, label, assignments: [{ type: 'clip.asset', stage_id: 'main', clip_id: 'voice', value: `audio/voice-${language}.wav` }] });
+}
 
 export function controlsPackage(): Uint8Array {
   return buildPackage({
@@ -33,29 +39,21 @@ export function controlsPackage(): Uint8Array {
         parameterDoc({ kind: 'clip.duration_ms', stage_id: 'main', clip_id: 'wind' }, { id: 'wind-length', default: 8_000, minimum: 1000, maximum: 8_000 }),
       ],
     },
-    variants: {
-      selectors: [
-        {
-          id: 'narration',
-          kind: 'narration_language',
-          label: textDoc('زبان راهنما', 'Narration'),
-          editable: true,
-          default_option_id: 'fa',
-          options: [
-            { id: 'fa', label: textDoc('فارسی', 'Persian'), assignments: [{ type: 'clip.asset', stage_id: 'main', clip_id: 'voice', value: 'audio/voice-fa.wav' }] },
-            { id: 'en', label: textDoc('انگلیسی', 'English'), assignments: [{ type: 'clip.asset', stage_id: 'main', clip_id: 'voice', value: 'audio/voice-en.wav' }] },
-          ],
-        },
-        {
-          id: 'bell',
-          kind: 'bell',
-          label: textDoc('زنگ پایان', 'Bell'),
-          editable: false,
-          default_option_id: 'soft',
-          options: [{ id: 'soft', label: textDoc('آرام', 'Soft'), assignments: [{ type: 'clip.gain', stage_id: 'main', clip_id: 'chime', value: 0.5 }] }],
-        },
-      ],
-    },
+    variants: variantsDoc(
+      selectorDoc({
+        id: 'narration',
+        kind: 'narration_language',
+        label: textDoc('زبان راهنما', 'Narration'),
+        default_option_id: 'fa',
+        options: [voiceOption('fa', textDoc('فارسی', 'Persian')), voiceOption('en', textDoc('انگلیسی', 'English'))],
+      }),
+      selectorDoc({
+        label: textDoc('زنگ پایان', 'Bell'),
+        editable: false,
+        default_option_id: 'soft',
+        options: [optionDoc({ id: 'soft', label: textDoc('آرام', 'Soft'), assignments: [{ type: 'clip.gain', stage_id: 'main', clip_id: 'chime', value: 0.5 }] })],
+      }),
+    ),
     localizations: { 'localization/fa.json': { language: 'fa', strings: { voice_name: 'صدای راهنما', chime_name: '  ' } } },
   });
 }
