@@ -10,7 +10,7 @@ import { BookSession } from '../../src/personal/book_session.ts';
 import { personalId, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
 import { RetreatScheduleController, type RetreatDialogEdit, type RetreatDialogInput } from '../../src/personal/retreat_schedule.ts';
 import { storeFor, type PersonalStore } from '../../src/personal/store.ts';
-import { HomePage, type HomeDeps, type HomeInputs } from '../../src/app/home_page.ts';
+import { HomePage, type HomeDeps, type HomeInputs, type HomeState } from '../../src/app/home_page.ts';
 import type { DialogRequest, Route, UiPort } from '../../src/app/ui_port.ts';
 import { buildPackage, type PackageOptions } from '../fixtures/package.ts';
 
@@ -219,4 +219,22 @@ export async function addRetreat(graph: HomeGraph, item: LibraryItem, o: Retreat
 /** The stored "personal.json" as the next start would read it. */
 export function storedBook(graph: HomeGraph): Promise<PersonalBook> {
   return graph.store.load();
+}
+
+/** A home page state for view models: today in Tehran is 2025-03-21, nothing open, not busy. */
+export function homeState(book: PersonalBook, o: Partial<HomeState> = {}): HomeState {
+  return {
+    book,
+    tab: 0,
+    busy: false,
+    notificationsAllowed: true,
+    error: null,
+    todayByZone: new Map([[ZONE, '2025-03-21']]),
+    calendarChoice: new Map(),
+    openDigest: null,
+    openRetreatId: null,
+    playbackState: PlaybackState.empty,
+    canShowPlayer: false,
+    ...o,
+  };
 }
