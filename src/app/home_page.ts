@@ -31,9 +31,9 @@ export interface HomeInputs {
   readonly store: HomeStore;
   readonly platform: HomePlatform;
   /** Digest of the library item open in the player. */
-  readonly openDigest: string | null;
+  readonly openDigest: string | undefined;
   /** Retreat whose day is open in the player. */
-  readonly openRetreatId: string | null;
+  readonly openRetreatId: string | undefined;
   readonly playbackState: PlaybackState;
   /** The player page's current book. */
   readonly readBook: () => PersonalBook;
@@ -47,20 +47,27 @@ export interface HomeInputs {
   readonly onShowPlayer?: () => Promise<void>;
 }
 
-/** Tells the listener each time the app returns to the foreground; answers the unsubscribe. */
-export type ResumeSource = (listener: () => void) => () => void;
+/** The app's life-cycle: "resumed" each time it returns to the foreground. */
+export interface LifecycleEvents {
+  /** Answers the unsubscribe. */
+  subscribe(listener: (state: string) => void): () => void;
+}
 
 export interface HomeDeps {
   /** The one held book; every change goes through its queue. */
   readonly session: BookSession;
   readonly ui: UiPort;
   readonly log: DebugLog;
-  /** Foreground returns; none in tests that do not need them. */
-  readonly resumes?: ResumeSource;
+  readonly lifecycle?: LifecycleEvents;
+  /**
+   * Told whenever the player page's state changes (its notifier's subscribe): the inputs are read
+   * again then, since the player page gives them as live values.
+   */
+  readonly inputChanges?: (listener: () => void) => () => void;
   /** The device clock in milliseconds since the epoch (manual completions). */
   readonly now?: () => number;
   /** Whether the host has a settings page for the reminder sound (a phone does, a browser not). */
-  readonly soundSettings?: boolean;
+  readonly hasSoundSettings?: boolean;
 }
 
 export type Tab = 0 | 1;
@@ -79,8 +86,8 @@ export interface HomeState {
   readonly todayByZone: ReadonlyMap<string, string>;
   /** Retreat id → shown in the Persian calendar; absent means Persian. */
   readonly calendarChoice: ReadonlyMap<string, boolean>;
-  readonly openDigest: string | null;
-  readonly openRetreatId: string | null;
+  readonly openDigest: string | undefined;
+  readonly openRetreatId: string | undefined;
   readonly playbackState: PlaybackState;
   /** `onShowPlayer` is present (a package is open in the player). */
   readonly canShowPlayer: boolean;
@@ -139,7 +146,8 @@ export class HomePage {
       calendarChoice: new Map(),
       ...this.fromInputs(inputs),
     });
-    if (deps.resumes) this.unsubscribes.push(deps.resumes(() => void this.refresh()));
+    if (deps.lifecycle) this.unsubscribes.push(deps.lifecycle.subscribe((state) => state === 'resumed' && void this.refresh()));
+    if (deps.inputChanges) this.unsubscribes.push(deps.inputChanges(() => this.setInputs(this.inputs)));
     // A change saved by the player (a completed day) shows here at once.
     this.unsubscribes.push(deps.session.changes.subscribe(() => this.patch({ book: deps.session.book })));
     this.firstRefresh = this.refresh();
@@ -167,10 +175,12 @@ export class HomePage {
     this.changes.notify();
   }
 
-  /** The player page rebuilt the page with new inputs. */
+  /** The player page rebuilt the page with new inputs; views are told only of a real change. */
   setInputs(inputs: HomeInputs): void {
     this.inputs = inputs;
-    this.patch({ book: inputs.readBook(), ...this.fromInputs(inputs) });
+    const next: Partial<HomeState> = { book: inputs.readBook(), ...this.fromInputs(inputs) };
+    const current = this.current as unknown as Record<string, unknown>;
+    if (Object.entries(next).some(([key, value]) => current[key] !== value)) this.patch(next);
   }
 
   dispose(): void {
@@ -360,7 +370,7 @@ export class HomePage {
 
   /** "انتخاب صدای یادآوری در گوشی" (no wrapper, no state change). */
   async openSoundSettings(): Promise<void> {
-    if (!this.deps.soundSettings) {
+    if (!this.deps.hasSoundSettings) {
       this.deps.ui.snack(HomeMessages.soundSettingsUnavailable);
       return;
     }

@@ -101,8 +101,8 @@ export interface HomeGraph {
   readonly bookChanges: PersonalBook[];
   /** What `onOpen` was asked, in order. */
   readonly opened: { item: LibraryItem; retreat?: Retreat; day?: PracticeDay }[];
-  /** Tells the page that the app came back to the foreground. */
-  resume(): void;
+  /** Tells the page of a life-cycle change ("resumed", "background"). */
+  lifecycle(state: string): void;
   dispose(): Promise<void>;
 }
 
@@ -116,13 +116,13 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
   const log: string[] = [];
   const bookChanges: PersonalBook[] = [];
   const opened: HomeGraph['opened'] = [];
-  const resumeListeners = new Set<() => void>();
+  const lifecycleListeners = new Set<(state: string) => void>();
   const inputs: HomeInputs = {
     book: session.book,
     store,
     platform: connection.personal,
-    openDigest: null,
-    openRetreatId: null,
+    openDigest: undefined,
+    openRetreatId: undefined,
     playbackState: PlaybackState.empty,
     readBook: () => session.book,
     onBookChanged: (book) => bookChanges.push(book),
@@ -139,9 +139,11 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
     session,
     ui,
     log: (line) => log.push(line),
-    resumes: (listener) => {
-      resumeListeners.add(listener);
-      return () => resumeListeners.delete(listener);
+    lifecycle: {
+      subscribe: (listener) => {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
     },
     now: () => host.now,
     ...options.deps,
@@ -159,7 +161,7 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
     inputs,
     bookChanges,
     opened,
-    resume: () => resumeListeners.forEach((listener) => listener()),
+    lifecycle: (state) => lifecycleListeners.forEach((listener) => listener(state)),
     dispose: async () => {
       page.dispose();
       await host.dispose();
@@ -231,8 +233,8 @@ export function homeState(book: PersonalBook, o: Partial<HomeState> = {}): HomeS
     error: null,
     todayByZone: new Map([[ZONE, '2025-03-21']]),
     calendarChoice: new Map(),
-    openDigest: null,
-    openRetreatId: null,
+    openDigest: undefined,
+    openRetreatId: undefined,
     playbackState: PlaybackState.empty,
     canShowPlayer: false,
     ...o,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { PlatformException } from '../../src/platform/channel.ts';
 import { FormatError } from '../../src/personal/models.ts';
+import { HomePage, type HomeInputs } from '../../src/app/home_page.ts';
 import { DialogButtons, EndDialog, HomeMessages, deleteDialogText } from '../../src/app/texts/home.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { addPackage, addRetreat, deferred, homeGraph, storedBook, TODAY, ZONE, type HomeGraph, type HomeGraphOptions } from './home_fixture.ts';
@@ -58,14 +59,16 @@ describe('the frame', () => {
   test('returning to the foreground refreshes, so today follows the clock; not after disposal', async () => {
     const { g } = await withRetreat();
     g.host.advance(86_400_000);
-    g.resume();
+    const from = g.host.calls.length;
+    g.lifecycle('background');
+    expect(personalCalls(g, from)).toEqual([]);
+    g.lifecycle('resumed');
     await vi.waitFor(() => expect(g.page.state.todayByZone.get(ZONE)).toBe('2026-03-21'));
     g.page.dispose();
-    g.host.advance(86_400_000);
-    const from = g.host.calls.length;
-    g.resume();
+    const after = g.host.calls.length;
+    g.lifecycle('resumed');
     await Promise.resolve();
-    expect(personalCalls(g, from)).toEqual([]);
+    expect(personalCalls(g, after)).toEqual([]);
   });
 
   test('tabs and calendar choices change only memory and tell the views', async () => {
@@ -84,6 +87,29 @@ describe('the frame', () => {
     const s = g.page.state;
     expect([s.openDigest, s.playbackState, s.canShowPlayer, s.book === g.session.book]).toEqual([item.digest, PlaybackState.paused, true, true]);
   });
+});
+
+test('inputs given as live values are read again when the player page changes, and only a real change is told', async () => {
+  const player = { digest: undefined as string | undefined, state: PlaybackState.empty, listeners: new Set<() => void>() };
+  const g = await graph();
+  const live: HomeInputs = Object.defineProperties({ ...g.inputs }, { openDigest: { get: () => player.digest }, playbackState: { get: () => player.state } });
+  const page = new HomePage(live, {
+    session: g.session,
+    ui: g.ui,
+    log: () => undefined,
+    inputChanges: (listener) => (player.listeners.add(listener), () => player.listeners.delete(listener)),
+  });
+  await page.firstRefresh;
+  const tell = () => player.listeners.forEach((listener) => listener());
+  const revision = page.changes.revision;
+  tell();
+  expect(page.changes.revision).toBe(revision);
+  player.digest = 'a'.repeat(64);
+  player.state = PlaybackState.playing;
+  tell();
+  expect([page.state.openDigest, page.state.playbackState, page.changes.revision]).toEqual(['a'.repeat(64), PlaybackState.playing, revision + 1]);
+  page.dispose();
+  expect(player.listeners.size).toBe(0);
 });
 
 describe('the operation wrapper', () => {
@@ -329,7 +355,7 @@ describe('the reminders section', () => {
     [false, 0, [HomeMessages.soundSettingsUnavailable]],
     [true, 1, []],
   ])('the reminder sound button with host settings %s opens them %i times', async (soundSettings, opened, snacks) => {
-    const g = await graph({ deps: { soundSettings } });
+    const g = await graph({ deps: { hasSoundSettings: soundSettings } });
     const revision = g.page.changes.revision;
     await g.page.openSoundSettings();
     expect([g.host.soundSettingsOpened, g.ui.snacks, g.page.changes.revision]).toEqual([opened, snacks, revision]);
@@ -389,7 +415,7 @@ describe('the library tab’s actions', () => {
     const item = await addPackage(g);
     g.page.setInputs({
       ...g.inputs,
-      openDigest: isOpen ? item.digest : null,
+      openDigest: isOpen ? item.digest : undefined,
       onShowPlayer: withPlayer ? async () => void shown.push('show') : undefined,
     });
     await g.page.openItem(item);
