@@ -1,15 +1,7 @@
-// Every Persian text of the home page: the frame, the retreats tab, the day tile, the retreat
-// flows and the library card's menu actions. Written with the zero-width non-joiner (U+200C)
-// where Persian orthography puts one.
+// The Persian texts of the home page's controllers: the retreats tab, the day tile, the retreat
+// flows and the library card's menu actions (the frame's own texts belong to the app shell).
+// Written with the zero-width non-joiner (U+200C) where Persian orthography puts one.
 import type { DayLook } from '../../personal/day_status.ts';
-
-export const FrameTexts = {
-  libraryTitle: 'مدیتیشن‌های من',
-  retreatsTitle: 'چله‌های من',
-  aboutTooltip: 'دربارهٔ نیلوسا',
-  libraryTab: 'مدیتیشن‌ها',
-  retreatsTab: 'چله‌های من',
-} as const;
 
 export const HomeMessages = {
   operationFailed: 'عملیات انجام نشد. تاریخ، ساعت و منطقهٔ زمانی را بررسی کنید و دوباره تلاش کنید.',

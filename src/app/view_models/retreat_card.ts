@@ -1,39 +1,9 @@
-// What the home page's frame, the retreats tab and each retreat card show and allow: pure
+// What the retreats tab and each retreat card show and allow: pure
 // functions of the home page's state. Dates compare as civil date keys, by text.
 import type { Retreat } from '../../personal/models.ts';
-import type { HomeState, RetreatMenuValue, Tab } from '../home_page.ts';
-import { doneLine, FrameTexts, missedLine, ReminderTexts, RetreatCardTexts } from '../texts/home.ts';
+import type { HomeState, RetreatMenuValue } from '../home_page.ts';
+import { doneLine, missedLine, ReminderTexts, RetreatCardTexts } from '../texts/home.ts';
 import { dayTile, showsPersian, type DayTileView } from './day_tile.ts';
-
-export interface TabEntry {
-  readonly tab: Tab;
-  readonly label: string;
-  /** Material icon name. */
-  readonly icon: 'self_improvement' | 'calendar_month';
-  readonly selected: boolean;
-}
-
-export interface HomeFrameView {
-  /** Under the brand title. */
-  readonly subtitle: string;
-  readonly aboutTooltip: string;
-  /** The navigation bar, in order. */
-  readonly tabs: readonly TabEntry[];
-  /** The banner at the top of both tabs. */
-  readonly banner: string | null;
-}
-
-export function homeFrame(state: Pick<HomeState, 'tab' | 'error'>): HomeFrameView {
-  return {
-    subtitle: state.tab === 1 ? FrameTexts.retreatsTitle : FrameTexts.libraryTitle,
-    aboutTooltip: FrameTexts.aboutTooltip,
-    tabs: [
-      { tab: 0, label: FrameTexts.libraryTab, icon: 'self_improvement', selected: state.tab === 0 },
-      { tab: 1, label: FrameTexts.retreatsTab, icon: 'calendar_month', selected: state.tab === 1 },
-    ],
-    banner: state.error,
-  };
-}
 
 export interface ButtonView {
   readonly label: string;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { PlaybackState } from '../../../src/format/audio_controller.ts';
 import type { TokenObject } from '../../../src/format/strict_json.ts';
 import type { HomeState } from '../../../src/app/home_page.ts';
-import { dayTiles, homeFrame, retreatCard, retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
+import { dayTiles, retreatCard, retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
 import { book, bookDoc, factDoc, retreatDoc } from '../../fixtures/personal_book.ts';
 import { homeState } from '../home_fixture.ts';
 
@@ -89,7 +89,7 @@ describe('the retreat card', () => {
   });
 });
 
-describe('the retreats tab and the frame', () => {
+describe('the retreats tab', () => {
   test('with no retreats: the reminders section and the hint only', () => {
     const view = retreatsTab(homeState(book(bookDoc({ retreats: [], facts: [] })), { notificationsAllowed: false, busy: true }));
     expect(view).toEqual({
@@ -114,21 +114,6 @@ describe('the retreats tab and the frame', () => {
       ['r2', 'r1'],
       'یادآوری گوشی فعال است.',
       'muted',
-    ]);
-  });
-
-  test.each([
-    [0, 'مدیتیشن‌های من'],
-    [1, 'چله‌های من'],
-  ] as const)('tab %i: subtitle %s', (tab, subtitle) => {
-    const view = homeFrame({ tab, error: null });
-    expect([view.subtitle, view.aboutTooltip, view.tabs.map((t) => [t.label, t.selected])]).toEqual([
-      subtitle,
-      'دربارهٔ نیلوسا',
-      [
-        ['مدیتیشن‌ها', tab === 0],
-        ['چله‌های من', tab === 1],
-      ],
     ]);
   });
 });
