@@ -100,7 +100,7 @@ type Change = (copy: PersonalBook) => void | Promise<void>;
 const YES = 'yes';
 const NO = 'no';
 
-/** One log line's text of a failure: a format error's message, otherwise the error's own form. */
+/** A failure as one log line gives it (a format error's text form is its message). */
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
@@ -146,7 +146,11 @@ export class HomePage {
       calendarChoice: new Map(),
       ...this.fromInputs(inputs),
     });
-    if (deps.lifecycle) this.unsubscribes.push(deps.lifecycle.subscribe((state) => state === 'resumed' && void this.refresh()));
+    const onLifecycle = (state: string) => {
+      // Today's dates, statuses and the permission follow the clock and the phone's settings.
+      if (state === 'resumed') void this.refresh();
+    };
+    if (deps.lifecycle) this.unsubscribes.push(deps.lifecycle.subscribe(onLifecycle));
     if (deps.inputChanges) this.unsubscribes.push(deps.inputChanges(() => this.setInputs(this.inputs)));
     // A change saved by the player (a completed day) shows here at once.
     this.unsubscribes.push(deps.session.changes.subscribe(() => this.patch({ book: deps.session.book })));
