@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterFirstGesture } from '../../src/app/composition.ts';
 import { LogPrefixes } from '../../src/app/player_page.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
@@ -329,5 +330,24 @@ describe('dispose', () => {
     await app.host.mediaEvent('play');
     await app.settled();
     expect(app.player.state).toMatchObject({ revision, pendingLaunch: undefined, dayId: undefined });
+  });
+});
+
+describe('composition', () => {
+  test('output failures before the user has touched the page do not count', () => {
+    let emit: (error: Error) => void = () => undefined;
+    let acted = false;
+    const seen: string[] = [];
+    const failures = afterFirstGesture((listener) => {
+      emit = listener;
+      return () => (emit = () => undefined);
+    }, () => acted);
+    const stop = failures((error) => seen.push(error.message));
+    emit(new Error('suspended before any gesture'));
+    acted = true;
+    emit(new Error('device gone'));
+    stop();
+    emit(new Error('after unsubscribing'));
+    expect(seen).toEqual(['device gone']);
   });
 });

@@ -306,5 +306,8 @@ describe('progress and completion', () => {
     expect(a.player.state.completionRecorded).toBe(true);
     expect((await storedBook(a.host)).facts).toEqual([]);
     expect(a.host.schedules).toHaveLength(schedules);
+    // Opening again begins a new playthrough.
+    await open(a, 'r1-d2');
+    expect(a.player.state).toMatchObject({ completionRecorded: false, practiceDate: undefined, dayId: 'r1-d2' });
   });
 });
