@@ -3,38 +3,29 @@
 // `composeApp` wires the parts; `composeWebApp` chooses the browser's parts. Tests give the same
 // wiring the test host, a manual-clock engine and a temporary folder (test/fixtures/app_graph.ts).
 import type { AudioEngine } from '../adapter/engine.ts';
-import { MixerBackend, systemTimers, webFolderLocks, type IntervalTimers, type TempFolder } from '../adapter/mixer_backend.ts';
+import { MixerBackend, systemTimers, webFolderLocks, type TempFolder } from '../adapter/mixer_backend.ts';
 import { WebAudioEngine } from '../adapter/web_audio_engine.ts';
 import { installFastHash } from '../format/codec.ts';
 import { OpfsFileSystem } from '../host/opfs_files.ts';
 import { WebHost } from '../host/web_host.ts';
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { ChannelHub, type Host } from '../platform/channel.ts';
-import type { FileSystem } from '../platform/files.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
-import { PlayerPage, type DeviceFailures, type LifecycleSource, type PersonalView } from './player_page.ts';
+import { PlayerPage, type DeviceFailures, type LifecycleSource, type PersonalView, type PlayerPageDeps } from './player_page.ts';
 import type { DebugLog, UiPort } from './ui_port.ts';
 
 /** Builds the home page from the player page's inputs (the retreats page's class). */
 export type HomePageFactory<Home> = (view: PersonalView) => Home;
 
-export interface AppParts<Home> {
+/** The parts the graph is made of; the player page's own needs pass through unchanged. */
+export interface AppParts<Home> extends Pick<PlayerPageDeps, 'files' | 'timers' | 'lifecycle' | 'ui' | 'log' | 'now' | 'nextFrame'> {
   readonly host: Host;
-  /** The files of the personal folder. */
-  readonly files: FileSystem;
   readonly engine: AudioEngine;
   /** Whether the user has touched the app yet; output failures before that do not count. */
   readonly userHasActed?: () => boolean;
   /** Where streamed audio is written. */
   readonly temp: TempFolder;
-  /** Envelope and progress timers. */
-  readonly timers: IntervalTimers;
-  readonly lifecycle: LifecycleSource;
-  readonly ui: UiPort;
-  readonly log: DebugLog;
-  readonly now: () => number;
-  readonly nextFrame: () => Promise<void>;
   readonly createHomePage?: HomePageFactory<Home>;
 }
 

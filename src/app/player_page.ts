@@ -162,7 +162,8 @@ export class PlayerPage {
   readonly media: MediaPlatform;
   readonly platform: PersonalPlatform;
   private readonly picker: ImportPlatform;
-  private readonly transport: Transport;
+  /** Play, pause, stop, progress and completion (transport.ts). */
+  readonly transport: Transport;
 
   private audio: PlayerController | undefined;
   private session: BookSession | undefined;
@@ -326,32 +327,6 @@ export class PlayerPage {
   /** Pushes the settings route (not through the wrapper); settles when it is closed. */
   showSettings(): Promise<void> {
     return this.deps.ui.push('settings');
-  }
-
-  // ---- the transport's operations ------------------------------------------------------------
-
-  playControlled(): Promise<void> {
-    return this.transport.playControlled();
-  }
-
-  pauseControlled(): Promise<void> {
-    return this.transport.pauseControlled();
-  }
-
-  stopControlled(): Promise<void> {
-    return this.transport.stopControlled();
-  }
-
-  startMeditation(): Promise<void> {
-    return this.transport.startMeditation();
-  }
-
-  checkProgress(): Promise<void> {
-    return this.transport.checkProgress();
-  }
-
-  recordCompleted(): Promise<void> {
-    return this.transport.recordCompleted();
   }
 
   // ---- loading and launch requests ----------------------------------------------------------

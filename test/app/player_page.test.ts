@@ -11,7 +11,7 @@ import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { reject } from '../../src/format/error.ts';
 import { FormatError, type PersonalBook } from '../../src/personal/models.ts';
 import type { TestHost } from '../../src/host/test_host.ts';
-import { holdAnswer, retreatOf, seedPersonal, storedBook, testApp, type TestApp, type TestAppOptions } from '../fixtures/app_graph.ts';
+import { retreatOf, seedPersonal, storedBook, testApp, type TestApp, type TestAppOptions } from '../fixtures/app_graph.ts';
 import { parameterDoc, parametersDoc } from '../fixtures/documents.ts';
 import { rejection } from '../fixtures/outcome.ts';
 import { buildPackage } from '../fixtures/package.ts';
