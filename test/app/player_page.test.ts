@@ -18,7 +18,7 @@ import { buildPackage } from '../fixtures/package.ts';
 
 /** 11:30 in Tehran on 2025-06-02. */
 const NOW = Date.parse('2025-06-02T08:00:00Z');
-const apps: TestApp[] = [];
+const apps: TestApp<unknown>[] = [];
 
 async function start(options: TestAppOptions<never> = {}): Promise<TestApp> {
   const app = await testApp({ now: NOW, ...options });
@@ -334,6 +334,20 @@ describe('dispose', () => {
 });
 
 describe('composition', () => {
+  test('the home page is made once from the player page\'s inputs, only when the book has loaded', async () => {
+    const made: unknown[] = [];
+    const app = await testApp({ now: NOW, createHomePage: (view) => made.push(view) });
+    apps.push(app);
+    expect(app.graph.home).toBe(1);
+    expect(app.graph.home).toBe(1);
+    expect(made).toEqual([app.view()]);
+
+    const failed = await testApp({ now: NOW, before: (h) => void h.failures.set('directory', new Error('no folder')), createHomePage: (view) => made.push(view) });
+    apps.push(failed);
+    expect(failed.graph.home).toBeUndefined();
+    expect(made).toHaveLength(1);
+  });
+
   test('output failures before the user has touched the page do not count', () => {
     let emit: (error: Error) => void = () => undefined;
     let acted = false;
