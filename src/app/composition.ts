@@ -15,8 +15,19 @@ import { PersonalPlatform } from '../platform/personal_platform.ts';
 import { PlayerPage, type DeviceFailures, type LifecycleSource, type PersonalView, type PlayerPageDeps } from './player_page.ts';
 import type { DebugLog, UiPort } from './ui_port.ts';
 
-/** Builds the home page from the player page's inputs (the retreats page's class). */
-export type HomePageFactory<Home> = (view: PersonalView) => Home;
+/** What the home page is built from: the player page's inputs and the app's shared parts. */
+export interface HomePageContext {
+  readonly view: PersonalView;
+  readonly ui: UiPort;
+  readonly log: DebugLog;
+  readonly lifecycle: LifecycleSource;
+  /** Told on every change of the player page, whose inputs are read live. */
+  readonly inputChanges: (listener: () => void) => () => void;
+  readonly now: () => number;
+}
+
+/** Builds the home page (the retreats page's class) once the book has loaded. */
+export type HomePageFactory<Home> = (context: HomePageContext) => Home;
 
 /** The parts the graph is made of; the player page's own needs pass through unchanged. */
 export interface AppParts<Home> extends Pick<PlayerPageDeps, 'files' | 'timers' | 'lifecycle' | 'ui' | 'log' | 'now' | 'nextFrame'> {
@@ -66,7 +77,10 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
   const homePage = (): Home | undefined => {
     if (home === undefined && parts.createHomePage) {
       const view = player.personalView();
-      if (view) home = parts.createHomePage(view);
+      if (view) {
+        const { ui, log, lifecycle, now } = parts;
+        home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: player.changes.subscribe, now });
+      }
     }
     return home;
   };

@@ -336,13 +336,13 @@ describe('dispose', () => {
 describe('composition', () => {
   test('the home page is made once from the player page\'s inputs, only when the book has loaded', async () => {
     const made: unknown[] = [];
-    const app = await testApp({ now: NOW, createHomePage: (view) => made.push(view) });
+    const app = await testApp({ now: NOW, createHomePage: ({ view }) => made.push(view) });
     apps.push(app);
     expect(app.graph.home).toBe(1);
     expect(app.graph.home).toBe(1);
     expect(made).toEqual([app.view()]);
 
-    const failed = await testApp({ now: NOW, before: (h) => void h.failures.set('directory', new Error('no folder')), createHomePage: (view) => made.push(view) });
+    const failed = await testApp({ now: NOW, before: (h) => void h.failures.set('directory', new Error('no folder')), createHomePage: ({ view }) => made.push(view) });
     apps.push(failed);
     expect(failed.graph.home).toBeUndefined();
     expect(made).toHaveLength(1);
