@@ -12,6 +12,7 @@ import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { ChannelHub, type Host } from '../platform/channel.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
+import { HomePage } from './home_page.ts';
 import { PlayerPage, type DeviceFailures, type LifecycleSource, type PersonalView, type PlayerPageDeps } from './player_page.ts';
 import type { DebugLog, UiPort } from './ui_port.ts';
 
@@ -28,6 +29,10 @@ export interface HomePageContext {
 
 /** Builds the home page (the retreats page's class) once the book has loaded. */
 export type HomePageFactory<Home> = (context: HomePageContext) => Home;
+
+/** The app's home page over the player page's inputs and its book session. */
+export const homePageFactory: HomePageFactory<HomePage> = (c) =>
+  new HomePage(c.view, { session: c.view.session, ui: c.ui, log: c.log, lifecycle: c.lifecycle, inputChanges: c.inputChanges, now: c.now });
 
 /** The parts the graph is made of; the player page's own needs pass through unchanged. */
 export interface AppParts<Home> extends Pick<PlayerPageDeps, 'files' | 'timers' | 'lifecycle' | 'ui' | 'log' | 'now' | 'nextFrame'> {
