@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/browser/**'],
+          exclude: ['test/browser/**', 'test/e2e/**'],
           sequence: { groupOrder: 0 },
         },
       },
@@ -30,6 +30,18 @@ export default defineConfig({
           fileParallelism: false,
           retry: 2,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        // The built app as a listener uses it, after the browser tests and for the same reason
+        // one file at a time.
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          fileParallelism: false,
+          retry: 2,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

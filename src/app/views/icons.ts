@@ -4,11 +4,12 @@ const svg = (body: string) => `data:image/svg+xml;utf8,<svg xmlns="http://www.w3
 
 const stroke = 'fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" stroke-linejoin="round"';
 
-/** A figure seated cross-legged, hands on the knees. */
+/** A figure seated cross-legged, hands resting on the knees. */
 export const meditationIcon = svg(
-  `<circle cx="256" cy="104" r="44" ${stroke}/>` +
-    `<path d="M256 176v128M256 200c-40 6-72 40-96 96l-24 40M256 200c40 6 72 40 96 96l24 40" ${stroke}/>` +
-    `<path d="M80 392c48-48 128-64 176-64s128 16 176 64c-48 32-112 40-176 40s-128-8-176-40z" ${stroke}/>`,
+  `<circle cx="256" cy="88" r="40" ${stroke}/>` +
+    `<path d="M256 160c-36 0-56 24-56 64v72h112v-72c0-40-20-64-56-64z" ${stroke}/>` +
+    `<path d="M208 196c-40 28-64 72-80 128M304 196c40 28 64 72 80 128" ${stroke}/>` +
+    `<path d="M64 400c40-40 112-64 192-64s152 24 192 64c-48 24-120 32-192 32s-144-8-192-32z" ${stroke}/>`,
 );
 
 /** A picture frame torn through the middle: image bytes that would not decode. */
