@@ -36,6 +36,7 @@ export class IonicUiPort implements UiPort {
     const alert = await alertController.create({
       header: dialog.title,
       message: dialog.text,
+      cssClass: 'dialog-alert',
       buttons: dialog.buttons.map((button) => ({
         text: button.label,
         handler: () => {
