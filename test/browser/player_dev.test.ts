@@ -1,4 +1,4 @@
-// The development page in headless Chromium: it opens the bundled demo, and a real click plays it.
+// The development page (dev.html) in headless Chromium: it opens the bundled demo, and a real click plays it.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { startBrowser, type BrowserSession } from './harness.ts';
@@ -16,7 +16,7 @@ test('the page opens the demo, plays it from a click, and the position and stage
   const page = await session.context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${session.baseUrl}/`);
+  await page.goto(`${session.baseUrl}/dev.html`);
   await expect.poll(() => page.locator('#validation').textContent(), { timeout: 20_000 }).toBe('ok');
   const play = page.getByRole('button', { name: 'پخش', exact: true });
   await expect.poll(() => play.isEnabled()).toBe(true);
@@ -41,7 +41,7 @@ test('the page opens the demo, plays it from a click, and the position and stage
 }, 60_000);
 
 test('a picked file shows its validation result: the refusal in Persian with its text, then ok', async () => {
-  const page = await session.open('/');
+  const page = await session.open('/dev.html');
   await expect.poll(() => page.locator('#validation').textContent(), { timeout: 20_000 }).toBe('ok');
   // Through the page's own button, as a person would: it opens the browser's file chooser.
   const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
