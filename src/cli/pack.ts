@@ -132,11 +132,10 @@ function authorPlace(error: SedrinException): SedrinException {
 }
 
 /**
- * Builds the package bytes from an author's folder. Throws `PackError` for a folder problem,
- * `InputError` for I/O, and `SedrinException`, with the place in the author's files, when the
- * package would be refused.
+ * The archive of an author's folder, before validation. Throws `PackError` for a folder problem,
+ * `InputError` for I/O, and `SedrinException` for a medium or catalog that cannot be read.
  */
-export async function packDirectory(dir: string): Promise<Uint8Array> {
+export function assemblePackage(dir: string): Uint8Array {
   const files = readFolder(dir);
   const catalog = readCatalog(files.get(CATALOG)!);
   const order = [
@@ -153,7 +152,15 @@ export async function packDirectory(dir: string): Promise<Uint8Array> {
   for (const m of members) digests[m.path] = codec().sha256Hex(m.bytes);
   members.push(zipMember('integrity.json', documentBytes({ algorithm: 'sha256', files: digests })));
 
-  const zip = writeZip(members);
+  return writeZip(members);
+}
+
+/**
+ * Builds the package bytes from an author's folder. Throws as `assemblePackage`, and
+ * `SedrinException`, with the place in the author's files, when the package would be refused.
+ */
+export async function packDirectory(dir: string): Promise<Uint8Array> {
+  const zip = assemblePackage(dir);
   try {
     validateBytes(zip);
   } catch (error) {

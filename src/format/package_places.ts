@@ -100,8 +100,8 @@ export function unknownCapabilityPlace(capability: string): Place {
 }
 
 export function baseCapabilityPlace(capabilities: ReadonlySet<string>): Place {
-  const missing = [CAPABILITY.linear, CAPABILITY.pcmWav].filter((c) => !capabilities.has(c));
-  return at(MANIFEST, [CAPABILITIES], `add ${listed(missing)} (every package needs them)`);
+  const base = [CAPABILITY.linear, CAPABILITY.pcmWav];
+  return at(MANIFEST, [CAPABILITIES], `add ${listed(base.filter((c) => !capabilities.has(c)))} (every package needs ${listed(base)})`);
 }
 
 export function parameterCapabilityPlace(count: number): Place {
