@@ -91,14 +91,15 @@ function optionPlace(variants: Doc<VariantsDoc>, selector: Doc<SelectorDoc>, opt
   return at(VARIANTS, [...selectorSegments(variants, selector), 'options', selector.options.indexOf(option), ...field], note, option);
 }
 
-function assignmentPlace(
-  variants: Doc<VariantsDoc>,
-  selector: Doc<SelectorDoc>,
-  option: Doc<OptionDoc>,
-  assignment: Doc<AssignmentDoc>,
-  note: string,
-  ...field: PathSegment[]
-): Place {
+/** One assignment of one option of one selector: where a choice rule looked. */
+export interface AssignmentAt {
+  readonly variants: Doc<VariantsDoc>;
+  readonly selector: Doc<SelectorDoc>;
+  readonly option: Doc<OptionDoc>;
+  readonly assignment: Doc<AssignmentDoc>;
+}
+
+function assignmentPlace({ variants, selector, option, assignment }: AssignmentAt, note: string, ...field: PathSegment[]): Place {
   return optionPlace(variants, selector, option, note, 'assignments', option.assignments.indexOf(assignment), ...field);
 }
 
@@ -121,15 +122,9 @@ export function optionIdentityPlace(variants: Doc<VariantsDoc>, selector: Doc<Se
 }
 
 /** Why an assignment's target is refused: no such clip, repeated in the option, or already bound. */
-export function choiceTargetPlace(
-  meditation: Doc<MeditationDoc>,
-  parameters: Doc<ParametersDoc>,
-  variants: Doc<VariantsDoc>,
-  selector: Doc<SelectorDoc>,
-  option: Doc<OptionDoc>,
-  assignment: Doc<AssignmentDoc>,
-): Place {
-  const note = (text: string) => assignmentPlace(variants, selector, option, assignment, text);
+export function choiceTargetPlace(meditation: Doc<MeditationDoc>, parameters: Doc<ParametersDoc>, at: AssignmentAt): Place {
+  const { variants, option, assignment } = at;
+  const note = (text: string) => assignmentPlace(at, text);
   const stage = meditation.stages.find((s) => s.id === assignment.stage_id);
   if (stage === undefined) return note(`no stage has the id ${shown(assignment.stage_id)}`);
   if (!stage.clips.some((c) => c.id === assignment.clip_id)) return note(`stage ${shown(assignment.stage_id)} has no clip ${shown(assignment.clip_id)}`);
@@ -144,54 +139,24 @@ export function choiceTargetPlace(
   return note(`selectors[${earlier}] already sets the ${field}`);
 }
 
-export function choiceRolePlace(
-  variants: Doc<VariantsDoc>,
-  selector: Doc<SelectorDoc>,
-  option: Doc<OptionDoc>,
-  assignment: Doc<AssignmentDoc>,
-  clip: Doc<ClipDoc>,
-  role: string,
-  actual: string | undefined,
-): Place {
+export function choiceRolePlace(at: AssignmentAt, clip: Doc<ClipDoc>, role: string, actual: string | undefined): Place {
   const has = actual === undefined ? 'which the catalog does not list' : `whose role is ${shown(actual)}`;
-  return assignmentPlace(variants, selector, option, assignment, `clip ${shown(clip.id)} plays ${clip.asset}, ${has}; a ${selector.kind} selector changes only ${shown(role)} clips`);
+  return assignmentPlace(at, `clip ${shown(clip.id)} plays ${clip.asset}, ${has}; a ${at.selector.kind} selector changes only ${shown(role)} clips`);
 }
 
-export function choiceDefaultPlace(
-  variants: Doc<VariantsDoc>,
-  selector: Doc<SelectorDoc>,
-  option: Doc<OptionDoc>,
-  assignment: Doc<AssignmentDoc>,
-  current: unknown,
-): Place {
-  const field = assignment.type.slice('clip.'.length);
-  return assignmentPlace(
-    variants,
-    selector,
-    option,
-    assignment,
-    `the default option must repeat the meditation: clip ${shown(assignment.clip_id)} has ${field} ${shown(current)}`,
-    'value',
-  );
+export function choiceDefaultPlace(at: AssignmentAt, current: unknown): Place {
+  const field = at.assignment.type.slice('clip.'.length);
+  return assignmentPlace(at, `the default option must repeat the meditation: clip ${shown(at.assignment.clip_id)} has ${field} ${shown(current)}`, 'value');
 }
 
-export function replacementPlace(
-  variants: Doc<VariantsDoc>,
-  selector: Doc<SelectorDoc>,
-  option: Doc<OptionDoc>,
-  assignment: Doc<AssignmentDoc>,
-  clip: Doc<ClipDoc>,
-  role: string,
-  entry: Doc<AssetDoc> | undefined,
-  profile: SourceProfile | undefined,
-): Place {
-  const value = shown(assignment.value);
+export function replacementPlace(at: AssignmentAt, clip: Doc<ClipDoc>, role: string, entry: Doc<AssetDoc> | undefined, profile: SourceProfile | undefined): Place {
+  const value = shown(at.assignment.value);
   let note: string;
   if (entry === undefined) note = `${value} is not in the catalog`;
   else if (entry.role !== role) note = `${value} has the role ${shown(entry.role)}; this selector needs ${shown(role)}`;
   else if (profile === undefined) note = `${value} is not an audio file of the package`;
   else note = `${value} lasts ${millis(profile)} ms; clip ${shown(clip.id)} plays up to ${clip.offset_ms + clip.duration_ms} ms of its source`;
-  return assignmentPlace(variants, selector, option, assignment, note, 'value');
+  return assignmentPlace(at, note, 'value');
 }
 
 function targetsOf(option: Doc<OptionDoc>): string[] {

@@ -162,18 +162,18 @@ export function checkExtensions(
       for (const a of option.assignments) {
         const clip = clips.get(`${a.stage_id}/${a.clip_id}`);
         const target = targetKey(a.type, a.stage_id, a.clip_id);
-        if (!clip || targets.has(target) || reserved.has(target)) reject('variants', 'Invalid or conflicting choice target', choiceTargetPlace(meditation, parameters, variants, selector, option, a));
+        if (!clip || targets.has(target) || reserved.has(target)) reject('variants', 'Invalid or conflicting choice target', choiceTargetPlace(meditation, parameters, { variants, selector, option, assignment: a }));
         targets.add(target);
-        if (roleOf(clip.asset) !== role) reject('variants', 'Choice role differs from target', choiceRolePlace(variants, selector, option, a, clip, role, roleOf(clip.asset)));
+        if (roleOf(clip.asset) !== role) reject('variants', 'Choice role differs from target', choiceRolePlace({ variants, selector, option, assignment: a }, clip, role, roleOf(clip.asset)));
         if (isDefault) {
           const current = a.type === 'clip.asset' ? clip.asset : a.type === 'clip.enabled' ? clip.enabled : clip.gain;
-          if (current !== a.value) reject('variants', 'Choice default differs from timeline', choiceDefaultPlace(variants, selector, option, a, current));
+          if (current !== a.value) reject('variants', 'Choice default differs from timeline', choiceDefaultPlace({ variants, selector, option, assignment: a }, current));
         }
         if (a.type === 'clip.asset') {
           const entry = catalog.get(a.value);
           const profile = profiles.get(a.value);
           if (!entry || entry.role !== role || !profile || !fitsSource(clip.offset_ms + clip.duration_ms, profile)) {
-            reject('variants', 'Replacement role or duration mismatch', replacementPlace(variants, selector, option, a, clip, role, entry, profile));
+            reject('variants', 'Replacement role or duration mismatch', replacementPlace({ variants, selector, option, assignment: a }, clip, role, entry, profile));
           }
           optionLanguages.add((entry as Doc<AudioAssetDoc>).language);
         }

@@ -3,23 +3,14 @@
 import type { Place } from './error.ts';
 import { at, listed, shown } from './places.ts';
 import type { SourceProfile } from './documents.ts';
+import { MAX_SOURCE_SECONDS } from './wav.ts';
 
 const MANIFEST = 'manifest.json';
 const CAPABILITIES = 'required_capabilities';
-/** Capabilities by the word an author reads in a note. */
-const CAPABILITY = {
-  linear: 'timeline.linear.v1',
-  pcmWav: 'audio.pcm-wav.v1',
-  parameters: 'parameters.v1',
-  localization: 'localization.v1',
-  catalog: 'assets.catalog.v1',
-  png: 'image.png.v1',
-  variants: 'variants.choice.v1',
-  streaming: 'audio.streaming.v1',
-  mp3: 'audio.mp3.v1',
-} as const;
-/** Longest audio source, in seconds (three hours). */
-const MAX_SOURCE_SECONDS = 10800;
+/** The capability names, as validation defines them; notes name the one to add or remove. */
+export type CapabilityNames = Readonly<
+  Record<'linear' | 'pcmWav' | 'parameters' | 'localization' | 'catalog' | 'png' | 'variants' | 'streaming' | 'mp3' | 'listenerEdits', string>
+>;
 
 function add(capability: string, why: string): Place {
   return at(MANIFEST, [CAPABILITIES], `add ${shown(capability)} (${why})`);
@@ -58,23 +49,23 @@ export function playerUpgradePlace(minimum: string, player: string): Place {
   return minimumPlace(minimum, `above this player's ${player}`);
 }
 
-export function listenerEditsPlace(minimum: string): Place {
-  return minimumPlace(minimum, 'the capability "timeline.listener-edits.v1" needs "0.5.0" or later');
+export function listenerEditsPlace(minimum: string, names: CapabilityNames): Place {
+  return minimumPlace(minimum, `the capability ${shown(names.listenerEdits)} needs "0.5.0" or later`);
 }
 
-export function catalogPlace(minimum: string, belowMinimum: boolean, hasCatalog: boolean, hasCapability: boolean): Place {
+export function catalogPlace(minimum: string, belowMinimum: boolean, hasCatalog: boolean, hasCapability: boolean, names: CapabilityNames): Place {
   if (belowMinimum) return minimumPlace(minimum, 'format 1.2.0 needs "0.4.0" or later');
   if (!hasCatalog) return { document: 'assets.json', note: 'missing; the catalog of media is required' };
-  return hasCapability ? {} : add(CAPABILITY.catalog, 'the catalog is required');
+  return hasCapability ? {} : add(names.catalog, 'the catalog is required');
 }
 
 export function audioBudgetPlace(members: number, bytes: number, limits: { readonly members: number; readonly bytes: number }): Place {
   return { document: 'audio/', note: `${members} audio files, ${bytes} bytes in all; at most ${limits.members} files and ${limits.bytes} bytes` };
 }
 
-export function extensionCapabilityPlace(hasImages: boolean, declaresPng: boolean, hasVariants: boolean): Place {
-  if (hasImages !== declaresPng) return hasImages ? add(CAPABILITY.png, 'the package has images') : remove(CAPABILITY.png, 'the package has no images');
-  return hasVariants ? add(CAPABILITY.variants, 'the package has variants.json') : remove(CAPABILITY.variants, 'the package has no variants.json');
+export function extensionCapabilityPlace(hasImages: boolean, declaresPng: boolean, hasVariants: boolean, names: CapabilityNames): Place {
+  if (hasImages !== declaresPng) return hasImages ? add(names.png, 'the package has images') : remove(names.png, 'the package has no images');
+  return hasVariants ? add(names.variants, 'the package has variants.json') : remove(names.variants, 'the package has no variants.json');
 }
 
 export function streamingPlace(
@@ -83,12 +74,13 @@ export function streamingPlace(
   capabilities: ReadonlySet<string>,
   audioPaths: Iterable<string>,
   profiles: ReadonlyMap<string, SourceProfile>,
+  names: CapabilityNames,
 ): Place {
   if (belowMinimum) return minimumPlace(minimum, 'format 1.2.0 streams its audio, which needs "0.4.0" or later');
-  if (!capabilities.has(CAPABILITY.streaming)) return add(CAPABILITY.streaming, 'every package of format 1.2.0 needs it');
+  if (!capabilities.has(names.streaming)) return add(names.streaming, 'every package of format 1.2.0 needs it');
   const mp3 = [...audioPaths].find((path) => path.endsWith('.mp3'));
-  if (mp3 !== undefined && !capabilities.has(CAPABILITY.mp3)) return add(CAPABILITY.mp3, `the package has ${mp3}`);
-  if (mp3 === undefined && capabilities.has(CAPABILITY.mp3)) return remove(CAPABILITY.mp3, 'the package has no MP3 audio');
+  if (mp3 !== undefined && !capabilities.has(names.mp3)) return add(names.mp3, `the package has ${mp3}`);
+  if (mp3 === undefined && capabilities.has(names.mp3)) return remove(names.mp3, 'the package has no MP3 audio');
   for (const [path, p] of profiles) {
     if (p.frames > p.rate * MAX_SOURCE_SECONDS) return { document: path, note: 'longer than three hours' };
   }
@@ -99,13 +91,13 @@ export function unknownCapabilityPlace(capability: string): Place {
   return at(MANIFEST, [CAPABILITIES], `${shown(capability)} is not a capability this player knows`);
 }
 
-export function baseCapabilityPlace(capabilities: ReadonlySet<string>): Place {
-  const base = [CAPABILITY.linear, CAPABILITY.pcmWav];
+export function baseCapabilityPlace(capabilities: ReadonlySet<string>, names: CapabilityNames): Place {
+  const base = [names.linear, names.pcmWav];
   return at(MANIFEST, [CAPABILITIES], `add ${listed(base.filter((c) => !capabilities.has(c)))} (every package needs ${listed(base)})`);
 }
 
-export function parameterCapabilityPlace(count: number): Place {
-  return add(CAPABILITY.parameters, `parameters.json lists ${count} parameter${count === 1 ? '' : 's'}`);
+export function parameterCapabilityPlace(count: number, names: CapabilityNames): Place {
+  return add(names.parameters, `parameters.json lists ${count} parameter${count === 1 ? '' : 's'}`);
 }
 
 /** The first difference between the integrity list and the members. */
@@ -122,8 +114,8 @@ export function digestPlace(path: string): Place {
   return at('integrity.json', ['files', path], `differs from the SHA-256 of ${path}`);
 }
 
-export function localizationCapabilityPlace(path: string): Place {
-  return add(CAPABILITY.localization, `the package has ${path}`);
+export function localizationCapabilityPlace(path: string, names: CapabilityNames): Place {
+  return add(names.localization, `the package has ${path}`);
 }
 
 export function localePlace(path: string, language: string, languages: readonly string[]): Place {

@@ -171,12 +171,12 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   if (chilla.personal_music === true && belowZeroMinor(minimum, 7)) reject('compatibility', 'Personal music requires Player 0.7', personalMusicPlace(manifest.min_player_version));
   if (_compareVersions(minimum, PLAYER) > 0) reject('compatibility', 'Player upgrade required', playerUpgradePlace(manifest.min_player_version, PLAYER_VERSION));
   _version(manifest.package_version);
-  if (listener && belowZeroMinor(minimum, 5)) reject('compatibility', 'Listener editing requires 1.2 and Player 0.5', listenerEditsPlace(manifest.min_player_version));
+  if (listener && belowZeroMinor(minimum, 5)) reject('compatibility', 'Listener editing requires 1.2 and Player 0.5', listenerEditsPlace(manifest.min_player_version, CAPABILITY));
   if (belowZeroMinor(minimum, 2) || !documents.has('assets.json') || !capabilities.has(CAPABILITY.catalog)) {
     reject(
       'compatibility',
       'Extended profile requires catalog and Player 0.2.0',
-      catalogPlace(manifest.min_player_version, belowZeroMinor(minimum, 2), documents.has('assets.json'), capabilities.has(CAPABILITY.catalog)),
+      catalogPlace(manifest.min_player_version, belowZeroMinor(minimum, 2), documents.has('assets.json'), capabilities.has(CAPABILITY.catalog), CAPABILITY),
     );
   }
 
@@ -191,7 +191,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   // 15. Content and capabilities agree both ways.
   const hasVariants = documents.has('variants.json');
   if ((images.size > 0) !== capabilities.has(CAPABILITY.png) || hasVariants !== capabilities.has(CAPABILITY.variants)) {
-    reject('compatibility', 'Extension capability mismatch', extensionCapabilityPlace(images.size > 0, capabilities.has(CAPABILITY.png), hasVariants));
+    reject('compatibility', 'Extension capability mismatch', extensionCapabilityPlace(images.size > 0, capabilities.has(CAPABILITY.png), hasVariants, CAPABILITY));
   }
 
   // 16. Catalog and variants against their schemas.
@@ -209,14 +209,14 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
     reject(
       'compatibility',
       'Streaming profile requires Player 0.4 and matching audio capabilities',
-      streamingPlace(manifest.min_player_version, belowZeroMinor(minimum, 4), capabilities, audio.keys(), profiles),
+      streamingPlace(manifest.min_player_version, belowZeroMinor(minimum, 4), capabilities, audio.keys(), profiles, CAPABILITY),
     );
   }
 
   // 18-19. Capability set.
   for (const c of capabilities) if (!KNOWN_CAPABILITIES.has(c)) reject('compatibility', 'Unsupported or missing capability', unknownCapabilityPlace(c));
-  if (!capabilities.has(CAPABILITY.linear) || !capabilities.has(CAPABILITY.pcmWav)) reject('compatibility', 'Unsupported or missing capability', baseCapabilityPlace(capabilities));
-  if (parameters.parameters.length > 0 && !capabilities.has(CAPABILITY.parameters)) reject('compatibility', 'Missing parameter capability', parameterCapabilityPlace(parameters.parameters.length));
+  if (!capabilities.has(CAPABILITY.linear) || !capabilities.has(CAPABILITY.pcmWav)) reject('compatibility', 'Unsupported or missing capability', baseCapabilityPlace(capabilities, CAPABILITY));
+  if (parameters.parameters.length > 0 && !capabilities.has(CAPABILITY.parameters)) reject('compatibility', 'Missing parameter capability', parameterCapabilityPlace(parameters.parameters.length, CAPABILITY));
 
   // 20. Integrity: the inventory first, then each digest in the list's order.
   const listed = Object.keys(integrity.files);
@@ -232,7 +232,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   const localizations: [string, LocalizationDoc][] = [];
   for (const [path, doc] of documents) {
     if (!path.startsWith('localization/')) continue;
-    if (!capabilities.has(CAPABILITY.localization)) reject('compatibility', 'Missing localization capability', localizationCapabilityPlace(path));
+    if (!capabilities.has(CAPABILITY.localization)) reject('compatibility', 'Missing localization capability', localizationCapabilityPlace(path, CAPABILITY));
     validateSchema('localization', doc);
     const language = (doc as unknown as LocalizationDoc).language;
     if (!manifest.languages.includes(language) || path !== `localization/${language.toLowerCase()}.json`) {

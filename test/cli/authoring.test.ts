@@ -5,8 +5,6 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runInitCommand } from '../../src/cli/init_command.ts';
-import type { CommandOutput } from '../../src/cli/output.ts';
 import { assemblePackage, runPackCommand } from '../../src/cli/pack.ts';
 import { runValidateCommand } from '../../src/cli/validate_command.ts';
 import { codec } from '../../src/format/codec.ts';
@@ -14,19 +12,14 @@ import { readZip } from '../../src/format/zip.ts';
 import { writeZip } from '../../src/format/zip_writer.ts';
 import { buildPng } from '../fixtures/png.ts';
 import { buildWav } from '../fixtures/wav.ts';
-
-function capture(): CommandOutput & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => void stdout.push(l), err: (l) => void stderr.push(l) };
-}
+import { capture, startFolder } from '../fixtures/cli.ts';
 
 let root: string;
 let template: string;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'sedrin-authoring-'));
   template = join(root, 'template');
-  expect(await runInitCommand([template], capture())).toBe(0);
+  await startFolder(template);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PackError, packDirectory, runPackCommand } from '../../src/cli/pack.ts';
-import type { CommandOutput } from '../../src/cli/validate_command.ts';
 import { codec } from '../../src/format/codec.ts';
 import { SedrinException } from '../../src/format/error.ts';
 import { validateBytes } from '../../src/format/validator.ts';
@@ -12,6 +11,7 @@ import { chillaDoc, clipDoc, localizationDoc, manifestDoc, meditationDoc, parame
 import { mp3FramesOf } from '../fixtures/mp3.ts';
 import { buildPng } from '../fixtures/png.ts';
 import { buildWav, noiseWav } from '../fixtures/wav.ts';
+import { capture } from '../fixtures/cli.ts';
 
 let root: string;
 beforeAll(() => {
@@ -68,12 +68,6 @@ function pythonListing(file: string): ZipInfo[] {
     'print(json.dumps([{"name": i.filename, "method": i.compress_type, "system": i.create_system} for i in z.infolist()]))',
   ].join('\n');
   return JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as ZipInfo[];
-}
-
-function capture(): CommandOutput & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => void stdout.push(l), err: (l) => void stderr.push(l) };
 }
 
 describe('sedrin pack', () => {

@@ -5,26 +5,19 @@ import { chmodSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rea
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runInitCommand } from '../../src/cli/init_command.ts';
 import { packDirectory, runPackCommand } from '../../src/cli/pack.ts';
-import type { CommandOutput } from '../../src/cli/output.ts';
 import { validateBytes } from '../../src/format/validator.ts';
 import { readZip } from '../../src/format/zip.ts';
 import { deflateMember } from '../../src/format/zip_writer.ts';
 import { buildWav } from '../fixtures/wav.ts';
-
-function capture(): CommandOutput & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => void stdout.push(l), err: (l) => void stderr.push(l) };
-}
+import { capture, startFolder } from '../fixtures/cli.ts';
 
 let root: string;
 let template: string;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'sedrin-pack-safety-'));
   template = join(root, 'template');
-  expect(await runInitCommand([template], capture())).toBe(0);
+  await startFolder(template);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

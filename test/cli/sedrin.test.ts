@@ -4,16 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { main } from '../../src/cli/sedrin.ts';
-import type { CommandOutput } from '../../src/cli/validate_command.ts';
 import { clipDoc, meditationDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { buildWav } from '../fixtures/wav.ts';
-
-function capture(): CommandOutput & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => void stdout.push(l), err: (l) => void stderr.push(l) };
-}
+import { capture } from '../fixtures/cli.ts';
 
 async function run(...args: string[]) {
   const io = capture();
