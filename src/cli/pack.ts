@@ -14,7 +14,7 @@ import { PACK_HELP, PACK_USAGE } from './help.ts';
 import { audioNote, imageNote } from './media_notes.ts';
 import { jsonNote, withMemberPlace } from './member_place.ts';
 import { ioMessage, printable, processOutput, refusalLines, type CommandOutput } from './output.ts';
-import { CATALOG, PackError, readFolder, REQUIRED_DOCUMENTS, VARIANTS } from './pack_folder.ts';
+import { CATALOG, FOLDERS, PackError, readFolder, REQUIRED_DOCUMENTS, VARIANTS } from './pack_folder.ts';
 import { checkOutput, OutputError, writeAtomically } from './pack_output.ts';
 import { InputError } from './read_input.ts';
 
@@ -25,7 +25,8 @@ const CATALOG_AUDIO_KEYS = new Set(['id', 'path', 'role', 'language']);
 const CATALOG_IMAGE_KEYS = new Set(['id', 'path', 'role']);
 /** Members of assets.json that pack computes from the files; the catalog never holds them. */
 const COMPUTED_KEYS = new Set(['kind', 'media_type', 'duration_ms', 'width', 'height']);
-const MEDIA_FOLDERS = ['localization', 'audio', 'images'] as const;
+/** Member order after the documents: localizations, audio, images. */
+const MEDIA_FOLDERS = Object.keys(FOLDERS) as (keyof typeof FOLDERS)[];
 
 interface CatalogEntry {
   readonly id: string;
@@ -118,7 +119,7 @@ function zipMember(path: string, bytes: Uint8Array): ZipWriterEntry {
   return { path, bytes, method: 'deflate', deflated };
 }
 
-function group(files: ReadonlyMap<string, Uint8Array>, folder: (typeof MEDIA_FOLDERS)[number]): string[] {
+function group(files: ReadonlyMap<string, Uint8Array>, folder: keyof typeof FOLDERS): string[] {
   return [...files.keys()].filter((p) => p.startsWith(`${folder}/`)).sort();
 }
 

@@ -77,7 +77,7 @@ function parseArgs(args: readonly string[]): PlanArgs | 'help' {
     else {
       const eq = arg.indexOf('=');
       const name = eq < 0 ? arg : arg.slice(0, eq);
-      if (!(VALUE_OPTIONS as readonly string[]).includes(name)) throw new UsageError(`unknown option ${printable(arg)}`);
+      if (!(VALUE_OPTIONS as readonly string[]).includes(name)) throw new UsageError(`unknown option ${arg}`);
       const value: string | undefined = eq < 0 ? args[++i] : arg.slice(eq + 1);
       if (value === undefined) throw new UsageError(`${name} needs a value`);
       if (values.has(name as ValueOption)) throw new UsageError(`${name} given twice`);
@@ -158,7 +158,7 @@ export async function runPlanCommand(args: string[], output: CommandOutput = pro
       return 1;
     }
     if (error instanceof UsageError) {
-      output.err(`sedrin plan: ${error.message}`);
+      output.err(`sedrin plan: ${printable(error.message)}`);
       output.err(PLAN_USAGE);
       return 2;
     }
