@@ -2,6 +2,7 @@
 // the keywords these schemas use, with fixed semantics, so a package is judged the same way on
 // every platform whatever JSON Schema library might be around.
 import { reject } from './error.ts';
+import { schemaPlace } from './schema_where.ts';
 
 export type SchemaName =
   | 'assets'
@@ -361,9 +362,10 @@ export function schemaObject(name: SchemaName): JsonRecord {
   return schema;
 }
 
-/** Matches `document` against the named schema; a mismatch rejects "schema" without saying where. */
+/** Matches `document` against the named schema; the message never says where, the place beside it does. */
 export function validateSchema(name: SchemaName, document: unknown): void {
-  if (!_matches(schemaObject(name), document)) reject('schema', `Invalid ${name} document`);
+  const schema = schemaObject(name);
+  if (!_matches(schema, document)) reject('schema', `Invalid ${name} document`, schemaPlace(name, schema, document, _matches, _equal));
 }
 
 function deepFreeze(value: Json): Json {

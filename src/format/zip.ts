@@ -8,22 +8,22 @@ import { crcTable } from './crc32.ts';
 import { reject } from './error.ts';
 
 /** A package file larger than this is refused before anything is read. */
-const MAX_FILE_BYTES = 75497472; // 72 MiB
+export const MAX_FILE_BYTES = 75497472; // 72 MiB
 const END_RECORD_BYTES = 22;
 /** The end record may carry a comment of up to 65535 bytes, so it lies in the last 65557. */
 const END_SCAN_BYTES = 65535 + END_RECORD_BYTES;
 const CENTRAL_HEADER_BYTES = 46;
 const LOCAL_HEADER_BYTES = 30;
-const MAX_MEMBERS = 512;
+export const MAX_MEMBERS = 512;
 const MAX_PATH_CHARS = 180;
 const MAX_JSON_BYTES = 262144; // 256 KiB
-const MAX_PNG_BYTES = 1048576; // 1 MiB
+export const MAX_PNG_BYTES = 1048576; // 1 MiB
 const MAX_OTHER_BYTES = 67108864; // 64 MiB, audio
-const MAX_PNG_MEMBERS = 8;
-const MAX_PNG_TOTAL_BYTES = 4194304; // 4 MiB
-const MAX_EXPANDED_BYTES = 83886080; // 80 MiB
+export const MAX_PNG_MEMBERS = 8;
+export const MAX_PNG_TOTAL_BYTES = 4194304; // 4 MiB
+export const MAX_EXPANDED_BYTES = 83886080; // 80 MiB
 /** Deflate rarely beats this on real audio and images; more than this is a bomb. */
-const MAX_RATIO = 200;
+export const MAX_RATIO = 200;
 const INFLATE_SLICE_BYTES = 4096;
 
 const END_SIGNATURE = 0x06054b50;
