@@ -17,13 +17,18 @@ export function buildApp(): Promise<void> {
   return built;
 }
 
+export interface OpenOptions {
+  readonly dark?: boolean;
+  readonly prepare?: (context: BrowserContext) => Promise<unknown>;
+}
+
 export interface AppSession {
   readonly baseUrl: string;
   readonly browser: Browser;
   /** A fresh profile (empty OPFS, no service worker) with a phone viewport. */
   newContext(options?: { dark?: boolean }): Promise<BrowserContext>;
-  /** A page of a fresh profile at `path` (for example "/?preview=failed"). */
-  open(path?: string, options?: { dark?: boolean }): Promise<Page>;
+  /** A page of a fresh profile at `path`; `prepare` sets the profile up before the app loads. */
+  open(path?: string, options?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -61,8 +66,9 @@ export async function startApp(): Promise<AppSession> {
     baseUrl,
     browser,
     newContext,
-    async open(path = '/', options = {}) {
+    async open(path = '/', options: OpenOptions = {}) {
       const context = await newContext(options);
+      await options.prepare?.(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
       await page.goto(baseUrl + path);

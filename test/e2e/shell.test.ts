@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppSession } from './app.ts';
 import { checkAccessibility } from './accessibility.ts';
+import { allowStorage, refuseStorage } from './faults.ts';
 import { SHELL } from './locate.ts';
 import { version } from '../../package.json';
 
@@ -27,12 +28,13 @@ async function expectAccessible(page: Page): Promise<void> {
 }
 
 test('a failed start offers a retry; then the home page, both tabs, About and the back action', async () => {
-  const page = await app.open('/?preview=failed');
+  const page = await app.open('/', { prepare: refuseStorage });
   const errors = collectErrors(page);
   expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang, document.title])).toEqual(['rtl', 'fa', 'نیلوسا']);
   await SHELL.retry(page).waitFor();
   await expectAccessible(page);
 
+  await page.evaluate(allowStorage);
   await SHELL.retry(page).click();
   await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
   expect(await SHELL.tab(page, 'مدیتیشن‌ها').getAttribute('aria-selected')).toBe('true');
@@ -44,7 +46,7 @@ test('a failed start offers a retry; then the home page, both tabs, About and th
   // The retreats tab; the library keeps its content alive beside it.
   await SHELL.tab(page, 'چله‌های من').click();
   await SHELL.subtitle(page, 'چله‌های من').waitFor();
-  expect(await page.locator('ion-tab.tab-hidden ion-card').count()).toBe(1);
+  await expect.poll(() => page.locator('ion-tab.tab-hidden ion-card').count()).toBe(1);
   await expectAccessible(page);
   await SHELL.tab(page, 'مدیتیشن‌ها').click();
   await SHELL.subtitle(page, 'مدیتیشن‌های من').waitFor();
@@ -72,7 +74,7 @@ test('a failed start offers a retry; then the home page, both tabs, About and th
   await SHELL.backButton(page).waitFor({ state: 'detached' });
   await expect.poll(() => page.getByRole('tab', { name: 'مدیتیشن‌ها' }).count()).toBe(1);
   // Its own back button gives the history entry back as well.
-  await SHELL.shownTab(page).getByRole('button', { name: 'باز کردن مدیتیشن' }).click();
+  await SHELL.shownTab(page).getByRole('button', { name: 'نمایش پخش' }).click();
   await SHELL.backButton(page).click();
   await SHELL.backButton(page).waitFor({ state: 'detached' });
   // Back at the entry the app started on, not one of the closed layers' entries.
