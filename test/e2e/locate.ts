@@ -1,6 +1,7 @@
 // Finding things as a listener does: by their visible Persian names and their roles. Hidden tabs
 // and closed overlays stay in the DOM, so lookups are scoped to what is shown.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The topmost route page (player or settings), or the home page when none is open. */
 const topRoute = (page: Page): Locator => page.locator('.route-page:not([inert])');
@@ -40,7 +41,13 @@ export const LIBRARY = {
   openButton: (page: Page, title?: string): Locator => card(page, title).getByRole('button', { name: /^(باز کردن مدیتیشن|نمایش پخش|ادامهٔ پخش)$/ }),
   menuButton: (page: Page, title?: string): Locator => card(page, title).getByRole('button', { name: 'گزینه‌های مدیتیشن' }),
   /** An entry of the open card menu (an action sheet). */
-  menuEntry: (page: Page, name: string | RegExp): Locator => page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name }),
+  menuEntry: (page: Page, name: string | RegExp): Locator => page.locator('ion-action-sheet').getByRole('button', { name }).filter({ visible: true }),
+  /** Chooses an entry of a card's menu and waits until the menu has closed. */
+  async choose(page: Page, title: string, entry: string): Promise<void> {
+    await LIBRARY.menuButton(page, title).click();
+    await LIBRARY.menuEntry(page, entry).click();
+    await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
+  },
   /** Picks a file through "افزودن مدیتیشن" and the browser's file chooser. */
   async importFile(page: Page, file: PickedFile): Promise<void> {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), SHELL.shownTab(page).getByRole('button', { name: 'افزودن مدیتیشن' }).click()]);
