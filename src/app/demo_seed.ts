@@ -47,6 +47,17 @@ export async function offerDemo(target: DemoTarget, source: DemoSource, log: Deb
   }
 }
 
+/**
+ * The same source with its read started now, when the demo is still to be offered: the download
+ * then overlaps the app's own start-up instead of following it.
+ */
+export function readingAhead(source: DemoSource): DemoSource {
+  const early = source.offered() ? undefined : source.read();
+  // Whoever reads it later sees the failure; until then it is not unhandled.
+  early?.catch(() => undefined);
+  return { ...source, read: () => early ?? source.read() };
+}
+
 const OFFERED_KEY = 'nilusa.demoOffered';
 
 /** The browser's source: the app's own file, and a flag beside the personal folder's origin. */

@@ -12,7 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { installTheme } from './app_theme.ts';
 import { composeWebApp, homePageFactory } from './composition.ts';
-import { offerDemo, webDemoSource } from './demo_seed.ts';
+import { offerDemo, readingAhead, webDemoSource } from './demo_seed.ts';
 import type { HomePage } from './home_page.ts';
 import { registerServiceWorker } from './pwa.ts';
 import { NilusaApp } from './views/nilusa_app.tsx';
@@ -27,6 +27,7 @@ installTheme();
 const stack = new RouteStack(browserHistory());
 const ui = new IonicUiPort(stack);
 const log = (line: string) => console.debug(line);
+const demo = readingAhead(webDemoSource());
 
 /** Once the book has loaded: the demo for a newcomer's empty library. */
 function whenLoaded(graph: AppGraph<HomePage>): void {
@@ -36,7 +37,7 @@ function whenLoaded(graph: AppGraph<HomePage>): void {
     if (!view || offered) return;
     offered = true;
     stop();
-    void offerDemo(view, webDemoSource(), log);
+    void offerDemo(view, demo, log);
   };
   const stop = graph.player.changes.subscribe(check);
   check();

@@ -1,6 +1,6 @@
 // The demo joins an empty library once, read only when it is offered.
 import { afterEach, describe, expect, test } from 'vitest';
-import { DEMO_LOG_PREFIX, offerDemo, type DemoSource } from '../../src/app/demo_seed.ts';
+import { DEMO_LOG_PREFIX, offerDemo, readingAhead, type DemoSource } from '../../src/app/demo_seed.ts';
 import { storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
 import { buildPackage } from '../fixtures/package.ts';
 
@@ -62,5 +62,16 @@ describe('offerDemo', () => {
     fail = false;
     await offerDemo(app.view(), s, (line) => app.logs.push(line));
     expect([s.flag, app.view().book.library.length]).toEqual([true, 1]);
+  });
+
+  test('reading ahead starts the one read at once, and none when the demo was offered', async () => {
+    const fresh = source(() => buildPackage());
+    const ahead = readingAhead(fresh.s);
+    expect(fresh.reads).toHaveLength(1);
+    await ahead.read();
+    expect(fresh.reads).toHaveLength(1);
+    const old = source(() => buildPackage(), true);
+    readingAhead(old.s);
+    expect(old.reads).toHaveLength(0);
   });
 });
