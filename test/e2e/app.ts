@@ -81,3 +81,18 @@ export async function startApp(): Promise<AppSession> {
     },
   };
 }
+
+/** One served app for a test file: started before its tests, closed after them. */
+export function appForTests(hooks: { beforeAll: (fn: () => Promise<void>, timeout?: number) => void; afterAll: (fn: () => Promise<void>) => void }): () => AppSession {
+  let app: AppSession | undefined;
+  hooks.beforeAll(async () => {
+    app = await startApp();
+  }, 120_000);
+  hooks.afterAll(async () => {
+    await app?.close();
+  });
+  return () => {
+    if (!app) throw new Error('the app is not started');
+    return app;
+  };
+}

@@ -3,8 +3,8 @@
 // and the back action. Real audio (tapped at the output), real OPFS, the built app.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppSession } from './app.ts';
-import { checkAccessibility } from './accessibility.ts';
+import { appForTests } from './app.ts';
+import { expectAccessible } from './accessibility.ts';
 import { demoOffered } from './faults.ts';
 import { LIBRARY, PLAYER, SHELL, type PickedFile } from './locate.ts';
 import { outputPeak, tapOutput } from './output_tap.ts';
@@ -13,17 +13,7 @@ import { buildPackage } from '../fixtures/package.ts';
 import { retreatOf } from '../fixtures/app_graph.ts';
 import { sineWav } from '../fixtures/wav.ts';
 
-let app: AppSession;
-beforeAll(async () => {
-  app = await startApp();
-}, 120_000);
-afterAll(async () => {
-  await app?.close();
-});
-
-async function expectAccessible(page: Page): Promise<void> {
-  expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
-}
+const served = appForTests({ beforeAll, afterAll });
 
 /** Position and duration in whole seconds, as the time line writes them. */
 async function times(page: Page): Promise<[number, number]> {
@@ -52,7 +42,7 @@ const shortPackage = (version: string, title: string) =>
   });
 
 test('the demo on first start: settings, personal music, play, pause, resume, back, stop, a refused file', async () => {
-  const page = await app.open('/', { prepare: tapOutput });
+  const page = await served().open('/', { prepare: tapOutput });
   // First start: the demo is in the library with its summary line.
   await LIBRARY.summary(page, /^273(\.\d)? ثانیه • نسخهٔ 1\.0\.0$/, 'آرامش نخست').waitFor({ timeout: 30_000 });
   await expectAccessible(page);
@@ -145,7 +135,7 @@ test('the demo on first start: settings, personal music, play, pause, resume, ba
 }, 180_000);
 
 test('a short package to its end, a second version with copied settings, reset, remove, and the in-use dialog', async () => {
-  const page = await app.open('/', { prepare: demoOffered });
+  const page = await served().open('/', { prepare: demoOffered });
   await SHELL.shownTab(page).getByText('هنوز مدیتیشنی ندارید. فایل مدیتیشن را از گوشی انتخاب کنید.').waitFor();
   await LIBRARY.importFile(page, file('short.sedrin', shortPackage('1.0.0', 'تمرین کوتاه')));
   await LIBRARY.summary(page, '2.5 ثانیه • نسخهٔ 1.0.0', 'تمرین کوتاه').waitFor();

@@ -2,19 +2,13 @@
 // dialog with the version line, and the back action; every screen passes the accessibility check.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppSession } from './app.ts';
-import { checkAccessibility } from './accessibility.ts';
+import { appForTests } from './app.ts';
+import { expectAccessible } from './accessibility.ts';
 import { allowStorage, refuseStorage } from './faults.ts';
 import { SHELL } from './locate.ts';
 import { version } from '../../package.json';
 
-let app: AppSession;
-beforeAll(async () => {
-  app = await startApp();
-}, 120_000);
-afterAll(async () => {
-  await app?.close();
-});
+const served = appForTests({ beforeAll, afterAll });
 
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -23,12 +17,8 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
-async function expectAccessible(page: Page): Promise<void> {
-  expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
-}
-
 test('a failed start offers a retry; then the home page, both tabs, About and the back action', async () => {
-  const page = await app.open('/', { prepare: refuseStorage });
+  const page = await served().open('/', { prepare: refuseStorage });
   const errors = collectErrors(page);
   expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang, document.title])).toEqual(['rtl', 'fa', 'نیلوسا']);
   await SHELL.retry(page).waitFor();
@@ -83,7 +73,7 @@ test('a failed start offers a retry; then the home page, both tabs, About and th
 }, 90_000);
 
 test('the dark theme follows the system setting', async () => {
-  const page = await app.open('/', { dark: true });
+  const page = await served().open('/', { dark: true });
   await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
   const colours = await page.evaluate(() => {
     const style = getComputedStyle(document.documentElement);

@@ -7,6 +7,7 @@ import type { PlayerPage } from '../../player_page.ts';
 import { playerScreen } from '../../view_models/player_screen.ts';
 import { MeditationArtwork } from '../meditation_artwork.tsx';
 import { useNotifier } from '../use_notifier.ts';
+import { ScreenHeading } from './screen_heading.tsx';
 import { PackageDetails } from './package_details.tsx';
 
 export function PlayerScreen({ player }: { player: PlayerPage }) {
@@ -16,12 +17,7 @@ export function PlayerScreen({ player }: { player: PlayerPage }) {
   const open = m.open;
   return (
     <div className="route-list player-screen">
-      <h2 className="player-heading">{m.heading}</h2>
-      {m.message && (
-        <p className="error-text" role="alert">
-          {m.message}
-        </p>
-      )}
+      <ScreenHeading heading={m.heading} message={m.message} />
       <p className="state-line" role="status">
         {m.stateLine}
       </p>

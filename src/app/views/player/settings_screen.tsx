@@ -8,6 +8,7 @@ import { ControlTexts } from '../../texts/controls.ts';
 import { choiceControls, listeningControls, personalMusicSettings, type ChoiceField, type MusicCard, type ParameterRow, type StageCard } from '../../view_models/listening_controls.ts';
 import { settingsScreen } from '../../view_models/player_screen.ts';
 import { useNotifier } from '../use_notifier.ts';
+import { ScreenHeading } from './screen_heading.tsx';
 import { SliderField } from './parameter_slider.tsx';
 
 function ChoiceSelect({ field }: { field: ChoiceField }) {
@@ -110,12 +111,7 @@ export function SettingsScreen({ player }: { player: PlayerPage }) {
   const open = m.open;
   return (
     <div className="route-list settings-screen">
-      <h2 className="player-heading">{m.heading}</h2>
-      {m.message && (
-        <p className="error-text" role="alert">
-          {m.message}
-        </p>
-      )}
+      <ScreenHeading heading={m.heading} message={m.message} />
       {open && pkg && (
         <>
           {open.musicNotice && <p className="notice-text">{open.musicNotice}</p>}
