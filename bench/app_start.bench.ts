@@ -29,17 +29,26 @@ async function blankPaint(app: AppSession): Promise<number> {
   }
 }
 
-async function coldStart(app: AppSession, watch?: (context: BrowserContext) => void): Promise<number> {
+interface Start {
+  /** The home page drawn (the library tab with its import button). */
+  readonly home: number;
+  /** The demo listed in it. */
+  readonly listed: number;
+}
+
+async function coldStart(app: AppSession, watch?: (context: BrowserContext) => void): Promise<Start> {
   const context = await freshContext(app);
   try {
     watch?.(context);
     const page = await context.newPage();
     const start = performance.now();
     await page.goto(app.baseUrl + '/');
+    await page.getByRole('button', { name: 'افزودن مدیتیشن' }).waitFor({ timeout: 60_000 });
+    const home = performance.now() - start;
     await page.getByRole('heading', { name: 'آرامش نخست' }).waitFor({ timeout: 60_000 });
-    const elapsed = performance.now() - start;
+    const listed = performance.now() - start;
     if (watch) await page.waitForTimeout(SETTLE_MS);
-    return elapsed;
+    return { home, listed };
   } finally {
     await context.close();
   }
@@ -52,15 +61,17 @@ export default async function bench(): Promise<void> {
     await blankPaint(app);
     await coldStart(app);
     const blank: number[] = [];
-    const cold: number[] = [];
+    const cold: Start[] = [];
     for (let i = 0; i < RUNS; i++) {
       blank.push(await blankPaint(app));
       cold.push(await coldStart(app));
     }
     const b = median(blank);
-    const c = median(cold);
+    const home = median(cold.map((c) => c.home));
+    const listed = median(cold.map((c) => c.listed));
     console.log(`blank page, first paint            ${b.toFixed(0)} ms (median of ${RUNS})`);
-    console.log(`cold start to the demo listed      ${c.toFixed(0)} ms  (${(c / b).toFixed(2)}x blank page; goal < 2x)`);
+    console.log(`cold start to the home page        ${home.toFixed(0)} ms  (${(home / b).toFixed(2)}x blank page)`);
+    console.log(`cold start to the demo listed      ${listed.toFixed(0)} ms  (${(listed / b).toFixed(2)}x blank page; goal < 2x)`);
 
     let bytes = 0;
     let requests = 0;
