@@ -18,7 +18,7 @@ const app = await startApp();
 try {
   for (const dark of [false, true]) {
     for (const screen of SCREENS) {
-      const page = await app.open(screen.path, { dark });
+      const page = await app.open('/', { dark, ...(screen.prepare ? { prepare: screen.prepare } : {}) });
       await screen.reach(page);
       await settle(page);
       const file = `${OUT}/${screen.name}-${dark ? 'dark' : 'light'}.png`;

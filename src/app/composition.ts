@@ -53,6 +53,8 @@ export interface AppGraph<Home> {
   readonly picker: ImportPlatform;
   readonly backend: MixerBackend;
   readonly player: PlayerPage;
+  /** The personal folder's files (library summaries check a stored file's size). */
+  readonly files: PlayerPageDeps['files'];
   /** The home page, made the first time it is asked for after the book has loaded. */
   readonly home: Home | undefined;
   dispose(): void;
@@ -98,6 +100,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     picker,
     backend,
     player,
+    files: parts.files,
     get home() {
       return homePage();
     },

@@ -94,6 +94,8 @@ export interface PlayerSnapshot {
   readonly music: MusicChoices;
   readonly message: string | undefined;
   readonly busy: boolean;
+  /** A picked package file is being read and validated (seconds for a large one on a phone). */
+  readonly importing: boolean;
   readonly completionRecorded: boolean;
   readonly musicNotice: string | undefined;
   readonly musicSettingsNotice: string | undefined;
@@ -174,6 +176,7 @@ export class PlayerPage {
   private limits: StoredLimits = new Map();
   private message: string | undefined;
   private busy = false;
+  private importing = false;
   private musicNotice: string | undefined;
   private musicSettingsNotice: string | undefined;
   private music: MusicChoices = emptyMusic();
@@ -252,6 +255,7 @@ export class PlayerPage {
       music: this.music,
       message: this.message,
       busy: this.busy,
+      importing: this.importing,
       completionRecorded: t.completionRecorded,
       musicNotice: this.musicNotice,
       musicSettingsNotice: this.musicSettingsNotice,
@@ -418,7 +422,15 @@ export class PlayerPage {
   /** Lets the user pick a package file and adopts it. */
   async importPackage(): Promise<void> {
     const bytes = await this.picker.select();
-    if (bytes) await this.adopt(bytes);
+    if (!bytes) return;
+    this.update(() => (this.importing = true));
+    try {
+      // Validation runs in one synchronous pass: let the progress indicator show first.
+      await this.deps.nextFrame();
+      await this.adopt(bytes);
+    } finally {
+      this.update(() => (this.importing = false));
+    }
   }
 
   /** Validates a package, adds it to the library (when loaded) and opens it. */

@@ -256,6 +256,20 @@ describe('importing and opening', () => {
     expect((await storedBook(app.host)).library).toEqual([]);
     expect(app.player.state.package).toBeUndefined();
   });
+  test('a refused file keeps the package that was open; "importing" holds only while the picked file is checked', async () => {
+    const app = await start();
+    app.host.packagePicks.push(calm());
+    await app.view().onImport();
+    const before = app.player.state;
+    const seen: boolean[] = [];
+    app.player.changes.subscribe(() => seen.push(app.player.state.importing));
+    app.host.packagePicks.push(Uint8Array.of(1, 2, 3));
+    expect(await rejection(app.view().onImport())).toBe(PlayerMessages.operationFailed);
+    const after = app.player.state;
+    expect([after.package, after.digest, after.listeningPlan, after.playback.state]).toEqual([before.package, before.digest, before.listeningPlan, PlaybackState.ready]);
+    expect(seen).toContain(true);
+    expect(after.importing).toBe(false);
+  });
 });
 
 describe('the home page inputs', () => {

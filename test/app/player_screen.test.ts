@@ -62,6 +62,7 @@ function snapshot({ package: p, plan: lp, state = PlaybackState.ready, position 
     music: { before: MusicChoice.empty(), after: MusicChoice.empty() },
     message,
     busy,
+    importing: false,
     completionRecorded: false,
     musicNotice,
     musicSettingsNotice: undefined,

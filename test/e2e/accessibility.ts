@@ -2,6 +2,7 @@
 // and every button a listener can reach has a Persian accessible name.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export interface AccessibilityReport {
   /** "rule-id: target" for each serious or critical violation. */
@@ -25,4 +26,9 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityRepor
     .filter((line) => /^- button\b/.test(line))
     .filter((line) => !PERSIAN_LETTER.test(/^- button "([^"]*)"/.exec(line)?.[1] ?? ''));
   return { violations, unnamedButtons };
+}
+
+/** The check as a test expects it: nothing serious, no unnamed button. */
+export async function expectAccessible(page: Page): Promise<void> {
+  expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
 }

@@ -17,13 +17,18 @@ export function buildApp(): Promise<void> {
   return built;
 }
 
+export interface OpenOptions {
+  readonly dark?: boolean;
+  readonly prepare?: (context: BrowserContext) => Promise<unknown>;
+}
+
 export interface AppSession {
   readonly baseUrl: string;
   readonly browser: Browser;
   /** A fresh profile (empty OPFS, no service worker) with a phone viewport. */
   newContext(options?: { dark?: boolean }): Promise<BrowserContext>;
-  /** A page of a fresh profile at `path` (for example "/?preview=failed"). */
-  open(path?: string, options?: { dark?: boolean }): Promise<Page>;
+  /** A page of a fresh profile at `path`; `prepare` sets the profile up before the app loads. */
+  open(path?: string, options?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -61,8 +66,9 @@ export async function startApp(): Promise<AppSession> {
     baseUrl,
     browser,
     newContext,
-    async open(path = '/', options = {}) {
+    async open(path = '/', options: OpenOptions = {}) {
       const context = await newContext(options);
+      await options.prepare?.(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
       await page.goto(baseUrl + path);
@@ -73,5 +79,20 @@ export async function startApp(): Promise<AppSession> {
       await browser.close().catch(() => undefined);
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     },
+  };
+}
+
+/** One served app for a test file: started before its tests, closed after them. */
+export function appForTests(hooks: { beforeAll: (fn: () => Promise<void>, timeout?: number) => void; afterAll: (fn: () => Promise<void>) => void }): () => AppSession {
+  let app: AppSession | undefined;
+  hooks.beforeAll(async () => {
+    app = await startApp();
+  }, 120_000);
+  hooks.afterAll(async () => {
+    await app?.close();
+  });
+  return () => {
+    if (!app) throw new Error('the app is not started');
+    return app;
   };
 }

@@ -2,18 +2,13 @@
 // dialog with the version line, and the back action; every screen passes the accessibility check.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppSession } from './app.ts';
-import { checkAccessibility } from './accessibility.ts';
+import { appForTests } from './app.ts';
+import { expectAccessible } from './accessibility.ts';
+import { allowStorage, refuseStorage } from './faults.ts';
 import { SHELL } from './locate.ts';
 import { version } from '../../package.json';
 
-let app: AppSession;
-beforeAll(async () => {
-  app = await startApp();
-}, 120_000);
-afterAll(async () => {
-  await app?.close();
-});
+const served = appForTests({ beforeAll, afterAll });
 
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -22,17 +17,14 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
-async function expectAccessible(page: Page): Promise<void> {
-  expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
-}
-
 test('a failed start offers a retry; then the home page, both tabs, About and the back action', async () => {
-  const page = await app.open('/?preview=failed');
+  const page = await served().open('/', { prepare: refuseStorage });
   const errors = collectErrors(page);
   expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang, document.title])).toEqual(['rtl', 'fa', 'نیلوسا']);
   await SHELL.retry(page).waitFor();
   await expectAccessible(page);
 
+  await page.evaluate(allowStorage);
   await SHELL.retry(page).click();
   await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
   expect(await SHELL.tab(page, 'مدیتیشن‌ها').getAttribute('aria-selected')).toBe('true');
@@ -44,7 +36,7 @@ test('a failed start offers a retry; then the home page, both tabs, About and th
   // The retreats tab; the library keeps its content alive beside it.
   await SHELL.tab(page, 'چله‌های من').click();
   await SHELL.subtitle(page, 'چله‌های من').waitFor();
-  expect(await page.locator('ion-tab.tab-hidden ion-card').count()).toBe(1);
+  await expect.poll(() => page.locator('ion-tab.tab-hidden ion-card').count()).toBe(1);
   await expectAccessible(page);
   await SHELL.tab(page, 'مدیتیشن‌ها').click();
   await SHELL.subtitle(page, 'مدیتیشن‌های من').waitFor();
@@ -72,7 +64,7 @@ test('a failed start offers a retry; then the home page, both tabs, About and th
   await SHELL.backButton(page).waitFor({ state: 'detached' });
   await expect.poll(() => page.getByRole('tab', { name: 'مدیتیشن‌ها' }).count()).toBe(1);
   // Its own back button gives the history entry back as well.
-  await SHELL.shownTab(page).getByRole('button', { name: 'باز کردن مدیتیشن' }).click();
+  await SHELL.shownTab(page).getByRole('button', { name: 'نمایش پخش' }).click();
   await SHELL.backButton(page).click();
   await SHELL.backButton(page).waitFor({ state: 'detached' });
   // Back at the entry the app started on, not one of the closed layers' entries.
@@ -81,7 +73,7 @@ test('a failed start offers a retry; then the home page, both tabs, About and th
 }, 90_000);
 
 test('the dark theme follows the system setting', async () => {
-  const page = await app.open('/', { dark: true });
+  const page = await served().open('/', { dark: true });
   await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
   const colours = await page.evaluate(() => {
     const style = getComputedStyle(document.documentElement);

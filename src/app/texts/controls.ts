@@ -11,6 +11,8 @@ export const ControlTexts = {
   stageLength: 'مدت شنیدن مرحله',
   clipLength: 'مدت شنیدن این صدا',
   defaultSoundName: 'صوت مدیتیشن',
+  selectOk: 'تأیید',
+  selectCancel: 'لغو',
 } as const;
 
 /** The second caption line of a length slider: its bounds as seconds texts. */

@@ -11,6 +11,8 @@ export const LibraryTexts = {
   newRetreat: 'چلهٔ جدید',
   resetSettings: 'بازنشانی تنظیمات این مدیتیشن',
   removeFromLibrary: 'حذف از کتابخانه',
+  menuButton: 'گزینه‌های مدیتیشن',
+  menuCancel: 'لغو',
   summaryPending: 'در حال بررسی مدیتیشن…',
   summaryFailed: 'برای بررسی فایل، آن را باز کنید.',
 } as const;

@@ -63,3 +63,10 @@ export const MusicLines = {
   main: (seconds: string) => 'مدیتیشن اصلی: ' + seconds,
   after: (seconds: string) => 'پس از پایان: ' + seconds,
 } as const;
+
+/** The package details block under "دربارهٔ مدیتیشن". */
+export const DetailsTexts = {
+  creatorPrefix: 'سازنده: ',
+  imageUnreadable: 'تصویر قابل نمایش نیست.',
+  importing: 'در حال خواندن و بررسی فایل مدیتیشن…',
+} as const;
