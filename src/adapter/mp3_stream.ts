@@ -10,7 +10,8 @@
 // discarded. Source position 0 is the decoder's first output sample: lengths are frames × 1152,
 // as the validator counts them; encoder delay and padding are not trimmed (they are silence).
 import type { FileSystem } from '../platform/files.ts';
-import { ChunkedReader, EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
+import type { SourceBlock } from './source_block.ts';
+import { ChunkedReader, EngineError, headReader, type FileHead, type StreamSource, type StreamStats } from './stream_source.ts';
 
 export const SAMPLES_PER_FRAME = 1152;
 /** Frames decoded before a slice and thrown away (the reservoir reaches back at most 511 bytes). */
@@ -80,19 +81,19 @@ export interface FrameIndex {
   readonly silentLead: number;
 }
 
-/** Walks every frame header of the file in chunks of 1 MiB. */
-export async function buildFrameIndex(files: FileSystem, path: string): Promise<FrameIndex> {
+/** Walks every frame header of the file: the head read at open, then chunks of 1 MiB. */
+export async function buildFrameIndex(files: FileSystem, path: string, head: FileHead): Promise<FrameIndex> {
   const bad = (why: string): never => {
     throw new EngineError(`Cannot stream MP3 ${path}: ${why}`);
   };
-  const size = await files.size(path);
-  let chunk = await files.readRange(path, 0, Math.min(size, INDEX_CHUNK_BYTES));
+  const { size } = head;
+  let chunk = head.bytes;
   let chunkStart = 0;
   let pos = id3v2Length(chunk);
   // A trailing ID3v1 tag is 128 bytes starting "TAG".
   let end = size;
   if (size >= 128) {
-    const tail = await files.readRange(path, size - 128, 3);
+    const tail = await headReader(files, path, head)(size - 128, 3);
     if (tail[0] === 0x54 && tail[1] === 0x41 && tail[2] === 0x47) end = size - 128;
   }
   let offsets = new Uint32Array(Math.min(MAX_FRAMES + 1, Math.ceil(size / MIN_FRAME_BYTES) + 1));
@@ -133,7 +134,7 @@ export class Mp3Stream implements StreamSource {
 
   private constructor(
     files: FileSystem,
-    path: string,
+    private readonly path: string,
     private readonly index: FrameIndex,
     private readonly decode: SliceDecoder,
     private readonly stats: StreamStats,
@@ -146,17 +147,18 @@ export class Mp3Stream implements StreamSource {
     this.reader = new ChunkedReader(files, path, Math.ceil(READ_FRAMES * averageFrameBytes), stats);
   }
 
-  static async open(files: FileSystem, path: string, decode: SliceDecoder, stats: StreamStats): Promise<Mp3Stream> {
-    return new Mp3Stream(files, path, await buildFrameIndex(files, path), decode, stats);
+  static async open(files: FileSystem, path: string, head: FileHead, decode: SliceDecoder, stats: StreamStats): Promise<Mp3Stream> {
+    return new Mp3Stream(files, path, await buildFrameIndex(files, path, head), decode, stats);
   }
 
-  async read(start: number, count: number): Promise<Float32Array[]> {
+  async read(start: number, count: number): Promise<SourceBlock> {
     const out = Array.from({ length: this.channels }, () => new Float32Array(count));
-    if (count <= 0) return out;
+    const block: SourceBlock = { kind: 'float', data: out, frames: count };
+    if (count <= 0) return block;
     const { offsets, frameCount, silentLead } = this.index;
     const wantFirst = Math.floor(start / SAMPLES_PER_FRAME);
     const wantEnd = Math.min(frameCount, Math.ceil((start + count) / SAMPLES_PER_FRAME));
-    if (wantEnd <= silentLead) return out;
+    if (wantEnd <= silentLead) return block;
     let first = Math.max(silentLead, wantFirst - PRE_ROLL);
     let end = wantEnd;
     if (end - first < MIN_SLICE_FRAMES) {
@@ -168,9 +170,9 @@ export class Mp3Stream implements StreamSource {
     try {
       // A fresh buffer: decoding detaches it.
       decoded = await this.decode(bytes.slice().buffer, this.sampleRate);
-    } catch {
+    } catch (error) {
       this.stats.decodeFailures += 1;
-      return out;
+      throw new EngineError(`Cannot decode MP3 ${this.path} at frame ${first}: ${(error as Error)?.message ?? String(error)}`);
     }
     this.stats.windows += 1;
     this.stats.framesDecoded += (end - first) * SAMPLES_PER_FRAME;
@@ -184,6 +186,6 @@ export class Mp3Stream implements StreamSource {
       const to = Math.min(start + count, sliceStart + src.length);
       if (to > from) dst.set(src.subarray(from - sliceStart, to - sliceStart), from - start);
     }
-    return out;
+    return block;
   }
 }

@@ -1,7 +1,8 @@
-// 16-bit PCM WAV sources for the engine: the header is walked with small range reads, then PCM
-// windows are read and converted to floats on demand. Nothing is decoded ahead of need.
+// 16-bit PCM WAV sources for the engine: the header is walked in the bytes read at open, then
+// PCM windows are read on demand and handed on as they are (the mixer converts them).
 import type { FileSystem } from '../platform/files.ts';
-import { ChunkedReader, EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
+import { pcm16ToPlanar, type SourceBlock } from './source_block.ts';
+import { ChunkedReader, EngineError, headReader, type FileHead, type StreamSource, type StreamStats } from './stream_source.ts';
 
 const RATES: readonly number[] = [16000, 22050, 44100, 48000];
 const FORMAT_PCM = 1;
@@ -74,29 +75,6 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number, name: stri
   return bad('too many chunks');
 }
 
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-
-/** Interleaved little-endian 16-bit samples to one float array per channel. */
-export function pcm16ToPlanar(bytes: Uint8Array, channels: number, frames: number): Float32Array[] {
-  const out = Array.from({ length: channels }, () => new Float32Array(frames));
-  const whole = Math.min(frames, Math.floor(bytes.length / (2 * channels)));
-  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
-    // Fast path: the samples read in place (a quarter of the DataView's cost).
-    const samples = new Int16Array(bytes.buffer, bytes.byteOffset, whole * channels);
-    for (let c = 0; c < channels; c++) {
-      const dst = out[c]!;
-      for (let i = 0, at = c; i < whole; i++, at += channels) dst[i] = samples[at]! / 32768;
-    }
-    return out;
-  }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let c = 0; c < channels; c++) {
-    const dst = out[c]!;
-    for (let i = 0, at = 2 * c; i < whole; i++, at += 2 * channels) dst[i] = view.getInt16(at, true) / 32768;
-  }
-  return out;
-}
-
 export class WavStream implements StreamSource {
   readonly kind = 'wav';
   readonly sampleRate: number;
@@ -117,18 +95,18 @@ export class WavStream implements StreamSource {
     this.reader = new ChunkedReader(files, path, READ_SECONDS * layout.sampleRate * 2 * layout.channels, stats);
   }
 
-  static async open(files: FileSystem, path: string, stats: StreamStats): Promise<WavStream> {
-    const size = await files.size(path);
-    const layout = await readWavLayout((o, n) => files.readRange(path, o, n), size, path);
+  static async open(files: FileSystem, path: string, head: FileHead, stats: StreamStats): Promise<WavStream> {
+    const layout = await readWavLayout(headReader(files, path, head), head.size, path);
     return new WavStream(files, path, layout, stats);
   }
 
-  async read(start: number, count: number): Promise<Float32Array[]> {
-    const block = 2 * this.channels;
-    const bytes = await this.reader.read(this.layout.dataOffset + start * block, count * block);
+  async read(start: number, count: number): Promise<SourceBlock> {
+    const frameBytes = 2 * this.channels;
+    const bytes = await this.reader.read(this.layout.dataOffset + start * frameBytes, count * frameBytes);
     this.stats.windows += 1;
     this.stats.framesDecoded += count;
-    return pcm16ToPlanar(bytes, this.channels, count);
+    // A copy of the cached chunk's part, so the block owns (and can transfer) its buffer.
+    return { kind: 'pcm16', bytes: bytes.slice(), channels: this.channels, frames: count };
   }
 }
 

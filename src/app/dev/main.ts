@@ -136,7 +136,7 @@ ui.file.addEventListener('change', () => {
   void run('این بسته پذیرفته نشد.', async () => openBytes(file.name, new Uint8Array(await file.arrayBuffer())));
 });
 
-session.engine.onDeviceStartFailure((error) => showError('خروجی صدا آغاز نشد.', error));
+session.backend.onFailure((failure) => showError(failure.kind === 'output' ? 'خروجی صدا آغاز نشد.' : 'پخش یکی از صداها متوقف شد.', failure));
 
 setInterval(() => {
   if (session.state === PlaybackState.playing && !busy) void session.controller.completeIfEnded().then(render, render);
