@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../host/node_files.ts';
 import { buildMp3Frames, concatBytes, frameLength, id3v1Tag, id3v2Tag, type FrameSpec } from '../../test/fixtures/mp3.ts';
-import { buildFrameIndex, Mp3Stream, PRE_ROLL, SAMPLES_PER_FRAME, type SliceDecoder } from './mp3_stream.ts';
+import { buildFrameIndex, Mp3Stream, PRE_ROLL } from './mp3_stream.ts';
+import { keepSamples, SAMPLES_PER_FRAME, type SliceDecoder } from './mp3_frames.ts';
 import { blockToPlanar, type SourceBlock } from './source_block.ts';
 import { emptyStats, readHead } from './stream_source.ts';
 
@@ -45,11 +46,11 @@ function numbered(specs: readonly FrameSpec[]): Uint8Array {
 
 /** Decodes like Chromium: 1152 samples per frame, in order, no delay; value = frame × 1152 + k. */
 function fakeDecoder(seen: number[][]): SliceDecoder {
-  return async (buffer) => {
-    const b = new Uint8Array(buffer);
+  return async (b, _rate, channels, offset, count) => {
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
     const frames: number[] = [];
     for (let at = 0; at < b.length; ) {
-      frames.push(new DataView(buffer).getUint32(at + 8));
+      frames.push(view.getUint32(at + 8));
       at += Math.floor((144000 * [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320][b[at + 2]! >>> 4]!) / 44100) + ((b[at + 2]! >>> 1) & 1);
     }
     seen.push(frames);
@@ -57,7 +58,7 @@ function fakeDecoder(seen: number[][]): SliceDecoder {
     frames.forEach((f, i) => {
       for (let k = 0; k < SAMPLES_PER_FRAME; k++) out[i * SAMPLES_PER_FRAME + k] = f * SAMPLES_PER_FRAME + k;
     });
-    return [out];
+    return keepSamples([out], channels, offset, count);
   };
 }
 

@@ -1,11 +1,12 @@
 // The audio engine on Web Audio: one context, a master gain, streamed voices mixed by one
 // AudioWorklet processor at exact context frames (see voice_mixer), and the clock clip as a
 // looping buffer node. Streamed sources are read from the files seam in windows on the main
-// thread and handed to the audio rendering thread as they are; the clock clip is the only
-// source held in memory.
+// thread and handed to the audio rendering thread as they are (MP3 slices decoded by a worker
+// on the way); the clock clip is the only source held in memory.
 import type { FileSystem } from '../platform/files.ts';
 import { EngineFailure, type AudioEngine, type EngineSource, type VoiceHandle, type VolumeEnvelope } from './engine.ts';
-import { Mp3Stream, type SliceDecoder } from './mp3_stream.ts';
+import { openMp3Decoder, type Mp3Decoder } from './mp3_decoder.ts';
+import { Mp3Stream } from './mp3_stream.ts';
 import { convertedLength, resampleInto } from './resampler.ts';
 import { EngineError, emptyStats, readHead, type StreamSource, type StreamStats } from './stream_source.ts';
 import { MIX_PROCESSOR, type MixerCommand, type MixerReply } from './voice_mixer.ts';
@@ -31,6 +32,8 @@ export interface WebAudioEngineOptions {
    * `suspend`, for exact checks). The engine neither resumes, watches nor closes it.
    */
   readonly context?: BaseAudioContext;
+  /** Opens the MP3 slice decoder (default: a WebCodecs worker where the browser has one). */
+  readonly mp3Decoder?: () => Mp3Decoder | Promise<Mp3Decoder>;
 }
 
 type SourceBody =
@@ -88,7 +91,8 @@ export class WebAudioEngine implements AudioEngine {
   private readonly voices = new Map<VoiceHandle, { voice: Voice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
   private readonly listeners = new Set<(failure: EngineFailure) => void>();
-  private readonly decoders = new Map<number, OfflineAudioContext>();
+  /** Opened with the first MP3 source. */
+  private mp3: Promise<Mp3Decoder> | undefined;
   private readonly counters: StreamStats = emptyStats();
   private readonly syncs = new Map<number, () => void>();
   private nextSource = 1;
@@ -204,7 +208,7 @@ export class WebAudioEngine implements AudioEngine {
     const riff = head.bytes.length >= 4 && String.fromCharCode(...head.bytes.subarray(0, 4)) === 'RIFF';
     const stream: StreamSource = riff
       ? await WavStream.open(this.files, path, head, this.counters)
-      : await Mp3Stream.open(this.files, path, head, this.decodeSlice, this.counters);
+      : await Mp3Stream.open(this.files, path, head, (await (this.mp3 ??= Promise.resolve((this.options.mp3Decoder ?? openMp3Decoder)()))).decode, this.counters);
     return this.addSource({ kind: 'stream', stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate) });
   }
 
@@ -318,6 +322,9 @@ export class WebAudioEngine implements AudioEngine {
     this.syncs.clear();
     this.element?.pause();
     this.element = undefined;
+    const mp3 = this.mp3;
+    this.mp3 = undefined;
+    if (mp3) (await mp3).close();
     if (context && context.state !== 'closed') await context.close();
   }
 
@@ -354,17 +361,6 @@ export class WebAudioEngine implements AudioEngine {
     if (state !== 'running') this.emit(new EngineFailure('output', `Audio output did not start (${state})`));
     else if (this.element?.paused) this.emit(new EngineFailure('output', 'Audio output element did not start'));
   }
-
-  private readonly decodeSlice: SliceDecoder = async (bytes, sampleRate) => {
-    let decoder = this.decoders.get(sampleRate);
-    if (!decoder) {
-      // Decoding through a context of the source's own rate keeps the browser from resampling.
-      decoder = new OfflineAudioContext(1, 1, sampleRate);
-      this.decoders.set(sampleRate, decoder);
-    }
-    const buffer = await decoder.decodeAudioData(bytes);
-    return Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
-  };
 
   private post(command: MixerCommand, transfer: Transferable[] = []): void {
     this.mixNode?.port.postMessage(command, transfer);

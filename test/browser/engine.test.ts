@@ -69,14 +69,15 @@ describe('seeking', () => {
 
 describe('window joins', () => {
   test.each([
-    ['wav', 16000, 0.002],
-    ['wav', 22050, 0.002],
-    ['wav', 44100, 0.0001],
-    ['wav', 48000, 0.002],
-    ['mp3', 44100, 0.0001],
-    ['mp3', 48000, 0.003],
-  ] as const)('a %s sine at %i Hz streams with no jump at any join', async (format, rate, tolerance) => {
-    const r = await run(page, 'joins', format, rate, bursts[0.2]!);
+    ['wav', 16000, 'best', 0.002],
+    ['wav', 22050, 'best', 0.002],
+    ['wav', 44100, 'best', 0.0001],
+    ['wav', 48000, 'best', 0.002],
+    ['mp3', 44100, 'best', 0.0001],
+    ['mp3', 48000, 'best', 0.003],
+    ['mp3', 44100, 'context', 0.0001],
+  ] as const)('a %s sine at %i Hz (MP3 decoder: %s) streams with no jump at any join', async (format, rate, decoder, tolerance) => {
+    const r = await run(page, 'joins', format, rate, bursts[0.2]!, decoder);
     expect(r.late).toBe(0);
     expect(r.rms).toBeGreaterThan(0.3);
     expect(r.maxStep, `step at output frame ${r.stepAt}: ${r.around.join(', ')}`).toBeLessThanOrEqual(r.sineStep * 1.02 + (format === 'mp3' ? 0.002 : 0.0002));

@@ -3,6 +3,7 @@
 // like a real output (offline_rig.ts); the real-time checks tap the master output with an
 // AudioWorklet that records exact context frames. Each exported scenario returns plain values.
 import { WebAudioEngine, type WebAudioEngineOptions } from '../../../src/adapter/web_audio_engine.ts';
+import { contextMp3Decoder } from '../../../src/adapter/mp3_decoder.ts';
 import { buildWav, sineSamples } from '../../fixtures/wav.ts';
 import { concatBytes, encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
 import { burstFrames, constant, files, firstAbove, frameOf, put, RATE, steppedEngine } from './offline_rig.ts';
@@ -201,7 +202,7 @@ function interpolate(a: Float32Array, position: number): number {
  * at the context rate, and the largest distance from the reference (the sine itself for WAV, the
  * whole-file decode for MP3).
  */
-export async function joins(format: 'wav' | 'mp3', sourceRate: number, burst: number): Promise<{ maxStep: number; stepAt: number; around: number[]; sineStep: number; maxError: number; rms: number; late: number }> {
+export async function joins(format: 'wav' | 'mp3', sourceRate: number, burst: number, mp3Decoder: 'best' | 'context' = 'best'): Promise<{ maxStep: number; stepAt: number; around: number[]; sineStep: number; maxError: number; rms: number; late: number }> {
   const pcm = sineSamples(sourceRate, 1, 8, FREQ, AMP);
   let reference: (sourceFrame: number) => number;
   let path: string;
@@ -215,7 +216,7 @@ export async function joins(format: 'wav' | 'mp3', sourceRate: number, burst: nu
     reference = (f) => interpolate(whole, f);
   }
   const seconds = 3.6;
-  const rig = await steppedEngine(0.25 + seconds, burst);
+  const rig = await steppedEngine(0.25 + seconds, burst, mp3Decoder === 'context' ? { mp3Decoder: contextMp3Decoder } : {});
   const { engine } = rig;
   const src = await engine.loadStreaming(path);
   const start = 250_000;

@@ -2,7 +2,7 @@
 // output renders in bursts: at each step the page acts (plays, seeks, pauses), the engine tops its
 // voices up, and the next burst renders. The result is exact and the same on every run, so the
 // checks need no retries; the burst size stands for the output's base latency.
-import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
+import { WebAudioEngine, type WebAudioEngineOptions } from '../../../src/adapter/web_audio_engine.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
 
 export const files = new OpfsFileSystem();
@@ -35,9 +35,9 @@ export interface SteppedRig {
   render(): Promise<AudioBuffer>;
 }
 
-export async function steppedEngine(seconds: number, burst: number): Promise<SteppedRig> {
+export async function steppedEngine(seconds: number, burst: number, options: WebAudioEngineOptions = {}): Promise<SteppedRig> {
   const context = new OfflineAudioContext(2, Math.round(seconds * RATE), RATE);
-  const engine = new WebAudioEngine(files, { context });
+  const engine = new WebAudioEngine(files, { ...options, context });
   await engine.initialize();
   const actions: { frame: number; action: () => unknown }[] = [];
   return {
