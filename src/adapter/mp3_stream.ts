@@ -13,7 +13,7 @@
 import type { FileSystem } from '../platform/files.ts';
 import { frameHeader, SAMPLES_PER_FRAME, type FrameHeader, type SliceDecoder } from './mp3_frames.ts';
 import type { SourceBlock } from './source_block.ts';
-import { ChunkedReader, EngineError, headReader, type FileHead, type StreamSource, type StreamStats } from './stream_source.ts';
+import { ChunkedReader, EngineError, headReader, sizeOf, type FileHead, type StreamSource, type StreamStats } from './stream_source.ts';
 
 /** Frames decoded before a slice and thrown away (the reservoir reaches back at most 511 bytes). */
 export const PRE_ROLL = 4;
@@ -57,7 +57,7 @@ export async function buildFrameIndex(files: FileSystem, path: string, head: Fil
   const bad = (why: string): never => {
     throw new EngineError(`Cannot stream MP3 ${path}: ${why}`);
   };
-  const { size } = head;
+  const size = await sizeOf(files, path, head);
   let chunk = head.bytes;
   let chunkStart = 0;
   let pos = id3v2Length(chunk);

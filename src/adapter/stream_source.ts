@@ -68,10 +68,10 @@ export class ChunkedReader {
   }
 }
 
-/** The first bytes of a file, read once at open, with the file's size. */
+/** The first bytes of a file, read once at open; its size when the file is no longer than that. */
 export interface FileHead {
   readonly bytes: Uint8Array;
-  readonly size: number;
+  readonly size: number | undefined;
 }
 
 /**
@@ -80,10 +80,15 @@ export interface FileHead {
  */
 export const HEAD_BYTES = 256 * 1024;
 
-/** One read for the head; a second one for the size only when the file is longer than the head. */
+/** One read; a file that fills it has a size nobody knows yet. */
 export async function readHead(files: FileSystem, path: string): Promise<FileHead> {
   const bytes = await files.readRange(path, 0, HEAD_BYTES);
-  return { bytes, size: bytes.length < HEAD_BYTES ? bytes.length : await files.size(path) };
+  return { bytes, size: bytes.length < HEAD_BYTES ? bytes.length : undefined };
+}
+
+/** The file's size: from the head when it holds the whole file, else asked of the files seam. */
+export async function sizeOf(files: FileSystem, path: string, head: FileHead): Promise<number> {
+  return head.size ?? files.size(path);
 }
 
 /** Reads through the head where it covers the range, from the file otherwise. */

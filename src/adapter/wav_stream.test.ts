@@ -61,10 +61,19 @@ describe('WavStream', () => {
     expect([stream.sampleRate, stream.frames]).toEqual([48000, 100]);
   });
 
+  test('past the end of a file longer than the head, a declared data chunk plays as silence', async () => {
+    const frames = HEAD_BYTES;
+    const samples = new Int16Array(frames).fill(1000);
+    const stream = await open(buildWav({ rate: 16000, channels: 1, samples, dataSize: 2 * frames + 200 }));
+    expect(stream.frames).toBe(frames + 100);
+    const [tail] = blockToPlanar(await stream.read(frames - 2, 4), 1);
+    expect(Array.from(tail!)).toEqual([1000 / 32768, 1000 / 32768, 0, 0]);
+  });
+
   test.each([
-    ['shorter than the head: one read', 1000, ['readRange']],
-    ['longer than the head: one read and its size', HEAD_BYTES, ['readRange', 'size']],
-  ])('a WAV opens from the bytes read at open, %s', async (_name, frames, expected) => {
+    ['shorter than the head', 1000, ['readRange']],
+    ['longer than the head', HEAD_BYTES, ['readRange']],
+  ])('a WAV %s opens with one read', async (_name, frames, expected) => {
     const { fs, calls } = counting();
     const stream = await open(buildWav({ rate: 16000, channels: 1, frames }), fs);
     expect(stream.frames).toBe(frames);

@@ -34,8 +34,12 @@ function ascii(b: Uint8Array, at: number, length: number): string {
   return String.fromCharCode(...b.subarray(at, at + length));
 }
 
-/** Walks RIFF chunks to the first "data" chunk after "fmt "; refuses anything but 16-bit PCM. */
-export async function readWavLayout(readAt: ReadAt, fileSize: number, name: string): Promise<WavLayout> {
+/**
+ * Walks RIFF chunks to the first "data" chunk after "fmt "; refuses anything but 16-bit PCM.
+ * `fileSize` may be unknown (a file longer than what was read of it): the data chunk's declared
+ * size is then taken as it is, and a read past the end plays as silence.
+ */
+export async function readWavLayout(readAt: ReadAt, fileSize: number | undefined, name: string): Promise<WavLayout> {
   const bad = (why: string): never => {
     throw new EngineError(`Cannot stream WAV ${name}: ${why}`);
   };
@@ -44,8 +48,8 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number, name: stri
   let pos = 12;
   let format: { rate: number; channels: number } | undefined;
   for (let chunk = 0; chunk < MAX_CHUNKS; chunk++) {
-    if (pos + 8 > fileSize) bad('no data chunk');
-    const header = await readAt(pos, 8);
+    const header = pos + 8 > (fileSize ?? Infinity) ? new Uint8Array(0) : await readAt(pos, 8);
+    if (header.length < 8) bad('no data chunk');
     // 0 - chunk id, 4 - body size (little-endian)
     const id = ascii(header, 0, 4);
     const size = u32(header, 4);
@@ -53,6 +57,7 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number, name: stri
     if (id === 'fmt ') {
       if (size < 16) bad('short format chunk');
       const fmt = await readAt(body, Math.min(size, 40));
+      if (fmt.length < 16) bad('short format chunk');
       // 0 - format tag, 2 - channels, 4 - sample rate, 14 - bits per sample
       const tag = u16(fmt, 0);
       if (tag !== FORMAT_PCM && tag !== FORMAT_EXTENSIBLE) bad('not PCM');
@@ -65,7 +70,7 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number, name: stri
       if (!format) bad('data before format');
       const { rate, channels } = format!;
       // A truncated file streams what it holds.
-      const available = Math.max(0, Math.min(size, fileSize - body));
+      const available = Math.max(0, Math.min(size, (fileSize ?? Infinity) - body));
       const frames = Math.floor(available / (2 * channels));
       if (frames === 0) bad('no frames');
       return { sampleRate: rate, channels, dataOffset: body, frames };
