@@ -12,7 +12,7 @@ type Bench = {
   playFaded(paths: string[]): Promise<void>;
   ticksOnly(): Promise<void>;
   stopAll(): Promise<void>;
-  stats(): { heldBytes: number; framesDecoded: number; bytesRead: number } | undefined;
+  stats(): { heldBytes: number; framesDecoded: number; bytesRead: number; lateFrames: number } | undefined;
 };
 
 const MEASURE_SECONDS = 10;
@@ -60,6 +60,7 @@ export default async function engineBench(): Promise<void> {
 
     // Main thread: the idle page, then fifteen faded voices, over the same wall time.
     const paths = await call(page, 'buildVoices');
+    await sleep(1000); // the writes' last tasks
     const idle = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'ticksOnly');
     const ticks = await busyShare(cdp, MEASURE_SECONDS);
@@ -67,10 +68,11 @@ export default async function engineBench(): Promise<void> {
     await call(page, 'playFaded', paths);
     await sleep(1000);
     const playing = await busyShare(cdp, MEASURE_SECONDS);
+    const late = (await call(page, 'stats'))?.lateFrames ?? 0;
     await call(page, 'stopAll');
     console.log(`fifteen faded voices (5 WAV 48 kHz stereo, 5 WAV 16 kHz mono, 5 MP3 44.1 kHz stereo), envelopes placed with each voice:`);
     const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
-    console.log(`  main thread busy ${pct(playing)} of wall time (goal under 2%, budget 5%)`);
+    console.log(`  main thread busy ${pct(playing)} of wall time (goal under 2%, budget 5%); output frames late: ${late}`);
     console.log(`  references over the same wall time: idle page ${pct(idle)}; fifteen empty 20 ms timers ${pct(ticks)} (playing is ${(playing / ticks).toFixed(2)} × that)`);
   } finally {
     await session.close();
