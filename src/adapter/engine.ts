@@ -70,4 +70,6 @@ export interface AudioEngine {
   reopenOutput(): Promise<void>;
   /** Calls `listener` with each failure of the output or of a playing voice; returns the unsubscribe. */
   onFailure(listener: (failure: EngineFailure) => void): () => void;
+  /** The output's failures alone (`onFailure` with kind 'output'); returns the unsubscribe. */
+  onDeviceStartFailure(listener: (failure: EngineFailure) => void): () => void;
 }

@@ -289,6 +289,12 @@ export class WebAudioEngine implements AudioEngine {
     return () => this.listeners.delete(listener);
   }
 
+  onDeviceStartFailure(listener: (failure: EngineFailure) => void): () => void {
+    return this.onFailure((failure) => {
+      if (failure.kind === 'output') listener(failure);
+    });
+  }
+
   /**
    * Tops every voice up now and resolves once their audio has reached the mix processor. The
    * refill timer does this on its own; a caller stepping an offline context calls it between
