@@ -34,10 +34,11 @@ const DC_CLIP = { start: 500_000, length: 1_000_000, gain: 0.8, level: 0.5 };
 const SEEK_MS = 1234;
 
 /**
- * The issue's table in one case: a noise clip over the whole 3 s plan (left channel) and a DC
- * clip of 1 s at 500 ms with fades of `fadeMs` (right channel), played from 0, or played and at
- * 0.9 s sought to 1234 ms (inside both clips). Returns the mismatches of the noise, the worst
- * distance of the DC from its linear envelope, and whatever sounds where the plan has silence.
+ * One case of the latency and fade table: a noise clip over the whole 3 s plan (left channel)
+ * and a DC clip of 1 s at 500 ms with fades of `fadeMs` (right channel), played from 0, or
+ * played and at 0.9 s sought to 1234 ms (inside both clips). Returns the mismatches of the
+ * noise, the worst distance of the DC from its linear envelope, and whatever sounds where the
+ * plan has silence.
  */
 export async function table(hint: AudioContextLatencyCategory | number, fadeMs: number, seek: boolean): Promise<{
   burst: number;
