@@ -51,6 +51,7 @@ export default async function playerBench(): Promise<void> {
       console.log(`prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), median of ${RUNS}: ${p.toFixed(0)} ms; writing all its audio members to OPFS directly: ${w.toFixed(0)} ms; ratio ${(p / w).toFixed(2)}${name === 'demo' ? ' (goal under 1.5)' : ''}`);
     }
 
+    await sleep(1000); // the prepares' last tasks
     const idle = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'emptyTimers');
     const timers = await busyShare(cdp, MEASURE_SECONDS);
