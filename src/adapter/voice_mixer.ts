@@ -48,8 +48,8 @@ interface MixWindow {
   readonly input: Float32Array[];
 }
 
-/** Frames one render call covers at most (Web Audio renders 128 at a time). */
-const MAX_RENDER_FRAMES = 1024;
+/** Frames of the scratch arrays at first (Web Audio renders 128 at a time); they grow if asked. */
+const SCRATCH_FRAMES = 128;
 
 class MixVoice {
   readonly windows: MixWindow[] = [];
@@ -96,8 +96,8 @@ export class VoiceMixer {
   private readonly voices = new Map<number, MixVoice>();
   /** Voice frames rendered before their audio had arrived, since the mixer started. */
   lateFrames = 0;
-  private readonly samples = [new Float32Array(MAX_RENDER_FRAMES), new Float32Array(MAX_RENDER_FRAMES)];
-  private readonly volumes = new Float32Array(MAX_RENDER_FRAMES);
+  private samples = [new Float32Array(SCRATCH_FRAMES), new Float32Array(SCRATCH_FRAMES)];
+  private volumes = new Float32Array(SCRATCH_FRAMES);
 
   get voiceCount(): number {
     return this.voices.size;
@@ -129,7 +129,11 @@ export class VoiceMixer {
 
   /** Adds every voice's output for context frames [frame, frame + left.length) to `left` and `right`. */
   render(frame: number, left: Float32Array, right: Float32Array): void {
-    const n = Math.min(left.length, MAX_RENDER_FRAMES);
+    const n = left.length;
+    if (n > this.volumes.length) {
+      this.samples = [new Float32Array(n), new Float32Array(n)];
+      this.volumes = new Float32Array(n);
+    }
     for (const [id, voice] of this.voices) {
       if (frame >= voice.endFrame) {
         this.voices.delete(id);
