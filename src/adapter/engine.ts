@@ -41,6 +41,35 @@ export class EngineFailure extends Error {
   }
 }
 
+/** An engine's failure subscribers: both subscriptions of `AudioEngine` over one set. */
+export class FailureSubscribers {
+  private readonly listeners = new Set<(failure: EngineFailure) => void>();
+
+  subscribe(listener: (failure: EngineFailure) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  subscribeOutput(listener: (failure: EngineFailure) => void): () => void {
+    return this.subscribe((failure) => {
+      if (failure.kind === 'output') listener(failure);
+    });
+  }
+
+  /** Tells every subscriber; one that throws is reported like an uncaught error, without silencing the others. */
+  emit(failure: EngineFailure): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(failure);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
 export interface AudioEngine {
   /** Initialises with default output settings; sources and voices work once it resolves. */
   initialize(): Promise<void>;

@@ -4,7 +4,7 @@
 // thread and handed to the audio rendering thread as they are (MP3 slices decoded by a worker
 // on the way); the clock clip is the only source held in memory.
 import type { FileSystem } from '../platform/files.ts';
-import { EngineFailure, type AudioEngine, type EngineSource, type VoiceHandle, type VolumeEnvelope } from './engine.ts';
+import { EngineFailure, FailureSubscribers, type AudioEngine, type EngineSource, type VoiceHandle, type VolumeEnvelope } from './engine.ts';
 import { openMp3Decoder, type Mp3Decoder } from './mp3_decoder.ts';
 import { Mp3Stream } from './mp3_stream.ts';
 import { convertedLength, resampleInto } from './resampler.ts';
@@ -90,7 +90,7 @@ export class WebAudioEngine implements AudioEngine {
   private readonly sources = new Map<number, Source>();
   private readonly voices = new Map<VoiceHandle, { voice: Voice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
-  private readonly listeners = new Set<(failure: EngineFailure) => void>();
+  private readonly failures = new FailureSubscribers();
   /** Opened with the first MP3 source. */
   private mp3: Promise<Mp3Decoder> | undefined;
   private readonly counters: StreamStats = emptyStats();
@@ -285,14 +285,11 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   onFailure(listener: (failure: EngineFailure) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.failures.subscribe(listener);
   }
 
   onDeviceStartFailure(listener: (failure: EngineFailure) => void): () => void {
-    return this.onFailure((failure) => {
-      if (failure.kind === 'output') listener(failure);
-    });
+    return this.failures.subscribeOutput(listener);
   }
 
   /**
@@ -401,17 +398,8 @@ export class WebAudioEngine implements AudioEngine {
     this.voices.delete(handle);
   }
 
-  /** A listener that throws is reported like an uncaught error, without silencing the others. */
   private emit(failure: EngineFailure): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(failure);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.failures.emit(failure);
   }
 
   private addSource(source: SourceBody): EngineSource {
