@@ -2,7 +2,7 @@
 // and the player page (the home page is built from its inputs once the book is loaded).
 // `composeApp` wires the parts; `composeWebApp` chooses the browser's parts. Tests give the same
 // wiring the test host, a manual-clock engine and a temporary folder (test/fixtures/app_graph.ts).
-import type { AudioEngine } from '../adapter/engine.ts';
+import { EngineFailure, type AudioEngine } from '../adapter/engine.ts';
 import { MixerBackend, systemTimers, webFolderLocks, type TempFolder } from '../adapter/mixer_backend.ts';
 import { WebAudioEngine } from '../adapter/web_audio_engine.ts';
 import { installFastHash } from '../format/codec.ts';
@@ -121,9 +121,9 @@ export function visibilityLifecycle(doc: Document = document): LifecycleSource {
   };
 }
 
-/** The audio output's failures as the backend offers them (today its engine's start failures). */
+/** The engine's failures as the backend offers them: the output's and a playing voice's source. */
 function backendFailures(backend: MixerBackend): DeviceFailures {
-  return (listener) => backend.engine.onDeviceStartFailure(listener);
+  return (listener) => backend.onFailure(listener);
 }
 
 /**
@@ -134,7 +134,8 @@ function backendFailures(backend: MixerBackend): DeviceFailures {
 export function afterFirstGesture(failures: DeviceFailures, userHasActed: () => boolean): DeviceFailures {
   return (listener) =>
     failures((error) => {
-      if (userHasActed()) listener(error);
+      // A source fails only while playing, which takes a gesture: it always counts.
+      if (userHasActed() || (error instanceof EngineFailure && error.kind === 'source')) listener(error);
     });
 }
 

@@ -223,7 +223,7 @@ export class PlayerPage {
     });
     this.media.onEvent((event) => this.detach(this.transport.mediaEvent(event)));
     this.track(this.loadPersonal());
-    this.cancels.push(this.deps.deviceFailures(() => this.detach(this.transport.deviceFailed())));
+    this.cancels.push(this.deps.deviceFailures((error) => this.detach(this.transport.deviceFailed(error))));
     this.cancels.push(this.deps.lifecycle.subscribe((state) => this.lifecycleChanged(state)));
     this.cancels.push(this.deps.timers.every(PROGRESS_PERIOD_MS, () => this.progressTick()));
   }

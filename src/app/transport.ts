@@ -1,7 +1,7 @@
 // The player's transport: play, pause and stop together with the host's media session, the
 // notification's buttons and audio-device failures, the progress poll, and recording a retreat
 // day as done once its meditation has been heard to the end of its main part.
-import type { EngineSource } from '../adapter/engine.ts';
+import { EngineFailure, type EngineSource } from '../adapter/engine.ts';
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
 import { type AudioController, PlaybackState } from '../format/audio_controller.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
@@ -143,13 +143,14 @@ export class Transport {
     }
   }
 
-  /** The output device failed to start: pause and say so. */
-  async deviceFailed(): Promise<void> {
+  /** The output device, or a playing voice's file, failed: pause and say which. */
+  async deviceFailed(error?: Error): Promise<void> {
     this.interrupted = true;
     try {
       await this.pauseControlled();
     } finally {
-      this.page.showMessage(PlayerMessages.deviceUnavailable);
+      const source = error instanceof EngineFailure && error.kind === 'source';
+      this.page.showMessage(source ? PlayerMessages.sourceUnavailable : PlayerMessages.deviceUnavailable);
     }
   }
 

@@ -224,6 +224,16 @@ describe('play', () => {
     expect(a.player.state).toMatchObject({ interrupted: true, message: PlayerMessages.deviceUnavailable, mediaActive: true });
     expect(a.logs).toEqual([]);
   });
+
+  test('a voice whose file fails mid-play pauses playback and says so', async () => {
+    const a = await opened('r1-d2');
+    await a.player.onPlay();
+    await a.play(500);
+    a.engine.failSource();
+    await a.settled();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    expect(a.player.state).toMatchObject({ interrupted: true, message: PlayerMessages.sourceUnavailable });
+  });
 });
 
 describe('progress and completion', () => {

@@ -18,6 +18,7 @@ export const PlayerMessages = {
   noMakeUp: 'جبران برای این چله فعال نیست.',
   noOutput: 'خروجی صدا در اختیار برنامه نیست.',
   deviceUnavailable: 'خروجی صدا در دسترس نیست؛ اتصال دستگاه صوتی را بررسی کنید.',
+  sourceUnavailable: 'یکی از صداهای مدیتیشن خوانده نشد و پخش متوقف شد؛ مدیتیشن را دوباره باز کنید.',
 } as const;
 
 /** The state line of the player screen, by playback state. */
