@@ -2,6 +2,7 @@
 import { promises as fsp, constants } from 'node:fs';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { withFolderLock } from './node_folder_lock.ts';
 import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from '../platform/files.ts';
 
 function wrap(error: unknown): never {
@@ -24,6 +25,28 @@ async function syncFolder(folder: string): Promise<void> {
     // Some file systems refuse to fsync a folder; the file itself is already flushed.
   } finally {
     await handle?.close();
+  }
+}
+
+/** Writes the whole file through one handle and flushes it; "wx" fails when the name exists. */
+async function writeFlushed(path: string, bytes: Uint8Array, flags: 'w' | 'wx'): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(path, flags);
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+      written += bytesWritten;
+    }
+    await handle.sync();
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    handle = undefined;
+    // A new file that could not be written whole is not left behind.
+    if (flags === 'wx' && (error as NodeJS.ErrnoException)?.code !== 'EEXIST') await fsp.rm(path, { force: true }).catch(() => undefined);
+    wrap(error);
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -73,20 +96,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    let handle: fsp.FileHandle | undefined;
-    try {
-      handle = await fsp.open(path, 'w');
-      let written = 0;
-      while (written < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-        written += bytesWritten;
-      }
-      await handle.sync();
-    } catch (error) {
-      wrap(error);
-    } finally {
-      await handle?.close().catch(() => undefined);
-    }
+    await writeFlushed(path, bytes, 'w');
+  }
+
+  async writeNew(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFlushed(path, bytes, 'wx');
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -115,5 +129,9 @@ export class NodeFileSystem implements FileSystem {
 
   async realPath(path: string): Promise<string> {
     return fsp.realpath(path).catch(wrap);
+  }
+
+  exclusive<T>(folder: string, work: () => Promise<T>): Promise<T> {
+    return withFolderLock(folder, work);
   }
 }

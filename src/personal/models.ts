@@ -4,6 +4,9 @@
 // `encode`, change it, save it and only then swap it in (`copy`).
 import { toHex } from '../format/codec.ts';
 import { BOOK_LIMITS, JsonDouble, jsonText, strictJson, strictJsonText, type TokenJson, type TokenObject } from '../format/strict_json.ts';
+import { secureRandom, type RandomSource } from '../platform/clock.ts';
+import { RESOLUTION_WORDS, type Reminder, type ResolutionWord } from '../platform/personal_platform.ts';
+import { BookTexts, reminderBody } from './texts.ts';
 
 /** Largest encoded book, in UTF-8 bytes; also the largest reminder list handed to the host. */
 export const BOOK_BYTE_BUDGET = 4194304;
@@ -25,8 +28,8 @@ const FORMAT = 'meditation-personal';
 const DIGEST = /^[a-f0-9]{64}$/;
 const CIVIL_DATE = /^20[0-9]{2}-[0-9]{2}-[0-9]{2}$/;
 
-export const RESOLUTIONS = ['normal', 'gap-next', 'skipped', 'overlap-first', 'overlap-last'] as const;
-export type Resolution = (typeof RESOLUTIONS)[number];
+export const RESOLUTIONS = RESOLUTION_WORDS;
+export type Resolution = ResolutionWord;
 export const GAP_POLICIES = ['next', 'skip'] as const;
 export type GapPolicy = (typeof GAP_POLICIES)[number];
 export const OVERLAP_POLICIES = ['first', 'last'] as const;
@@ -94,15 +97,8 @@ export interface PracticeFact {
   kind: CompletionKind;
 }
 
-/** One reminder for the host to fire (a type alias so it is a plain channel map). */
-export type ReminderMap = {
-  id: string;
-  session: string;
-  at: number;
-  title: string;
-  body: string;
-  sound: boolean;
-};
+/** One reminder for the host to fire: the platform's plain reminder record. */
+export type ReminderMap = Reminder;
 
 // ---------------------------------------------------------------------------------------------
 // Checking routines shared by every decoder of the personal records.
@@ -148,8 +144,8 @@ function oneOf<T extends string>(value: unknown, words: readonly T[], message: s
 // Identifiers and civil dates.
 
 /** 32 lowercase hexadecimal digits from 16 secure random bytes. */
-export function personalId(): string {
-  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(16)));
+export function personalId(random: RandomSource = secureRandom): string {
+  return toHex(random.fill(new Uint8Array(16)));
 }
 
 /** The date a civil date key names, as midnight UTC; "Invalid civil date" unless it is a real day. */
@@ -335,11 +331,11 @@ function distinct(values: readonly string[]): boolean {
 
 // ---------------------------------------------------------------------------------------------
 
-const MSG_ENDED = 'این چله خاتمه یافته است.';
-const MSG_FUTURE_DAY = 'روزهای آینده قابل ثبت نیستند.';
-const MSG_NO_MAKE_UP = 'جبران برای این چله فعال نیست.';
-const MSG_FUTURE_ONLY = 'تغییر برنامه باید مربوط به روزهای آینده باشد.';
-const MSG_CONFIRM_REMOVE = 'حذف چلهٔ دارای سابقه نیاز به تأیید دارد.';
+const MSG_ENDED = BookTexts.ended;
+const MSG_FUTURE_DAY = BookTexts.futureDay;
+const MSG_NO_MAKE_UP = BookTexts.noMakeUp;
+const MSG_FUTURE_ONLY = BookTexts.futureOnly;
+const MSG_CONFIRM_REMOVE = BookTexts.confirmRemove;
 
 export class PersonalBook {
   format = FORMAT;
@@ -552,7 +548,7 @@ export class PersonalBook {
       session: `${retreat.id}/${day.id}`,
       at,
       title: retreat.name,
-      body: `روز ${day.index} • ${day.persian_date}`,
+      body: reminderBody(day.index, day.persian_date),
       sound: retreat.sound,
     }));
     // Plain texts, numbers and flags only, so the standard encoder gives the compact text.

@@ -59,7 +59,7 @@ export function choicesText(before: MusicChoice, after: MusicChoice): string {
 
 async function main(folder: string, logPath: string, first: number): Promise<void> {
   useCodec(nodeCodec);
-  const store = new PersonalStore(folder, new NodeFileSystem(), { now: () => CRASH_NOW });
+  const store = new PersonalStore(folder, new NodeFileSystem(), { clock: { now: () => CRASH_NOW } });
   const music = store.music();
   const log = openSync(logPath, 'a');
   const write = (entry: CrashLogEntry) => {

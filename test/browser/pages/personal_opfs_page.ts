@@ -28,7 +28,7 @@ async function run(): Promise<Record<string, unknown>> {
   const fs = new OpfsFileSystem();
   await fs.remove(FOLDER);
   const out: Record<string, unknown> = {};
-  const store = new PersonalStore(FOLDER, fs, { now: () => NOW });
+  const store = new PersonalStore(FOLDER, fs, { clock: { now: () => NOW } });
 
   const first = await store.load();
   out.profile = /^[a-f0-9]{32}$/.test(first.profile_id) && first.profile_id !== (await store.load()).profile_id;
@@ -44,7 +44,7 @@ async function run(): Promise<Record<string, unknown>> {
   out.saved = await names(fs, FOLDER);
 
   // A new store over the same folder sees everything (the store keeps only its path).
-  const again = new PersonalStore(FOLDER, fs, { now: () => NOW });
+  const again = new PersonalStore(FOLDER, fs, { clock: { now: () => NOW } });
   const book = await again.load();
   out.profileKept = book.profile_id === first.profile_id;
   out.library = book.library.map((i) => [i.package_id, i.version, i.title]);
