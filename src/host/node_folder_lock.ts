@@ -16,7 +16,7 @@ const CANDIDATE = /^\.lock\.(\d+)-[a-f0-9]{16}$/;
 const STALE = /^\.lock\.stale\./;
 /** A lock moved aside stays this long, so a late taker of the same dead lock still finds it. */
 const STALE_KEEP_MS = 60_000;
-/** After this many reads finding no owner in a ".lock" that is not empty, it is foreign: taken over. */
+/** After this many reads in a row finding no owner in a ".lock" that is not empty, it is foreign: taken over. */
 const OWNERLESS_TRIES = 3;
 const MAX_WAIT_MS = 20;
 
@@ -65,7 +65,7 @@ function stale(owner: Owner): boolean {
 async function sweep(folder: string): Promise<void> {
   let names: string[];
   try {
-    names = await fsp.readdir(folder);
+    names = (await fsp.readdir(folder)).filter((name) => name.startsWith(`${LOCK}.`));
   } catch {
     return;
   }
@@ -100,13 +100,17 @@ async function acquire(folder: string): Promise<() => Promise<void>> {
         if (code(error) !== 'ENOTEMPTY' && code(error) !== 'EEXIST' && code(error) !== 'ENOTDIR') throw error;
       }
       const owner = await readOwner(lock);
-      if (owner === undefined && ++ownerless < OWNERLESS_TRIES) continue; // released meanwhile
+      if (owner !== undefined) ownerless = 0;
+      else if (++ownerless < OWNERLESS_TRIES) {
+        // Most likely released between our rename and this read: a matter of microseconds.
+        await sleep(1 + ownerless);
+        continue;
+      }
       if (owner === undefined || stale(owner)) {
         ownerless = 0;
         const aside = nodePath.join(folder, `${LOCK}.stale.${owner?.token || randomBytes(8).toString('hex')}`);
         // Fails when another process has already moved this dead lock aside.
         await fsp.rename(lock, aside).catch(() => undefined);
-        await sweep(folder);
         continue;
       }
       await sleep(1 + Math.random() * Math.min(MAX_WAIT_MS, 2 + attempt));
@@ -115,6 +119,8 @@ async function acquire(folder: string): Promise<() => Promise<void>> {
     await fsp.rm(candidate, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
+  // Leftovers of killed processes: a few entries at most, and only ours.
+  await sweep(folder);
   return async () => {
     // Only our own lock: never one that another process holds now.
     if ((await readOwner(lock).catch(() => undefined))?.token !== token) return;

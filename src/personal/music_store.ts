@@ -11,7 +11,7 @@ import { sourceDurationMillis } from '../format/wav.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
 import { integer, record, require, text } from './models.ts';
-import { markImported, recentImports } from './pending_imports.ts';
+import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 
 /** A picked file: 64 MiB of audio plus room for MP3 tags. */
 export const MAX_PICKED_MUSIC_BYTES = 67_371_008;
@@ -137,12 +137,15 @@ type Items = Map<string, MusicChoices>;
 export interface MusicStoreOptions {
   /** The device clock (how long a just-imported file is kept for its save); the system clock when absent. */
   readonly clock?: Clock;
+  /** The token of this store's imports; the personal store hands its own to its music store. */
+  readonly token?: string;
 }
 
 export class PersonalMusicStore {
   /** The "music" folder inside the personal folder. */
   readonly folder: string;
-  private readonly clock: Clock;
+  /** This store in the markers of its imports (see pending_imports.ts). */
+  private readonly importer: Importer;
 
   constructor(
     /** The personal folder, whose lock every write holds. */
@@ -151,7 +154,7 @@ export class PersonalMusicStore {
     options: MusicStoreOptions = {},
   ) {
     this.folder = joinPath(personalFolder, MUSIC_FOLDER);
-    this.clock = options.clock ?? systemClock;
+    this.importer = { clock: options.clock ?? systemClock, token: options.token ?? importerToken() };
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -186,7 +189,7 @@ export class PersonalMusicStore {
 
       await writeAtomically(this.fs, this.path(asset), stored);
       // Until a saved choice names it, a clean-up by another store keeps the file.
-      await markImported(this.fs, this.folder, asset, this.clock);
+      await markImported(this.fs, this.folder, asset, this.importer);
     });
     return new MusicChoice(true, asset, displayName(name), length, length, DEFAULT_GAIN);
   }
@@ -281,7 +284,7 @@ export class PersonalMusicStore {
     } catch {
       return;
     }
-    const recent = await recentImports(this.fs, entries, (name) => ASSET.test(name), used, this.clock);
+    const recent = await recentImports(this.fs, entries, (name) => ASSET.test(name), used, this.importer);
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
       if ((ASSET.test(entry.name) && !used.has(entry.name) && !recent.has(entry.name)) || TEMP_FILE.test(entry.name)) {

@@ -17,7 +17,7 @@ import { PlatformException } from '../platform/channel.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import { FormatError, integer, MAX_LIBRARY_ITEMS, newLibraryItem, PersonalBook, record, require, text, type LibraryItem } from './models.ts';
 import { PersonalMusicStore } from './music_store.ts';
-import { markImported, recentImports } from './pending_imports.ts';
+import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 import { StoreTexts } from './texts.ts';
 
 /** The largest "personal.json" read (the encoded book has the same budget, see models.ts). */
@@ -121,6 +121,8 @@ export function encodeListeningLimits(limits: LimitsInput): Uint8Array {
 
 export class PersonalStore {
   readonly clock: Clock;
+  /** This store in the markers of its imports (see pending_imports.ts). */
+  private readonly importer: Importer;
 
   constructor(
     /** The personal folder. */
@@ -129,6 +131,7 @@ export class PersonalStore {
     options: PersonalStoreOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.importer = { clock: this.clock, token: importerToken() };
   }
 
   private path(name: string): string {
@@ -141,7 +144,7 @@ export class PersonalStore {
 
   /** The music store of this folder (it too keeps only its path). */
   music(): PersonalMusicStore {
-    return new PersonalMusicStore(this.directory, this.fs, { clock: this.clock });
+    return new PersonalMusicStore(this.directory, this.fs, this.importer);
   }
 
   /** The book in "personal.json", or a new book with a fresh profile id when there is none. */
@@ -203,7 +206,7 @@ export class PersonalStore {
       // write must never replace a good package.
       await writeAtomically(this.fs, this.packageFile(digest), bytes);
       // Until a save names it, another store's clean-up keeps the file.
-      await markImported(this.fs, this.directory, digest + PACKAGE_EXTENSION, this.clock);
+      await markImported(this.fs, this.directory, digest + PACKAGE_EXTENSION, this.importer);
     });
     if (existing) return existing;
 
@@ -268,7 +271,7 @@ export class PersonalStore {
       return;
     }
     const saved = new Set([...library].map((digest) => digest + PACKAGE_EXTENSION));
-    const recent = await recentImports(this.fs, entries, (name) => PACKAGE_FILE.test(name), saved, this.clock);
+    const recent = await recentImports(this.fs, entries, (name) => PACKAGE_FILE.test(name), saved, this.importer);
     const keep = (digest: string) => library.has(digest) || recent.has(digest + PACKAGE_EXTENSION);
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;

@@ -70,7 +70,7 @@ describe('import', () => {
     expect(choice.toJson()).toEqual({ enabled: true, asset, name: 'باران.wav', duration: 1500, source_duration: 1500, gain: 0.5 });
     // With the instant of the import, until a saved choice names the file.
     expect(await names()).toEqual([asset, `${asset}.pending`]);
-    expect(await fsp.readFile(nodePath.join(musicDir, `${asset}.pending`), 'utf8')).toBe(String(clock.now()));
+    expect(await fsp.readFile(nodePath.join(musicDir, `${asset}.pending`), 'utf8')).toMatch(new RegExp(`^${clock.now()} [a-f0-9]{16}$`));
     expect(new Uint8Array(await fsp.readFile(nodePath.join(musicDir, asset)))).toEqual(bytes);
     // Importing saves no choice.
     expect((await store.load(DIGEST_A)).before.toJson()).toEqual(MusicChoice.empty().toJson());
