@@ -28,28 +28,6 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Writes the whole file through one handle and flushes it; "wx" fails when the name exists. */
-async function writeFlushed(path: string, bytes: Uint8Array, flags: 'w' | 'wx'): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(path, flags);
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-      written += bytesWritten;
-    }
-    await handle.sync();
-  } catch (error) {
-    await handle?.close().catch(() => undefined);
-    handle = undefined;
-    // A new file that could not be written whole is not left behind.
-    if (flags === 'wx' && (error as NodeJS.ErrnoException)?.code !== 'EEXIST') await fsp.rm(path, { force: true }).catch(() => undefined);
-    wrap(error);
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
 export class NodeFileSystem implements FileSystem {
   async mkdirs(path: string): Promise<void> {
     await fsp.mkdir(path, { recursive: true }).catch(wrap);
@@ -96,11 +74,32 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await writeFlushed(path, bytes, 'w');
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await fsp.open(path, 'w');
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+        written += bytesWritten;
+      }
+      await handle.sync();
+    } catch (error) {
+      wrap(error);
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
   }
 
   async writeNew(path: string, bytes: Uint8Array): Promise<void> {
-    await writeFlushed(path, bytes, 'wx');
+    // The name is claimed exclusively, then the file written like any other.
+    await (await fsp.open(path, 'wx').catch(wrap)).close();
+    try {
+      await this.write(path, bytes);
+    } catch (error) {
+      // A new file that could not be written whole is not left behind.
+      await fsp.rm(path, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -29,12 +29,13 @@ export const MUSIC_PREFERENCES_BUDGET = 262_144;
 export const MUSIC_FOLDER = 'music';
 
 const PREFERENCES = 'preferences.json';
+const PREFERENCES_TMP = 'preferences.tmp';
 const ASSET = /^[a-f0-9]{64}\.(mp3|wav)$/;
 /**
- * Temporary files of our writes left by an interruption (each write's own name, and the single
- * names of earlier versions): nothing ever reads them, and under the lock none is being written.
+ * Temporary files of our writes left by an interruption (each write's own name, and the usual
+ * names earlier versions wrote): nothing ever reads them, and under the lock none is being written.
  */
-const TEMP_FILE = /^(?:preferences|preferences\.json|[a-f0-9]{64}\.(?:mp3|wav)(?:\.pending)?)(?:\.[a-f0-9]{32})?\.tmp$/;
+const TEMP_FILE = /^(?:[a-f0-9]{32}\.)?(?:preferences|[a-f0-9]{64}\.(?:mp3|wav)(?:\.pending)?)\.tmp$/;
 const DIGEST = /^[a-f0-9]{64}$/;
 const LETTER_R = 82; // first byte of "RIFF"
 const DEFAULT_GAIN = 0.5;
@@ -187,7 +188,7 @@ export class PersonalMusicStore {
       }
       require(total <= MUSIC_FOLDER_BUDGET, 'Personal music storage is full');
 
-      await writeAtomically(this.fs, this.path(asset), stored);
+      await writeAtomically(this.fs, this.path(asset), this.path(`${asset}.tmp`), stored);
       // Until a saved choice names it, a clean-up by another store keeps the file.
       await markImported(this.fs, this.folder, asset, this.importer);
     });
@@ -265,7 +266,7 @@ export class PersonalMusicStore {
   private async writeItems(items: Items): Promise<void> {
     await this.fs.mkdirs(this.folder);
     const bytes = encodePreferences(items);
-    await writeAtomically(this.fs, this.path(PREFERENCES), bytes);
+    await writeAtomically(this.fs, this.path(PREFERENCES), this.path(PREFERENCES_TMP), bytes);
     await this.deleteUnused(items);
   }
 

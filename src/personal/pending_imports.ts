@@ -54,7 +54,7 @@ async function readMarker(fs: FileSystem, path: string): Promise<Waiting[]> {
 
 async function writeMarker(fs: FileSystem, path: string, entries: readonly Waiting[]): Promise<void> {
   if (entries.length === 0) await fs.remove(path);
-  else await writeAtomically(fs, path, utf8.encode(entries.map((e) => `${e.at} ${e.token}`).join('\n')));
+  else await writeAtomically(fs, path, `${path}.tmp`, utf8.encode(entries.map((e) => `${e.at} ${e.token}`).join('\n')));
 }
 
 /** A clock set back is no reason to keep a file for ever: the distance counts either way. */

@@ -36,16 +36,17 @@ export const MAX_LISTENING_MS = 10_800_000;
 const MAX_TITLE = 512;
 
 export const BOOK_FILE = 'personal.json';
+const BOOK_TMP = 'personal.tmp';
 const PACKAGE_EXTENSION = '.sedrin';
 const DIGEST = /^[a-f0-9]{64}$/;
 const PACKAGE_FILE = /^([a-f0-9]{64})\.sedrin$/;
 const LISTENING_FILE = /^listening-([a-f0-9]{64})\.json$/;
 /**
- * Temporary files of our writes left by an interruption: each write's own name (the final name,
- * 32 random hexadecimal digits, ".tmp") and the single names of earlier versions ("personal.tmp",
- * digest + ".sedrin.tmp"). Writes hold the folder's lock, so under it none is still being written.
+ * Temporary files of our writes left by an interruption: each write's own name (32 random
+ * hexadecimal digits before the usual temporary name) and the usual names themselves, as earlier
+ * versions wrote them. Writes hold the folder's lock, so under it none is still being written.
  */
-const TEMP_FILE = /^(?:personal|personal\.json|[a-f0-9]{64}\.sedrin(?:\.pending)?|listening-[a-f0-9]{64}\.json)(?:\.[a-f0-9]{32})?\.tmp$/;
+const TEMP_FILE = /^(?:[a-f0-9]{32}\.)?(?:personal|[a-f0-9]{64}\.sedrin(?:\.pending)?|listening-[a-f0-9]{64}\.json)\.tmp$/;
 const LISTENING_KEYS = ['version', 'limits'] as const;
 const MSG_LIBRARY_FULL = StoreTexts.libraryFull;
 
@@ -170,7 +171,7 @@ export class PersonalStore {
     const bytes = utf8.encode(json);
     await this.fs.exclusive(this.directory, async () => {
       await this.fs.mkdirs(this.directory);
-      await writeAtomically(this.fs, this.path(BOOK_FILE), bytes);
+      await writeAtomically(this.fs, this.path(BOOK_FILE), this.path(BOOK_TMP), bytes);
 
       // The book is saved: nothing below may fail the save.
       const library = new Set(book.library.map((item) => item.digest));
@@ -204,7 +205,7 @@ export class PersonalStore {
       if (!existing) require(book.library.length < MAX_LIBRARY_ITEMS, MSG_LIBRARY_FULL);
       // Through a temporary name: the file of an existing item is rewritten in place, and a torn
       // write must never replace a good package.
-      await writeAtomically(this.fs, this.packageFile(digest), bytes);
+      await writeAtomically(this.fs, this.packageFile(digest), `${this.packageFile(digest)}.tmp`, bytes);
       // Until a save names it, another store's clean-up keeps the file.
       await markImported(this.fs, this.directory, digest + PACKAGE_EXTENSION, this.importer);
     });
@@ -253,7 +254,7 @@ export class PersonalStore {
     const bytes = encodeListeningLimits(limits);
     await this.fs.exclusive(this.directory, async () => {
       await this.fs.mkdirs(this.directory);
-      await writeAtomically(this.fs, path, bytes);
+      await writeAtomically(this.fs, path, `${path}.tmp`, bytes);
     });
   }
 

@@ -68,27 +68,28 @@ export function lastSegment(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-/** Our temporary names: the final name, a dot, 32 random hexadecimal digits and ".tmp". */
-export const TEMP_NAME = /\.[a-f0-9]{32}\.tmp$/;
-
-/** A fresh temporary name beside `path`, unique to one write. */
-export function tempPathFor(path: string, random: RandomSource = secureRandom): string {
-  return `${path}.${randomHex(16, random)}.tmp`;
+/**
+ * A fresh temporary path for one write: `tempPath` (the write's usual temporary name, such as
+ * "personal.tmp") behind 32 random hexadecimal digits and a dot, so no two writes share one.
+ */
+export function uniqueTempPath(tempPath: string, random: RandomSource = secureRandom): string {
+  const slash = tempPath.lastIndexOf('/');
+  return `${tempPath.slice(0, slash + 1)}${randomHex(16, random)}.${tempPath.slice(slash + 1)}`;
 }
 
 /**
- * Writes through a temporary name of its own (created exclusively, so no other write can share
- * it), flushes, then renames over the target: an interruption leaves the previous file whole.
- * Writers of one folder hold its lock (`exclusive`), so the clean-up never meets a temporary
- * file still being written.
+ * Writes through a temporary file of its own, made from `tempPath` by `uniqueTempPath` and
+ * created exclusively, so no other write can share it; flushes, then renames over the target:
+ * an interruption leaves the previous file whole. Writers of one folder hold its lock
+ * (`exclusive`), so the clean-up never meets a temporary file still being written.
  */
-export async function writeAtomically(fs: FileSystem, path: string, bytes: Uint8Array, random: RandomSource = secureRandom): Promise<void> {
-  const tempPath = tempPathFor(path, random);
-  await fs.writeNew(tempPath, bytes);
+export async function writeAtomically(fs: FileSystem, path: string, tempPath: string, bytes: Uint8Array, random: RandomSource = secureRandom): Promise<void> {
+  const temp = uniqueTempPath(tempPath, random);
+  await fs.writeNew(temp, bytes);
   try {
-    await fs.rename(tempPath, path);
+    await fs.rename(temp, path);
   } catch (error) {
-    await fs.remove(tempPath).catch(() => undefined);
+    await fs.remove(temp).catch(() => undefined);
     throw error;
   }
 }

@@ -305,7 +305,7 @@ describe('clean-up', () => {
     await fsp.writeFile(nodePath.join(musicDir, `${'A'.repeat(64)}.wav`), 'not a digest name');
     await fsp.mkdir(nodePath.join(musicDir, `${'9'.repeat(64)}.mp3`));
     await fsp.writeFile(nodePath.join(musicDir, `${'8'.repeat(64)}.wav.tmp`), 'an interrupted import');
-    await fsp.writeFile(nodePath.join(musicDir, `preferences.json.${'0'.repeat(32)}.tmp`), 'an interrupted save');
+    await fsp.writeFile(nodePath.join(musicDir, `${'0'.repeat(32)}.preferences.tmp`), 'an interrupted save');
     await fsp.writeFile(nodePath.join(musicDir, 'preferences.tmp'), 'left by an earlier version');
 
     clock.advance(IMPORT_GRACE_MS); // "dropped" was abandoned

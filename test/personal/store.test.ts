@@ -304,13 +304,13 @@ describe('clean-up on save', () => {
     await fsp.writeFile(file(`listening-${gone.digest}.json.tmp`), 'left by a crash');
     await fsp.writeFile(file(`${gone.digest}.sedrin.tmp`), 'left by a crash');
     // Temporary files of our writes, whosever digest they carry, go too.
-    for (const name of [`${kept.digest}.sedrin.tmp`, `${kept.digest}.sedrin.${'1'.repeat(32)}.tmp`, `personal.json.${'2'.repeat(32)}.tmp`, 'personal.tmp', `listening-${kept.digest}.json.${'3'.repeat(32)}.tmp`]) {
+    for (const name of [`${kept.digest}.sedrin.tmp`, `${'1'.repeat(32)}.${kept.digest}.sedrin.tmp`, `${'2'.repeat(32)}.personal.tmp`, 'personal.tmp', `${'3'.repeat(32)}.listening-${kept.digest}.json.tmp`]) {
       await fsp.writeFile(file(name), 'left by a crash');
     }
     const music = store.music();
     const song = await music.import(buildWav({ rate: 16000, frames: 16000 }), 'song.wav');
     await music.save(gone.digest, { before: song, after: MusicChoice.empty() });
-    const others = ['notes.txt', `${'A'.repeat(64)}.sedrin`, `listening-${'b'.repeat(63)}.json`, `${hex(9)}.sedrin.bak`, 'personal.json.1234.tmp', `${hex(9)}.sedrin.${'4'.repeat(31)}.tmp`];
+    const others = ['notes.txt', `${'A'.repeat(64)}.sedrin`, `listening-${'b'.repeat(63)}.json`, `${hex(9)}.sedrin.bak`, 'personal.json.tmp', `${'4'.repeat(31)}.personal.tmp`];
     for (const name of others) await fsp.writeFile(file(name), 'not ours');
     await fsp.mkdir(file(`${hex(8)}.sedrin`));
     const outside = nodePath.join(dir, 'music', 'outside.bin');

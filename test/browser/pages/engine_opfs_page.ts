@@ -44,9 +44,9 @@ async function run(): Promise<Record<string, unknown>> {
   await fs.rename('/t/a/target.txt', '/t/a/b/moved.txt');
   out.movedAcross = text(await fs.read('/t/a/b/moved.txt'));
 
-  await writeAtomically(fs, '/t/doc.json', bytes('{"v":2}'));
+  await writeAtomically(fs, '/t/doc.json', '/t/doc.json.tmp', bytes('{"v":2}'));
   out.atomic = text(await fs.read('/t/doc.json'));
-  out.atomicTempGone = (await fs.list('/t')).every((entry) => !entry.name.endsWith('.tmp'));
+  out.atomicTempGone = !(await fs.exists('/t/doc.json.tmp'));
 
   out.list = (await fs.list('/t/a/b')).map((e) => `${e.kind}:${e.name}:${e.path}`).sort();
 
