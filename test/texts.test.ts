@@ -18,10 +18,10 @@ const JOINED = [
 /** Letters that join the letter after them: a suffix glued to one of these reads as one word. */
 const JOINING = 'بپتثجچحخسشصضطظعغفقکگلمنهیئ';
 /** Words that begin with "می" or end in "ها" of their own. */
-const OWN_WORDS = new Set(['میان', 'میانه', 'میانگین', 'میز', 'میزان', 'میل', 'میلی', 'میوه', 'میهن', 'میهمان', 'میدان', 'میراث', 'میلیون', 'میلیارد', 'میکروفون', 'تنها', 'تنهایی', 'بها', 'رها']);
+const OWN_WORDS = new Set(['میان', 'میانه', 'میانگین', 'میز', 'میزان', 'میل', 'میلی', 'میوه', 'میهن', 'میهمان', 'میدان', 'میراث', 'میلاد', 'میلادی', 'میزبان', 'میلیون', 'میلیارد', 'میکروفون', 'تنها', 'تنهایی', 'بها', 'رها']);
 
 const LETTER = /[\u0600-\u06FF]/u;
-const WORD = /[\u0600-\u06FF\u200c]+/gu;
+const WORD = /[\p{L}\p{M}\u200c]+/gu;
 
 /** What is wrong with one text: its words (between non-joiners) written joined. */
 export function joinedForms(text: string): string[] {
@@ -74,7 +74,7 @@ describe('the check itself', () => {
     ['روز آیندهای برای تغییر', ['آیندهای']],
     ['چله‌های من', []],
     ['کتابها و روزهای خوب', ['کتابها']], // "ز" does not join: "روزهای" reads right as it is
-    ['میزان صدا و میان دو بخش', []],
+    ['میزان صدا و میان دو بخش، تقویم میلادی،', []],
     ['فقط تنها', []],
     ['نمیتوانید', ['نمیتوانید']],
   ])('%j gives %j', (text, expected) => {
