@@ -36,7 +36,7 @@ const hex = (i: number) => i.toString(16).padStart(64, '0');
 function book(seq: number): PersonalBook {
   const b = new PersonalBook(seq.toString(16).padStart(32, '0'));
   const settings: Record<string, string> = {};
-  for (let i = 0; i < (seq * 37) % 200; i++) settings[`s${i}`] = 'x'.repeat((seq * 11) % 900);
+  for (let i = 0; i < (seq * 37) % 200; i++) settings[`s${i}`] = 'x'.repeat((seq * 11) % 300);
   b.library.push(newLibraryItem(hex(1), 'org.example.one', '1.0.0', `کتاب ${seq}`, settings));
   return b;
 }
