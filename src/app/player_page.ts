@@ -339,7 +339,7 @@ export class PlayerPage {
   async loadPersonal(): Promise<void> {
     try {
       if (!this.session) {
-        const store = (this.storeRef ??= await storeFor(this.platform, this.deps.files, { now: this.deps.now }));
+        const store = (this.storeRef ??= await storeFor(this.platform, this.deps.files, { clock: { now: this.deps.now } }));
         const session = new BookSession(store, this.platform, await store.load());
         this.session = session;
         this.cancels.push(session.changes.subscribe(() => this.bookChanged(session.book)));

@@ -351,7 +351,7 @@ export class AudioController<Source = unknown> {
     const results = await Promise.allSettled(handles.map((voice) => this.backend.stop(voice)));
     const failed = handles.filter((_, i) => results[i]!.status === 'rejected');
     if (failed.length === 0) return;
-    this.handles.unshift(...failed);
+    this.handles = [...failed, ...this.handles];
     throw (results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
   }
 }

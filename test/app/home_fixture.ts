@@ -8,7 +8,7 @@ import { FileSystemError } from '../../src/platform/files.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
 import { BookSession } from '../../src/personal/book_session.ts';
 import { personalId, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
-import { RetreatScheduleController, type RetreatDialogEdit, type RetreatDialogInput } from '../../src/personal/retreat_schedule.ts';
+import { practiceDays, RetreatScheduleController, type RetreatDialogEdit, type RetreatDialogInput } from '../../src/personal/retreat_schedule.ts';
 import { storeFor, type PersonalStore } from '../../src/personal/store.ts';
 import { HomePage, type HomeDeps, type HomeInputs, type HomeState } from '../../src/app/home_page.ts';
 import type { DialogRequest, Route, UiPort } from '../../src/app/ui_port.ts';
@@ -110,7 +110,7 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
   const host = await TestHost.create({ now: options.now ?? NOW, zone: ZONE });
   const connection = host.connect();
   const files = new FailingFiles();
-  const store = await storeFor(connection.personal, files, { now: () => host.now });
+  const store = await storeFor(connection.personal, files, { clock: host.clock });
   const session = new BookSession(store, connection.personal, await store.load());
   const ui = new ScriptedUi(connection.personal);
   const log: string[] = [];
@@ -191,7 +191,7 @@ export interface RetreatOptions {
 /** Adds a retreat whose days the host resolves, with completion facts, through the session. */
 export async function addRetreat(graph: HomeGraph, item: LibraryItem, o: RetreatOptions = {}): Promise<Retreat> {
   const zone = o.zone ?? ZONE;
-  const days = await graph.connection.personal.resolve(o.start ?? TODAY, o.count ?? 5, 1200, zone, 'next', 'first');
+  const days = practiceDays(await graph.connection.personal.resolve(o.start ?? TODAY, o.count ?? 5, 1200, zone, 'next', 'first'));
   const retreat: Retreat = {
     id: personalId(),
     name: o.name ?? 'چلهٔ آرامش',
