@@ -189,9 +189,9 @@ describe('commit', () => {
     const before = g.session.book;
     const changes = g.bookChanges.length;
     const schedules = g.host.schedules.length;
-    g.files.failWrites = true;
+    g.files.failWrites();
     await g.page.run(() => g.page.commit((copy) => void (copy.retreats[0]!.name = 'چلهٔ تازه')));
-    g.files.failWrites = false;
+    g.files.healWrites();
     expect(g.page.state.error).toBe(HomeMessages.operationFailed);
     expect([g.session.book === before, g.page.state.book === before, g.bookChanges.length, g.host.schedules.length]).toEqual([true, true, changes, schedules]);
     expect((await storedBook(g)).retreats[0]!.name).toBe(before.retreats[0]!.name);
@@ -221,7 +221,7 @@ describe('creating and editing a retreat', () => {
     const g = await graph();
     const item = await addPackage(g);
     await g.page.create(item);
-    const input = g.ui.dialogs[0]!;
+    const input = g.ui.retreatDialogs[0]!;
     expect([input.item.digest, input.chilla.days, input.existing, input.daysAhead]).toEqual([item.digest, 40, undefined, undefined]);
     const [r] = g.session.book.retreats;
     expect([r!.name, r!.digest, r!.days.length, r!.days[0]!.date, r!.active]).toEqual([`چلهٔ ${item.title}`, item.digest, 40, TODAY, true]);
@@ -251,7 +251,7 @@ describe('creating and editing a retreat', () => {
     const { g, item, r } = await withRetreat({}, { start: '2026-03-19', count: 5, make_up: true, active: false, done: [{ day: 1, on: '2026-03-19' }] });
     g.ui.retreatScripts.push({ name: 'نام تازه', minute: 360, remindersText: '5' });
     await g.page.retreatMenu(r, 'edit');
-    const input = g.ui.dialogs[0]!;
+    const input = g.ui.retreatDialogs[0]!;
     expect([input.existing?.id, input.daysAhead, input.item.digest]).toEqual([r.id, 3, item.digest]);
     const edited = g.session.book.retreat(r.id)!;
     expect([edited.name, edited.minute, edited.reminders, edited.active, edited.ended, edited.days.length]).toEqual(['نام تازه', 360, [5], false, false, 5]);
@@ -265,7 +265,7 @@ describe('creating and editing a retreat', () => {
   test('editing a retreat with nothing ahead fails before any dialog is shown', async () => {
     const { g, r } = await withRetreat({}, { start: '2026-03-16', count: 5 });
     await g.page.retreatMenu(r, 'edit');
-    expect([g.page.state.error, g.ui.dialogs.length]).toEqual([HomeMessages.nothingAhead, 0]);
+    expect([g.page.state.error, g.ui.retreatDialogs.length]).toEqual([HomeMessages.nothingAhead, 0]);
   });
 });
 
