@@ -4,6 +4,7 @@ import { PlatformException } from '../../src/platform/channel.ts';
 import { FormatError } from '../../src/personal/models.ts';
 import { HomePage, type HomeInputs } from '../../src/app/home_page.ts';
 import { DialogButtons, EndDialog, HomeMessages, deleteDialogText } from '../../src/app/texts/home.ts';
+import { alarmSessions } from '../fixtures/app_graph.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { addPackage, addRetreat, deferred, homeGraph, storedBook, TODAY, ZONE, type HomeGraph, type HomeGraphOptions } from './home_fixture.ts';
 
@@ -23,11 +24,6 @@ function personalCalls(g: HomeGraph, from = 0): string[] {
     .slice(from)
     .filter((c) => c.channel === 'meditation/personal')
     .map((c) => (c.method === 'today' ? `today ${(c.args as { zone: string }).zone}` : c.method));
-}
-
-/** The sessions of the reminders the host holds now. */
-function alarmSessions(g: HomeGraph): string[] {
-  return ((g.host.alarms ?? []) as { session: string }[]).map((a) => a.session);
 }
 
 /** A graph with one imported package and one five-day retreat starting today. */
@@ -225,7 +221,7 @@ describe('creating and editing a retreat', () => {
     expect([input.item.digest, input.chilla.days, input.existing, input.daysAhead]).toEqual([item.digest, 40, undefined, undefined]);
     const [r] = g.session.book.retreats;
     expect([r!.name, r!.digest, r!.days.length, r!.days[0]!.date, r!.active]).toEqual([`چلهٔ ${item.title}`, item.digest, 40, TODAY, true]);
-    expect(alarmSessions(g)[0]).toBe(`${r!.id}/${r!.days[0]!.id}`);
+    expect(alarmSessions(g.host)[0]).toBe(`${r!.id}/${r!.days[0]!.id}`);
     expect([g.ui.snacks, g.page.state.tab, g.page.state.error]).toEqual([[HomeMessages.created], 0, null]);
   });
 
@@ -309,7 +305,7 @@ describe('ending and deleting a retreat', () => {
     const after = g.session.book.retreat(r.id)!;
     expect([after.ended, after.active, g.host.schedules.length - saves]).toEqual([ends, !ends, ends ? 1 : 0]);
     expect(g.session.book.facts).toHaveLength(1);
-    if (ends) expect(alarmSessions(g)).toEqual([]);
+    if (ends) expect(alarmSessions(g.host)).toEqual([]);
   });
 
   test.each(answers)('the delete dialog answered %s removes the retreat and its history: %s', async (a, removes) => {
@@ -326,7 +322,7 @@ describe('ending and deleting a retreat', () => {
   test('a retreat without recorded days is deleted without a question', async () => {
     const { g } = await withRetreat();
     await g.page.deleteRetreat(g.session.book.retreats[0]!);
-    expect([g.ui.asked.length, g.session.book.retreats.length, alarmSessions(g)]).toEqual([0, 0, []]);
+    expect([g.ui.asked.length, g.session.book.retreats.length, alarmSessions(g.host)]).toEqual([0, 0, []]);
   });
 });
 
@@ -334,9 +330,9 @@ describe('the reminders section', () => {
   test('the menu pauses and resumes one retreat’s reminders', async () => {
     const { g, r } = await withRetreat();
     await g.page.retreatMenu(r, 'reminders');
-    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g)]).toEqual([false, []]);
+    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g.host)]).toEqual([false, []]);
     await g.page.retreatMenu(r, 'reminders');
-    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g).length]).toEqual([true, 5]);
+    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g.host).length]).toEqual([true, 5]);
   });
 
   test('turning reminders on asks the user, re-arms the reminders and reads the permission again', async () => {
@@ -384,7 +380,7 @@ describe('the day tile’s actions', () => {
     expect(fact ? fact.kind : g.page.state.error).toBe(outcome);
     if (fact) {
       expect([fact.actual_date, fact.at_utc]).toEqual([TODAY, g.host.now]);
-      expect(alarmSessions(g)).not.toContain(`${r.id}/${day.id}`);
+      expect(alarmSessions(g.host)).not.toContain(`${r.id}/${day.id}`);
     }
   });
 

@@ -11,8 +11,7 @@ import { secondsText } from '../../src/app/text_helpers.ts';
 import { summaryLine } from '../../src/app/texts/library.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { applyRetreatResult, RetreatScheduleController } from '../../src/personal/retreat_schedule.ts';
-import type { ChannelMap } from '../../src/platform/channel.ts';
-import { storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { alarmSessions, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
 import { demoPackage } from '../fixtures/demo.ts';
 import { WatchedFileSystem } from '../fixtures/files.ts';
 import { silentWav } from '../fixtures/plan_package.ts';
@@ -25,8 +24,6 @@ afterAll(async () => {
   summary?.dispose();
   await app?.dispose();
 });
-
-const sessions = (alarms: unknown) => new Set((alarms as ChannelMap[]).map((a) => a.session));
 
 test('import, retreat, open the day, edit, add music, play to the end of the main part: one completion, reminders re-armed, the summary recomputed', async () => {
   const files = new WatchedFileSystem();
@@ -64,7 +61,7 @@ test('import, retreat, open the day, edit, add music, play to the end of the mai
   const today = view.book.retreats[0]!.days[0]!;
   expect(today.date).toBe('2025-06-01');
   const session = `${retreat!.id}/${today.id}`;
-  expect(sessions(host.alarms).has(session)).toBe(true);
+  expect(alarmSessions(host)).toContain(session);
 
   // Open today's day from its tile: the player shows.
   await view.onOpen(item, view.book.retreats[0], today);
@@ -101,8 +98,8 @@ test('import, retreat, open the day, edit, add music, play to the end of the mai
     { id: expect.any(String), retreat_id: retreat!.id, day_id: today.id, at_utc: NOW, actual_date: '2025-06-01', kind: 'played' },
   ]);
   expect(saved.item(item.digest)!.settings).toEqual({ silence_length: 30_000 });
-  expect(sessions(host.alarms).has(session)).toBe(false);
-  expect(sessions(host.alarms).has(`${retreat!.id}/${view.book.retreats[0]!.days[1]!.id}`)).toBe(true);
+  expect(alarmSessions(host)).not.toContain(session);
+  expect(alarmSessions(host)).toContain(`${retreat!.id}/${view.book.retreats[0]!.days[1]!.id}`);
   // The completion made new records; the summary answers them without validating the package again.
   expect(home.state.book.facts).toHaveLength(1);
   expect(await shownLine()).toBe(lineFor(editedLength));
