@@ -12,6 +12,7 @@ import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { ChannelHub, type Host } from '../platform/channel.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
+import { broadcastPings, shareBookBetweenTabs } from './book_pings.ts';
 import { HomePage } from './home_page.ts';
 import { PlayerPage, type DeviceFailures, type LifecycleSource, type PersonalView, type PlayerPageDeps } from './player_page.ts';
 import type { DebugLog, UiPort } from './ui_port.ts';
@@ -155,7 +156,7 @@ export async function composeWebApp<Home = never>(options: WebAppOptions<Home>):
   // No audio context exists until the first prepare. Through an <audio> element, so a phone shows
   // the media notification and plays on in the background.
   const engine = new WebAudioEngine(files, { mediaElementOutput: true });
-  return composeApp({
+  const graph = composeApp({
     host: new WebHost(),
     files,
     engine,
@@ -169,4 +170,13 @@ export async function composeWebApp<Home = never>(options: WebAppOptions<Home>):
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     createHomePage: options.createHomePage,
   });
+  // The app's other tabs share the personal folder: each save pings them, and a ping makes this
+  // tab read the book again (its page and home page follow the session's changes as ever).
+  const stopSharing = shareBookBetweenTabs(graph.player, broadcastPings());
+  const dispose = graph.dispose;
+  graph.dispose = () => {
+    stopSharing();
+    dispose();
+  };
+  return graph;
 }

@@ -2,22 +2,43 @@
 // deep copy taken when its turn comes, saved, and only then swapped in and its reminders handed
 // to the host, so two changes in a row both land, in order, and a failed save leaves the held
 // book and "personal.json" as they were.
+// Other tabs (or other sessions over the folder) save the same file: each turn holds the folder's
+// lock from its read of "personal.json" to its save, and first takes in a book another writer
+// saved since this session last read or wrote the file, so no change of theirs is overwritten.
 import { Notifier } from '../format/notifier.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Reminder } from '../platform/personal_platform.ts';
-import type { PersonalBook } from './models.ts';
+import { FormatError, PersonalBook } from './models.ts';
 import type { PersonalStore } from './store.ts';
+import { StoreTexts } from './texts.ts';
 
 /** Where reminders go: the host's "schedule" (`PersonalPlatform` is one). */
 export interface ReminderHost {
   schedule(alarms: readonly Reminder[]): Promise<void>;
 }
 
+/** Word between the sessions over one folder (the tabs of the app) that the book was saved. */
+export interface BookPings {
+  /** Tells the other sessions. */
+  send(): void;
+  /** Calls `listener` when another session has saved; answers the function that stops it. */
+  subscribe(listener: () => void): () => void;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class BookSession {
   /** Told after every swap of the held book. */
   readonly changes = new Notifier();
   private held: PersonalBook;
+  /** "personal.json" as this session last read or wrote it; unknown until its first turn. */
+  private known: Uint8Array | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private pings: BookPings | undefined;
 
   constructor(
     readonly store: PersonalStore,
@@ -35,13 +56,14 @@ export class BookSession {
   }
 
   /**
-   * Runs `change` on a copy of the held book at its turn in the queue, then saves the copy, swaps
-   * it in and re-arms the reminders. When `change` answers false the copy is dropped and nothing
-   * is saved. A failure of the change or of the save is passed on with nothing swapped; a failure
-   * of the reminders is passed on after the swap (the book is saved by then).
+   * Runs `change` on a copy of the book at its turn in the queue, then saves the copy, swaps it
+   * in and re-arms the reminders. The copy is taken from the book on disk when another writer has
+   * saved one since. When `change` answers false the copy is dropped and nothing is saved. A
+   * failure of the change or of the save is passed on with nothing swapped but that newer book;
+   * a failure of the reminders is passed on after the swap (the book is saved by then).
    */
   update<T>(change: (copy: PersonalBook) => T | Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
+    return this.turn(async () => {
       const copy = this.held.copy();
       const result = await change(copy);
       if (result !== false) await this.swapIn(copy);
@@ -49,20 +71,87 @@ export class BookSession {
     });
   }
 
-  /** Saves a copy the caller changed (taken from `book`) through the same queue. */
+  /**
+   * Saves a copy the caller changed (taken from `book`) through the same queue. A copy of a book
+   * another writer has replaced on disk since is refused (a format error), the newer book held.
+   */
   replace(book: PersonalBook): Promise<void> {
-    return this.enqueue(() => this.swapIn(book));
+    return this.turn(async (tookNewer) => {
+      if (tookNewer) throw new FormatError(StoreTexts.changedElsewhere);
+      await this.swapIn(book);
+    });
+  }
+
+  /**
+   * Takes in the book another writer has saved since this session last read or wrote the file;
+   * answers whether there was one.
+   */
+  refresh(): Promise<boolean> {
+    return this.turn(async (tookNewer) => tookNewer);
+  }
+
+  /**
+   * Sends a ping after each save of this session, and refreshes on the pings of the others;
+   * answers the function that stops both. A failed refresh is left for the next turn to meet.
+   */
+  connect(pings: BookPings): () => void {
+    this.pings = pings;
+    const stop = pings.subscribe(() => void this.refresh().catch(() => undefined));
+    return () => {
+      stop();
+      if (this.pings === pings) this.pings = undefined;
+    };
+  }
+
+  /**
+   * One turn of the queue under the folder's lock: a newer book on disk is taken in first, and
+   * the reminders re-armed at the end whenever the held book was swapped.
+   */
+  private turn<T>(work: (tookNewer: boolean) => Promise<T>): Promise<T> {
+    return this.enqueue(() =>
+      this.store.transaction(async () => {
+        const before = this.held;
+        let result: T;
+        try {
+          result = await work(await this.takeNewer());
+        } catch (error) {
+          // The host must still hear of the book now held; the failure shown is the turn's.
+          if (this.held !== before) await this.arm(this.held).catch(() => undefined);
+          throw error;
+        }
+        if (this.held !== before) await this.arm(this.held);
+        return result;
+      }),
+    );
+  }
+
+  /** Under the lock: makes the book on disk the held one when another writer saved it. */
+  private async takeNewer(): Promise<boolean> {
+    const bytes = await this.store.loadBytes();
+    // A missing file keeps the held book: it is written again at the next save.
+    if (!bytes || (this.known && sameBytes(bytes, this.known))) return false;
+    const book = PersonalBook.decodeBytes(bytes);
+    const first = this.known === undefined;
+    this.known = bytes;
+    // The held book came from a load before the first turn; the file may be written differently.
+    if (first && book.encode() === this.held.encode()) return false;
+    this.swap(book);
+    return true;
   }
 
   private async swapIn(book: PersonalBook): Promise<void> {
-    await this.store.save(book);
-    this.held = book;
+    this.known = await this.store.save(book);
     try {
-      this.changes.notify();
+      this.swap(book);
     } finally {
-      // A listener's failure must not keep the saved book's reminders from the host.
-      await this.arm(book);
+      this.pings?.send();
     }
+  }
+
+  /** A listener's failure is passed on; the turn still re-arms the reminders. */
+  private swap(book: PersonalBook): void {
+    this.held = book;
+    this.changes.notify();
   }
 
   private async arm(book: PersonalBook): Promise<void> {

@@ -10,6 +10,7 @@ import { JsonDouble, MUSIC_LIMITS, jsonText, strictJson, type TokenObject } from
 import { sourceDurationMillis } from '../format/wav.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
+import type { FolderSection } from './folder_guard.ts';
 import { integer, record, require, text } from './models.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 
@@ -140,6 +141,8 @@ export interface MusicStoreOptions {
   readonly clock?: Clock;
   /** The token of this store's imports; the personal store hands its own to its music store. */
   readonly token?: string;
+  /** How a write takes the personal folder's lock; the personal store hands its own (folder_guard.ts). */
+  readonly lock?: FolderSection;
 }
 
 export class PersonalMusicStore {
@@ -147,6 +150,7 @@ export class PersonalMusicStore {
   readonly folder: string;
   /** This store in the markers of its imports (see pending_imports.ts). */
   private readonly importer: Importer;
+  private readonly lock: FolderSection | undefined;
 
   constructor(
     /** The personal folder, whose lock every write holds. */
@@ -156,10 +160,11 @@ export class PersonalMusicStore {
   ) {
     this.folder = joinPath(personalFolder, MUSIC_FOLDER);
     this.importer = { clock: options.clock ?? systemClock, token: options.token ?? importerToken() };
+    this.lock = options.lock;
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    return this.fs.exclusive(this.personalFolder, work);
+    return this.lock ? this.lock(work) : this.fs.exclusive(this.personalFolder, work);
   }
 
   private path(name: string): string {

@@ -4,7 +4,8 @@
 // Documents are written to a temporary name of their own, flushed and renamed over the final
 // name, so an interruption leaves the previous document whole. Every write and clean-up of the
 // folder holds its lock (also against other tabs and processes), and a clean-up keeps what an
-// import has just written for a save still to come.
+// import has just written for a save still to come. A transaction holds the lock across a read,
+// a change and a save of the book, so no other writer comes in between (folder_guard.ts).
 import { codec } from '../format/codec.ts';
 import { SedrinException } from '../format/error.ts';
 import { JsonDouble, LISTENING_LIMITS, jsonText, strictJson, type TokenObject } from '../format/strict_json.ts';
@@ -16,6 +17,7 @@ import { FileSystemError, joinPath, writeAtomically, type FileSystem } from '../
 import { PlatformException } from '../platform/channel.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import { FormatError, integer, MAX_LIBRARY_ITEMS, newLibraryItem, PersonalBook, record, require, text, type LibraryItem } from './models.ts';
+import { FolderGuard } from './folder_guard.ts';
 import { PersonalMusicStore } from './music_store.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 import { StoreTexts } from './texts.ts';
@@ -124,6 +126,7 @@ export class PersonalStore {
   readonly clock: Clock;
   /** This store in the markers of its imports (see pending_imports.ts). */
   private readonly importer: Importer;
+  private readonly guard: FolderGuard;
 
   constructor(
     /** The personal folder. */
@@ -133,6 +136,7 @@ export class PersonalStore {
   ) {
     this.clock = options.clock ?? systemClock;
     this.importer = { clock: this.clock, token: importerToken() };
+    this.guard = new FolderGuard(fs, directory);
   }
 
   private path(name: string): string {
@@ -145,31 +149,46 @@ export class PersonalStore {
 
   /** The music store of this folder (it too keeps only its path). */
   music(): PersonalMusicStore {
-    return new PersonalMusicStore(this.directory, this.fs, this.importer);
+    return new PersonalMusicStore(this.directory, this.fs, { ...this.importer, lock: this.guard.section });
   }
 
   /** The book in "personal.json", or a new book with a fresh profile id when there is none. */
   async load(): Promise<PersonalBook> {
+    const bytes = await this.loadBytes();
+    return bytes ? PersonalBook.decodeBytes(bytes) : new PersonalBook();
+  }
+
+  /** The bytes of "personal.json" within its budget; undefined when there is none. */
+  async loadBytes(): Promise<Uint8Array | undefined> {
     const path = this.path(BOOK_FILE);
-    if (!(await this.fs.exists(path))) return new PersonalBook();
+    if (!(await this.fs.exists(path))) return undefined;
     require((await this.fs.size(path)) <= BOOK_FILE_BUDGET, 'Personal storage budget exceeded');
     const bytes = await this.fs.read(path);
     // The file may have grown since its size was taken.
     require(bytes.length <= BOOK_FILE_BUDGET, 'Personal storage budget exceeded');
-    return PersonalBook.decodeBytes(bytes);
+    return bytes;
+  }
+
+  /**
+   * Runs `work` holding the folder's lock throughout: what it reads of the book is still on disk
+   * when it saves. This store's own operations inside it run without taking the lock again;
+   * other stores, tabs and processes wait. Not to be nested.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    return this.guard.transaction(work);
   }
 
   /**
    * Writes the book crash-safely, then drops the music choices, package files and listening
    * limits of packages no longer in the library (but not those of an import still to be saved).
-   * When this throws, "personal.json" is as it was.
+   * When this throws, "personal.json" is as it was. Answers the bytes written.
    */
-  async save(book: PersonalBook): Promise<void> {
+  async save(book: PersonalBook): Promise<Uint8Array> {
     const json = book.encode();
     // Only for its budgets: a book whose reminders the host could not take is never stored.
     book.alarms(this.clock.now());
     const bytes = utf8.encode(json);
-    await this.fs.exclusive(this.directory, async () => {
+    await this.guard.section(async () => {
       await this.fs.mkdirs(this.directory);
       await writeAtomically(this.fs, this.path(BOOK_FILE), this.path(BOOK_TMP), bytes);
 
@@ -182,6 +201,7 @@ export class PersonalStore {
       }
       await this.deleteUnused(library);
     });
+    return bytes;
   }
 
   /**
@@ -192,7 +212,7 @@ export class PersonalStore {
     const pkg = await validateWarm(bytes);
     const digest = codec().sha256Hex(bytes);
     const existing = book.library.find((item) => item.digest === digest);
-    await this.fs.exclusive(this.directory, async () => {
+    await this.guard.section(async () => {
       await this.fs.mkdirs(this.directory);
       let total = bytes.length;
       for (const item of book.library) {
@@ -252,7 +272,7 @@ export class PersonalStore {
     checkLimits(limitEntries(limits));
     const path = this.listeningFile(digest);
     const bytes = encodeListeningLimits(limits);
-    await this.fs.exclusive(this.directory, async () => {
+    await this.guard.section(async () => {
       await this.fs.mkdirs(this.directory);
       await writeAtomically(this.fs, path, `${path}.tmp`, bytes);
     });

@@ -20,6 +20,8 @@ export function reminderBody(dayIndex: number, persianDate: string): string {
 /** Messages of the personal store. */
 export const StoreTexts = {
   libraryFull: 'حداکثر ۳۲ مدیتیشن در کتابخانه مجاز است.',
+  /** A copy of the book refused because another tab has saved the book since. */
+  changedElsewhere: 'کتابخانه در برگهٔ دیگری تغییر کرده است؛ دوباره تلاش کنید.',
 } as const;
 
 /** What a day tile and the retreat calendar call each state of a day. */
