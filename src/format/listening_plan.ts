@@ -3,6 +3,7 @@
 import { reject } from './error.ts';
 import { buildPlan, clamp, type PlanClip, type PlanStage, type SettingsMap, type TimelinePlan } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
+import { MAX_LISTENING_LIMITS, MAX_PLAY_MS, MIN_CUT_FADE_OUT_MS, MIN_LISTENING_MS } from './budgets.ts';
 
 /** "stage:" + stage id or "clip:" + clip id → milliseconds. */
 export type ListeningLimits = { readonly [key: string]: number } | ReadonlyMap<string, number>;
@@ -15,13 +16,6 @@ export interface ListeningPlan {
   stages: PlanStage[];
   clips: PlanClip[];
 }
-
-export const MAX_LISTENING_LIMITS = 256;
-export const MIN_LISTENING_LIMIT_MS = 100;
-/** Three hours: the longest a meditation may be. */
-export const MAX_LISTENING_LIMIT_MS = 10_800_000;
-/** A cut clip fades out over at least this long, so the cut never clicks. */
-const CUT_FADE_OUT_MS = 300;
 
 /** The limits as entries, refusing more than the budget before copying any. */
 function limitEntries(limits: ListeningLimits): Map<string, unknown> {
@@ -37,7 +31,7 @@ function limitEntries(limits: ListeningLimits): Map<string, unknown> {
 
 /**
  * The timeline plan of `pkg` under `settings`, shortened by `limits`. Refuses settings that do
- * not fit the package (as `buildPlan`) and limits that name nothing or lie outside 100..10800000.
+ * not fit the package (as `buildPlan`) and limits that name nothing or lie outside 100 ms..three hours.
  * With no limits the timeline plan itself is returned.
  */
 export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits): TimelinePlan {
@@ -52,7 +46,7 @@ export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap,
   const bounds = new Map<string, number>();
   for (const [key, value] of entries) {
     // Non-integers are refused too: the plan's times are whole milliseconds.
-    if (!valid.has(key) || typeof value !== 'number' || !Number.isInteger(value) || value < MIN_LISTENING_LIMIT_MS || value > MAX_LISTENING_LIMIT_MS) {
+    if (!valid.has(key) || typeof value !== 'number' || !Number.isInteger(value) || value < MIN_LISTENING_MS || value > MAX_PLAY_MS) {
       reject('listening', 'Invalid local listening limit');
     }
     bounds.set(key, value);
@@ -82,7 +76,7 @@ export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap,
       clip.end_ms = cursor + inner + keptLength;
       if (keptLength < natural) {
         clip.fade_in_ms = clamp(clip.fade_in_ms, 0, Math.floor(keptLength / 2));
-        clip.fade_out_ms = Math.min(Math.max(clip.fade_out_ms, CUT_FADE_OUT_MS), MAX_LISTENING_LIMIT_MS);
+        clip.fade_out_ms = Math.min(Math.max(clip.fade_out_ms, MIN_CUT_FADE_OUT_MS), MAX_PLAY_MS);
         clip.fade_out_ms = Math.min(clip.fade_out_ms, keptLength - clip.fade_in_ms);
       }
       kept.push(clip);

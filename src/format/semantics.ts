@@ -13,9 +13,8 @@ import type {
   SourceProfile,
   StageDoc,
 } from './documents.ts';
+import { MAX_PLAY_MS } from './budgets.ts';
 
-/** Three hours: the longest meditation a package may describe. */
-const MAX_TOTAL_MS = 10800000;
 const LISTENER_EDITS = 'timeline.listener-edits.v1';
 
 export interface SemanticOptions {
@@ -64,7 +63,7 @@ export function checkSemantics(
     }
     total += stage.duration_ms;
   }
-  if (total > MAX_TOTAL_MS) reject('timeline', 'Meditation exceeds profile duration budget');
+  if (total > MAX_PLAY_MS) reject('timeline', 'Meditation exceeds profile duration budget');
 
   const listenerEdits = manifest.required_capabilities.includes(LISTENER_EDITS);
   const ids = new Set<string>();

@@ -151,6 +151,26 @@ describe('strictJson under generated input', () => {
     );
   });
 
+  test('a bare token is accepted exactly when the standard decoder reads it as a finite number or literal', () => {
+    const token = fc.oneof(
+      fc.array(fc.constantFrom(...'0123456789-+.eE'.split('')), { minLength: 1, maxLength: 14 }).map((c) => c.join('')),
+      fc.constantFrom('true', 'false', 'null', 'tru', 'nulls', '1e999', '-1e309', '1'.repeat(310), `0.${'0'.repeat(400)}1`, '-0'),
+      fc.double().map(String),
+    );
+    fc.assert(
+      fc.property(token, fc.constantFrom('', ' ', ']', ','), (t, after) => {
+        const text = after === ']' ? `{"a":[${t}]}` : after === ',' ? `{"a":${t},"b":0}` : `{"a":${t}${after}}`;
+        const bytes = encoder.encode(text);
+        const expected = standard(bytes);
+        const outcome = expectAcceptedAsStandard(bytes);
+        if (expected === undefined) expect(outcome.ok).toBe(false);
+        else if (/^-?\d/.test(t) && !Number.isFinite(Number(t))) expect(outcome).toEqual({ ok: false, refusal: 'json: Non-finite number' });
+        else expect(outcome.ok).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   test('thousands of brackets: deeper than 32 is the nesting refusal, balanced or not', () => {
     const level = fc.constantFrom('[', '{"k":');
     fc.assert(
