@@ -593,6 +593,10 @@ function typeBounds(type: string, schema: JsonRecord): SchemaBounds {
 }
 
 /** Bounds of every value `schema` matches: a sound over-estimate that mirrors `_matches`. */
+export function _bounds(schema: unknown): SchemaBounds {
+  return schemaValueBounds(schema);
+}
+
 function schemaValueBounds(schema: unknown): SchemaBounds {
   if (!isObject(schema)) return ANYTHING;
   let bounds = ANYTHING;
