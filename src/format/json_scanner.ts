@@ -67,6 +67,12 @@ const enum B {
   LowerN = 0x6e,
 }
 
+/** FNV-1a, 32 bits: keys are compared by this hash before their bytes. */
+const enum Fnv {
+  Offset = 0x811c9dc5,
+  Prime = 0x01000193,
+}
+
 /** A number token without fraction or exponent this short cannot overflow a double (1.8e308 has 309 digits). */
 const SAFE_PLAIN_DIGITS = 300;
 /** Objects with up to this many keys are checked for duplicates by a plain walk, larger ones by hash. */
@@ -83,7 +89,7 @@ const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
-export function isUtf8(bytes: Uint8Array): boolean {
+function isUtf8(bytes: Uint8Array): boolean {
   try {
     fatalUtf8.decode(bytes);
     return true;
@@ -226,8 +232,8 @@ function checkEscapes(b: Uint8Array, start: number, end: number): void {
 
 /** FNV-1a over bytes [start, end) of `b`. */
 function hashBytes(b: Uint8Array, start: number, end: number): number {
-  let h = 0x811c9dc5;
-  for (let i = start; i < end; i++) h = Math.imul(h ^ b[i]!, 0x01000193);
+  let h: number = Fnv.Offset;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ b[i]!, Fnv.Prime);
   return h | 0;
 }
 
@@ -406,7 +412,7 @@ class _Scanner {
     const n = b.length;
     let escaped = false;
     let control = false;
-    let h = 0x811c9dc5;
+    let h: number = Fnv.Offset;
     let i = this.pos;
     this.bodyStart = i;
     for (;;) {
@@ -414,7 +420,7 @@ class _Scanner {
       const c = b[i]!;
       // Printable ASCII other than the quote and the backslash: the common case, tested first.
       if (c >= 0x20 && c < 0x80 && c !== B.Quote && c !== B.Backslash) {
-        if (hash) h = Math.imul(h ^ c, 0x01000193);
+        if (hash) h = Math.imul(h ^ c, Fnv.Prime);
         i++;
       } else if (c === B.Quote) {
         break;
@@ -427,7 +433,7 @@ class _Scanner {
           this.suspectUtf8 = true;
           i += 1;
         } else {
-          if (hash) for (let k = 0; k < length; k++) h = Math.imul(h ^ b[i + k]!, 0x01000193);
+          if (hash) for (let k = 0; k < length; k++) h = Math.imul(h ^ b[i + k]!, Fnv.Prime);
           i += length;
         }
       } else {

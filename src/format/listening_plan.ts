@@ -5,7 +5,10 @@ import { buildPlan, clamp, type PlanClip, type PlanStage, type SettingsMap, type
 import type { ValidatedPackage } from './validated_package.ts';
 import { MAX_LISTENING_LIMITS, MAX_PLAY_MS, MIN_CUT_FADE_OUT_MS, MIN_LISTENING_MS } from './budgets.ts';
 
-/** "stage:" + stage id or "clip:" + clip id → milliseconds. */
+/**
+ * "stage:" + stage id or "clip:" + clip id → milliseconds. A `Map` keeps the order of the file it
+ * was read from; a plain object would put integer-like keys first.
+ */
 export type ListeningLimits = { readonly [key: string]: number } | ReadonlyMap<string, number>;
 
 /** A timeline plan after listening limits and personal music (`addSessionMusic`). */
