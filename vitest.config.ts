@@ -7,13 +7,15 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Its ES modules import without file extensions, which plain Node refuses; Vite resolves them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/browser/**'],
+          exclude: ['test/browser/**', 'test/e2e/**'],
           sequence: { groupOrder: 0 },
         },
       },
@@ -28,6 +30,18 @@ export default defineConfig({
           fileParallelism: false,
           retry: 2,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        // The built app as a listener uses it, after the browser tests and for the same reason
+        // one file at a time.
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          fileParallelism: false,
+          retry: 2,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

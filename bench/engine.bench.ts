@@ -1,5 +1,6 @@
 // The Web Audio engine in headless Chromium: memory while a three-hour MP3 plays, and main-thread
-// time while fifteen faded voices play, each against the same page idle over the same wall time.
+// time while fifteen faded voices play, each against the same page idle over the same wall time
+// (and the main thread against fifteen empty 20 ms timers, the least that timer-driven fades cost).
 import type { CDPSession, Page } from 'playwright-core';
 import { startBrowser } from '../test/browser/harness.ts';
 import { busyShare } from './browser_metrics.ts';
@@ -11,7 +12,7 @@ type Bench = {
   playFaded(paths: string[]): Promise<void>;
   ticksOnly(): Promise<void>;
   stopAll(): Promise<void>;
-  stats(): { heldBytes: number; framesDecoded: number; bytesRead: number } | undefined;
+  stats(): { heldBytes: number; framesDecoded: number; bytesRead: number; lateFrames: number } | undefined;
 };
 
 const MEASURE_SECONDS = 10;
@@ -55,10 +56,11 @@ export default async function engineBench(): Promise<void> {
     await call(page, 'stopAll');
     console.log(`three-hour MP3 (${(fileBytes / MiB).toFixed(1)} MiB file) playing ${MEASURE_SECONDS} s:`);
     console.log(`  JS heap above the idle page: ${(peak / MiB).toFixed(2)} MiB; decoded windows held: ${(held / MiB).toFixed(2)} MiB`);
-    console.log(`  total ${((peak + held) / MiB).toFixed(2)} MiB = ${((peak + held) / fileBytes).toFixed(3)} × the file, ${(((peak + held) / (64 * MiB)) * 100).toFixed(1)}% of the 64 MiB budget`);
+    console.log(`  total ${((peak + held) / MiB).toFixed(2)} MiB above the idle page (budget 16 MiB) = ${((peak + held) / fileBytes).toFixed(3)} × the file`);
 
     // Main thread: the idle page, then fifteen faded voices, over the same wall time.
     const paths = await call(page, 'buildVoices');
+    await sleep(1000); // the writes' last tasks
     const idle = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'ticksOnly');
     const ticks = await busyShare(cdp, MEASURE_SECONDS);
@@ -66,12 +68,12 @@ export default async function engineBench(): Promise<void> {
     await call(page, 'playFaded', paths);
     await sleep(1000);
     const playing = await busyShare(cdp, MEASURE_SECONDS);
+    const late = (await call(page, 'stats'))?.lateFrames ?? 0;
     await call(page, 'stopAll');
-    console.log(`fifteen faded voices (5 WAV 48 kHz stereo, 5 WAV 16 kHz mono, 5 MP3 44.1 kHz stereo), 20 ms fade ticks:`);
+    console.log(`fifteen faded voices (5 WAV 48 kHz stereo, 5 WAV 16 kHz mono, 5 MP3 44.1 kHz stereo), envelopes placed with each voice:`);
     const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
-    console.log(`  main thread busy ${pct(playing)} of wall time (budget 5%)`);
-    console.log(`  references over the same wall time: idle page ${pct(idle)}; fifteen empty 20 ms timers ${pct(ticks)}`);
-    console.log(`  engine work (playing minus empty timers) ${pct(playing - ticks)}`);
+    console.log(`  main thread busy ${pct(playing)} of wall time (goal under 2%, budget 5%); output frames late: ${late}`);
+    console.log(`  references over the same wall time: idle page ${pct(idle)}; fifteen empty 20 ms timers ${pct(ticks)} (playing is ${(playing / ticks).toFixed(2)} × that)`);
   } finally {
     await session.close();
   }

@@ -14,7 +14,7 @@ const RUNS = 15;
 
 const time = (run: () => unknown): number => medianMillis(run, RUNS, 1);
 
-function fullBook(): PersonalBook {
+export function fullBook(): PersonalBook {
   const book = new PersonalBook();
   for (let i = 0; i < 32; i++) {
     const settings = new Map<string, string | number | JsonDouble>();

@@ -48,9 +48,10 @@ export default async function playerBench(): Promise<void> {
       }
       const p = median(prepare);
       const w = median(write);
-      console.log(`prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), median of ${RUNS}: ${p.toFixed(0)} ms; writing all its audio members to OPFS directly: ${w.toFixed(0)} ms; ratio ${(p / w).toFixed(2)}`);
+      console.log(`prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), median of ${RUNS}: ${p.toFixed(0)} ms; writing all its audio members to OPFS directly: ${w.toFixed(0)} ms; ratio ${(p / w).toFixed(2)}${name === 'demo' ? ' (goal under 1.5)' : ''}`);
     }
 
+    await sleep(1000); // the prepares' last tasks
     const idle = await busyShare(cdp, MEASURE_SECONDS);
     await call(page, 'emptyTimers');
     const timers = await busyShare(cdp, MEASURE_SECONDS);
@@ -61,7 +62,7 @@ export default async function playerBench(): Promise<void> {
     await call(page, 'stopAll');
     const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
     console.log(`main thread busy over ${MEASURE_SECONDS} s of wall time:`);
-    console.log(`  ${voices - 1} faded voices playing through the controller: ${pct(playing)} (target under 5%)`);
+    console.log(`  ${voices - 1} faded voices (5 WAV 48 kHz stereo, 5 WAV 16 kHz mono, 5 MP3 44.1 kHz) playing through the controller: ${pct(playing)} (goal under 2%, budget 5%)`);
     console.log(`  references: idle page ${pct(idle)}; fifteen empty native 20 ms timers ${pct(timers)}; playing costs ${(playing / timers).toFixed(2)} × the empty timers`);
   } finally {
     await session.close();

@@ -1,12 +1,16 @@
-// Bundles the sedrin command line into one ES module so `npx sedrin` starts without compiling.
+// Bundles the sedrin command line into one self-contained ES module, so it starts without
+// compiling and needs nothing of the checkout at run time. `--outfile PATH` builds elsewhere
+// (tests install a private copy); the default is what bin/sedrin.js runs.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
 const entry = 'src/cli/sedrin.ts';
+const at = process.argv.indexOf('--outfile');
+const outfile = at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : 'dist/cli/sedrin.js';
 if (existsSync(entry)) {
   await build({
     entryPoints: [entry],
-    outfile: 'dist/cli/sedrin.js',
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',

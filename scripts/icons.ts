@@ -3,7 +3,7 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Colour, encodePng } from './png_writer.ts';
+import { Colour, encodePng } from '../src/format/png_writer.ts';
 import { pngDimensions } from '../src/format/png.ts';
 
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');

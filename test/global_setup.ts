@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const OUTPUTS = ['nilusa-demo.sedrin', 'nilusa-demo-listener.sedrin', 'nilusa-demo-mp3.sedrin'].map((f) => join('public', 'demo', f));
+const OUTPUTS = [join('public', 'demo', 'nilusa-demo.sedrin')];
 const SOURCES = ['demo', join('scripts', 'demo')];
 
 function newestIn(folder: string): number {

@@ -1,5 +1,7 @@
-// `npm run demo`: builds the demo meditation's three packages into public/demo/ from the sources in
-// demo/ (narration recordings and texts) and the synthesis and documents in this folder.
+// `npm run demo`: builds the demo meditation into public/demo/ (the one package the app ships) from
+// the sources in demo/ (narration recordings and texts) and the synthesis and documents in this
+// folder. `npm run demo -- --all` also builds its two other variants into dist/demo/ for authors;
+// they are not part of the app.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { useCodec } from '../../src/format/codec.ts';
@@ -11,7 +13,9 @@ import { buildDemo } from './stage.ts';
 
 useCodec(nodeCodec);
 
-const OUT_DIR = join(REPO_ROOT, 'public', 'demo');
+const SHIPPED_DIR = join(REPO_ROOT, 'public', 'demo');
+const AUTHORS_DIR = join(REPO_ROOT, 'dist', 'demo');
+const variants = process.argv.includes('--all') ? DEMO_VARIANTS : DEMO_VARIANTS.filter((v) => v === 'main');
 
 function mib(bytes: number): string {
   return `${(bytes / 1048576).toFixed(2)} MiB`;
@@ -23,18 +27,19 @@ function minutes(ms: number): string {
 }
 
 const started = performance.now();
-await mkdir(OUT_DIR, { recursive: true });
 const narration = await loadNarration();
-for (const variant of DEMO_VARIANTS) {
+for (const variant of variants) {
   const bytes = await buildDemo(variant);
-  const target = join(OUT_DIR, DEMO_FILES[variant]);
+  const folder = variant === 'main' ? SHIPPED_DIR : AUTHORS_DIR;
+  await mkdir(folder, { recursive: true });
+  const target = join(folder, DEMO_FILES[variant]);
   const temp = `${target}.${process.pid}.tmp`;
   await writeFile(temp, bytes);
   await rename(temp, target);
   const docs = demoDocuments(variant, narration.info);
   const total = docs.meditation.stages.reduce((n, s) => n + s.duration_ms, 0);
   const clips = docs.meditation.stages.reduce((n, s) => n + s.clips.length, 0);
-  console.log(`public/demo/${DEMO_FILES[variant]}: ${bytes.length} bytes (${mib(bytes.length)}), ${minutes(total)} in ${docs.meditation.stages.length} stages, ${clips} clips`);
+  console.log(`${variant === 'main' ? 'public' : 'dist'}/demo/${DEMO_FILES[variant]}: ${bytes.length} bytes (${mib(bytes.length)}), ${minutes(total)} in ${docs.meditation.stages.length} stages, ${clips} clips`);
   if (variant !== 'listener') {
     for (const [path, media] of await demoMedia(variant)) {
       if (variant === 'mp3' && !path.endsWith('.mp3')) continue;

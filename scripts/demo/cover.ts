@@ -1,7 +1,7 @@
 // The demo's cover: 512 × 512 RGB, a dusk gradient behind a pale disc with a simple mandala of
 // rings, a rosette and dots. Written as the narrowest PNG the player accepts: IHDR, IDAT, IEND,
 // 8-bit truecolour, one zlib stream from pako (level 6: level 9 is five times slower for 10% less).
-import { Colour, encodePng } from '../png_writer.ts';
+import { Colour, encodePng } from '../../src/format/png_writer.ts';
 
 export const COVER_SIZE = 512;
 

@@ -9,6 +9,67 @@ export interface EngineSource {
 /** The engine's handle of one playing instance of a source. */
 export type VoiceHandle = number;
 
+/** One corner of a volume envelope: `volume` at `atMicros` after the voice's start. */
+export interface EnvelopePoint {
+  readonly atMicros: number;
+  readonly volume: number;
+}
+
+/**
+ * A voice's volume over its whole play: straight lines between the points (in time order), the
+ * first point's volume before it and the last one's after it. Placed once, when the voice is
+ * scheduled, so every fade lands on the exact output sample whatever the output's burst size.
+ */
+export type VolumeEnvelope = readonly EnvelopePoint[];
+
+/** Where a failure reported by `onFailure` comes from. */
+export type EngineFailureKind = 'output' | 'source';
+
+/**
+ * A failure the engine reports on its own, outside any call: the output device stopped or did
+ * not start (`output`), or a playing voice's source could not be read or decoded (`source`; the
+ * voice has been stopped). Playback is silent, in part or whole, until the caller acts.
+ */
+export class EngineFailure extends Error {
+  constructor(
+    readonly kind: EngineFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'EngineFailure';
+  }
+}
+
+/** An engine's failure subscribers: both subscriptions of `AudioEngine` over one set. */
+export class FailureSubscribers {
+  private readonly listeners = new Set<(failure: EngineFailure) => void>();
+
+  subscribe(listener: (failure: EngineFailure) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  subscribeOutput(listener: (failure: EngineFailure) => void): () => void {
+    return this.subscribe((failure) => {
+      if (failure.kind === 'output') listener(failure);
+    });
+  }
+
+  /** Tells every subscriber; one that throws is reported like an uncaught error, without silencing the others. */
+  emit(failure: EngineFailure): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(failure);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
 export interface AudioEngine {
   /** Initialises with default output settings; sources and voices work once it resolves. */
   initialize(): Promise<void>;
@@ -21,13 +82,12 @@ export interface AudioEngine {
   lengthMicros(source: EngineSource): number;
   /**
    * A voice silent until the clock reaches `startMicros`, then playing for `playMicros` (looping
-   * the source until then when `loop`), at `volume`; it ends by itself.
+   * the source until then when `loop`), at a constant volume or along an envelope; it ends by
+   * itself.
    */
-  play(source: EngineSource, startMicros: number, playMicros: number, loop: boolean, volume: number): VoiceHandle;
+  play(source: EngineSource, startMicros: number, playMicros: number, loop: boolean, volume: number | VolumeEnvelope): VoiceHandle;
   /** The voice will play from `positionMicros` of its source. */
   seek(voice: VoiceHandle, positionMicros: number): void;
-  /** Linear ramp of the voice's volume from its current value to `volume` over `durationMicros`. */
-  fadeVolume(voice: VoiceHandle, durationMicros: number, volume: number): void;
   /** False once the voice has ended or been stopped. */
   isValid(voice: VoiceHandle): boolean;
   stop(voice: VoiceHandle): void;
@@ -37,6 +97,8 @@ export interface AudioEngine {
   nowMicros(): number;
   /** Moves the output to the current default output device. */
   reopenOutput(): Promise<void>;
-  /** Calls `listener` each time the output device fails to start; returns the unsubscribe. */
-  onDeviceStartFailure(listener: (error: Error) => void): () => void;
+  /** Calls `listener` with each failure of the output or of a playing voice; returns the unsubscribe. */
+  onFailure(listener: (failure: EngineFailure) => void): () => void;
+  /** The output's failures alone (`onFailure` with kind 'output'); returns the unsubscribe. */
+  onDeviceStartFailure(listener: (failure: EngineFailure) => void): () => void;
 }

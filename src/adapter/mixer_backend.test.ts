@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mkdtemp, mkdir, rm, symlink, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MixerBackend, envelopeVolume, sharedIntervalTimers } from './mixer_backend.ts';
+import { MixerBackend, clipEnvelope, envelopeVolume, sharedIntervalTimers } from './mixer_backend.ts';
+import { EngineFailure, type VolumeEnvelope } from './engine.ts';
+import { random } from '../../test/fixtures/random.ts';
 import { StateError } from '../format/audio_controller.ts';
 import { NodeFileSystem } from '../host/node_files.ts';
 import { lastSegment } from '../platform/files.ts';
@@ -22,7 +24,7 @@ afterEach(async () => {
 
 async function ready(options: { privateToApp?: boolean } = {}): Promise<{ engine: FakeEngine; backend: MixerBackend }> {
   const engine = new FakeEngine({ files: fs });
-  const backend = new MixerBackend(engine, { fs, folder: root, privateToApp: options.privateToApp ?? false }, engine.timers);
+  const backend = new MixerBackend(engine, { fs, folder: root, privateToApp: options.privateToApp ?? false });
   await backend.initialize();
   return { engine, backend };
 }
@@ -79,94 +81,99 @@ describe('loading', () => {
   });
 });
 
+/** The envelope's value `at` µs after the voice's start: straight lines between its points. */
+function along(envelope: VolumeEnvelope, at: number): number {
+  const first = envelope[0]!;
+  if (at <= first.atMicros) return first.volume;
+  for (let k = 1; k < envelope.length; k++) {
+    const a = envelope[k - 1]!;
+    const b = envelope[k]!;
+    if (at <= b.atMicros) return b.atMicros === a.atMicros ? b.volume : a.volume + ((b.volume - a.volume) * (at - a.atMicros)) / (b.atMicros - a.atMicros);
+  }
+  return envelope[envelope.length - 1]!.volume;
+}
+
 describe('envelopes', () => {
   const G = 0.8;
 
-  test('a clip fading in over its whole length starts at 0 from its beginning and ramps to the gain at its end', async () => {
+  test.each([
+    // clip, start in clip, play, fade in, fade out: the corners of the envelope, volumes as factors of G
+    ['a fade-in over the whole clip, from its start', 100_000, 0, 100_000, 100_000, 0, [[0, 0], [100_000, 1]]],
+    ['entered on the fade-out', 1_000_000, 700_000, 300_000, 400_000, 400_000, [[0, 0.75], [300_000, 0]]],
+    ['fades that cross: the peak where they meet', 100_000, 0, 100_000, 80_000, 60_000, [[0, 0], [(100_000 * 80) / 140, 100 / 140], [100_000, 0]]],
+    ['a 10 ms fade-out is 10 ms, not stretched', 1_000_000, 0, 1_000_000, 0, 10_000, [[0, 1], [990_000, 1], [1_000_000, 0]]],
+    ['both fades, entered between them', 1_000_000, 500_000, 500_000, 300_000, 300_000, [[0, 1], [200_000, 1], [500_000, 0]]],
+  ] as const)('%s', async (_name, clip, inClip, play, fadeIn, fadeOut, corners) => {
     const { engine, backend } = await ready();
     const source = await backend.loadStreaming('audio/bell.wav', silentWav(1000), 1000);
     const start = engine.nowMicros() + 100_000;
-    const voice = backend.scheduleStreaming(source, start, 100_000, 0, 100_000, G, 100_000, 0, 0);
-    expect(engine.callsOf('play')[0]).toMatchObject({ voice, start, length: 100_000, loop: false, volume: 0 });
-    expect(engine.callsOf('seek')).toEqual([]);
-    engine.advance(300_000);
-    const ramps = engine.callsOf('fadeVolume');
-    // Ticks before the start do nothing; inside it each ramps 20 ms ahead.
-    // Within 40 ms of the end the last ramp goes straight to the end.
-    expect(ramps.map((r) => [r.at - start, r.duration, r.volume])).toEqual([
-      [0, 20_000, envelopeVolume(20_000, 100_000, 100_000, 0, G)],
-      [20_000, 20_000, envelopeVolume(40_000, 100_000, 100_000, 0, G)],
-      [40_000, 20_000, envelopeVolume(60_000, 100_000, 100_000, 0, G)],
-      [60_000, 40_000, G],
-    ]);
-    expect(backend.fadeTimers.size).toBe(0);
-    expect(engine.activeTimers).toBe(0);
+    const voice = backend.scheduleStreaming(source, start, clip, inClip, play, G, fadeIn, fadeOut, inClip);
+    const call = engine.callsOf('play')[0]!;
+    expect(call).toMatchObject({ voice, start, length: play, loop: false });
+    const got = call.envelope!.map((p) => [p.atMicros, p.volume / G]);
+    expect(got.length).toBe(corners.length);
+    got.forEach(([at, factor], i) => {
+      expect(at).toBeCloseTo(corners[i]![0], 6);
+      expect(factor).toBeCloseTo(corners[i]![1], 12);
+    });
+    expect(call.volume).toBe(call.envelope![0]!.volume);
+    expect(engine.callsOf('seek')).toEqual(inClip > 0 ? [{ op: 'seek', voice, position: inClip }] : []);
     await backend.clear();
   });
 
-  test('started in its middle, a clip starts at the envelope value there, sought to the given position', async () => {
-    const { engine, backend } = await ready();
-    const source = await backend.loadStreaming('audio/bell.wav', silentWav(1000), 1000);
-    const start = engine.nowMicros() + 100_000;
-    // Clip of 1 s with fades of 400 ms each, entered at 700 ms: on the fade-out, 0.75 of the gain.
-    const voice = backend.scheduleStreaming(source, start, 1_000_000, 700_000, 300_000, G, 400_000, 400_000, 950_000);
-    expect(engine.callsOf('play')[0]!.volume).toBeCloseTo(0.75 * G, 12);
-    expect(engine.callsOf('seek')).toEqual([{ op: 'seek', voice, position: 950_000 }]);
-    engine.advance(120_000);
-    expect(engine.callsOf('fadeVolume')[0]).toMatchObject({ duration: 20_000, volume: envelopeVolume(720_000, 1_000_000, 400_000, 400_000, G) });
-    await backend.clear();
-    expect(engine.activeTimers).toBe(0);
+  test('placed envelopes follow the linear envelope at every position of the play', () => {
+    const next = random(17);
+    for (let run = 0; run < 500; run++) {
+      const clip = 1 + Math.floor(next() * 5_000_000);
+      const fadeIn = next() < 0.3 ? 0 : Math.floor(next() * clip * 1.2);
+      const fadeOut = next() < 0.3 ? 0 : Math.floor(next() * clip * 1.2);
+      const inClip = Math.floor(next() * clip);
+      const play = clip - inClip;
+      const envelope = clipEnvelope(clip, inClip, play, fadeIn, fadeOut, G);
+      for (let k = 0; k <= 50; k++) {
+        const at = Math.round((play * k) / 50);
+        expect(along(envelope, at)).toBeCloseTo(envelopeVolume(inClip + at, clip, fadeIn, fadeOut, G), 9);
+      }
+    }
   });
 
-  test('a late last tick still ramps to silence exactly at the end of the play length', async () => {
-    const { engine, backend } = await ready();
-    const source = await backend.loadStreaming('audio/bell.wav', silentWav(1000), 1000);
-    const start = engine.nowMicros() + 20_000;
-    // 70 ms left of a clip of 90 ms that fades out over its whole length.
-    backend.scheduleStreaming(source, start, 90_000, 20_000, 70_000, 1, 0, 90_000, 20_000);
-    engine.advance(200_000);
-    const ramps = engine.callsOf('fadeVolume').map((r) => [r.at - start, r.duration, r.volume]);
-    expect(ramps).toEqual([
-      [0, 20_000, envelopeVolume(40_000, 90_000, 0, 90_000, 1)],
-      [20_000, 20_000, envelopeVolume(60_000, 90_000, 0, 90_000, 1)],
-      [40_000, 30_000, 0],
-    ]);
-    expect(backend.fadeTimers.size).toBe(0);
-    await backend.clear();
-  });
-
-  test('a clip without fades gets no timer and keeps its constant volume', async () => {
+  test('a clip without fades plays at its constant volume, with no envelope', async () => {
     const { engine, backend } = await ready();
     const source = await backend.loadStreaming('audio/bell.wav', silentWav(1000), 1000);
     backend.scheduleStreaming(source, engine.nowMicros(), 500_000, 0, 500_000, 0.5, 0, 0, 0);
-    expect(engine.callsOf('play')[0]!.volume).toBe(0.5);
-    expect(backend.fadeTimers.size).toBe(0);
-    engine.advance(600_000);
-    expect(engine.callsOf('fadeVolume')).toEqual([]);
+    expect(engine.callsOf('play')[0]).toMatchObject({ volume: 0.5 });
+    expect(engine.callsOf('play')[0]!.envelope).toBeUndefined();
     await backend.clear();
   });
 });
 
 describe('stopping', () => {
-  test('stop of a voice that already ended only cancels its timer; of a live one it stops the voice', async () => {
+  test('stop of a voice that already ended does nothing; of a live one it stops the voice', async () => {
     const { engine, backend } = await ready();
     const source = await backend.loadStreaming('audio/bell.wav', silentWav(1000), 1000);
     const start = engine.nowMicros();
     const ended = backend.scheduleStreaming(source, start, 15_000, 0, 15_000, 1, 5_000, 5_000, 0);
     const live = backend.scheduleStreaming(source, start, 500_000, 0, 500_000, 1, 10_000, 10_000, 0);
-    engine.advance(15_000); // the first voice's end, before its timer's first tick
-    expect(backend.fadeTimers.has(ended)).toBe(true);
+    engine.advance(15_000);
     await backend.stop(ended);
     await backend.stop(live);
-    expect(backend.fadeTimers.size).toBe(0);
-    expect(engine.activeTimers).toBe(0);
     expect(engine.callsOf('stop').map((c) => c.voice)).toEqual([live]);
     await backend.clear();
   });
 
+  test("the engine's failures reach the backend's subscribers until they unsubscribe", async () => {
+    const { engine, backend } = await ready();
+    const seen: string[] = [];
+    const unsubscribe = backend.onFailure((f) => seen.push(`${f.kind}: ${f.message}`));
+    engine.fail(new EngineFailure('source', 'gone'));
+    unsubscribe();
+    engine.fail(new EngineFailure('output', 'late'));
+    expect(seen).toEqual(['source: gone']);
+  });
+
   test('nothing reaches an engine that was never initialised', async () => {
     const engine = new FakeEngine();
-    const backend = new MixerBackend(engine, { fs, folder: root, privateToApp: false }, engine.timers);
+    const backend = new MixerBackend(engine, { fs, folder: root, privateToApp: false });
     await backend.stop(7);
     await backend.refreshOutput();
     await backend.clear();
@@ -216,7 +223,7 @@ describe('stale temporary folders', () => {
     const elsewhere = await leftovers();
     try {
       const engine = new FakeEngine();
-      await new Fresh(engine, { fs, folder: root, privateToApp: true }, engine.timers).initialize();
+      await new Fresh(engine, { fs, folder: root, privateToApp: true }).initialize();
       expect((await readdir(root)).sort()).toEqual(['meditation-audio-bad.name', 'meditation-audio-file', 'meditation-audio-link', 'other-audio-x']);
       expect(await readdir(join(elsewhere, 'meditation-audio-kept'))).toEqual([]);
       expect(engine.calls).toEqual([{ op: 'initialize' }]);
@@ -253,7 +260,7 @@ describe('stale temporary folders', () => {
       held: async () => new Set(held),
     };
     const engine = new FakeEngine({ files: fs });
-    const backend = new Fresh(engine, { fs, folder: root, privateToApp: true, locks }, engine.timers);
+    const backend = new Fresh(engine, { fs, folder: root, privateToApp: true, locks });
     await backend.initialize();
     expect(await readdir(root)).toEqual(['meditation-audio-theirs']);
     await backend.loadStreaming('audio/bell.wav', silentWav(100), 100);

@@ -1,7 +1,7 @@
 // The only code that talks to the audio engine: loads sources (the clock from memory, package
 // audio streamed from temporary files), schedules voices with their gain envelopes in integer
 // microseconds, and owns the temporary folder the engine streams from.
-import type { AudioEngine, EngineSource, VoiceHandle } from './engine.ts';
+import type { AudioEngine, EngineFailure, EngineSource, EnvelopePoint, VoiceHandle, VolumeEnvelope } from './engine.ts';
 import { FileSystemError, joinPath, lastSegment, type FileSystem } from '../platform/files.ts';
 import { StateError } from '../format/audio_controller.ts';
 import type { ReadonlyBytes } from '../format/frozen.ts';
@@ -43,16 +43,16 @@ export function webFolderLocks(locks: LockManager = navigator.locks): FolderLock
   };
 }
 
-/** Periodic timers, injectable so envelope ticks are deterministic in tests. */
+/** Periodic timers, injectable so what runs on them (the player page's progress poll) is deterministic in tests. */
 export interface IntervalTimers {
   /** Calls `tick` every `periodMs`; returns the cancel. */
   every(periodMs: number, tick: () => void): () => void;
 }
 
 /**
- * Browser timers, with every timer of one period sharing one native interval: fifteen faded
- * voices then cost one task per 20 ms instead of fifteen (each timer task has a fixed cost on the
- * main thread). Each timer still has its own cancel and ticks once per period.
+ * Browser timers, with every timer of one period sharing one native interval: many timers then
+ * cost one task per period instead of one each (each timer task has a fixed cost on the main
+ * thread). Each timer still has its own cancel and ticks once per period.
  */
 export function sharedIntervalTimers(): IntervalTimers {
   const groups = new Map<number, { id: ReturnType<typeof setInterval>; ticks: Set<() => void> }>();
@@ -99,9 +99,6 @@ const STALE_FOLDER = /^meditation-audio-[A-Za-z0-9_-]{1,80}$/;
 const MEMORY_NAME = 'sedrin-tavlin-__clock';
 /** The engine's length may differ from the validated one by decoder rounding, not more. */
 const LENGTH_TOLERANCE_MS = 100;
-const ENVELOPE_PERIOD_MS = 20;
-const ENVELOPE_STEP_MICROS = 20_000;
-const FINAL_RAMP_MICROS = 2 * ENVELOPE_STEP_MICROS;
 
 /** Set before the first clean-up runs, so it is tried once per process (page). */
 let staleCleanupStarted = false;
@@ -114,19 +111,39 @@ export function envelopeVolume(p: number, length: number, fadeIn: number, fadeOu
   return Math.min(1, Math.max(0, factor)) * gain;
 }
 
+/**
+ * The envelope of a clip voice as engine points: the voice starts at `startInClip` of a clip of
+ * `clipMicros` and plays for `playMicros`. The envelope is made of straight lines (fades are
+ * linear in amplitude), so its value at the start, at every corner inside the play (each fade's
+ * end, or the peak where the fades cross) and at the end describes it exactly.
+ */
+export function clipEnvelope(clipMicros: number, startInClip: number, playMicros: number, fadeIn: number, fadeOut: number, gain: number): VolumeEnvelope {
+  const end = startInClip + playMicros;
+  const corners = [startInClip, end];
+  if (fadeIn >= 1 && fadeOut >= 1 && fadeIn + fadeOut > clipMicros) corners.push((clipMicros * fadeIn) / (fadeIn + fadeOut));
+  else {
+    if (fadeIn >= 1) corners.push(fadeIn);
+    if (fadeOut >= 1) corners.push(clipMicros - fadeOut);
+  }
+  const inside = [...new Set(corners.filter((p) => p >= startInClip && p <= end))].sort((a, b) => a - b);
+  return inside.map((p): EnvelopePoint => ({ atMicros: p - startInClip, volume: envelopeVolume(p, clipMicros, fadeIn, fadeOut, gain) }));
+}
+
 export class MixerBackend {
   /** Every source loaded since the last `clear`, in load order. */
   readonly sources: EngineSource[] = [];
   /** The folder of this prepare's streamed files, made on the first streaming load. */
   tempDirectory: string | undefined;
-  /** Voice handle → cancel of its envelope timer. */
-  readonly fadeTimers = new Map<VoiceHandle, () => void>();
   private releaseFolderLock: (() => void) | undefined;
 
+  /**
+   * `_timers` is no longer used: envelopes are placed with their voices and run on no timer.
+   * It is still accepted so that callers written for the timer-driven envelopes keep working.
+   */
   constructor(
     readonly engine: AudioEngine,
     private readonly temp: TempFolder,
-    private readonly timers: IntervalTimers = systemTimers,
+    _timers?: IntervalTimers,
   ) {}
 
   async initialize(): Promise<void> {
@@ -167,15 +184,16 @@ export class MixerBackend {
   }
 
   /** Starts a voice at `startMicros` for `playMicros`; seeks it when `seekMicros` is above 0. */
-  schedule(source: EngineSource, startMicros: number, playMicros: number, seekMicros: number, volume: number, loop = false): VoiceHandle {
+  schedule(source: EngineSource, startMicros: number, playMicros: number, seekMicros: number, volume: number | VolumeEnvelope, loop = false): VoiceHandle {
     const voice = this.engine.play(source, startMicros, playMicros, loop, volume);
     if (seekMicros > 0) this.engine.seek(voice, seekMicros);
     return voice;
   }
 
   /**
-   * A clip voice: started at the envelope volume of `startInClip`, and, when the clip fades,
-   * ramped every 20 ms towards the envelope value 20 ms ahead.
+   * A clip voice: started at the envelope volume of `startInClip`; when the clip fades, its
+   * whole envelope from there is placed with the voice, so every fade is exact to the sample
+   * and nothing runs on a timer while it plays.
    */
   scheduleStreaming(
     source: EngineSource,
@@ -188,40 +206,20 @@ export class MixerBackend {
     fadeOutMicros: number,
     seekMicros: number,
   ): VoiceHandle {
-    const envelope = (p: number) => envelopeVolume(p, clipMicros, fadeInMicros, fadeOutMicros, gain);
-    const voice = this.schedule(source, startMicros, playMicros, seekMicros, envelope(startInClip), false);
-    if (fadeInMicros > 0 || fadeOutMicros > 0) {
-      this.cancelTimer(voice);
-      const tick = () => {
-        if (!this.engine.isInitialized() || !this.engine.isValid(voice)) return this.cancelTimer(voice);
-        const elapsed = this.engine.nowMicros() - startMicros;
-        if (elapsed < 0) return; // not begun yet
-        if (elapsed >= playMicros) return this.cancelTimer(voice);
-        const remaining = playMicros - elapsed;
-        // Within two steps of the end, ramp straight to the end's value and stop ticking: a late
-        // last tick (timers drift, engines place ramps a little ahead) would otherwise leave a
-        // fade-out short of silence when the voice ends, which clicks.
-        if (remaining <= FINAL_RAMP_MICROS) {
-          this.engine.fadeVolume(voice, remaining, envelope(playMicros + startInClip));
-          return this.cancelTimer(voice);
-        }
-        this.engine.fadeVolume(voice, ENVELOPE_STEP_MICROS, envelope(elapsed + startInClip + ENVELOPE_STEP_MICROS));
-      };
-      this.fadeTimers.set(voice, this.timers.every(ENVELOPE_PERIOD_MS, tick));
-    }
-    return voice;
+    const volume =
+      fadeInMicros > 0 || fadeOutMicros > 0
+        ? clipEnvelope(clipMicros, startInClip, playMicros, fadeInMicros, fadeOutMicros, gain)
+        : envelopeVolume(startInClip, clipMicros, 0, 0, gain);
+    return this.schedule(source, startMicros, playMicros, seekMicros, volume, false);
   }
 
-  /** Cancels the voice's envelope; stops the voice unless it has already ended. */
+  /** Stops the voice unless it has already ended. */
   async stop(voice: VoiceHandle): Promise<void> {
-    this.cancelTimer(voice);
     if (this.engine.isInitialized() && this.engine.isValid(voice)) this.engine.stop(voice);
   }
 
-  /** Cancels every envelope, releases every source, deletes the temporary folder. */
+  /** Releases every source, deletes the temporary folder. */
   async clear(): Promise<void> {
-    for (const cancel of this.fadeTimers.values()) cancel();
-    this.fadeTimers.clear();
     const sources = this.sources.splice(0);
     const folder = this.tempDirectory;
     this.tempDirectory = undefined;
@@ -254,11 +252,12 @@ export class MixerBackend {
     if (this.engine.isInitialized()) await this.engine.reopenOutput();
   }
 
-  private cancelTimer(voice: VoiceHandle): void {
-    const cancel = this.fadeTimers.get(voice);
-    if (cancel === undefined) return;
-    this.fadeTimers.delete(voice);
-    cancel();
+  /**
+   * Calls `listener` with each failure the engine reports on its own: the output device
+   * (`kind` 'output') or a playing voice's source ('source'); returns the unsubscribe.
+   */
+  onFailure(listener: (failure: EngineFailure) => void): () => void {
+    return this.engine.onFailure(listener);
   }
 
   /**

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../host/node_files.ts';
 import { buildMp3Frames, concatBytes, frameLength, id3v1Tag, id3v2Tag, type FrameSpec } from '../../test/fixtures/mp3.ts';
-import { buildFrameIndex, Mp3Stream, PRE_ROLL, SAMPLES_PER_FRAME, type SliceDecoder } from './mp3_stream.ts';
-import { emptyStats } from './stream_source.ts';
+import { buildFrameIndex, Mp3Stream, PRE_ROLL } from './mp3_stream.ts';
+import { keepSamples, SAMPLES_PER_FRAME, type SliceDecoder } from './mp3_frames.ts';
+import { blockToPlanar, type SourceBlock } from './source_block.ts';
+import { emptyStats, readHead } from './stream_source.ts';
 
 const files = new NodeFileSystem();
 let dir: string;
@@ -21,6 +23,16 @@ async function put(bytes: Uint8Array): Promise<string> {
   return path;
 }
 
+async function indexOf(path: string) {
+  return buildFrameIndex(files, path, await readHead(files, path));
+}
+
+async function open(path: string, decode: SliceDecoder, stats = emptyStats()): Promise<Mp3Stream> {
+  return Mp3Stream.open(files, path, await readHead(files, path), decode, stats);
+}
+
+const mono = (block: SourceBlock) => blockToPlanar(block, 1);
+
 /** Frames whose payload carries their own number (bytes 8..11), so a fake decoder can tell them apart. */
 function numbered(specs: readonly FrameSpec[]): Uint8Array {
   const bytes = buildMp3Frames(specs);
@@ -34,11 +46,11 @@ function numbered(specs: readonly FrameSpec[]): Uint8Array {
 
 /** Decodes like Chromium: 1152 samples per frame, in order, no delay; value = frame × 1152 + k. */
 function fakeDecoder(seen: number[][]): SliceDecoder {
-  return async (buffer) => {
-    const b = new Uint8Array(buffer);
+  return async (b, _rate, channels, offset, count) => {
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
     const frames: number[] = [];
     for (let at = 0; at < b.length; ) {
-      frames.push(new DataView(buffer).getUint32(at + 8));
+      frames.push(view.getUint32(at + 8));
       at += Math.floor((144000 * [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320][b[at + 2]! >>> 4]!) / 44100) + ((b[at + 2]! >>> 1) & 1);
     }
     seen.push(frames);
@@ -46,7 +58,7 @@ function fakeDecoder(seen: number[][]): SliceDecoder {
     frames.forEach((f, i) => {
       for (let k = 0; k < SAMPLES_PER_FRAME; k++) out[i * SAMPLES_PER_FRAME + k] = f * SAMPLES_PER_FRAME + k;
     });
-    return [out];
+    return keepSamples([out], channels, offset, count);
   };
 }
 
@@ -55,7 +67,7 @@ describe('buildFrameIndex', () => {
     const specs = Array.from({ length: 4000 }, (_, i): FrameSpec => ({ bitrateIndex: 1 + (i % 14), padding: (i % 3 === 0 ? 1 : 0) as 0 | 1 }));
     const bytes = buildMp3Frames(specs);
     expect(bytes.length).toBeGreaterThan(1 << 20);
-    const index = await buildFrameIndex(files, await put(bytes));
+    const index = await indexOf(await put(bytes));
     const expected: number[] = [];
     let at = 0;
     for (const s of specs) {
@@ -75,7 +87,7 @@ describe('buildFrameIndex', () => {
     const body = concatBytes([info, buildMp3Frames(new Array(5).fill({ channelMode: 3 }))]);
     const cut = buildMp3Frames([{ channelMode: 3 }]).subarray(0, 100);
     const tag = id3v2Tag({ body: new Uint8Array(300) });
-    const index = await buildFrameIndex(files, await put(concatBytes([tag, body, cut, id3v1Tag()])));
+    const index = await indexOf(await put(concatBytes([tag, body, cut, id3v1Tag()])));
     expect(index.frameCount).toBe(6);
     expect(index.offsets[0]).toBe(tag.length);
     expect(index.silentLead).toBe(1);
@@ -87,14 +99,14 @@ describe('buildFrameIndex', () => {
     ['a channel change', buildMp3Frames([{}, { channelMode: 3 }]), /format changes/],
     ['a single frame', buildMp3Frames([{}]), /too few frames/],
   ])('refuses %s', async (_name, bytes, message) => {
-    await expect(buildFrameIndex(files, await put(bytes))).rejects.toThrow(message);
+    await expect(indexOf(await put(bytes))).rejects.toThrow(message);
   });
 });
 
 describe('Mp3Stream.read', () => {
   test('returns exactly the asked samples, decoding from PRE_ROLL frames earlier', async () => {
     const seen: number[][] = [];
-    const stream = await Mp3Stream.open(files, await put(numbered(new Array(40).fill({ channelMode: 3 }))), fakeDecoder(seen), emptyStats());
+    const stream = await open(await put(numbered(new Array(40).fill({ channelMode: 3 }))), fakeDecoder(seen));
     expect(stream.frames).toBe(40 * SAMPLES_PER_FRAME);
     for (const [start, count] of [
       [0, 100],
@@ -102,7 +114,7 @@ describe('Mp3Stream.read', () => {
       [39 * 1152 + 1000, 152],
       [1151, 2],
     ] as const) {
-      const [got] = await stream.read(start, count);
+      const [got] = mono(await stream.read(start, count));
       expect(Array.from(got!)).toEqual(Array.from({ length: count }, (_, i) => start + i));
       const first = seen[seen.length - 1]![0]!;
       expect(first).toBe(Math.max(0, Math.floor(start / 1152) - PRE_ROLL));
@@ -113,18 +125,17 @@ describe('Mp3Stream.read', () => {
     const bytes = numbered(new Array(10).fill({ channelMode: 3 }));
     bytes.set([0x49, 0x6e, 0x66, 0x6f], 4 + 17);
     const seen: number[][] = [];
-    const stream = await Mp3Stream.open(files, await put(bytes), fakeDecoder(seen), emptyStats());
-    const [got] = await stream.read(1000, 400);
+    const stream = await open(await put(bytes), fakeDecoder(seen));
+    const [got] = mono(await stream.read(1000, 400));
     expect(Array.from(got!.subarray(0, 152))).toEqual(new Array(152).fill(0));
     expect(Array.from(got!.subarray(152))).toEqual(Array.from({ length: 248 }, (_, i) => 1152 + i));
     expect(seen.every((frames) => !frames.includes(0))).toBe(true);
   });
 
-  test('a slice the decoder refuses plays as silence and is counted', async () => {
+  test('a slice the decoder refuses fails the read and is counted', async () => {
     const stats = emptyStats();
-    const stream = await Mp3Stream.open(files, await put(buildMp3Frames([{}, {}, {}])), async () => Promise.reject(new Error('EncodingError')), stats);
-    const [got] = await stream.read(0, 500);
-    expect(got!.every((x) => x === 0)).toBe(true);
+    const stream = await open(await put(buildMp3Frames([{}, {}, {}])), async () => Promise.reject(new Error('EncodingError')), stats);
+    await expect(stream.read(0, 500)).rejects.toThrow(/^Cannot decode MP3 .* at frame 0: EncodingError$/);
     expect(stats.decodeFailures).toBe(1);
   });
 });

@@ -9,10 +9,12 @@
 // frames before the slice. So every slice starts PRE_ROLL frames early and that output is
 // discarded. Source position 0 is the decoder's first output sample: lengths are frames × 1152,
 // as the validator counts them; encoder delay and padding are not trimmed (they are silence).
+// Decoding itself happens off the main thread (see mp3_decoder.ts).
 import type { FileSystem } from '../platform/files.ts';
-import { ChunkedReader, EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
+import { frameHeader, SAMPLES_PER_FRAME, type FrameHeader, type SliceDecoder } from './mp3_frames.ts';
+import type { SourceBlock } from './source_block.ts';
+import { ChunkedReader, EngineError, headReader, sizeOf, type FileHead, type StreamSource, type StreamStats } from './stream_source.ts';
 
-export const SAMPLES_PER_FRAME = 1152;
 /** Frames decoded before a slice and thrown away (the reservoir reaches back at most 511 bytes). */
 export const PRE_ROLL = 4;
 /** The browser refuses a slice of one frame. */
@@ -23,36 +25,6 @@ const MIN_FRAME_BYTES = 24;
 const MAX_FRAMES = 450_000;
 /** Frames read from the file at a time (about 15 s; one chunk cached per source). */
 const READ_FRAMES = 576;
-
-const BITRATES_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0] as const;
-const RATES_HZ = [44100, 48000] as const;
-
-/** Decodes a slice of whole frames at the source's own rate (no resampling). */
-export type SliceDecoder = (bytes: ArrayBuffer, sampleRate: number) => Promise<Float32Array[]>;
-
-/*
- * Frame header (ISO/IEC 11172-3, 2.4.1.3), most significant bit first:
- *   AAAAAAAA AAABBCCD EEEEFFGH IIJJKLMM
- *   A sync  B version (11 = MPEG-1)  C layer (01 = III)  D protection (0 = CRC follows)
- *   E bitrate index  F sample-rate index  G padding  I channel mode (11 = one channel)  M emphasis
- */
-interface FrameHeader {
-  readonly length: number;
-  readonly rate: number;
-  readonly channels: number;
-}
-
-function frameHeader(b: Uint8Array, at: number): FrameHeader | undefined {
-  const b1 = b[at + 1]!;
-  const b2 = b[at + 2]!;
-  const b3 = b[at + 3]!;
-  if (b[at] !== 0xff || (b1 & 0xfe) !== 0xfa) return undefined;
-  const rateIndex = (b2 >>> 2) & 0x03;
-  const kbps = BITRATES_KBPS[b2 >>> 4]!;
-  if (rateIndex > 1 || kbps === 0 || (b3 & 0x03) === 2) return undefined;
-  const rate = RATES_HZ[rateIndex]!;
-  return { length: Math.floor((144000 * kbps) / rate) + ((b2 >>> 1) & 1), rate, channels: b3 >>> 6 === 3 ? 1 : 2 };
-}
 
 /** ID3v2 tag length at the start of the file (header, body, optional footer), or 0. */
 function id3v2Length(b: Uint8Array): number {
@@ -80,19 +52,19 @@ export interface FrameIndex {
   readonly silentLead: number;
 }
 
-/** Walks every frame header of the file in chunks of 1 MiB. */
-export async function buildFrameIndex(files: FileSystem, path: string): Promise<FrameIndex> {
+/** Walks every frame header of the file: the head read at open, then chunks of 1 MiB. */
+export async function buildFrameIndex(files: FileSystem, path: string, head: FileHead): Promise<FrameIndex> {
   const bad = (why: string): never => {
     throw new EngineError(`Cannot stream MP3 ${path}: ${why}`);
   };
-  const size = await files.size(path);
-  let chunk = await files.readRange(path, 0, Math.min(size, INDEX_CHUNK_BYTES));
+  const size = await sizeOf(files, path, head);
+  let chunk = head.bytes;
   let chunkStart = 0;
   let pos = id3v2Length(chunk);
   // A trailing ID3v1 tag is 128 bytes starting "TAG".
   let end = size;
   if (size >= 128) {
-    const tail = await files.readRange(path, size - 128, 3);
+    const tail = await headReader(files, path, head)(size - 128, 3);
     if (tail[0] === 0x54 && tail[1] === 0x41 && tail[2] === 0x47) end = size - 128;
   }
   let offsets = new Uint32Array(Math.min(MAX_FRAMES + 1, Math.ceil(size / MIN_FRAME_BYTES) + 1));
@@ -133,7 +105,7 @@ export class Mp3Stream implements StreamSource {
 
   private constructor(
     files: FileSystem,
-    path: string,
+    private readonly path: string,
     private readonly index: FrameIndex,
     private readonly decode: SliceDecoder,
     private readonly stats: StreamStats,
@@ -146,17 +118,17 @@ export class Mp3Stream implements StreamSource {
     this.reader = new ChunkedReader(files, path, Math.ceil(READ_FRAMES * averageFrameBytes), stats);
   }
 
-  static async open(files: FileSystem, path: string, decode: SliceDecoder, stats: StreamStats): Promise<Mp3Stream> {
-    return new Mp3Stream(files, path, await buildFrameIndex(files, path), decode, stats);
+  static async open(files: FileSystem, path: string, head: FileHead, decode: SliceDecoder, stats: StreamStats): Promise<Mp3Stream> {
+    return new Mp3Stream(files, path, await buildFrameIndex(files, path, head), decode, stats);
   }
 
-  async read(start: number, count: number): Promise<Float32Array[]> {
-    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
-    if (count <= 0) return out;
+  async read(start: number, count: number): Promise<SourceBlock> {
+    const silence = (): SourceBlock => ({ kind: 'float', data: Array.from({ length: this.channels }, () => new Float32Array(count)), frames: count });
+    if (count <= 0) return silence();
     const { offsets, frameCount, silentLead } = this.index;
     const wantFirst = Math.floor(start / SAMPLES_PER_FRAME);
     const wantEnd = Math.min(frameCount, Math.ceil((start + count) / SAMPLES_PER_FRAME));
-    if (wantEnd <= silentLead) return out;
+    if (wantEnd <= silentLead) return silence();
     let first = Math.max(silentLead, wantFirst - PRE_ROLL);
     let end = wantEnd;
     if (end - first < MIN_SLICE_FRAMES) {
@@ -164,26 +136,18 @@ export class Mp3Stream implements StreamSource {
       first = Math.max(silentLead, end - MIN_SLICE_FRAMES);
     }
     const bytes = await this.reader.read(offsets[first]!, offsets[end]! - offsets[first]!);
-    let decoded: Float32Array[];
+    // Output sample i is source frame start + i, slice sample start + i - sliceStart; before the
+    // slice (inside a silent lead) it is silence.
+    const sliceStart = first * SAMPLES_PER_FRAME;
+    let data: Float32Array[];
     try {
-      // A fresh buffer: decoding detaches it.
-      decoded = await this.decode(bytes.slice().buffer, this.sampleRate);
-    } catch {
+      data = await this.decode(bytes.slice(), this.sampleRate, this.channels, start - sliceStart, count);
+    } catch (error) {
       this.stats.decodeFailures += 1;
-      return out;
+      throw new EngineError(`Cannot decode MP3 ${this.path} at frame ${first}: ${(error as Error)?.message ?? String(error)}`);
     }
     this.stats.windows += 1;
     this.stats.framesDecoded += (end - first) * SAMPLES_PER_FRAME;
-    const sliceStart = first * SAMPLES_PER_FRAME;
-    for (let c = 0; c < this.channels; c++) {
-      const src = decoded[Math.min(c, decoded.length - 1)];
-      if (!src) continue;
-      const dst = out[c]!;
-      // Output index i is source frame start + i, slice index start + i - sliceStart.
-      const from = Math.max(start, sliceStart, silentLead * SAMPLES_PER_FRAME);
-      const to = Math.min(start + count, sliceStart + src.length);
-      if (to > from) dst.set(src.subarray(from - sliceStart, to - sliceStart), from - start);
-    }
-    return out;
+    return { kind: 'float', data, frames: count };
   }
 }

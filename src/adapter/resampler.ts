@@ -2,7 +2,7 @@
 // index, so windows converted one at a time join without a seam: the frames on either side of a
 // join are computed exactly as they would have been in one long window. Interpolation is a
 // four-point Catmull-Rom cubic: continuous in value and slope, cheap enough for 15 voices on the
-// main thread.
+// audio rendering thread.
 
 /**
  * Where output frames of a voice come from: output frame `j` (counted from the voice's start)
@@ -42,11 +42,15 @@ export function sourceSpan(map: RateMap, from: number, count: number): { first: 
  * frames starting at source frame `inputFirst` and must cover `sourceSpan` of the same range.
  */
 export function resampleInto(map: RateMap, input: Float32Array, inputFirst: number, from: number, out: Float32Array): void {
-  const count = out.length;
-  if (count === 0) return;
+  resampleRange(map, input, inputFirst, from, out, 0, out.length);
+}
+
+/** As `resampleInto`, for `count` frames written at `out[outAt]` (no view to allocate per call). */
+export function resampleRange(map: RateMap, input: Float32Array, inputFirst: number, from: number, out: Float32Array, outAt: number, count: number): void {
+  if (count <= 0) return;
   if (map.sourceRate === map.outputRate) {
     const start = sourceFrameOf(map, from) - inputFirst;
-    out.set(input.subarray(start, start + count));
+    for (let k = 0; k < count; k++) out[outAt + k] = input[start + k] ?? 0;
     return;
   }
   const inRate = map.sourceRate;
@@ -81,7 +85,7 @@ export function resampleInto(map: RateMap, input: Float32Array, inputFirst: numb
       loaded = whole;
     }
     const t = remainder * inverse;
-    out[k] = x0 + 0.5 * t * (x1 - xm1 + t * (2 * xm1 - 5 * x0 + 4 * x1 - x2 + t * (3 * (x0 - x1) + x2 - xm1)));
+    out[outAt + k] = x0 + 0.5 * t * (x1 - xm1 + t * (2 * xm1 - 5 * x0 + 4 * x1 - x2 + t * (3 * (x0 - x1) + x2 - xm1)));
     whole += stepWhole;
     remainder += stepRemainder;
     if (remainder >= outRate) {

@@ -1,17 +1,18 @@
-// What a voice reads from: planar float PCM at the source's own rate, fetched by frame range.
+// What a voice reads from: PCM at the source's own rate, fetched by frame range.
 import type { FileSystem } from '../platform/files.ts';
+import type { SourceBlock } from './source_block.ts';
 
 export interface StreamSource {
-  readonly kind: 'wav' | 'mp3' | 'memory';
+  readonly kind: 'wav' | 'mp3';
   readonly sampleRate: number;
   readonly channels: number;
   /** Sample frames in the source. */
   readonly frames: number;
   /**
-   * Frames [start, start + count) of every channel, with 0 <= start and start + count <= frames.
-   * Each array holds exactly `count` values.
+   * Frames [start, start + count), with 0 <= start and start + count <= frames, in a block that
+   * owns its buffers. Fails when the file cannot be read or decoded.
    */
-  read(start: number, count: number): Promise<Float32Array[]>;
+  read(start: number, count: number): Promise<SourceBlock>;
 }
 
 /** Running totals a caller (tests, benchmarks) reads to see how much work streaming did. */
@@ -22,9 +23,9 @@ export interface StreamStats {
   windows: number;
   /** Source frames produced by those windows, pre-roll frames of MP3 slices included. */
   framesDecoded: number;
-  /** MP3 slices the browser refused to decode (played as silence). */
+  /** MP3 slices the browser refused to decode. */
   decodeFailures: number;
-  /** Output frames of voices skipped because their time had come before they were ready. */
+  /** Output frames of voices that were due before their audio had arrived (played as silence). */
   lateFrames: number;
 }
 
@@ -65,4 +66,35 @@ export class ChunkedReader {
     this.bytes = bytes;
     return bytes.subarray(0, Math.min(length, bytes.length));
   }
+}
+
+/** The first bytes of a file, read once at open; its size when the file is no longer than that. */
+export interface FileHead {
+  readonly bytes: Uint8Array;
+  readonly size: number | undefined;
+}
+
+/**
+ * Bytes read at open: every header, and short files whole (each read of a file is a round trip
+ * through the browser's storage, which costs more than the bytes). Not kept after the open.
+ */
+export const HEAD_BYTES = 256 * 1024;
+
+/** One read; a file that fills it has a size nobody knows yet. */
+export async function readHead(files: FileSystem, path: string): Promise<FileHead> {
+  const bytes = await files.readRange(path, 0, HEAD_BYTES);
+  return { bytes, size: bytes.length < HEAD_BYTES ? bytes.length : undefined };
+}
+
+/** The file's size: from the head when it holds the whole file, else asked of the files seam. */
+export async function sizeOf(files: FileSystem, path: string, head: FileHead): Promise<number> {
+  return head.size ?? files.size(path);
+}
+
+/** Reads through the head where it covers the range, from the file otherwise. */
+export function headReader(files: FileSystem, path: string, head: FileHead): (offset: number, length: number) => Promise<Uint8Array> {
+  return async (offset, length) => {
+    if (offset + length <= head.bytes.length) return head.bytes.subarray(offset, offset + length);
+    return files.readRange(path, offset, length);
+  };
 }

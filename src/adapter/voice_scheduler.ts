@@ -1,127 +1,50 @@
-// Voices of the Web Audio engine. A voice is a GainNode into the master, fed either by one
-// AudioBufferSourceNode (sources held in memory) or by a chain of them scheduled back to back
-// at exact context frames, each holding one converted window of a streamed source.
+// Voices of the Web Audio engine. A streamed voice lives in the mix processor on the audio
+// rendering thread: this side reads its source in windows ahead of the clock and posts them
+// there with their rate map, so the main thread never converts or resamples audio. A voice of
+// a source held in memory (the controller's clock) is one looping AudioBufferSourceNode.
 //
 // All positions are integer frames: context frames for times, output frames counted from the
-// voice's start for the chain, source frames for the source. Floating point seconds appear
-// only where Web Audio takes them (frame / rate, which start() rounds back to the same frame).
-import { resampleInto, sourceSpan, type RateMap } from './resampler.ts';
+// voice's start for the stream, source frames for the source.
+import { sourceSpan, type RateMap } from './resampler.ts';
+import { blockBuffers, type SourceBlock } from './source_block.ts';
 import type { StreamSource } from './stream_source.ts';
+import type { MixerCommand } from './voice_mixer.ts';
 
-/** Output kept scheduled ahead of the clock; refills top it up to this. */
+/** Output kept posted ahead of the clock; refills top it up to this. */
 export const AHEAD_SECONDS = 3;
-/** Length of one converted window (the first one is shorter so a voice starts quickly). */
+/** Length of one window (the first one is shorter so a voice's audio arrives quickly). */
 export const WINDOW_SECONDS = 2;
 const FIRST_WINDOW_SECONDS = 0.5;
-/*
- * Chromium renders in bursts of several render quanta (headless: 512 frames with the
- * 'interactive' latency hint, 1024 with 'playback'), and `currentTime` only moves at the end of a
- * burst: the frame being rendered can be a burst ahead of what the main thread reads. Anything
- * placed closer to the clock than that may land in audio already rendered. The margins below are
- * counted in bursts (`VoiceContext.burst`, seconds).
- */
-/** A node started closer to the clock than this could be rendered late; its head is skipped. */
-const LATE_BURSTS = 2;
-/** A part that must be skipped is skipped to this much further ahead, leaving time for the read. */
-const SKIP_EXTRA_SECONDS = 0.03;
-/** A seek of a voice already scheduled takes effect this far ahead (at least), leaving time for the read. */
+/** A seek of a voice already under way takes effect this far ahead, leaving time for the read. */
 const SEEK_LEAD_SECONDS = 0.1;
-/** Gain automation is placed this many bursts ahead of the clock. */
-const AUTOMATION_LEAD_BURSTS = 1.5;
+/**
+ * A node started closer to the clock than this may start late (the render thread picks up new
+ * nodes between render quanta); its head is skipped instead, so it stays on time. Measured
+ * exact at two quanta whatever the output's burst size.
+ */
+const LATE_FRAMES = 256;
+
+/**
+ * A voice's envelope as the engine places it: pairs of (voice frame, volume), frames counted
+ * from the voice's first output frame (not necessarily whole).
+ */
+export type FrameEnvelope = readonly number[];
 
 export interface VoiceContext {
   readonly context: BaseAudioContext;
+  /** Where memory voices connect (the master gain). */
   readonly destination: AudioNode;
   readonly rate: number;
-  /** Seconds the rendering can run ahead of `currentTime`. */
-  readonly burst: number;
+  /** Posts a command to the mix processor, transferring `transfer`. */
+  post(command: MixerCommand, transfer?: Transferable[]): void;
   nowFrame(): number;
-  /** Called once when the voice has ended or was stopped, after its nodes are released. */
+  /** Called once when the voice has ended or was stopped, after its resources are released. */
   finished(voice: Voice): void;
-  /** Output frames skipped because they were not ready in time. */
-  late(frames: number): void;
-}
-
-/**
- * The gain of a voice as a chain of linear ramps that is only ever appended to in the future.
- * Automation inserted at or behind the rendering position (cancelScheduledValues plus
- * setValueAtTime at `currentTime`, or cancelAndHoldAtTime) was seen in the tap to render single
- * samples at older values or to restart a ramp from 0. So every ramp is shifted by the lead:
- * a fade tick asking for "this value in 20 ms" gets it 20 ms after the lead, and since ticks
- * follow each other, each ramp starts where the previous one ends, already in the future. Near
- * the voice's end the last ramp catches up, so a fade-out reaches its target as the voice ends.
- */
-class GainTrack {
-  /** The last ramp asked for: its value and the time it was asked to reach it (unshifted). */
-  private lastAsked: { time: number; value: number } | undefined;
-  /** The last ramp: from (t0, v0) to (t1, v1), in context seconds. */
-  private t0 = 0;
-  private v0: number;
-  private t1 = 0;
-  private v1: number;
-
-  constructor(
-    private readonly param: AudioParam,
-    volume: number,
-  ) {
-    this.v0 = this.v1 = volume;
-    param.value = volume;
-    param.setValueAtTime(volume, 0);
-  }
-
-  valueAt(time: number): number {
-    if (time >= this.t1 || this.t1 <= this.t0) return this.v1;
-    if (time <= this.t0) return this.v0;
-    return this.v0 + ((this.v1 - this.v0) * (time - this.t0)) / (this.t1 - this.t0);
-  }
-
-  ramp(now: number, seconds: number, volume: number, lead: number, voiceEnd: number): void {
-    const earliest = now + lead;
-    const asked = { time: now + seconds, value: volume };
-    const previous = this.lastAsked;
-    this.lastAsked = asked;
-    if (earliest >= voiceEnd) return; // nothing can be placed before the voice ends
-    let end = earliest + seconds;
-    if (end > voiceEnd) {
-      // Too near the end to keep the lead: finish on the line the requests describe, at the
-      // voice's end, so a fade-out reaches its target when the voice stops.
-      if (previous && asked.time > previous.time) {
-        const slope = (asked.value - previous.value) / (asked.time - previous.time);
-        volume = Math.max(0, asked.value + slope * (voiceEnd - asked.time));
-      }
-      end = voiceEnd;
-    }
-    let start: number;
-    let from: number;
-    if (this.t1 <= end) {
-      // Append after the ramp in progress, which is left to finish.
-      from = this.v1;
-      if (this.t1 < earliest) {
-        this.param.setValueAtTime(from, earliest);
-        start = earliest;
-      } else {
-        start = this.t1;
-      }
-    } else {
-      // The new ramp ends before the old one would: cut the old one at `earliest`, tracing its
-      // own line up to there.
-      from = this.valueAt(earliest);
-      this.param.cancelScheduledValues(earliest);
-      this.param.linearRampToValueAtTime(from, earliest);
-      start = earliest;
-    }
-    if (end > start) this.param.linearRampToValueAtTime(volume, end);
-    else this.param.setValueAtTime(volume, start);
-    this.t0 = start;
-    this.v0 = end > start ? from : volume;
-    this.t1 = Math.max(start, end);
-    this.v1 = volume;
-  }
+  /** Called when the voice's source fails while it plays; the engine stops the voice and reports it. */
+  failed(voice: Voice, error: unknown): void;
 }
 
 export abstract class Voice {
-  protected readonly gain: GainNode;
-  private readonly track: GainTrack;
   protected stopped = false;
 
   constructor(
@@ -131,60 +54,38 @@ export abstract class Voice {
     /** Context frame after the last output frame. */
     readonly endFrame: number,
     readonly loop: boolean,
-    volume: number,
-  ) {
-    this.gain = env.context.createGain();
-    this.track = new GainTrack(this.gain.gain, volume);
-    this.gain.connect(env.destination);
-  }
+  ) {}
 
   get isActive(): boolean {
     return !this.stopped && this.env.nowFrame() < this.endFrame;
   }
 
-  fade(seconds: number, volume: number): void {
-    if (this.stopped) return;
-    this.track.ramp(this.env.context.currentTime, seconds, volume, AUTOMATION_LEAD_BURSTS * this.env.burst, this.endFrame / this.env.rate);
-  }
-
-  /** Ends the voice at once and frees its nodes and windows. */
+  /** Ends the voice at once and frees what it holds. */
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.releaseNodes();
-    this.gain.disconnect();
+    this.release();
     this.env.finished(this);
-  }
-
-  /** First output frame (from the voice's start) at least `seconds` ahead of the clock. */
-  protected earliestOutput(seconds: number): number {
-    return Math.max(0, this.env.nowFrame() + Math.ceil(seconds * this.env.rate) - this.startFrame);
-  }
-
-  /** Closer to the clock than this, a node may start late. */
-  protected get lateSeconds(): number {
-    return LATE_BURSTS * this.env.burst;
-  }
-
-  /** Where a part that is too late resumes. */
-  protected get skipSeconds(): number {
-    return this.lateSeconds + SKIP_EXTRA_SECONDS;
-  }
-
-  protected get seekSeconds(): number {
-    return Math.max(SEEK_LEAD_SECONDS, this.skipSeconds);
   }
 
   protected get totalOutput(): number {
     return this.endFrame - this.startFrame;
   }
 
+  /** The voice frame the clock is at (negative before the start). */
+  protected get nowInVoice(): number {
+    return this.env.nowFrame() - this.startFrame;
+  }
+
   abstract seek(sourceFrame: number): void;
-  /** Keeps output scheduled ahead; called on start and from the engine's refill timer. */
-  abstract pump(): void;
-  /** Bytes of converted audio this voice holds. */
+  /**
+   * Keeps output posted ahead; called on start and from the engine's refill timer. Returns the
+   * read in flight, if any (it never rejects: a failure goes to `VoiceContext.failed`).
+   */
+  abstract pump(): Promise<void> | undefined;
+  /** Bytes of audio this voice has posted that have not all played yet. */
   abstract heldBytes(): number;
-  protected abstract releaseNodes(): void;
+  protected abstract release(): void;
 }
 
 function stopNode(node: AudioBufferSourceNode, atSeconds?: number): void {
@@ -195,8 +96,16 @@ function stopNode(node: AudioBufferSourceNode, atSeconds?: number): void {
   }
 }
 
-/** A voice of a source held in memory, already at the context rate: one looping node. */
+/** Places an envelope on `param` from context time `t0` (seconds): exact at every corner. */
+function placeEnvelope(param: AudioParam, envelope: FrameEnvelope, t0: number, rate: number): void {
+  param.value = envelope[1]!;
+  param.setValueAtTime(envelope[1]!, t0 + envelope[0]! / rate);
+  for (let k = 2; k < envelope.length; k += 2) param.linearRampToValueAtTime(envelope[k + 1]!, t0 + envelope[k]! / rate);
+}
+
+/** A voice of a source held in memory, already at the context rate: one (looping) node. */
 export class MemoryVoice extends Voice {
+  private readonly gain: GainNode;
   private node: AudioBufferSourceNode | undefined;
 
   constructor(
@@ -205,16 +114,19 @@ export class MemoryVoice extends Voice {
     startFrame: number,
     endFrame: number,
     loop: boolean,
-    volume: number,
+    envelope: FrameEnvelope,
   ) {
-    super(env, startFrame, endFrame, loop, volume);
+    super(env, startFrame, endFrame, loop);
+    this.gain = env.context.createGain();
+    placeEnvelope(this.gain.gain, envelope, startFrame / env.rate, env.rate);
+    this.gain.connect(env.destination);
     this.schedule(0, 0);
   }
 
-  /** Plays from buffer frame `from` at output frame `at` (or later if that has passed). */
+  /** Plays from buffer frame `from` at output frame `at`, skipping what is too close to the clock. */
   private schedule(at: number, from: number): void {
-    const earliest = this.earliestOutput(this.skipSeconds);
-    if (at < this.earliestOutput(this.lateSeconds)) {
+    const earliest = this.nowInVoice + LATE_FRAMES;
+    if (at < earliest) {
       from += earliest - at;
       at = earliest;
     }
@@ -241,47 +153,52 @@ export class MemoryVoice extends Voice {
 
   seek(sourceFrame: number): void {
     if (this.stopped) return;
-    const at = this.earliestOutput(this.seekSeconds);
+    const at = Math.max(0, this.nowInVoice + LATE_FRAMES);
     const old = this.node;
     this.node = undefined;
     if (old) stopNode(old, (this.startFrame + at) / this.env.rate);
     this.schedule(at, Math.max(0, sourceFrame));
   }
 
-  pump(): void {
+  pump(): undefined {
     if (!this.stopped && this.env.nowFrame() >= this.endFrame) this.stop();
+    return undefined;
   }
 
   heldBytes(): number {
     return 0; // the buffer belongs to the source
   }
 
-  protected releaseNodes(): void {
+  protected release(): void {
     if (this.node) {
       stopNode(this.node);
       this.node.disconnect();
       this.node = undefined;
     }
+    this.gain.disconnect();
   }
 }
 
-interface Scheduled {
-  readonly node: AudioBufferSourceNode;
-  /** Output frames [from, to) this node plays. */
+/** A window posted to the mixer, output frames [from, to), until the clock has passed it. */
+interface Posted {
   readonly from: number;
-  readonly to: number;
+  to: number;
   readonly bytes: number;
 }
 
-/** A voice of a streamed source: converted windows scheduled back to back. */
+let nextStreamVoice = 1;
+
+/** A voice of a streamed source, mixed by the mix processor from windows posted ahead. */
 export class StreamVoice extends Voice {
+  /** The voice's number in the mix processor. */
+  readonly mixId = nextStreamVoice++;
   private map: RateMap;
-  /** Next output frame to schedule. */
+  /** Next output frame to post. */
   private next = 0;
-  private readonly chain: Scheduled[] = [];
+  private readonly posted: Posted[] = [];
   /** Bumped by seek and stop so a window read before them is dropped. */
   private generation = 0;
-  private filling = false;
+  private filling: Promise<void> | undefined;
 
   constructor(
     env: VoiceContext,
@@ -289,116 +206,109 @@ export class StreamVoice extends Voice {
     startFrame: number,
     endFrame: number,
     loop: boolean,
-    volume: number,
+    envelope: FrameEnvelope,
   ) {
-    super(env, startFrame, endFrame, loop, volume);
+    super(env, startFrame, endFrame, loop);
     this.map = { sourceRate: source.sampleRate, outputRate: env.rate, anchorOutput: 0, anchorSource: 0 };
-    // Started after the caller's synchronous seek, if any.
-    queueMicrotask(() => this.pump());
+    env.post({ type: 'voice', voice: this.mixId, startFrame, endFrame, channels: source.channels, envelope });
+    // Started after the caller's synchronous seek, if any, so nothing is read twice.
+    queueMicrotask(() => void this.pump());
   }
 
+  /**
+   * From output frame `cut` on, the voice plays `sourceFrame` onwards. Before anything was posted
+   * the cut is the voice's first frame, so a seek right after play is exact; later it falls a
+   * little ahead of the clock, within what is already posted.
+   */
   seek(sourceFrame: number): void {
     if (this.stopped) return;
     this.generation++;
-    const cut = this.earliestOutput(this.seekSeconds);
-    const rate = this.env.rate;
-    for (let i = this.chain.length - 1; i >= 0; i--) {
-      const item = this.chain[i]!;
-      if (item.from >= cut) {
-        stopNode(item.node);
-        item.node.disconnect();
-        this.chain.splice(i, 1);
-      } else if (item.to > cut) {
-        stopNode(item.node, (this.startFrame + cut) / rate);
-      }
+    this.filling = undefined;
+    const cut = Math.min(this.next, Math.max(0, this.nowInVoice + Math.ceil(SEEK_LEAD_SECONDS * this.env.rate)));
+    this.env.post({ type: 'cut', voice: this.mixId, at: cut });
+    for (let i = this.posted.length - 1; i >= 0; i--) {
+      const item = this.posted[i]!;
+      if (item.from >= cut) this.posted.splice(i, 1);
+      else if (item.to > cut) item.to = cut;
     }
     this.map = { ...this.map, anchorOutput: cut, anchorSource: Math.max(0, sourceFrame) };
     this.next = cut;
-    this.filling = false;
-    this.pump();
+    void this.pump();
   }
 
-  pump(): void {
-    if (this.stopped) return;
+  pump(): Promise<void> | undefined {
+    if (this.stopped) return undefined;
     if (this.env.nowFrame() >= this.endFrame) {
       this.stop();
-      return;
+      return undefined;
     }
-    if (!this.filling) void this.fill();
+    const now = this.nowInVoice;
+    while (this.posted.length > 0 && this.posted[0]!.to <= now) this.posted.shift();
+    if (!this.filling) {
+      const run = this.fill(this.generation);
+      this.filling = run;
+      void run.then(() => {
+        if (this.filling === run) this.filling = undefined;
+      });
+    }
+    return this.filling;
   }
 
   heldBytes(): number {
     let sum = 0;
-    for (const item of this.chain) sum += item.bytes;
+    for (const item of this.posted) sum += item.bytes;
     return sum;
   }
 
-  protected releaseNodes(): void {
+  protected release(): void {
     this.generation++;
-    for (const item of this.chain) {
-      stopNode(item.node);
-      item.node.disconnect();
-    }
-    this.chain.length = 0;
+    this.filling = undefined;
+    this.posted.length = 0;
+    this.env.post({ type: 'stop', voice: this.mixId });
   }
 
-  private async fill(): Promise<void> {
-    const generation = this.generation;
-    this.filling = true;
+  /** Reads and posts windows until the voice is `AHEAD_SECONDS` ahead of the clock. */
+  private async fill(generation: number): Promise<void> {
     const rate = this.env.rate;
     const ahead = Math.round(AHEAD_SECONDS * rate);
+    const current = () => generation === this.generation && !this.stopped;
     try {
-      while (generation === this.generation && !this.stopped) {
-        if (this.next < this.earliestOutput(this.lateSeconds)) {
-          const skipTo = this.earliestOutput(this.skipSeconds);
-          this.env.late(Math.min(skipTo, this.totalOutput) - this.next);
-          this.next = skipTo;
-        }
+      while (current()) {
+        // What the clock has passed is not worth reading.
+        this.next = Math.max(this.next, Math.min(this.totalOutput, this.nowInVoice));
         if (this.next >= this.totalOutput) break;
-        if (this.startFrame + this.next - this.env.nowFrame() >= ahead) break;
+        if (this.next - this.nowInVoice >= ahead) break;
         const windowFrames = Math.round((this.next === this.map.anchorOutput ? FIRST_WINDOW_SECONDS : WINDOW_SECONDS) * rate);
         const from = this.next;
-        const count = Math.min(windowFrames, this.totalOutput - from);
+        const to = Math.min(from + windowFrames, this.totalOutput);
         const map = this.map;
-        const span = sourceSpan(map, from, count);
-        const input = await this.readSpan(span.first, span.end);
-        if (generation !== this.generation || this.stopped) return;
-        // The read may have taken long enough that the window's head has passed.
-        const at = Math.max(from, this.earliestOutput(this.lateSeconds));
-        const to = from + count;
-        if (at > from) this.env.late(Math.min(at, to) - from);
-        if (at < to) this.schedule(map, input, span.first, at, to);
+        const span = sourceSpan(map, from, to - from);
+        const parts = await this.readSpan(span.first, span.end);
+        if (!current()) return;
+        const transfer: Transferable[] = [];
+        let bytes = 0;
+        for (const { block } of parts) {
+          for (const buffer of blockBuffers(block)) {
+            transfer.push(buffer);
+            bytes += buffer.byteLength;
+          }
+        }
+        this.env.post({ type: 'window', voice: this.mixId, from, to, map, inputFirst: span.first, spanFrames: span.end - span.first, parts }, transfer);
+        this.posted.push({ from, to, bytes });
         this.next = to;
       }
-    } finally {
-      if (generation === this.generation) this.filling = false;
+    } catch (error) {
+      if (current()) this.env.failed(this, error);
     }
   }
 
-  private schedule(map: RateMap, input: Float32Array[], inputFirst: number, from: number, to: number): void {
-    const rate = this.env.rate;
-    const buffer = new AudioBuffer({ length: to - from, numberOfChannels: input.length, sampleRate: rate });
-    for (let c = 0; c < input.length; c++) resampleInto(map, input[c]!, inputFirst, from, buffer.getChannelData(c));
-    const node = this.env.context.createBufferSource();
-    node.buffer = buffer;
-    node.connect(this.gain);
-    node.start((this.startFrame + from) / rate);
-    const item: Scheduled = { node, from, to, bytes: (to - from) * input.length * 4 };
-    node.onended = () => {
-      const i = this.chain.indexOf(item);
-      if (i >= 0) this.chain.splice(i, 1);
-      node.disconnect();
-      if (!this.stopped && this.env.nowFrame() >= this.endFrame - 1 && to >= this.totalOutput) this.stop();
-      else this.pump();
-    };
-    this.chain.push(item);
-  }
-
-  /** Source frames [first, end): silence outside the source, or the source repeated when looping. */
-  private async readSpan(first: number, end: number): Promise<Float32Array[]> {
-    const { frames, channels } = this.source;
-    if (first >= 0 && end <= frames) return this.source.read(first, end - first);
-    const out = Array.from({ length: channels }, () => new Float32Array(end - first));
+  /**
+   * Source frames [first, end) as blocks placed from the span's start: silence outside the
+   * source, or the source repeated when looping.
+   */
+  private async readSpan(first: number, end: number): Promise<{ at: number; block: SourceBlock }[]> {
+    const { frames } = this.source;
+    const parts: { at: number; block: SourceBlock }[] = [];
     let k = first;
     while (k < end) {
       let at: number;
@@ -409,10 +319,9 @@ export class StreamVoice extends Voice {
       } else if (k >= frames) break;
       else at = k;
       const n = Math.min(end - k, frames - at);
-      const part = await this.source.read(at, n);
-      for (let c = 0; c < channels; c++) out[c]!.set(part[c]!, k - first);
+      parts.push({ at: k - first, block: await this.source.read(at, n) });
       k += n;
     }
-    return out;
+    return parts;
   }
 }

@@ -1,7 +1,8 @@
-// 16-bit PCM WAV sources for the engine: the header is walked with small range reads, then PCM
-// windows are read and converted to floats on demand. Nothing is decoded ahead of need.
+// 16-bit PCM WAV sources for the engine: the header is walked in the bytes read at open, then
+// PCM windows are read on demand and handed on as they are (the mixer converts them).
 import type { FileSystem } from '../platform/files.ts';
-import { ChunkedReader, EngineError, type StreamSource, type StreamStats } from './stream_source.ts';
+import { pcm16ToPlanar, type SourceBlock } from './source_block.ts';
+import { ChunkedReader, EngineError, headReader, type FileHead, type StreamSource, type StreamStats } from './stream_source.ts';
 
 const RATES: readonly number[] = [16000, 22050, 44100, 48000];
 const FORMAT_PCM = 1;
@@ -33,8 +34,12 @@ function ascii(b: Uint8Array, at: number, length: number): string {
   return String.fromCharCode(...b.subarray(at, at + length));
 }
 
-/** Walks RIFF chunks to the first "data" chunk after "fmt "; refuses anything but 16-bit PCM. */
-export async function readWavLayout(readAt: ReadAt, fileSize: number, name: string): Promise<WavLayout> {
+/**
+ * Walks RIFF chunks to the first "data" chunk after "fmt "; refuses anything but 16-bit PCM.
+ * `fileSize` may be unknown (a file longer than what was read of it): the data chunk's declared
+ * size is then taken as it is, and a read past the end plays as silence.
+ */
+export async function readWavLayout(readAt: ReadAt, fileSize: number | undefined, name: string): Promise<WavLayout> {
   const bad = (why: string): never => {
     throw new EngineError(`Cannot stream WAV ${name}: ${why}`);
   };
@@ -43,8 +48,8 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number, name: stri
   let pos = 12;
   let format: { rate: number; channels: number } | undefined;
   for (let chunk = 0; chunk < MAX_CHUNKS; chunk++) {
-    if (pos + 8 > fileSize) bad('no data chunk');
-    const header = await readAt(pos, 8);
+    const header = pos + 8 > (fileSize ?? Infinity) ? new Uint8Array(0) : await readAt(pos, 8);
+    if (header.length < 8) bad('no data chunk');
     // 0 - chunk id, 4 - body size (little-endian)
     const id = ascii(header, 0, 4);
     const size = u32(header, 4);
@@ -52,6 +57,7 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number, name: stri
     if (id === 'fmt ') {
       if (size < 16) bad('short format chunk');
       const fmt = await readAt(body, Math.min(size, 40));
+      if (fmt.length < 16) bad('short format chunk');
       // 0 - format tag, 2 - channels, 4 - sample rate, 14 - bits per sample
       const tag = u16(fmt, 0);
       if (tag !== FORMAT_PCM && tag !== FORMAT_EXTENSIBLE) bad('not PCM');
@@ -64,7 +70,7 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number, name: stri
       if (!format) bad('data before format');
       const { rate, channels } = format!;
       // A truncated file streams what it holds.
-      const available = Math.max(0, Math.min(size, fileSize - body));
+      const available = Math.max(0, Math.min(size, (fileSize ?? Infinity) - body));
       const frames = Math.floor(available / (2 * channels));
       if (frames === 0) bad('no frames');
       return { sampleRate: rate, channels, dataOffset: body, frames };
@@ -72,29 +78,6 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number, name: stri
     pos = body + size + (size & 1);
   }
   return bad('too many chunks');
-}
-
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-
-/** Interleaved little-endian 16-bit samples to one float array per channel. */
-export function pcm16ToPlanar(bytes: Uint8Array, channels: number, frames: number): Float32Array[] {
-  const out = Array.from({ length: channels }, () => new Float32Array(frames));
-  const whole = Math.min(frames, Math.floor(bytes.length / (2 * channels)));
-  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
-    // Fast path: the samples read in place (a quarter of the DataView's cost).
-    const samples = new Int16Array(bytes.buffer, bytes.byteOffset, whole * channels);
-    for (let c = 0; c < channels; c++) {
-      const dst = out[c]!;
-      for (let i = 0, at = c; i < whole; i++, at += channels) dst[i] = samples[at]! / 32768;
-    }
-    return out;
-  }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let c = 0; c < channels; c++) {
-    const dst = out[c]!;
-    for (let i = 0, at = 2 * c; i < whole; i++, at += 2 * channels) dst[i] = view.getInt16(at, true) / 32768;
-  }
-  return out;
 }
 
 export class WavStream implements StreamSource {
@@ -117,18 +100,18 @@ export class WavStream implements StreamSource {
     this.reader = new ChunkedReader(files, path, READ_SECONDS * layout.sampleRate * 2 * layout.channels, stats);
   }
 
-  static async open(files: FileSystem, path: string, stats: StreamStats): Promise<WavStream> {
-    const size = await files.size(path);
-    const layout = await readWavLayout((o, n) => files.readRange(path, o, n), size, path);
+  static async open(files: FileSystem, path: string, head: FileHead, stats: StreamStats): Promise<WavStream> {
+    const layout = await readWavLayout(headReader(files, path, head), head.size, path);
     return new WavStream(files, path, layout, stats);
   }
 
-  async read(start: number, count: number): Promise<Float32Array[]> {
-    const block = 2 * this.channels;
-    const bytes = await this.reader.read(this.layout.dataOffset + start * block, count * block);
+  async read(start: number, count: number): Promise<SourceBlock> {
+    const frameBytes = 2 * this.channels;
+    const bytes = await this.reader.read(this.layout.dataOffset + start * frameBytes, count * frameBytes);
     this.stats.windows += 1;
     this.stats.framesDecoded += count;
-    return pcm16ToPlanar(bytes, this.channels, count);
+    // A copy of the cached chunk's part, so the block owns (and can transfer) its buffer.
+    return { kind: 'pcm16', bytes: bytes.slice(), channels: this.channels, frames: count };
   }
 }
 

@@ -1,13 +1,18 @@
-// The audio engine on Web Audio: one AudioContext, a master gain, and voices scheduled at exact
-// context frames (see voice_scheduler). Streamed sources are read from the files seam in
-// windows; the clock clip is the only source held in memory.
+// The audio engine on Web Audio: one context, a master gain, streamed voices mixed by one
+// AudioWorklet processor at exact context frames (see voice_mixer), and the clock clip as a
+// looping buffer node. Streamed sources are read from the files seam in windows on the main
+// thread and handed to the audio rendering thread as they are (MP3 slices decoded by a worker
+// on the way); the clock clip is the only source held in memory.
 import type { FileSystem } from '../platform/files.ts';
-import type { AudioEngine, EngineSource, VoiceHandle } from './engine.ts';
-import { Mp3Stream, type SliceDecoder } from './mp3_stream.ts';
+import { EngineFailure, FailureSubscribers, type AudioEngine, type EngineSource, type VoiceHandle, type VolumeEnvelope } from './engine.ts';
+import { openMp3Decoder, type Mp3Decoder } from './mp3_decoder.ts';
+import { Mp3Stream } from './mp3_stream.ts';
 import { convertedLength, resampleInto } from './resampler.ts';
-import { EngineError, emptyStats, type StreamSource, type StreamStats } from './stream_source.ts';
-import { MemoryVoice, StreamVoice, type Voice, type VoiceContext } from './voice_scheduler.ts';
+import { EngineError, emptyStats, readHead, type StreamSource, type StreamStats } from './stream_source.ts';
+import { MIX_PROCESSOR, type MixerCommand, type MixerReply } from './voice_mixer.ts';
+import { MemoryVoice, StreamVoice, type FrameEnvelope, type Voice, type VoiceContext } from './voice_scheduler.ts';
 import { decodeWavMemory, WavStream } from './wav_stream.ts';
+import mixProcessorUrl from './mix_processor.ts?worker&url';
 
 /** How often every voice is topped up (windows also refill as each one ends). */
 const REFILL_PERIOD_MS = 250;
@@ -22,6 +27,13 @@ export interface WebAudioEngineOptions {
   readonly mediaElementOutput?: boolean;
   /** Passed to the AudioContext; 'playback' favours steady output over latency. */
   readonly latencyHint?: AudioContextLatencyCategory | number;
+  /**
+   * Render into this context instead of opening an output (an OfflineAudioContext stepped with
+   * `suspend`, for exact checks). The engine neither resumes, watches nor closes it.
+   */
+  readonly context?: BaseAudioContext;
+  /** Opens the MP3 slice decoder (default: a WebCodecs worker where the browser has one). */
+  readonly mp3Decoder?: () => Mp3Decoder | Promise<Mp3Decoder>;
 }
 
 type SourceBody =
@@ -46,22 +58,48 @@ function requireFinite(...values: number[]): void {
   if (!values.every(Number.isFinite)) throw new EngineError('Voice times and volumes must be finite numbers');
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
+/** A constant volume or an envelope in µs, as (voice frame, volume) pairs at `rate`. */
+function frameEnvelope(volume: number | VolumeEnvelope, rate: number): FrameEnvelope {
+  if (typeof volume === 'number') {
+    requireFinite(volume);
+    return [0, volume];
+  }
+  if (volume.length === 0) throw new EngineError('A volume envelope needs at least one point');
+  const out: number[] = [];
+  let last = -Infinity;
+  for (const { atMicros, volume: v } of volume) {
+    requireFinite(atMicros, v);
+    if (atMicros < last) throw new EngineError('Volume envelope points must be in time order');
+    last = atMicros;
+    out.push((atMicros * rate) / 1e6, v);
+  }
+  return out;
+}
+
+type Sinkable = { readonly sinkId?: unknown; setSinkId?(id: string): Promise<void> };
+
 export class WebAudioEngine implements AudioEngine {
-  private ctx: AudioContext | undefined;
+  private ctx: BaseAudioContext | undefined;
   private masterGain: GainNode | undefined;
+  private mixNode: AudioWorkletNode | undefined;
   private element: HTMLAudioElement | undefined;
   private readonly sources = new Map<number, Source>();
   private readonly voices = new Map<VoiceHandle, { voice: Voice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
-  private readonly listeners = new Set<(error: Error) => void>();
-  private readonly decoders = new Map<number, OfflineAudioContext>();
+  private readonly failures = new FailureSubscribers();
+  /** Opened with the first MP3 source. */
+  private mp3: Promise<Mp3Decoder> | undefined;
   private readonly counters: StreamStats = emptyStats();
+  private readonly syncs = new Map<number, () => void>();
   private nextSource = 1;
   private nextVoice = 1;
+  private nextSync = 1;
+  /** Our own output moves in progress: the events they cause are not device failures. */
+  private ownSinkChanges = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly env: VoiceContext;
 
@@ -80,22 +118,16 @@ export class WebAudioEngine implements AudioEngine {
       get rate() {
         return engine.ctx!.sampleRate;
       },
-      get burst() {
-        // Measured headless: bursts of max(baseLatency, 512 frames).
-        const context = engine.ctx!;
-        return Math.max(context.baseLatency || 0, 512 / context.sampleRate);
-      },
+      post: (command, transfer) => this.post(command, transfer),
       // Readable even after the context closed, so voices can still wind down.
       nowFrame: () => (this.ctx ? Math.round(this.ctx.currentTime * this.ctx.sampleRate) : 0),
       finished: (voice) => this.forget(voice),
-      late: (frames) => {
-        this.counters.lateFrames += frames;
-      },
+      failed: (voice, error) => this.voiceFailed(voice, error),
     };
   }
 
   /** The context, once initialised (for taps in tests and diagnostics). */
-  get context(): AudioContext | undefined {
+  get context(): BaseAudioContext | undefined {
     return this.ctx;
   }
 
@@ -122,28 +154,23 @@ export class WebAudioEngine implements AudioEngine {
       await this.start();
       return;
     }
-    const context = new AudioContext({ latencyHint: this.options.latencyHint ?? 'playback' });
+    const given = this.options.context;
+    const context = given ?? new AudioContext({ latencyHint: this.options.latencyHint ?? 'playback' });
+    await context.audioWorklet.addModule(mixProcessorUrl);
     const master = context.createGain();
+    const mix = new AudioWorkletNode(context, MIX_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
+    mix.port.onmessage = (event: MessageEvent<MixerReply>) => this.mixerReplied(event.data);
+    mix.connect(master);
     this.ctx = context;
     this.masterGain = master;
-    context.addEventListener('statechange', () => {
-      // Only close() ends the context on purpose (and forgets it first); any other suspension
-      // or closing is a failure of the output.
-      const state: string = context.state;
-      if (this.ctx === context && (state === 'suspended' || state === 'interrupted' || state === 'closed')) {
-        this.emit(new EngineError(`Audio output ${state}`));
-      }
-    });
-    context.addEventListener('error', (event) => {
-      const error = (event as Event & { error?: unknown }).error;
-      this.emit(error ? asError(error) : new EngineError('Audio output failed'));
-    });
-    if (this.options.mediaElementOutput) {
-      const stream = context.createMediaStreamDestination();
+    this.mixNode = mix;
+    if (!given) this.watch(context as AudioContext);
+    if (this.options.mediaElementOutput && !given) {
+      const stream = (context as AudioContext).createMediaStreamDestination();
       master.connect(stream);
       const element = new Audio();
       element.srcObject = stream.stream;
-      element.addEventListener('error', () => this.emit(new EngineError('Audio output element failed')));
+      element.addEventListener('error', () => this.emit(new EngineFailure('output', 'Audio output element failed')));
       this.element = element;
     } else {
       master.connect(context.destination);
@@ -175,12 +202,13 @@ export class WebAudioEngine implements AudioEngine {
     return this.addSource({ kind: 'memory', buffer, micros: Math.floor((data[0]!.length * 1e6) / rate) });
   }
 
+  /** One read for the head (and one for the size of a long file), then the format's own index. */
   async loadStreaming(path: string): Promise<EngineSource> {
-    const head = await this.files.readRange(path, 0, 4);
-    const riff = head.length === 4 && String.fromCharCode(...head) === 'RIFF';
+    const head = await readHead(this.files, path);
+    const riff = head.bytes.length >= 4 && String.fromCharCode(...head.bytes.subarray(0, 4)) === 'RIFF';
     const stream: StreamSource = riff
-      ? await WavStream.open(this.files, path, this.counters)
-      : await Mp3Stream.open(this.files, path, this.decodeSlice, this.counters);
+      ? await WavStream.open(this.files, path, head, this.counters)
+      : await Mp3Stream.open(this.files, path, head, (await (this.mp3 ??= Promise.resolve((this.options.mp3Decoder ?? openMp3Decoder)()))).decode, this.counters);
     return this.addSource({ kind: 'stream', stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate) });
   }
 
@@ -188,16 +216,17 @@ export class WebAudioEngine implements AudioEngine {
     return this.requireSource(source).micros;
   }
 
-  play(source: EngineSource, startMicros: number, playMicros: number, loop: boolean, volume: number): VoiceHandle {
+  play(source: EngineSource, startMicros: number, playMicros: number, loop: boolean, volume: number | VolumeEnvelope): VoiceHandle {
     const entry = this.requireSource(source);
-    requireFinite(startMicros, playMicros, volume);
+    requireFinite(startMicros, playMicros);
     const rate = this.requireContext().sampleRate;
+    const envelope = frameEnvelope(volume, rate);
     const startFrame = Math.round((startMicros * rate) / 1e6);
     const endFrame = startFrame + Math.max(0, Math.round((playMicros * rate) / 1e6));
     const voice =
       entry.kind === 'memory'
-        ? new MemoryVoice(this.env, entry.buffer, startFrame, endFrame, loop, volume)
-        : new StreamVoice(this.env, entry.stream, startFrame, endFrame, loop, volume);
+        ? new MemoryVoice(this.env, entry.buffer, startFrame, endFrame, loop, envelope)
+        : new StreamVoice(this.env, entry.stream, startFrame, endFrame, loop, envelope);
     const handle = this.nextVoice++;
     this.voices.set(handle, { voice, source: entry.id });
     this.handles.set(voice, handle);
@@ -212,11 +241,6 @@ export class WebAudioEngine implements AudioEngine {
     const source = this.sources.get(found.source)!;
     const rate = source.kind === 'memory' ? source.buffer.sampleRate : source.stream.sampleRate;
     found.voice.seek(Math.round((Math.max(0, positionMicros) * rate) / 1e6));
-  }
-
-  fadeVolume(voice: VoiceHandle, durationMicros: number, volume: number): void {
-    requireFinite(durationMicros, volume);
-    this.voices.get(voice)?.voice.fade(Math.max(0, durationMicros) / 1e6, volume);
   }
 
   isValid(voice: VoiceHandle): boolean {
@@ -236,24 +260,53 @@ export class WebAudioEngine implements AudioEngine {
     return this.ctx ? Math.round(this.ctx.currentTime * 1e6) : 0;
   }
 
+  /**
+   * Moves the output to the default device, if it is not there, and makes sure it runs.
+   * Chromium answers setSinkId('') on a context already on the default output by reopening the
+   * device, and where that cannot be done falls back to it with an 'error' event while sound
+   * plays on; an output on the default device already follows the system's choice of device.
+   */
   async reopenOutput(): Promise<void> {
-    const context = this.ctx;
+    const context = this.ownContext();
     if (!context) return;
-    try {
-      const sinkable = context as AudioContext & { setSinkId?: (id: string) => Promise<void> };
-      if (!this.element && typeof sinkable.setSinkId === 'function') await sinkable.setSinkId('');
-      const element = this.element as (HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }) | undefined;
-      if (element && typeof element.setSinkId === 'function') await element.setSinkId('');
-    } catch (error) {
-      this.emit(asError(error));
-      throw error;
+    const target: Sinkable = this.element ?? (context as Sinkable);
+    if (typeof target.setSinkId === 'function' && target.sinkId !== '') {
+      this.ownSinkChanges++;
+      try {
+        await target.setSinkId('');
+      } catch (error) {
+        this.emit(new EngineFailure('output', `Audio output could not move to the default device: ${messageOf(error)}`, { cause: error }));
+        throw error;
+      } finally {
+        this.ownSinkChanges--;
+      }
     }
     await this.start();
   }
 
-  onDeviceStartFailure(listener: (error: Error) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onFailure(listener: (failure: EngineFailure) => void): () => void {
+    return this.failures.subscribe(listener);
+  }
+
+  onDeviceStartFailure(listener: (failure: EngineFailure) => void): () => void {
+    return this.failures.subscribeOutput(listener);
+  }
+
+  /**
+   * Tops every voice up now and resolves once their audio has reached the mix processor. The
+   * refill timer does this on its own; a caller stepping an offline context calls it between
+   * steps so every step renders what real time would.
+   */
+  async topUp(): Promise<void> {
+    const reads = [...this.voices.values()].map(({ voice }) => voice.pump());
+    await Promise.all(reads);
+    const mix = this.mixNode;
+    if (!mix) return;
+    const token = this.nextSync++;
+    await new Promise<void>((resolve) => {
+      this.syncs.set(token, resolve);
+      mix.port.postMessage({ type: 'sync', token } satisfies MixerCommand);
+    });
   }
 
   /** Stops every voice, forgets every source and closes the context (end of the page's life). */
@@ -262,47 +315,80 @@ export class WebAudioEngine implements AudioEngine {
     this.sources.clear();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
-    const context = this.ctx;
+    const context = this.ownContext();
+    this.mixNode?.disconnect();
+    this.masterGain?.disconnect();
     this.ctx = undefined;
     this.masterGain = undefined;
+    this.mixNode = undefined;
+    for (const resolve of this.syncs.values()) resolve();
+    this.syncs.clear();
     this.element?.pause();
     this.element = undefined;
+    const mp3 = this.mp3;
+    this.mp3 = undefined;
+    if (mp3) (await mp3).close();
     if (context && context.state !== 'closed') await context.close();
   }
 
-  /** Resumes the context (and the output element); reports an output that does not start. */
+  /** Reports every suspension or closing we did not ask for, and the output's error events. */
+  private watch(context: AudioContext): void {
+    context.addEventListener('statechange', () => {
+      // Only close() ends the context on purpose (and forgets it first); any other suspension
+      // or closing is a failure of the output.
+      const state: string = context.state;
+      if (this.ctx === context && (state === 'suspended' || state === 'interrupted' || state === 'closed')) {
+        this.emit(new EngineFailure('output', `Audio output ${state}`));
+      }
+    });
+    context.addEventListener('error', (event) => {
+      if (this.ctx !== context || this.ownSinkChanges > 0) return;
+      const error = (event as Event & { error?: unknown }).error;
+      this.emit(new EngineFailure('output', error ? `Audio output failed: ${messageOf(error)}` : 'Audio output failed', { cause: error }));
+    });
+  }
+
+  /** Resumes an output we own (and its element); reports one that does not start. */
   private async start(): Promise<void> {
-    const context = this.requireContext();
+    const context = this.ownContext();
+    if (!context) return;
     try {
       // resume() stays pending, not rejected, while autoplay is blocked: do not wait forever.
       if (context.state !== 'running') await Promise.race([context.resume(), timeout(START_TIMEOUT_MS)]);
       if (this.element?.paused) await Promise.race([this.element.play(), timeout(START_TIMEOUT_MS)]);
     } catch (error) {
-      this.emit(asError(error));
+      this.emit(new EngineFailure('output', `Audio output did not start: ${messageOf(error)}`, { cause: error }));
       return;
     }
     const state: string = context.state;
-    if (state !== 'running') this.emit(new EngineError(`Audio output did not start (${state})`));
-    else if (this.element?.paused) this.emit(new EngineError('Audio output element did not start'));
+    if (state !== 'running') this.emit(new EngineFailure('output', `Audio output did not start (${state})`));
+    else if (this.element?.paused) this.emit(new EngineFailure('output', 'Audio output element did not start'));
   }
 
-  private readonly decodeSlice: SliceDecoder = async (bytes, sampleRate) => {
-    let decoder = this.decoders.get(sampleRate);
-    if (!decoder) {
-      // Decoding through a context of the source's own rate keeps the browser from resampling.
-      decoder = new OfflineAudioContext(1, 1, sampleRate);
-      this.decoders.set(sampleRate, decoder);
+  private post(command: MixerCommand, transfer: Transferable[] = []): void {
+    this.mixNode?.port.postMessage(command, transfer);
+  }
+
+  private mixerReplied(reply: MixerReply): void {
+    this.counters.lateFrames = reply.lateFrames;
+    if (reply.type === 'synced') {
+      this.syncs.get(reply.token)?.();
+      this.syncs.delete(reply.token);
     }
-    const buffer = await decoder.decodeAudioData(bytes);
-    return Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
-  };
+  }
 
   private refill(): void {
-    for (const { voice } of [...this.voices.values()]) voice.pump();
+    for (const { voice } of [...this.voices.values()]) void voice.pump();
     if (this.voices.size === 0 && this.timer !== undefined) {
       clearInterval(this.timer);
       this.timer = undefined;
     }
+  }
+
+  private voiceFailed(voice: Voice, error: unknown): void {
+    if (!this.handles.has(voice)) return;
+    voice.stop();
+    this.emit(new EngineFailure('source', `Audio source failed while playing: ${messageOf(error)}`, { cause: error }));
   }
 
   private forget(voice: Voice): void {
@@ -312,8 +398,8 @@ export class WebAudioEngine implements AudioEngine {
     this.voices.delete(handle);
   }
 
-  private emit(error: Error): void {
-    for (const listener of [...this.listeners]) listener(error);
+  private emit(failure: EngineFailure): void {
+    this.failures.emit(failure);
   }
 
   private addSource(source: SourceBody): EngineSource {
@@ -328,8 +414,13 @@ export class WebAudioEngine implements AudioEngine {
     return found;
   }
 
-  private requireContext(): AudioContext {
+  private requireContext(): BaseAudioContext {
     if (!this.ctx || this.ctx.state === 'closed') throw new EngineError('Audio engine is not initialised');
     return this.ctx;
+  }
+
+  /** The context when the engine opened it itself (a real output), not a context it was given. */
+  private ownContext(): AudioContext | undefined {
+    return this.ctx && !this.options.context ? (this.ctx as AudioContext) : undefined;
   }
 }

@@ -1,6 +1,7 @@
 // Installs the app's service worker (public/sw.js): it serves the app from its cache when there
 // is no network and shows reminders while the browser keeps it alive.
 import { REMINDERS_MESSAGE, type WebReminder } from '../host/web_host.ts';
+import { DEMO_URL } from './demo_seed.ts';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 /** Message telling the worker which files this page loaded; the same value is in public/sw.js. */
@@ -22,12 +23,15 @@ export interface RegisterOptions {
   readonly reminders?: () => readonly WebReminder[];
 }
 
-/** Same-origin files this page has loaded so far: scripts, styles, fonts, images, fetches. */
-function loadedUrls(): string[] {
+/**
+ * Same-origin files this page has loaded so far: scripts, styles, fonts, images, fetches. The demo
+ * package is left out: it is read once, into the library, and never needed again offline.
+ */
+export function loadedUrls(entries: readonly { name: string }[] = performance.getEntriesByType('resource'), base = location.href): string[] {
   const urls = new Set<string>();
-  for (const entry of performance.getEntriesByType('resource')) {
-    const url = new URL(entry.name, location.href);
-    if (url.origin === location.origin) urls.add(url.href);
+  for (const entry of entries) {
+    const url = new URL(entry.name, base);
+    if (url.origin === new URL(base).origin && url.pathname !== DEMO_URL) urls.add(url.href);
   }
   return [...urls];
 }

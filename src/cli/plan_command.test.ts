@@ -118,26 +118,26 @@ describe('sedrin plan without issues', () => {
   });
 
   test('--help prints the usage', async () => {
-    expect(await run('--help')).toMatchObject({ code: 0, out: expect.stringContaining('usage: sedrin plan FILE') });
+    expect(await run('--help')).toMatchObject({ code: 0, out: expect.stringMatching(/^usage: sedrin plan FILE[\s\S]*--before MUSIC:MS:GAIN/) });
   });
 });
 
 describe('sedrin plan with issues', () => {
-  test.each<[string, string[], string]>([
-    ['a double token for an integer', ['--settings', '{"stage-duration_ms": 30000.0}'], 'settings: Invalid parameter type'],
-    ['an unknown setting', ['--settings', '{"nope": 1}'], 'settings: Unknown setting needs migration'],
-    ['a value out of bounds', ['--settings', '{"clip-gain": 2}'], 'settings: Value outside author bounds'],
-    ['an unknown limit', ['--limits', '{"clip:nope": 1000}'], 'listening: Invalid local listening limit'],
-    ['music too short', ['--before', `${at('music.wav')}:99:1`], 'music: Invalid personal music'],
-    ['music longer than its file', ['--after', `${at('music.wav')}:30001:1`], 'music: Invalid personal music'],
-    ['a gain above 1', ['--after', `${at('music.wav')}:1000:1.5`], 'music: Invalid personal music'],
-    ['music that is no audio', ['--before', `${at('broken.sedrin')}:1000:1`], 'audio: Unsupported MP3 frame profile'],
-    ['a music file above 64 MiB', ['--before', `${at('huge.wav')}:1000:1`], 'limits: Personal source too large'],
-    ['a negative gain', ['--after', `${at('music.wav')}:1000:-0.5`], 'music: Invalid personal music'],
-    ['a negative length', ['--before', `${at('music.wav')}:-1000:1`], 'music: Invalid personal music'],
-    ['more limits than a limits file could hold', ['--limits', manyLimits], 'listening: Invalid local listening limit'],
-  ])('%s is refused', async (_name, options, expected) => {
-    expect(await run(at('calm.sedrin'), ...options)).toEqual({ code: 1, out: expected, err: '' });
+  test.each<[string, string[], string, string]>([
+    ['a double token for an integer', ['--settings', '{"stage-duration_ms": 30000.0}'], 'settings: Invalid parameter type', 'settings "stage-duration_ms": 30000.0 given; the parameter takes a whole number'],
+    ['an unknown setting', ['--settings', '{"nope": 1}'], 'settings: Unknown setting needs migration', 'settings "nope": no parameter or selector of the package has this id'],
+    ['a value out of bounds', ['--settings', '{"clip-gain": 2}'], 'settings: Value outside author bounds', 'settings "clip-gain": 2 is outside 0 to 1'],
+    ['an unknown limit', ['--limits', '{"clip:nope": 1000}'], 'listening: Invalid local listening limit', 'limits "clip:nope": names no stage or clip: keys are "stage:" or "clip:" followed by an id'],
+    ['music too short', ['--before', `${at('music.wav')}:99:1`], 'music: Invalid personal music', `--before ${at('music.wav')}: plays for 99 ms; at least 100 whole milliseconds`],
+    ['music longer than its file', ['--after', `${at('music.wav')}:30001:1`], 'music: Invalid personal music', `--after ${at('music.wav')}: plays for 30001 ms; the file lasts 30000 ms`],
+    ['a gain above 1', ['--after', `${at('music.wav')}:1000:1.5`], 'music: Invalid personal music', `--after ${at('music.wav')}: gain 1.5 is outside 0 to 1`],
+    ['music that is no audio', ['--before', `${at('broken.sedrin')}:1000:1`], 'audio: Unsupported MP3 frame profile', `--before ${at('broken.sedrin')}: a frame header is outside the profile; needs nothing but MPEG-1 Layer III frames at 44100 or 48000 Hz, 32 to 320 kbit/s, without ID3 tags`],
+    ['a music file above 64 MiB', ['--before', `${at('huge.wav')}:1000:1`], 'limits: Personal source too large', `--before ${at('huge.wav')}: larger than 67108864 bytes (64 MiB)`],
+    ['a negative gain', ['--after', `${at('music.wav')}:1000:-0.5`], 'music: Invalid personal music', `--after ${at('music.wav')}: gain -0.5 is outside 0 to 1`],
+    ['a negative length', ['--before', `${at('music.wav')}:-1000:1`], 'music: Invalid personal music', `--before ${at('music.wav')}: plays for -1000 ms; at least 100 whole milliseconds`],
+    ['more limits than a limits file could hold', ['--limits', manyLimits], 'listening: Invalid local listening limit', 'limits: 300 limits; at most 256'],
+  ])('%s is refused, with the place on the next line', async (_name, options, expected, place) => {
+    expect(await run(at('calm.sedrin'), ...options)).toEqual({ code: 1, out: `${expected}\n  ${place}`, err: '' });
   });
 
   test('a package that does not validate is refused with the validator\'s error', async () => {
@@ -149,7 +149,7 @@ describe('sedrin plan with issues', () => {
     }
     expect(expected).toMatch(/^archive: /);
     expect(await run(at('broken.sedrin'))).toEqual({ code: 1, out: expected, err: '' });
-    expect(await run(at('huge.sedrin'))).toEqual({ code: 1, out: 'limits: Archive exceeds byte limit', err: '' });
+    expect(await run(at('huge.sedrin'))).toEqual({ code: 1, out: 'limits: Archive exceeds byte limit\n  larger than 75497472 bytes (72 MiB)', err: '' });
     // The package is judged before the music that would be played around it.
     expect(await run(at('broken.sedrin'), '--before', `${at('huge.wav')}:1000:1`)).toEqual({ code: 1, out: expected, err: '' });
   });
@@ -174,7 +174,7 @@ describe('sedrin plan with issues', () => {
 
   test.each([
     ['a missing package', () => [at('missing.sedrin')], 'missing.sedrin: cannot read (no such file)'],
-    ['a folder as package', () => [folder], 'cannot read (is a folder, not a file)'],
+    ['a folder as package', () => [folder], `${folder}: is a folder, not a file`],
     ['a missing music file', () => [at('calm.sedrin'), '--after', `${at('missing.wav')}:1000:1`], 'missing.wav: cannot read (no such file)'],
   ])('%s is an I/O error', async (_name, args, message) => {
     const result = await run(...args());
@@ -192,5 +192,5 @@ test('the sedrin command dispatches plan and sets its exit status', async () => 
     () => ({ code: 0, stdout: '' }),
     (e: { code: number; stdout: string }) => e,
   );
-  expect([refused.code, refused.stdout]).toEqual([1, 'listening: Invalid local listening limit\n']);
+  expect([refused.code, refused.stdout]).toEqual([1, 'listening: Invalid local listening limit\n  limits "stage:x": names no stage or clip: keys are "stage:" or "clip:" followed by an id\n']);
 });

@@ -2,22 +2,21 @@
 // [--compact]`: prints the listening plan a player would play, personal music included, as JSON.
 // Exit 0 with the plan, 1 when the package, settings, limits or music are refused ("category:
 // message" on stdout), 2 on a usage or I/O error (on stderr).
-import { readFile, stat } from 'node:fs/promises';
 import { SedrinException } from '../format/error.ts';
 import { BOOK_LIMITS, strictJsonText, type JsonObject, type TokenObject } from '../format/strict_json.ts';
 import { validateBytes } from '../format/validator.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import { addSessionMusic, MAX_PERSONAL_SOURCE_BYTES, SessionMusic } from '../format/session_music.ts';
-import { ioMessage, processOutput, type CommandOutput } from './validate_command.ts';
+import { PLAN_HELP, PLAN_USAGE } from './help.ts';
+import { audioNote } from './media_notes.ts';
+import { withMemberPlace } from './member_place.ts';
+import { printable, processOutput, refusalLines, type CommandOutput } from './output.ts';
+import { InputError, readInput, TOO_LARGE } from './read_input.ts';
+import { readPackage } from './validate_command.ts';
 
-export const PLAN_USAGE = 'usage: sedrin plan FILE [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--compact]';
-
-/** Largest package file; bigger files are refused without being read. */
-const MAX_PACKAGE_BYTES = 75497472;
+export { PLAN_USAGE } from './help.ts';
 
 class UsageError extends Error {}
-/** A file that could not be read: exit 2. */
-class InputError extends Error {}
 
 interface MusicArgument {
   readonly option: string;
@@ -68,12 +67,12 @@ function parseArgs(args: readonly string[]): PlanArgs | 'help' {
   let optionsEnded = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
+    if (!optionsEnded && (arg === '--help' || arg === '-h')) return 'help';
     if (optionsEnded || !arg.startsWith('--')) {
       files.push(arg);
       continue;
     }
     if (arg === '--') optionsEnded = true;
-    else if (arg === '--help') return 'help';
     else if (arg === '--compact') compact = true;
     else {
       const eq = arg.indexOf('=');
@@ -104,59 +103,62 @@ function parseArgs(args: readonly string[]): PlanArgs | 'help' {
 }
 
 
-/** Reads a whole file; a file above `budget` is not read and gives `undefined`. */
-async function readBounded(path: string, budget: number): Promise<Uint8Array | undefined> {
-  let size: number;
+/** An input file's bytes; an unreadable file is an I/O error (exit 2) naming it. */
+function readOrFail<T>(path: string, read: (path: string) => T): T {
   try {
-    const info = await stat(path);
-    if (info.isDirectory()) throw new InputError(`${path}: cannot read (is a folder, not a file)`);
-    size = info.size;
+    return read(path);
   } catch (error) {
-    if (error instanceof InputError) throw error;
-    throw new InputError(`${path}: cannot read (${ioMessage(error)})`);
-  }
-  if (size > budget) return undefined;
-  try {
-    return await readFile(path);
-  } catch (error) {
-    throw new InputError(`${path}: cannot read (${ioMessage(error)})`);
+    if (error instanceof InputError) throw new InputError(`${printable(path)}: ${error.message}`);
+    throw error;
   }
 }
 
-/** The checked music of one slot; `undefined` bytes mean a file too large to read. */
-function sessionMusic(music: MusicArgument, bytes: Uint8Array | undefined): SessionMusic {
-  if (bytes === undefined) throw new SedrinException('limits', 'Personal source too large');
-  return new SessionMusic(bytes, music.durationMs, music.gain);
+/** The checked music of one slot; its refusals name the option and file they came from. */
+function sessionMusic(music: MusicArgument, bytes: Uint8Array | typeof TOO_LARGE): SessionMusic {
+  const document = `${music.option} ${music.path}`;
+  if (bytes === TOO_LARGE) throw new SedrinException('limits', 'Personal source too large', { document, note: `larger than ${MAX_PERSONAL_SOURCE_BYTES} bytes (64 MiB)` });
+  try {
+    return new SessionMusic(bytes, music.durationMs, music.gain);
+  } catch (error) {
+    if (!(error instanceof SedrinException)) throw error;
+    const note = error.where?.note ?? (error.category === 'audio' ? audioNote(music.path, bytes, error.message) : undefined);
+    throw error.at({ document, ...(note === undefined ? {} : { note }) });
+  }
 }
 
 export async function runPlanCommand(args: string[], output: CommandOutput = processOutput): Promise<number> {
   try {
     const parsed = parseArgs(args);
     if (parsed === 'help') {
-      output.out(PLAN_USAGE);
+      output.out(PLAN_HELP);
       return 0;
     }
     // Every file is read (or found too large) first, so I/O errors come before any refusal; the
     // refusals then follow the player's order: package, settings and limits, music.
-    const packageBytes = await readBounded(parsed.file, MAX_PACKAGE_BYTES);
-    const beforeBytes = parsed.before && (await readBounded(parsed.before.path, MAX_PERSONAL_SOURCE_BYTES));
-    const afterBytes = parsed.after && (await readBounded(parsed.after.path, MAX_PERSONAL_SOURCE_BYTES));
+    const packageBytes = readOrFail(parsed.file, readPackage);
+    const beforeBytes = parsed.before && readOrFail(parsed.before.path, (path) => readInput(path, MAX_PERSONAL_SOURCE_BYTES));
+    const afterBytes = parsed.after && readOrFail(parsed.after.path, (path) => readInput(path, MAX_PERSONAL_SOURCE_BYTES));
 
-    if (packageBytes === undefined) throw new SedrinException('limits', 'Archive exceeds byte limit');
-    const pkg = validateBytes(packageBytes);
+    if (packageBytes instanceof SedrinException) throw packageBytes;
+    let pkg;
+    try {
+      pkg = validateBytes(packageBytes);
+    } catch (error) {
+      throw error instanceof SedrinException ? withMemberPlace(packageBytes, error) : error;
+    }
     const plan = buildListeningPlan(pkg, parsed.settings, parsed.limits as Record<string, number>);
-    const before = parsed.before && sessionMusic(parsed.before, beforeBytes);
-    const after = parsed.after && sessionMusic(parsed.after, afterBytes);
+    const before = parsed.before && sessionMusic(parsed.before, beforeBytes!);
+    const after = parsed.after && sessionMusic(parsed.after, afterBytes!);
     const listening = addSessionMusic(plan, before, after);
     output.out(parsed.compact ? JSON.stringify(listening) : JSON.stringify(listening, null, 2));
     return 0;
   } catch (error) {
     if (error instanceof SedrinException) {
-      output.out(error.toString());
+      for (const line of refusalLines(error)) output.out(line);
       return 1;
     }
     if (error instanceof UsageError) {
-      output.err(`sedrin plan: ${error.message}`);
+      output.err(`sedrin plan: ${printable(error.message)}`);
       output.err(PLAN_USAGE);
       return 2;
     }

@@ -1,28 +1,21 @@
-// The sedrin command line for package authors: validate, plan, pack. Bundled into plain JS
+// The sedrin command line for package authors: init, pack, validate, plan. Bundled into plain JS
 // (scripts/build-cli.mjs) so it starts without compiling anything.
+import packageJson from '../../package.json' with { type: 'json' };
 import { useCodec } from '../format/codec.ts';
+import { FORMAT_VERSION, PLAYER_VERSION } from '../format/validator.ts';
+import { COMMAND_HELP, HELP } from './help.ts';
 import { nodeCodec } from './node_codec.ts';
+import { runInitCommand } from './init_command.ts';
 import { runPackCommand } from './pack.ts';
-import { processOutput, runValidateCommand, type CommandOutput } from './validate_command.ts';
+import { printable, processOutput, type CommandOutput } from './output.ts';
+import { runValidateCommand } from './validate_command.ts';
 
 useCodec(nodeCodec);
 
-export const HELP = `sedrin: tools for meditation packages (.sedrin files)
+export { HELP } from './help.ts';
 
-usage:
-  sedrin validate FILE... [--json]
-      Checks each package completely; prints "FILE: ok" or "FILE: category: message".
-      --json prints one JSON object per file instead.
-  sedrin plan FILE [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--compact]
-      Prints the listening plan of a package as JSON, personal music included.
-  sedrin pack DIR -o FILE
-      Builds a package from a folder: manifest.json, meditation.json, parameters.json,
-      chilla.json, catalog.json, optional variants.json, localization/*.json, audio/*.wav|*.mp3
-      and images/*.png. Writes assets.json and integrity.json itself; refuses to write a
-      package that would not validate.
-  sedrin --help
-
-exit status: 0 success, 1 a package refused, 2 a usage or I/O error`;
+/** One line: this command line's version and the package format and player it checks for. */
+export const VERSION = `sedrin ${packageJson.version} (package format ${FORMAT_VERSION}, player ${PLAYER_VERSION})`;
 
 type PlanModule = { runPlanCommand(args: string[], output?: CommandOutput): Promise<number> };
 
@@ -41,6 +34,8 @@ export async function main(args: readonly string[], output: CommandOutput = proc
       return runValidateCommand(rest, output);
     case 'pack':
       return runPackCommand(rest, output);
+    case 'init':
+      return runInitCommand(rest, output);
     case 'plan': {
       let plan: PlanModule;
       try {
@@ -53,14 +48,25 @@ export async function main(args: readonly string[], output: CommandOutput = proc
     }
     case '--help':
     case '-h':
-    case 'help':
-      output.out(HELP);
+    case 'help': {
+      const topic = rest[0];
+      if (topic === undefined) output.out(HELP);
+      else if (Object.hasOwn(COMMAND_HELP, topic)) output.out(COMMAND_HELP[topic]!);
+      else {
+        output.err(`sedrin help: no command ${printable(topic)}; see sedrin --help`);
+        return 2;
+      }
+      return 0;
+    }
+    case '--version':
+    case '-V':
+      output.out(VERSION);
       return 0;
     case undefined:
       output.err(HELP);
       return 2;
     default:
-      output.err(`sedrin: unknown command ${command}; see sedrin --help`);
+      output.err(`sedrin: unknown command ${printable(command)}; see sedrin --help`);
       return 2;
   }
 }

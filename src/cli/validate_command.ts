@@ -1,68 +1,50 @@
-// `sedrin validate FILE... [--json]`: one line per file; exit 0 when all are valid, 1 when any is
-// refused, 2 on a usage or I/O error.
-import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// `sedrin validate FILE... [--json]`: one line per file, and the place of a refusal on a second,
+// indented line; exit 0 when all are valid, 1 when any is refused, 2 on a usage or I/O error.
 import { SedrinException } from '../format/error.ts';
 import { validateBytes } from '../format/validator.ts';
+import { MAX_FILE_BYTES } from '../format/zip.ts';
 import { codec, useCodec } from '../format/codec.ts';
+import { VALIDATE_HELP, VALIDATE_USAGE } from './help.ts';
+import { withMemberPlace } from './member_place.ts';
+import { printable, processOutput, refusalLines, whereMember, type CommandOutput } from './output.ts';
 import { prefetchedCodec, widenThreadPool } from './prefetch_codec.ts';
+import { InputError, readInput, TOO_LARGE } from './read_input.ts';
 
-/** Where a command writes its lines (the process streams, or a capture in tests). */
-export interface CommandOutput {
-  out(line: string): void;
-  err(line: string): void;
-}
+export { ioMessage, processOutput, type CommandOutput } from './output.ts';
+export { VALIDATE_USAGE } from './help.ts';
 
-export const processOutput: CommandOutput = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-};
-
-export const VALIDATE_USAGE = 'usage: sedrin validate FILE... [--json]';
-
-/** Largest package file; bigger files are refused without being read. */
-const MAX_PACKAGE_BYTES = 75497472;
 
 type Outcome =
   | { readonly kind: 'ok' }
   | { readonly kind: 'refused'; readonly error: SedrinException }
   | { readonly kind: 'io'; readonly message: string };
 
-/** A file-system failure in the words the commands print. */
-export function ioMessage(error: unknown): string {
-  const e = error as NodeJS.ErrnoException;
-  switch (e?.code) {
-    case 'ENOENT':
-      return 'no such file';
-    case 'EISDIR':
-      return 'is a folder, not a file';
-    case 'EACCES':
-    case 'EPERM':
-      return 'permission denied';
-    default:
-      return e instanceof Error ? e.message : String(error);
-  }
+/**
+ * A package file's bytes, or the reader's refusal of a file too large, found after reading at
+ * most one byte past the limit. Throws `InputError` for a file that cannot be read.
+ */
+export function readPackage(file: string): Uint8Array | SedrinException {
+  const bytes = readInput(file, MAX_FILE_BYTES);
+  if (bytes === TOO_LARGE) return new SedrinException('limits', 'Archive exceeds byte limit', { note: `larger than ${MAX_FILE_BYTES} bytes (72 MiB)` });
+  return bytes;
 }
 
 async function check(file: string): Promise<Outcome> {
-  let bytes: Uint8Array;
+  let bytes: Uint8Array | SedrinException;
   try {
-    const info = await stat(file);
-    if (info.isDirectory()) return { kind: 'io', message: 'is a folder, not a file' };
-    // Same refusal as the reader's, without reading a file that cannot be a package.
-    if (info.size > MAX_PACKAGE_BYTES) return { kind: 'refused', error: new SedrinException('limits', 'Archive exceeds byte limit') };
-    // One blocking read: for a 70 MB file about twice as fast as the chunked asynchronous one.
-    bytes = readFileSync(file);
+    bytes = readPackage(file);
   } catch (error) {
-    return { kind: 'io', message: `cannot read (${ioMessage(error)})` };
+    if (error instanceof InputError) return { kind: 'io', message: error.message };
+    throw error;
   }
+  if (bytes instanceof SedrinException) return { kind: 'refused', error: bytes };
   const previous = codec();
   try {
     useCodec(await prefetchedCodec(bytes));
     validateBytes(bytes);
     return { kind: 'ok' };
   } catch (error) {
-    if (error instanceof SedrinException) return { kind: 'refused', error };
+    if (error instanceof SedrinException) return { kind: 'refused', error: withMemberPlace(bytes, error) };
     // A fault of the validator itself, not of the package: say so plainly.
     return { kind: 'io', message: `internal error (${error instanceof Error ? error.message : String(error)})` };
   } finally {
@@ -78,8 +60,11 @@ export async function runValidateCommand(args: readonly string[], output: Comman
   for (const arg of args) {
     if (!optionsEnded && arg === '--') optionsEnded = true;
     else if (!optionsEnded && arg === '--json') json = true;
-    else if (!optionsEnded && arg.startsWith('-') && arg !== '-') {
-      output.err(`sedrin validate: unknown option ${arg}`);
+    else if (!optionsEnded && (arg === '--help' || arg === '-h')) {
+      output.out(VALIDATE_HELP);
+      return 0;
+    } else if (!optionsEnded && arg.startsWith('-') && arg !== '-') {
+      output.err(`sedrin validate: unknown option ${printable(arg)}`);
       output.err(VALIDATE_USAGE);
       return 2;
     } else files.push(arg);
@@ -94,14 +79,15 @@ export async function runValidateCommand(args: readonly string[], output: Comman
   for (const file of files) {
     const outcome = await check(file);
     if (outcome.kind === 'ok') {
-      output.out(json ? JSON.stringify({ file, ok: true }) : `${file}: ok`);
+      output.out(json ? JSON.stringify({ file, ok: true }) : `${printable(file)}: ok`);
     } else if (outcome.kind === 'refused') {
       const { category, message } = outcome.error;
-      output.out(json ? JSON.stringify({ file, ok: false, category, message }) : `${file}: ${category}: ${message}`);
+      if (json) output.out(JSON.stringify({ file, ok: false, category, message, ...whereMember(outcome.error) }));
+      else for (const line of refusalLines(outcome.error, file)) output.out(line);
       code = Math.max(code, 1);
     } else {
       if (json) output.out(JSON.stringify({ file, ok: false, error: outcome.message }));
-      else output.err(`${file}: error: ${outcome.message}`);
+      else output.err(`${printable(file)}: error: ${outcome.message}`);
       code = 2;
     }
   }

@@ -24,7 +24,7 @@ let controller: AudioController<EngineSource>;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'nilusa-controller-'));
   engine = new FakeEngine({ files: fs });
-  controller = new AudioController(new MixerBackend(engine, { fs, folder: root, privateToApp: false }, engine.timers));
+  controller = new AudioController(new MixerBackend(engine, { fs, folder: root, privateToApp: false }));
 });
 afterEach(async () => {
   await controller.dispose();

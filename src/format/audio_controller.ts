@@ -53,6 +53,8 @@ export interface PlaybackBackend<Source = unknown> {
   stop(voice: number): Promise<void>;
   clear(): Promise<void>;
   nowMicros(): number;
+  /** Failures the engine reports while playing (its output, a voice's source); returns the unsubscribe. */
+  onFailure(listener: (failure: Error) => void): () => void;
 }
 
 /** The engine mixes at most this many clips per plan, and this many at once. */
@@ -85,7 +87,13 @@ export class AudioController<Source = unknown> {
   offsetMicros = 0;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly backend: PlaybackBackend<Source>) {}
+  constructor(readonly backend: PlaybackBackend<Source>) {
+    // A failed output or voice leaves playback silent or partial: pause, so the position stops
+    // where the sound did. Whoever shows the failure hears it from the backend too.
+    backend.onFailure(() => {
+      this.pause().catch(() => undefined);
+    });
+  }
 
   get durationMillis(): number {
     return this.plan?.duration_ms ?? 0;
@@ -236,6 +244,8 @@ export class AudioController<Source = unknown> {
     if (this.offsetMicros >= durationMicros) this.offsetMicros = 0;
     const offset = this.offsetMicros;
     try {
+      // Only a voice that failed to stop before can still be here.
+      if (this.handles.length > 0) await this.stopHandles();
       this.startMicros = this.backend.nowMicros() + START_LEAD_MICROS;
       const clock = this.sourcesByClip.get(CLOCK) as Source;
       this.handles.push(this.backend.schedule(clock, this.startMicros, durationMicros - offset, 0, 1.0, true));
@@ -260,16 +270,26 @@ export class AudioController<Source = unknown> {
         this.handles.push(voice);
       }
     } catch (error) {
-      await this.stopHandles();
       this.state = PlaybackState.paused;
+      // The play's failure is the one to pass on; a voice that will not stop stays tracked.
+      await this.stopHandles().catch(() => undefined);
       throw error;
     }
     this.state = PlaybackState.playing;
   }
 
+  /**
+   * Stops every voice of the last play, all at once. A voice the backend fails to stop is kept
+   * in `handles`, so the next stop tries it again instead of leaving it playing unseen; the
+   * first failure is passed on.
+   */
   private async stopHandles(): Promise<void> {
     const handles = this.handles;
     this.handles = [];
-    await Promise.all(handles.map((voice) => this.backend.stop(voice)));
+    const results = await Promise.allSettled(handles.map((voice) => this.backend.stop(voice)));
+    const failed = handles.filter((_, i) => results[i]!.status === 'rejected');
+    if (failed.length === 0) return;
+    this.handles.unshift(...failed);
+    throw (results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
   }
 }

@@ -3,6 +3,7 @@
 // already proved every target exists and that no two selectors or parameters share a field, so
 // the order of application never decides a value.
 import { reject } from './error.ts';
+import { lockedSelectorPlace, unknownOptionPlace } from './settings_places.ts';
 import type { ClipDoc, Frozen, MeditationDoc, VariantsDoc } from './documents.ts';
 import type { TokenJson } from './strict_json.ts';
 
@@ -46,10 +47,10 @@ export function applyChoices(meditation: MeditationDoc, variants: Frozen<Variant
     const found = stored.has(selector.id);
     // Refused before the option is looked up: a locked selector takes no stored value at all,
     // not even its own default.
-    if (found && selector.editable !== true) reject('settings', 'Selector is locked');
+    if (found && selector.editable !== true) reject('settings', 'Selector is locked', lockedSelectorPlace(selector));
     const chosen = found ? stored.get(selector.id) : selector.default_option_id;
     const option = typeof chosen === 'string' ? selector.options.find((o) => o.id === chosen) : undefined;
-    if (option === undefined) return reject('settings', 'Unknown choice option');
+    if (option === undefined) return reject('settings', 'Unknown choice option', unknownOptionPlace(selector, chosen, found));
     for (const assignment of option.assignments) {
       const target = clips.get(`${assignment.stage_id}/${assignment.clip_id}`);
       if (target === undefined) continue; // validation guarantees the target; never crash on it

@@ -1,6 +1,7 @@
 // The listening plan: the timeline plan under the listener's local listening limits (shorter
 // stages and clips kept on the phone only, also below the author's bounds).
 import { reject } from './error.ts';
+import { limitCountPlace, limitPlace } from './settings_places.ts';
 import { buildPlan, clamp, type PlanClip, type PlanStage, type SettingsMap, type TimelinePlan } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 import { MAX_LISTENING_LIMITS, MAX_PLAY_MS, MIN_CUT_FADE_OUT_MS, MIN_LISTENING_MS } from './budgets.ts';
@@ -23,12 +24,12 @@ export interface ListeningPlan {
 /** The limits as entries, refusing more than the budget before copying any. */
 function limitEntries(limits: ListeningLimits): Map<string, unknown> {
   if (limits instanceof Map) {
-    if (limits.size > MAX_LISTENING_LIMITS) reject('listening', 'Invalid local listening limit');
+    if (limits.size > MAX_LISTENING_LIMITS) reject('listening', 'Invalid local listening limit', limitCountPlace(limits.size, MAX_LISTENING_LIMITS));
     return new Map(limits);
   }
   const record = limits as { readonly [key: string]: unknown };
   const keys = Object.keys(record);
-  if (keys.length > MAX_LISTENING_LIMITS) reject('listening', 'Invalid local listening limit');
+  if (keys.length > MAX_LISTENING_LIMITS) reject('listening', 'Invalid local listening limit', limitCountPlace(keys.length, MAX_LISTENING_LIMITS));
   return new Map(keys.map((key) => [key, record[key]]));
 }
 
@@ -50,7 +51,7 @@ export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap,
   for (const [key, value] of entries) {
     // Non-integers are refused too: the plan's times are whole milliseconds.
     if (!valid.has(key) || typeof value !== 'number' || !Number.isInteger(value) || value < MIN_LISTENING_MS || value > MAX_PLAY_MS) {
-      reject('listening', 'Invalid local listening limit');
+      reject('listening', 'Invalid local listening limit', limitPlace(key, value, valid.has(key), { min: MIN_LISTENING_MS, max: MAX_PLAY_MS }));
     }
     bounds.set(key, value);
   }

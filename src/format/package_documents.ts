@@ -5,8 +5,8 @@
 // The verdicts are only reported at the stages that ask for them, so the order of the checks
 // and their answers stay those of the pipeline.
 import type { LocalizationDoc } from './documents.ts';
-import { _matches, schemaBounds, schemaObject, type SchemaName } from './schema.ts';
-import { PACKAGE_LIMITS, scanJson, type JsonObject } from './strict_json.ts';
+import { _matches, schemaBounds, schemaObject, validateSchema, type SchemaName } from './schema.ts';
+import { PACKAGE_LIMITS, scanJson, type JsonObject, type ScannedJson } from './strict_json.ts';
 
 export const MANIFEST = 'manifest.json';
 const LOCALIZATION_PREFIX = 'localization/';
@@ -58,6 +58,11 @@ export interface PackageDocument {
   readonly formatVersion: unknown;
   /** The "language" of a localization that matches its schema. */
   readonly language: string | undefined;
+  /**
+   * A document that matches none of its schemas, still unread: a refusal builds its tree once to
+   * say where it fails. Its bytes cost no more than the archive reader held for it anyway.
+   */
+  readonly unmatched: ScannedJson | undefined;
 }
 
 /** Reads one JSON member: every rule of the strict reader, then its schemas (see above). */
@@ -84,5 +89,12 @@ export function readPackageDocument(path: string, bytes: Uint8Array, hint: Manif
     matches,
     formatVersion: path === MANIFEST ? tree!['format_version'] : undefined,
     language,
+    unmatched: matches.size === 0 ? scanned : undefined,
   };
+}
+
+/** Refuses `doc` for not matching `name`, with the place where it first fails (one tree, built now). */
+export function refuseSchema(doc: PackageDocument, name: SchemaName): never {
+  validateSchema(name, doc.tree ?? doc.unmatched?.decode());
+  throw new Error(`The document matched ${name} after all`);
 }

@@ -3,6 +3,7 @@
 // every platform whatever JSON Schema library might be around.
 import { reject } from './error.ts';
 import { MAX_ARCHIVE_MEMBERS, MAX_AUDIO_MEMBERS, MAX_IMAGE_SIDE, MAX_IMAGES, MAX_PATH_CHARS, MAX_PLAY_MS } from './budgets.ts';
+import { schemaPlace } from './schema_where.ts';
 
 export type SchemaName =
   | 'assets'
@@ -362,9 +363,10 @@ export function schemaObject(name: SchemaName): JsonRecord {
   return schema;
 }
 
-/** Matches `document` against the named schema; a mismatch rejects "schema" without saying where. */
+/** Matches `document` against the named schema; the message never says where, the place beside it does. */
 export function validateSchema(name: SchemaName, document: unknown): void {
-  if (!_matches(schemaObject(name), document)) reject('schema', `Invalid ${name} document`);
+  const schema = schemaObject(name);
+  if (!_matches(schema, document)) reject('schema', `Invalid ${name} document`, schemaPlace(name, schema, document, _matches, _equal));
 }
 
 function deepFreeze(value: Json): Json {

@@ -14,6 +14,24 @@ import type {
   StageDoc,
 } from './documents.ts';
 import { MAX_PLAY_MS } from './budgets.ts';
+import {
+  boundsPlace,
+  clipEndPlace,
+  defaultBindingPlace,
+  defaultLanguagePlace,
+  duplicateClipPlace,
+  duplicateParameterPlace,
+  expandPlace,
+  fadesPlace,
+  localizedTextPlace,
+  missingAssetPlace,
+  sourceEndPlace,
+  stageOrderPlace,
+  targetClipPlace,
+  targetStagePlace,
+  totalPlace,
+  truncatePlace,
+} from './semantic_places.ts';
 
 const LISTENER_EDITS = 'timeline.listener-edits.v1';
 
@@ -36,7 +54,7 @@ export function checkSemantics(
   { durations }: SemanticOptions = {},
 ): void {
   const languages = manifest.languages;
-  if (!languages.includes(manifest.default_language)) reject('localization', 'Default language missing');
+  if (!languages.includes(manifest.default_language)) reject('localization', 'Default language missing', defaultLanguagePlace(manifest));
 
   const texts: Frozen<LocalizedText>[] = [manifest.title, manifest.description];
   const stages = new Map<string, Stage>();
@@ -46,24 +64,24 @@ export function checkSemantics(
   for (const stage of meditation.stages) {
     // Only earlier stages are known here, so a dependency can point backwards only: no cycles.
     if (stages.has(stage.id) || !stage.depends_on.every((id) => stages.has(id))) {
-      reject('stages', 'Duplicate stage or forward dependency');
+      reject('stages', 'Duplicate stage or forward dependency', stageOrderPlace(meditation, stage));
     }
     stages.set(stage.id, stage);
     texts.push(stage.title);
     for (const clip of stage.clips) {
-      if (clips.has(clip.id)) reject('clips', 'Duplicate clip');
+      if (clips.has(clip.id)) reject('clips', 'Duplicate clip', duplicateClipPlace(meditation, stage, clip));
       clips.add(clip.id);
-      if (clip.start_ms + clip.duration_ms > stage.duration_ms) reject('timeline', 'Clip exceeds stage');
-      if (clip.fade_in_ms + clip.fade_out_ms > clip.duration_ms) reject('timeline', 'Fades exceed duration');
+      if (clip.start_ms + clip.duration_ms > stage.duration_ms) reject('timeline', 'Clip exceeds stage', clipEndPlace(meditation, stage, clip));
+      if (clip.fade_in_ms + clip.fade_out_ms > clip.duration_ms) reject('timeline', 'Fades exceed duration', fadesPlace(meditation, stage, clip));
       if (durations !== undefined) {
         const profile = durations.get(clip.asset);
-        if (profile === undefined) reject('asset', 'Missing audio asset');
-        if (exceedsSource(clip.offset_ms + clip.duration_ms, profile)) reject('timeline', 'Clip exceeds source');
+        if (profile === undefined) reject('asset', 'Missing audio asset', missingAssetPlace(meditation, stage, clip));
+        if (exceedsSource(clip.offset_ms + clip.duration_ms, profile)) reject('timeline', 'Clip exceeds source', sourceEndPlace(meditation, stage, clip, profile));
       }
     }
     total += stage.duration_ms;
   }
-  if (total > MAX_PLAY_MS) reject('timeline', 'Meditation exceeds profile duration budget');
+  if (total > MAX_PLAY_MS) reject('timeline', 'Meditation exceeds profile duration budget', totalPlace(total, MAX_PLAY_MS));
 
   const listenerEdits = manifest.required_capabilities.includes(LISTENER_EDITS);
   const ids = new Set<string>();
@@ -71,35 +89,35 @@ export function checkSemantics(
   for (const parameter of parameters.parameters) {
     const { kind, stage_id, clip_id } = parameter.target;
     const binding = bindingKey(kind, stage_id, clip_id);
-    if (ids.has(parameter.id) || bindings.has(binding)) reject('parameters', 'Duplicate parameter or binding');
+    if (ids.has(parameter.id) || bindings.has(binding)) reject('parameters', 'Duplicate parameter or binding', duplicateParameterPlace(parameters, parameter));
     ids.add(parameter.id);
     bindings.add(binding);
     texts.push(parameter.label);
 
     const stage = stages.get(stage_id);
-    if (stage === undefined) return reject('parameters', 'Missing target stage');
+    if (stage === undefined) return reject('parameters', 'Missing target stage', targetStagePlace(parameters, parameter));
     let bound: unknown;
     if (kind.startsWith('clip.')) {
       const clip = stage.clips.find((c) => c.id === clip_id);
-      if (clip === undefined) return reject('parameters', 'Missing target clip');
+      if (clip === undefined) return reject('parameters', 'Missing target clip', targetClipPlace(parameters, parameter));
       bound = member(clip, kind.slice('clip.'.length));
       if (kind === 'clip.duration_ms' && (parameter.maximum as number) > clip.duration_ms) {
-        reject('parameters', 'Listener may shorten but not expand a clip');
+        reject('parameters', 'Listener may shorten but not expand a clip', expandPlace(parameters, parameter, clip));
       }
     } else if (kind === 'stage.duration_ms') {
       bound = stage.duration_ms;
       if (!listenerEdits && (parameter.minimum as number) < latestClipEnd(stage)) {
-        reject('parameters', 'Minimum duration truncates clips');
+        reject('parameters', 'Minimum duration truncates clips', truncatePlace(parameters, parameter, latestClipEnd(stage)));
       }
     } else if (kind === 'stage.enabled') {
       bound = member(stage, 'enabled');
     }
     // A missing field is undefined, which no default equals; numbers compare by value (1 is 1.0).
-    if (bound !== parameter.default) reject('parameters', 'Default differs from binding');
+    if (bound !== parameter.default) reject('parameters', 'Default differs from binding', defaultBindingPlace(parameters, parameter, bound));
     if (parameter.type !== 'boolean') {
       const value = parameter.default as number;
       if (!((parameter.minimum as number) <= value && value <= (parameter.maximum as number))) {
-        reject('parameters', 'Default outside bounds');
+        reject('parameters', 'Default outside bounds', boundsPlace(parameters, parameter));
       }
     }
   }
@@ -107,7 +125,7 @@ export function checkSemantics(
   for (const text of texts) {
     const names = Object.keys(text);
     if (!names.every((name) => languages.includes(name)) || !Object.hasOwn(text, manifest.default_language)) {
-      reject('localization', 'Invalid localized text');
+      reject('localization', 'Invalid localized text', localizedTextPlace(manifest, meditation, parameters, text));
     }
   }
 }

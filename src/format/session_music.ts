@@ -1,6 +1,7 @@
 // Personal music before and after a meditation: one checked piece per slot, and the plan that
 // puts them around the meditation and marks where the meditation itself begins and ends.
 import { reject } from './error.ts';
+import { musicPlace } from './settings_places.ts';
 import { codec } from './codec.ts';
 import { ReadonlyBytes } from './frozen.ts';
 import { sourceDurationMillis } from './wav.ts';
@@ -27,14 +28,14 @@ export class SessionMusic {
    * gain outside 0..1.
    */
   constructor(bytes: Uint8Array | ReadonlyBytes, durationMs: number, gain: number) {
-    if (bytes.length > MAX_PERSONAL_SOURCE_BYTES) reject('limits', 'Personal source too large');
+    if (bytes.length > MAX_PERSONAL_SOURCE_BYTES) reject('limits', 'Personal source too large', musicPlace(`${bytes.length} bytes; at most ${MAX_PERSONAL_SOURCE_BYTES}`));
     // A fractional or non-numeric duration is refused as well: plans are whole milliseconds.
     if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs < MIN_LISTENING_MS) {
-      reject('music', 'Invalid personal music');
+      reject('music', 'Invalid personal music', musicPlace(`plays for ${durationMs} ms; at least ${MIN_LISTENING_MS} whole milliseconds`));
     }
     const source = bytes instanceof ReadonlyBytes ? bytes.read(sourceDurationMillis) : sourceDurationMillis(bytes);
-    if (durationMs > source) reject('music', 'Invalid personal music');
-    if (typeof gain !== 'number' || !Number.isFinite(gain) || gain < 0 || gain > 1) reject('music', 'Invalid personal music');
+    if (durationMs > source) reject('music', 'Invalid personal music', musicPlace(`plays for ${durationMs} ms; the file lasts ${source} ms`));
+    if (typeof gain !== 'number' || !Number.isFinite(gain) || gain < 0 || gain > 1) reject('music', 'Invalid personal music', musicPlace(`gain ${gain} is outside 0 to 1`));
     // A ReadonlyBytes cannot change, so sharing it is as private as a copy. `new Uint8Array(...)`
     // always copies, also for a Node Buffer, whose `slice` would share its memory.
     this.bytes = bytes instanceof ReadonlyBytes ? bytes : new ReadonlyBytes(new Uint8Array(bytes));

@@ -2,6 +2,7 @@
 // and every enabled clip at its absolute place. Pure: works on private copies of the package's
 // documents and either returns a whole plan or throws a SedrinException.
 import { reject } from './error.ts';
+import { lockedParameterPlace, parameterTypePlace, settingBoundsPlace, unknownSettingPlace } from './settings_places.ts';
 import { JsonDouble } from './strict_json.ts';
 import { applyChoices, settingsEntries, type SettingsMap } from './choices.ts';
 import { checkSemantics } from './semantics.ts';
@@ -48,7 +49,7 @@ export function buildPlan(pkg: ValidatedPackage, settings: SettingsMap): Timelin
   const known = new Set<string>();
   for (const p of parameters.parameters) known.add(p.id);
   for (const s of pkg.variants.selectors) known.add(s.id);
-  for (const key of stored.keys()) if (!known.has(key)) reject('settings', 'Unknown setting needs migration');
+  for (const key of stored.keys()) if (!known.has(key)) reject('settings', 'Unknown setting needs migration', unknownSettingPlace(key));
 
   // Index the copied stages.
   const stages = new Map<string, StageDoc>();
@@ -148,25 +149,25 @@ function parameterValue(parameter: ParameterDoc, stored: ReadonlyMap<string, unk
   let value: unknown;
   if (found) value = stored.get(parameter.id);
   else value = parameter.type === 'integer' ? Math.trunc(parameter.default as number) : parameter.default;
-  if (found && parameter.editable !== true) reject('settings', 'Parameter is locked');
+  if (found && parameter.editable !== true) reject('settings', 'Parameter is locked', lockedParameterPlace(parameter));
   switch (parameter.type) {
     case 'boolean':
-      if (typeof value !== 'boolean') reject('settings', 'Invalid parameter type');
+      if (typeof value !== 'boolean') reject('settings', 'Invalid parameter type', parameterTypePlace(parameter, value));
       return value;
     case 'integer':
       // A double token such as 2.0 is not an integer value, even though its value is integral.
-      if (typeof value !== 'number' || !Number.isInteger(value)) reject('settings', 'Invalid parameter type');
+      if (typeof value !== 'number' || !Number.isInteger(value)) reject('settings', 'Invalid parameter type', parameterTypePlace(parameter, value));
       break;
     case 'number':
       if (value instanceof JsonDouble) value = value.value;
-      if (typeof value !== 'number' || !Number.isFinite(value)) reject('settings', 'Invalid parameter type');
+      if (typeof value !== 'number' || !Number.isFinite(value)) reject('settings', 'Invalid parameter type', parameterTypePlace(parameter, value));
       break;
     default:
-      reject('settings', 'Invalid parameter type');
+      reject('settings', 'Invalid parameter type', parameterTypePlace(parameter, value));
   }
   const number = value as number;
   if (number < (parameter.minimum ?? -Infinity) || number > (parameter.maximum ?? Infinity)) {
-    reject('settings', 'Value outside author bounds');
+    reject('settings', 'Value outside author bounds', settingBoundsPlace(parameter, number));
   }
   return number;
 }

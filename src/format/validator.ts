@@ -19,11 +19,31 @@ import { reject } from './error.ts';
 import { checkExtensions } from './extensions.ts';
 import { FrozenMap, ReadonlyBytes, freeze } from './frozen.ts';
 import { mp3Frames } from './mp3.ts';
+import {
+  audioBudgetPlace,
+  baseCapabilityPlace,
+  catalogPlace,
+  digestPlace,
+  extensionCapabilityPlace,
+  formatVersionPlace,
+  imageBudgetPlace,
+  inventoryPlace,
+  listenerEditsPlace,
+  localePlace,
+  localizationCapabilityPlace,
+  missingDocumentPlace,
+  parameterCapabilityPlace,
+  personalMusicPlace,
+  playerUpgradePlace,
+  streamingPlace,
+  unknownCapabilityPlace,
+  versionPlace,
+} from './package_places.ts';
 import { pngDimensions } from './png.ts';
-import { isLocalization, localizationPath, MANIFEST, manifestHint, readPackageDocument, type PackageDocument } from './package_documents.ts';
+import { isLocalization, localizationPath, MANIFEST, manifestHint, readPackageDocument, refuseSchema, type PackageDocument } from './package_documents.ts';
 import type { SchemaName } from './schema.ts';
 import { checkSemantics } from './semantics.ts';
-import { PACKAGE_LIMITS, strictJson, type JsonObject } from './strict_json.ts';
+import { PACKAGE_LIMITS, strictJson } from './strict_json.ts';
 import { MAX_AUDIO_BYTES, MAX_AUDIO_MEMBERS, MAX_IMAGE_TOTAL_BYTES, MAX_IMAGES, MAX_SOURCE_SECONDS, MAX_VERSION_CHARS } from './budgets.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 import { _wav } from './wav.ts';
@@ -59,9 +79,9 @@ export type Version = readonly [major: bigint, minor: bigint, patch: bigint];
 
 /** Parses a stable "major.minor.patch" text; the numbers are unbounded. */
 export function _version(text: string): Version {
-  if (typeof text !== 'string' || text.length > MAX_VERSION_CHARS) reject('version', 'Expected stable major.minor.patch');
+  if (typeof text !== 'string' || text.length > MAX_VERSION_CHARS) reject('version', 'Expected stable major.minor.patch', versionPlace(text));
   const m = VERSION_PATTERN.exec(text);
-  if (!m) return reject('version', 'Expected stable major.minor.patch');
+  if (!m) return reject('version', 'Expected stable major.minor.patch', versionPlace(text));
   return [BigInt(m[1]!), BigInt(m[2]!), BigInt(m[3]!)];
 }
 
@@ -85,8 +105,8 @@ function belowZeroMinor(v: Version, minor: number): boolean {
  * "Invalid ... document". Absent documents are "Missing required document".
  */
 function matched<T>(documents: ReadonlyMap<string, PackageDocument>, path: string, name: SchemaName): T {
-  const doc = documents.get(path) ?? reject('member', 'Missing required document');
-  if (!doc.matches.has(name)) reject('schema', `Invalid ${name} document`);
+  const doc = documents.get(path) ?? reject('member', 'Missing required document', missingDocumentPlace(path));
+  if (!doc.matches.has(name)) refuseSchema(doc, name);
   return doc.tree as unknown as T;
 }
 
@@ -98,9 +118,9 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   // 1-3. A package of another format version costs only the manifest's inflation.
   const first = readZip(bytes, { manifestOnly: true });
   const firstManifest = first.get(MANIFEST);
-  if (!firstManifest) return reject('member', 'Missing required document');
+  if (!firstManifest) return reject('member', 'Missing required document', missingDocumentPlace(MANIFEST));
   const firstTree = strictJson(firstManifest, PACKAGE_LIMITS);
-  if (firstTree['format_version'] !== FORMAT_VERSION) reject('compatibility', 'Unsupported format version');
+  if (firstTree['format_version'] !== FORMAT_VERSION) reject('compatibility', 'Unsupported format version', formatVersionPlace(firstTree));
   const hint = manifestHint(firstTree);
 
   // 4-5. Every member: digest, then its reader by suffix. Documents are judged as they are read.
@@ -123,7 +143,9 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
       imageSizes.set(path, pngDimensions(data));
       images.set(path, data);
       imageBytes += data.length;
-      if (images.size > MAX_IMAGES || imageBytes > MAX_IMAGE_TOTAL_BYTES) reject('limits', 'Image aggregate budget exceeded');
+      if (images.size > MAX_IMAGES || imageBytes > MAX_IMAGE_TOTAL_BYTES) {
+        reject('limits', 'Image aggregate budget exceeded', imageBudgetPlace(path, images.size, imageBytes, { count: MAX_IMAGES, bytes: MAX_IMAGE_TOTAL_BYTES }));
+      }
     } else {
       profiles.set(path, path.endsWith('.mp3') ? mp3Frames(data) : _wav(data));
       audio.set(path, data);
@@ -131,7 +153,10 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   }
 
   // 6. The manifest of the full pass is the one that counts.
-  if (documents.get(MANIFEST)?.formatVersion !== FORMAT_VERSION) reject('compatibility', 'Unsupported format version');
+  const manifestRead = documents.get(MANIFEST);
+  if (manifestRead?.formatVersion !== FORMAT_VERSION) {
+    reject('compatibility', 'Unsupported format version', formatVersionPlace(manifestRead && { format_version: manifestRead.formatVersion }));
+  }
 
   // 7. Base documents against their schemas; the manifest first, since its capabilities pick
   // the meditation and parameters schemas.
@@ -145,26 +170,30 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
 
   // 8-13. Version gates.
   const minimum = _version(manifest.min_player_version);
-  if (chilla.personal_music === true && belowZeroMinor(minimum, 7)) reject('compatibility', 'Personal music requires Player 0.7');
-  if (_compareVersions(minimum, PLAYER) > 0) reject('compatibility', 'Player upgrade required');
+  if (chilla.personal_music === true && belowZeroMinor(minimum, 7)) reject('compatibility', 'Personal music requires Player 0.7', personalMusicPlace(manifest.min_player_version));
+  if (_compareVersions(minimum, PLAYER) > 0) reject('compatibility', 'Player upgrade required', playerUpgradePlace(manifest.min_player_version, PLAYER_VERSION));
   _version(manifest.package_version);
-  if (listener && belowZeroMinor(minimum, 5)) reject('compatibility', 'Listener editing requires 1.2 and Player 0.5');
+  if (listener && belowZeroMinor(minimum, 5)) reject('compatibility', 'Listener editing requires 1.2 and Player 0.5', listenerEditsPlace(manifest.min_player_version, CAPABILITY));
   if (belowZeroMinor(minimum, 2) || !documents.has('assets.json') || !capabilities.has(CAPABILITY.catalog)) {
-    reject('compatibility', 'Extended profile requires catalog and Player 0.2.0');
+    reject(
+      'compatibility',
+      'Extended profile requires catalog and Player 0.2.0',
+      catalogPlace(manifest.min_player_version, belowZeroMinor(minimum, 2), documents.has('assets.json'), capabilities.has(CAPABILITY.catalog), CAPABILITY),
+    );
   }
 
   // 14. Audio budget.
   let audioBytes = 0;
   for (const data of audio.values()) {
-    if (data.length > MAX_AUDIO_BYTES) reject('limits', 'Extended audio budget exceeded');
+    if (data.length > MAX_AUDIO_BYTES) reject('limits', 'Extended audio budget exceeded', audioBudgetPlace(audio.size, data.length, { members: MAX_AUDIO_MEMBERS, bytes: MAX_AUDIO_BYTES }));
     audioBytes += data.length;
   }
-  if (audio.size > MAX_AUDIO_MEMBERS || audioBytes > MAX_AUDIO_BYTES) reject('limits', 'Extended audio budget exceeded');
+  if (audio.size > MAX_AUDIO_MEMBERS || audioBytes > MAX_AUDIO_BYTES) reject('limits', 'Extended audio budget exceeded', audioBudgetPlace(audio.size, audioBytes, { members: MAX_AUDIO_MEMBERS, bytes: MAX_AUDIO_BYTES }));
 
   // 15. Content and capabilities agree both ways.
   const hasVariants = documents.has('variants.json');
   if ((images.size > 0) !== capabilities.has(CAPABILITY.png) || hasVariants !== capabilities.has(CAPABILITY.variants)) {
-    reject('compatibility', 'Extension capability mismatch');
+    reject('compatibility', 'Extension capability mismatch', extensionCapabilityPlace(images.size > 0, capabilities.has(CAPABILITY.png), hasVariants, CAPABILITY));
   }
 
   // 16. Catalog and variants against their schemas.
@@ -177,32 +206,36 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   let tooLong = false;
   for (const p of profiles.values()) if (p.frames > p.rate * MAX_SOURCE_SECONDS) tooLong = true;
   if (belowZeroMinor(minimum, 4) || !capabilities.has(CAPABILITY.streaming) || capabilities.has(CAPABILITY.mp3) !== hasMp3 || tooLong) {
-    reject('compatibility', 'Streaming profile requires Player 0.4 and matching audio capabilities');
+    reject(
+      'compatibility',
+      'Streaming profile requires Player 0.4 and matching audio capabilities',
+      streamingPlace(manifest.min_player_version, belowZeroMinor(minimum, 4), capabilities, audio.keys(), profiles, CAPABILITY),
+    );
   }
 
   // 18-19. Capability set.
-  for (const c of capabilities) if (!KNOWN_CAPABILITIES.has(c)) reject('compatibility', 'Unsupported or missing capability');
-  if (!capabilities.has(CAPABILITY.linear) || !capabilities.has(CAPABILITY.pcmWav)) reject('compatibility', 'Unsupported or missing capability');
-  if (parameters.parameters.length > 0 && !capabilities.has(CAPABILITY.parameters)) reject('compatibility', 'Missing parameter capability');
+  for (const c of capabilities) if (!KNOWN_CAPABILITIES.has(c)) reject('compatibility', 'Unsupported or missing capability', unknownCapabilityPlace(c));
+  if (!capabilities.has(CAPABILITY.linear) || !capabilities.has(CAPABILITY.pcmWav)) reject('compatibility', 'Unsupported or missing capability', baseCapabilityPlace(capabilities, CAPABILITY));
+  if (parameters.parameters.length > 0 && !capabilities.has(CAPABILITY.parameters)) reject('compatibility', 'Missing parameter capability', parameterCapabilityPlace(parameters.parameters.length, CAPABILITY));
 
   // 20. Integrity: the inventory first, then each digest in the list's order.
   const listed = Object.keys(integrity.files);
-  if (listed.length !== digests.size - 1) reject('integrity', 'Inventory mismatch');
+  if (listed.length !== digests.size - 1) reject('integrity', 'Inventory mismatch', inventoryPlace(listed, digests.keys()));
   for (const path of listed) {
-    if (path === 'integrity.json' || !digests.has(path)) reject('integrity', 'Inventory mismatch');
+    if (path === 'integrity.json' || !digests.has(path)) reject('integrity', 'Inventory mismatch', inventoryPlace(listed, digests.keys()));
   }
   for (const path of listed) {
-    if (integrity.files[path] !== digests.get(path)) reject('integrity', 'SHA-256 mismatch');
+    if (integrity.files[path] !== digests.get(path)) reject('integrity', 'SHA-256 mismatch', digestPlace(path));
   }
 
   // 21. Localization documents.
   const localizations: [string, LocalizationDoc][] = [];
   for (const [path, doc] of documents) {
     if (!isLocalization(path)) continue;
-    if (!capabilities.has(CAPABILITY.localization)) reject('compatibility', 'Missing localization capability');
-    if (!doc.matches.has('localization')) reject('schema', 'Invalid localization document');
+    if (!capabilities.has(CAPABILITY.localization)) reject('compatibility', 'Missing localization capability', localizationCapabilityPlace(path, CAPABILITY));
+    if (!doc.matches.has('localization')) refuseSchema(doc, 'localization');
     const language = doc.language!;
-    if (!manifest.languages.includes(language) || path !== localizationPath(language)) reject('localization', 'Locale mismatch');
+    if (!manifest.languages.includes(language) || path !== localizationPath(language)) reject('localization', 'Locale mismatch', localePlace(path, language, manifest.languages));
     // The first look at the manifest kept exactly these trees, since both reads see the same bytes.
     if (doc.tree === undefined) throw new Error(`Localization ${path} was not kept`);
     localizations.push([language, doc.tree as unknown as LocalizationDoc]);

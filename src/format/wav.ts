@@ -6,6 +6,9 @@ import { mp3Frames } from './mp3.ts';
 import { sourceProfile, type ProfilePair } from './pair.ts';
 import { MAX_AUDIO_BYTES, MAX_SOURCE_SECONDS } from './budgets.ts';
 
+/** The source budgets under the names their callers know them by (see budgets.ts). */
+export { MAX_AUDIO_BYTES as SOURCE_BUDGET_BYTES, MAX_SOURCE_SECONDS } from './budgets.ts';
+
 /** Smallest WAV: RIFF header (12) + "fmt " chunk (8 + 16) + "data" chunk header (8). */
 const MIN_WAV_BYTES = 44;
 const FORMAT_PCM = 1;

@@ -20,6 +20,18 @@ import {
   MAX_PATH_CHARS,
 } from './budgets.ts';
 
+// The archive's budgets under the names its callers (the pack command) know them by; each is
+// named, with its reason, in budgets.ts.
+export {
+  MAX_ARCHIVE_MEMBERS as MAX_MEMBERS,
+  MAX_EXPANDED_BYTES,
+  MAX_EXPANSION_RATIO as MAX_RATIO,
+  MAX_IMAGE_BYTES as MAX_PNG_BYTES,
+  MAX_IMAGE_TOTAL_BYTES as MAX_PNG_TOTAL_BYTES,
+  MAX_IMAGES as MAX_PNG_MEMBERS,
+  MAX_PACKAGE_BYTES as MAX_FILE_BYTES,
+} from './budgets.ts';
+
 const END_RECORD_BYTES = 22;
 /** The end record may carry a comment of up to 65535 bytes, so it lies in the last 65557. */
 const END_SCAN_BYTES = 65535 + END_RECORD_BYTES;

@@ -10,6 +10,8 @@ export interface ZipWriterEntry {
   readonly path: string;
   readonly bytes: Uint8Array;
   readonly method: 'stored' | 'deflate';
+  /** `deflateMember(bytes)`, when the caller has made it already (to choose the method by it). */
+  readonly deflated?: Uint8Array;
 }
 
 const LOCAL_SIGNATURE = 0x04034b50;
@@ -39,6 +41,11 @@ interface _Prepared {
   readonly offset: number;
 }
 
+/** The raw deflate that `writeZip` writes for `bytes`. */
+export function deflateMember(bytes: Uint8Array): Uint8Array {
+  return deflateRaw(bytes, { level: DEFLATE_LEVEL, legacyHash: true });
+}
+
 function asciiName(path: string): Uint8Array {
   const name = new Uint8Array(path.length);
   for (let i = 0; i < path.length; i++) {
@@ -64,7 +71,7 @@ export function writeZip(entries: readonly ZipWriterEntry[]): Uint8Array {
     names.add(entry.path);
     const name = asciiName(entry.path);
     const deflate = entry.method === 'deflate';
-    const data = deflate ? deflateRaw(entry.bytes, { level: DEFLATE_LEVEL, legacyHash: true }) : entry.bytes;
+    const data = deflate ? (entry.deflated ?? deflateMember(entry.bytes)) : entry.bytes;
     if (entry.bytes.length > MAX_U32 || data.length > MAX_U32) throw new RangeError('ZIP entry too large');
     prepared.push({ name, method: deflate ? 8 : 0, crc: crc32(entry.bytes), data, size: entry.bytes.length, offset });
     offset += LOCAL_HEADER_BYTES + name.length + data.length;

@@ -51,7 +51,11 @@ export class OpfsFileSystem implements FileSystem {
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= this.storage.getDirectory();
+    // A refusal is not kept: the next call (a retry of the start) asks the browser again.
+    this.rootHandle ??= this.storage.getDirectory().catch((error: unknown) => {
+      this.rootHandle = undefined;
+      throw error;
+    });
     return this.rootHandle;
   }
 
@@ -101,8 +105,12 @@ export class OpfsFileSystem implements FileSystem {
         await dir.getDirectoryHandle(name);
         return true;
       }
-    } catch {
-      return false;
+    } catch (error) {
+      // Only "not there" is an answer; storage that refuses must not look like an empty folder,
+      // or a new book would be saved over the listener's.
+      const code = wrap(error, path).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EINVAL') return false;
+      throw wrap(error, path);
     }
   }
 

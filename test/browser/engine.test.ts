@@ -1,96 +1,83 @@
-// The Web Audio engine in headless Chromium, its output tapped sample by sample.
+// The Web Audio engine in headless Chromium. Timing and sound are checked exactly by rendering
+// offline in steps the size of a real output's bursts; one check taps the real output.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowser, type BrowserSession } from './harness.ts';
 
 type EngineTest = typeof import('./pages/engine_page.ts');
-type Scenarios = Pick<EngineTest, 'onset' | 'fades' | 'seekExact' | 'joins' | 'longSource' | 'lifecycle' | 'mediaElement' | 'deviceFailure'>;
+type Scenarios = Pick<
+  EngineTest,
+  'onset' | 'realTimeOnset' | 'seekExact' | 'joins' | 'longSource' | 'lifecycle' | 'sourceGone' | 'mediaElement' | 'deviceFailure' | 'firstPlay' | 'sinkIdOnFreshContext'
+> & { burstFrames: (typeof import('./pages/offline_rig.ts'))['burstFrames'] };
 
 let session: BrowserSession;
 let page: Page;
+/** Output bursts in frames: the smallest and the largest base latency tried. */
+const bursts: Record<string, number> = {};
 beforeAll(async () => {
   session = await startBrowser();
-  page = await session.open('/test/browser/pages/engine.html');
-  await page.waitForFunction(() => 'engineTest' in window, undefined, { timeout: 20_000 });
+  page = await openPage();
+  for (const hint of ['interactive', 0.2] as const) bursts[hint] = await run(page, 'burstFrames', hint);
 });
 afterAll(async () => {
   await session?.close();
 });
 
-/*
- * The output is tapped from a real-time context. When the machine is loaded (many browsers at
- * once), Chromium's audio thread sometimes cannot take the graph lock while the page changes the
- * graph (a new window node); that render quantum is skipped and every playing buffer falls 128
- * frames behind the clock — plain AudioBufferSourceNodes started during playback show it too.
- * So timing tests get retries; a fault of the engine fails every attempt.
- */
-const REAL_TIME = { retry: 2 };
+async function openPage(): Promise<Page> {
+  const opened = await session.open('/test/browser/pages/engine.html');
+  await opened.waitForFunction(() => 'engineTest' in window, undefined, { timeout: 20_000 });
+  return opened;
+}
 
-function run<K extends keyof Scenarios>(name: K, ...args: Parameters<Scenarios[K]>): ReturnType<Scenarios[K]> {
-  return page.evaluate(
+function run<K extends keyof Scenarios>(on: Page, name: K, ...args: Parameters<Scenarios[K]>): ReturnType<Scenarios[K]> {
+  return on.evaluate(
     ([n, a]) => ((window as unknown as { engineTest: Record<string, (...x: unknown[]) => unknown> }).engineTest[n as string]!(...(a as unknown[]))),
     [name, args] as const,
   ) as ReturnType<Scenarios[K]>;
 }
 
-describe('scheduling', REAL_TIME, () => {
-  test.each([44100, 16000, 48000])('two voices from %i Hz sources start on the same output sample, the scheduled one', async (rate) => {
-    const { expected, left, right } = await run('onset', rate);
-    expect(left).toBe(right);
-    expect(Math.abs(left - 2000)).toBeLessThanOrEqual(1);
-    expect(expected).toBeGreaterThan(0);
-  });
+const HINTS = ['interactive', 0.2] as const;
 
-  test('a voice ends by itself at its play length; stop and release end voices at once; memory and streamed sources loop', async () => {
-    const r = await run('lifecycle');
-    expect(r.validDuring).toBe(true);
-    expect(r.validAfter).toBe(false);
-    expect(Math.abs(r.lastSound - r.endFrame)).toBeLessThanOrEqual(1);
-    expect(r.stoppedValid).toBe(false);
-    expect(r.silentAfterStop).toBe(true);
-    expect(r.releasedValid).toBe(false);
-    expect(r.loopGaps).toBe(0);
-    expect(r.streamLoopGaps).toBe(0);
-    expect(r.voicesAfter).toBe(0);
-    expect(r.heldAfter).toBe(0);
+describe('scheduling, exact at any output burst', () => {
+  test.each(HINTS.flatMap((hint) => [44100, 16000, 48000].map((rate) => [hint, rate] as const)))(
+    "two voices (burst of '%s') from %i Hz sources start on the same output sample, the scheduled one",
+    async (hint, rate) => {
+      const { expected, left, right } = await run(page, 'onset', rate, bursts[hint]!);
+      expect(expected).toBeGreaterThan(0);
+      expect([left, right]).toEqual([expected, expected]);
+    },
+  );
+
+  test.each(HINTS)("a voice (burst of '%s') ends by itself at its play length; stop and release end voices at once; memory and streamed sources loop", async (hint) => {
+    const r = await run(page, 'lifecycle', bursts[hint]!);
+    expect(r).toMatchObject({ validDuring: true, validAfter: false, stoppedValid: false, silentAfterStop: true, releasedValid: false, loopGaps: 0, streamLoopGaps: 0, voicesAfter: 0, heldAfter: 0 });
+    expect(r.lastSound).toBe(r.endFrame);
   });
 });
 
-describe('envelopes', REAL_TIME, () => {
-  test('20 ms fade ticks rise monotonically from silence and fall back to silence', async () => {
-    const r = await run('fades');
-    expect(r.first).toBeLessThan(0.002);
-    expect(r.peak).toBeGreaterThan(0.49);
-    expect(r.last).toBeLessThan(0.01);
-    expect(r.riseBackslide).toBeLessThan(1e-5);
-    expect(r.fallBackslide).toBeLessThan(1e-5);
-    expect(r.late).toBe(0);
+describe('seeking', () => {
+  test.each(HINTS)("a seek before the start (burst of '%s') plays the source from exactly that sample", async (hint) => {
+    expect(await run(page, 'seekExact', false, bursts[hint]!)).toEqual({ mismatches: 0, cut: 0 });
   });
-});
 
-describe('seeking', REAL_TIME, () => {
-  test('a seek before the start plays the source from exactly that sample', async () => {
-    const r = await run('seekExact', false);
+  test.each(HINTS)("a seek while playing (burst of '%s') continues from that sample, 100 ms on, without a gap", async (hint) => {
+    const r = await run(page, 'seekExact', true, bursts[hint]!);
     expect(r.mismatches).toBe(0);
-  });
-
-  test('a seek while playing continues from that sample without a gap in the schedule', async () => {
-    const r = await run('seekExact', true);
-    expect(r.cut).toBeGreaterThan(0);
-    expect(r.mismatches).toBe(0);
+    expect(r.cut).toBeGreaterThan(0.7);
   });
 });
 
-describe('window joins', REAL_TIME, () => {
+describe('window joins', () => {
   test.each([
-    ['wav', 16000, 0.002],
-    ['wav', 22050, 0.002],
-    ['wav', 44100, 0.0001],
-    ['wav', 48000, 0.002],
-    ['mp3', 44100, 0.0001],
-    ['mp3', 48000, 0.003],
-  ] as const)('a %s sine at %i Hz streams with no jump at any join', async (format, rate, tolerance) => {
-    const r = await run('joins', format, rate);
+    ['wav', 16000, 'best', 0.002],
+    ['wav', 22050, 'best', 0.002],
+    ['wav', 44100, 'best', 0.0001],
+    ['wav', 48000, 'best', 0.002],
+    ['mp3', 44100, 'best', 0.0001],
+    ['mp3', 48000, 'best', 0.003],
+    ['mp3', 44100, 'context', 0.0001],
+  ] as const)('a %s sine at %i Hz (MP3 decoder: %s) streams with no jump at any join', async (format, rate, decoder, tolerance) => {
+    const r = await run(page, 'joins', format, rate, bursts[0.2]!, decoder);
     expect(r.late).toBe(0);
     expect(r.rms).toBeGreaterThan(0.3);
     expect(r.maxStep, `step at output frame ${r.stepAt}: ${r.around.join(', ')}`).toBeLessThanOrEqual(r.sineStep * 1.02 + (format === 'mp3' ? 0.002 : 0.0002));
@@ -98,30 +85,62 @@ describe('window joins', REAL_TIME, () => {
   });
 });
 
-describe('long sources', REAL_TIME, () => {
+describe('long sources', () => {
   test.each(['wav', 'mp3'] as const)('the longest %s plays from near its end without decoding what comes before', async (format) => {
-    const r = await run('longSource', format);
-    console.log(format, r);
+    const r = await run(page, 'longSource', format, bursts[0.2]!);
     expect(r.lengthMicros).toBe(r.expectedMicros);
     expect(r.rms).toBeGreaterThan(0.3);
-    expect(r.maxError).toBeLessThan(format === 'wav' ? 0.002 : 0.002);
+    expect(r.maxError).toBeLessThan(0.002);
     // A few seconds around the play position, not the file.
     expect(r.bytesRead).toBeLessThan(1_000_000);
     expect(r.framesDecoded).toBeLessThan((format === 'wav' ? 16000 : 44100) * 6);
   }, 60_000);
 });
 
-describe('output', REAL_TIME, () => {
-  test('through an <audio> element the mix reaches the element', async () => {
-    const r = await run('mediaElement');
-    expect(r.elementPlaying).toBe(true);
-    expect(r.rms).toBeGreaterThan(0.3);
+describe('failures', () => {
+  test('a streamed file removed while playing is reported once as a source failure; the voice ends silent; nothing is left unhandled', async () => {
+    const r = await run(page, 'sourceGone', bursts.interactive!);
+    expect(r.failures).toHaveLength(1);
+    expect(r.failures[0]).toMatch(/^source: Audio source failed while playing: .*gone\.wav/);
+    expect(r).toMatchObject({ validAfter: false, silentAfter: true, unhandled: 0 });
+  });
+
+  test('the first play of a fresh page raises no failure', async () => {
+    const fresh = await openPage();
+    const r = await run(fresh, 'firstPlay');
+    await fresh.close();
+    expect(r).toEqual({ failures: [], state: 'running', sinkId: '', unhandled: 0 });
+  });
+
+  test("what that works around: this browser answers setSinkId('') on a fresh context with error events, and plays on", async () => {
+    const r = await run(page, 'sinkIdOnFreshContext');
+    expect(r.errors).toBeGreaterThan(0);
+    expect(r).toMatchObject({ state: 'running', sinkId: '' });
   });
 
   test('a suspension we did not ask for is reported and reopening resumes the clock', async () => {
-    const r = await run('deviceFailure');
-    expect(r.reported).toContain('Audio output suspended');
+    const r = await run(page, 'deviceFailure');
+    expect(r.reported).toContain('output: Audio output suspended');
     expect(r.stateAfterReopen).toBe('running');
     expect(r.clockMoves).toBe(true);
+  });
+});
+
+/*
+ * The real output, tapped. When the machine is loaded (many browsers at once), Chromium's
+ * audio thread sometimes cannot take the graph lock while the page changes the graph; that
+ * render quantum is skipped and every playing buffer falls 128 frames behind the clock. So these
+ * get retries; a fault of the engine fails every attempt.
+ */
+describe('real-time output', { retry: 2 }, () => {
+  test('two voices scheduled together start on the scheduled output sample', async () => {
+    const { expected, left, right } = await run(page, 'realTimeOnset');
+    expect([left, right]).toEqual([expected, expected]);
+  });
+
+  test('through an <audio> element the mix reaches the element', async () => {
+    const r = await run(page, 'mediaElement');
+    expect(r.elementPlaying).toBe(true);
+    expect(r.rms).toBeGreaterThan(0.3);
   });
 });

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PackError, packDirectory, runPackCommand } from '../../src/cli/pack.ts';
-import type { CommandOutput } from '../../src/cli/validate_command.ts';
 import { codec } from '../../src/format/codec.ts';
 import { SedrinException } from '../../src/format/error.ts';
 import { validateBytes } from '../../src/format/validator.ts';
@@ -12,6 +11,7 @@ import { chillaDoc, clipDoc, localizationDoc, manifestDoc, meditationDoc, parame
 import { mp3FramesOf } from '../fixtures/mp3.ts';
 import { buildPng } from '../fixtures/png.ts';
 import { buildWav, noiseWav } from '../fixtures/wav.ts';
+import { capture } from '../fixtures/cli.ts';
 
 let root: string;
 beforeAll(() => {
@@ -70,12 +70,6 @@ function pythonListing(file: string): ZipInfo[] {
   return JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as ZipInfo[];
 }
 
-function capture(): CommandOutput & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => void stdout.push(l), err: (l) => void stderr.push(l) };
-}
-
 describe('sedrin pack', () => {
   test('writes a canonical package that unzip, Python and the validator accept', async () => {
     const out = join(root, 'good.sedrin');
@@ -132,8 +126,8 @@ describe('sedrin pack', () => {
     ['a file pack would write itself', (f) => void (f['integrity.json'] = {}), /integrity\.json is written by pack/],
     ['a stray file', (f) => void (f['notes.txt'] = new Uint8Array(1)), /unexpected file notes\.txt/],
     ['a media name outside the member rules', (f) => void (f['audio/Bell.wav'] = new Uint8Array(1)), /audio\/Bell\.wav: not a valid member name/],
-    ['a catalog entry with a computed member', (f) => void ((f['catalog.json'] as { assets: object[] }).assets[1] = { id: 'bell', path: 'audio/bell.wav', role: 'bell', language: 'fa', duration_ms: 5 }), /unexpected member "duration_ms" \(pack computes it\)/],
-    ['audio outside the profile', (f) => void (f['audio/bell.wav'] = buildWav({ bits: 8, frames: 10 })), /audio\/bell\.wav: audio: Unsupported PCM profile/],
+    ['a catalog entry with a computed member', (f) => void ((f['catalog.json'] as { assets: object[] }).assets[1] = { id: 'bell', path: 'audio/bell.wav', role: 'bell', language: 'fa', duration_ms: 5 }), /catalog\.json assets\[1\] \("audio\/bell\.wav"\): unexpected member "duration_ms" \(pack computes it\)/],
+    ['a catalog entry without a role', (f) => void ((f['catalog.json'] as { assets: object[] }).assets[1] = { id: 'bell', path: 'audio/bell.wav', language: 'fa' }), /has no "role" \(narration, music, nature or bell\)/],
   ])('refuses %s', async (_name, edit, message) => {
     const out = join(root, `refused-${folders}.sedrin`);
     const io = capture();
@@ -143,12 +137,12 @@ describe('sedrin pack', () => {
     await expect(packDirectory(authorFolder(edit))).rejects.toBeInstanceOf(PackError);
   });
 
-  test('refuses to write a package the validator would refuse', async () => {
+  test('refuses to write a package the validator would refuse, saying where', async () => {
     const dir = authorFolder((f) => void ((f['manifest.json'] as { min_player_version: string }).min_player_version = '0.7.1'));
     const out = join(root, 'upgrade.sedrin');
     const io = capture();
     expect(await runPackCommand([dir, '-o', out], io)).toBe(1);
-    expect(io.stderr).toEqual(['compatibility: Player upgrade required']);
+    expect(io.stderr).toEqual(['compatibility: Player upgrade required', `  manifest.json min_player_version: "0.7.1": above this player's 0.7.0`]);
     expect(existsSync(out)).toBe(false);
     await expect(packDirectory(dir)).rejects.toEqual(new SedrinException('compatibility', 'Player upgrade required'));
   });
@@ -159,3 +153,4 @@ describe('sedrin pack', () => {
     expect(io.stderr.at(-1)).toBe('usage: sedrin pack DIR -o FILE');
   });
 });
+

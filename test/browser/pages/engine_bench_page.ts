@@ -55,28 +55,23 @@ async function playLong(): Promise<{ lengthMicros: number }> {
   return { lengthMicros: e.lengthMicros(src) };
 }
 
-/** Fifteen voices, each faded over its whole length with the adapter's 20 ms ramp ticks. */
+/** Fifteen voices, each fading in and out over its whole length (envelopes placed with the voice). */
 async function playFaded(paths: string[]): Promise<void> {
   const e = await start();
   const sources = [];
   for (const p of paths) sources.push(await e.loadStreaming(p));
   const start0 = e.nowMicros() + 100_000;
   const length = 19_000_000;
-  for (const src of sources) {
-    const voice = e.play(src, start0, length, false, 0);
-    const envelope = (p: number) => Math.min(1, p / 9_000_000, (length - p) / 9_000_000) / 15;
-    const timer = setInterval(() => {
-      if (!e.isValid(voice)) return clearInterval(timer);
-      const elapsed = e.nowMicros() - start0;
-      if (elapsed < 0 || elapsed >= length) return;
-      const step = Math.min(length - elapsed, 20000);
-      e.fadeVolume(voice, step, envelope(elapsed + step));
-    }, 20);
-    timers.push(timer);
-  }
+  const envelope = [
+    { atMicros: 0, volume: 0 },
+    { atMicros: 9_000_000, volume: 1 / 15 },
+    { atMicros: 10_000_000, volume: 1 / 15 },
+    { atMicros: length, volume: 0 },
+  ];
+  for (const src of sources) e.play(src, start0, length, false, envelope);
 }
 
-/** The adapter's own share: fifteen 20 ms timers that do no engine work. */
+/** A reference: fifteen 20 ms timers that do no work (what envelope ticks used to cost at the least). */
 let sink = 0;
 async function ticksOnly(): Promise<void> {
   for (let i = 0; i < 15; i++) timers.push(setInterval(() => (sink += performance.now()), 20));

@@ -1,10 +1,12 @@
-// Test page for the Web Audio engine: builds audio with the fixture builders, writes it to OPFS,
-// plays it through the real engine and taps the master output with an AudioWorklet that
-// records exact context frames. Each exported scenario returns plain numbers for the test.
+// Test page for the Web Audio engine: builds audio with the fixture builders, writes it to OPFS
+// and plays it through the real engine. Exact checks render into an OfflineAudioContext stepped
+// like a real output (offline_rig.ts); the real-time checks tap the master output with an
+// AudioWorklet that records exact context frames. Each exported scenario returns plain values.
 import { WebAudioEngine, type WebAudioEngineOptions } from '../../../src/adapter/web_audio_engine.ts';
-import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
+import { contextMp3Decoder } from '../../../src/adapter/mp3_decoder.ts';
 import { buildWav, sineSamples } from '../../fixtures/wav.ts';
 import { concatBytes, encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
+import { burstFrames, constant, files, firstAbove, frameOf, put, RATE, steppedEngine } from './offline_rig.ts';
 
 const TAP_SOURCE = `
 class Tap extends AudioWorkletProcessor {
@@ -67,23 +69,17 @@ export class Tap {
   }
 }
 
-export const files = new OpfsFileSystem();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+let unhandled = 0;
+window.addEventListener('unhandledrejection', () => unhandled++);
+
+/** A real-time engine with the tap on its master output. */
 export async function freshEngine(options: WebAudioEngineOptions = {}): Promise<{ engine: WebAudioEngine; tap: Tap; rate: number }> {
   const engine = new WebAudioEngine(files, options);
   await engine.initialize();
   const tap = await Tap.on(engine.context!, engine.master!);
   return { engine, tap, rate: engine.context!.sampleRate };
-}
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Interleaved constant samples. */
-function constant(rate: number, channels: number, seconds: number, values: readonly number[]): Int16Array {
-  const frames = Math.round(rate * seconds);
-  const out = new Int16Array(frames * channels);
-  for (let f = 0; f < frames; f++) for (let c = 0; c < channels; c++) out[f * channels + c] = Math.round(values[c]! * 32768);
-  return out;
 }
 
 /** Reproducible noise (xorshift32) — every frame different, so a match pins a position. */
@@ -99,112 +95,80 @@ function noise(rate: number, seconds: number): Int16Array {
   return out;
 }
 
-async function put(path: string, bytes: Uint8Array): Promise<string> {
-  await files.mkdirs('/engine-test');
-  await files.write(path, bytes);
-  return path;
-}
-
-const micros = (frames: number, rate: number) => Math.round((frames * 1e6) / rate);
-const firstAbove = (a: Float32Array, threshold = 1e-6) => a.findIndex((x) => Math.abs(x) > threshold);
+const leftRight = async (sourceRate: number) => ({
+  left: await put(`/engine-test/left-${sourceRate}.wav`, buildWav({ rate: sourceRate, channels: 2, samples: constant(sourceRate, 2, 1, [0.25, 0]) })),
+  right: await put(`/engine-test/right-${sourceRate}.wav`, buildWav({ rate: sourceRate, channels: 2, samples: constant(sourceRate, 2, 1, [0, 0.25]) })),
+});
 
 /** Two voices at one start time (left-only and right-only DC), from sources at `sourceRate`. */
-export async function onset(sourceRate: number): Promise<{ expected: number; left: number; right: number }> {
-  const { engine, tap, rate } = await freshEngine();
-  const a = await engine.loadStreaming(await put(`/engine-test/left-${sourceRate}.wav`, buildWav({ rate: sourceRate, channels: 2, samples: constant(sourceRate, 2, 1, [0.25, 0]) })));
-  const b = await engine.loadStreaming(await put(`/engine-test/right-${sourceRate}.wav`, buildWav({ rate: sourceRate, channels: 2, samples: constant(sourceRate, 2, 1, [0, 0.25]) })));
-  // An odd microsecond time, so the frame is a rounding and not a whole number of milliseconds.
-  const startMicros = engine.nowMicros() + 300_017;
+export async function onset(sourceRate: number, burst: number): Promise<{ expected: number; left: number; right: number }> {
+  const paths = await leftRight(sourceRate);
+  const rig = await steppedEngine(1.5, burst);
+  const { engine } = rig;
+  const a = await engine.loadStreaming(paths.left);
+  const b = await engine.loadStreaming(paths.right);
+  let expected = 0;
+  rig.at(0.2, () => {
+    // An odd microsecond time, so the frame is a rounding and not a whole number of milliseconds.
+    const startMicros = engine.nowMicros() + 300_017;
+    engine.play(a, startMicros, 500_000, false, 1);
+    engine.play(b, startMicros, 500_000, false, 1);
+    expected = frameOf(startMicros, rig.rate);
+  });
+  const out = await rig.render();
+  return { expected, left: firstAbove(out.getChannelData(0)), right: firstAbove(out.getChannelData(1)) };
+}
+
+/** The same on the real output, tapped sample by sample: the one check that needs real time. */
+export async function realTimeOnset(): Promise<{ expected: number; left: number; right: number }> {
+  const paths = await leftRight(44100);
+  const { engine, tap, rate } = await freshEngine({ latencyHint: 'playback' });
+  const a = await engine.loadStreaming(paths.left);
+  const b = await engine.loadStreaming(paths.right);
+  const startMicros = engine.nowMicros() + 100_017;
   engine.play(a, startMicros, 500_000, false, 1);
   engine.play(b, startMicros, 500_000, false, 1);
-  const expected = Math.round((startMicros * rate) / 1e6);
+  const expected = frameOf(startMicros, rate);
   const got = await tap.capture(expected - 2000, 4000);
   await engine.close();
-  return { expected: expected - 2000, left: firstAbove(got.left), right: firstAbove(got.right) };
+  return { expected: 2000, left: firstAbove(got.left), right: firstAbove(got.right) };
 }
 
-/** The adapter's 20 ms envelope ticks for one clip voice (fade in, then out). */
-function driveEnvelope(engine: WebAudioEngine, voice: number, start: number, length: number, fadeIn: number, fadeOut: number, gain: number): void {
-  const envelope = (p: number) => {
-    let f = 1;
-    if (fadeIn >= 1) f = Math.min(f, p / fadeIn);
-    if (fadeOut >= 1) f = Math.min(f, (length - p) / fadeOut);
-    return Math.min(1, Math.max(0, f)) * gain;
-  };
-  const timer = setInterval(() => {
-    if (!engine.isValid(voice)) return clearInterval(timer);
-    const elapsed = engine.nowMicros() - start;
-    if (elapsed < 0) return;
-    if (elapsed >= length) return clearInterval(timer);
-    const step = Math.min(length - elapsed, 20000);
-    engine.fadeVolume(voice, step, envelope(elapsed + step));
-  }, 20);
-}
-
-/** A DC clip with 300 ms fades over 1 s: returns the worst step against each fade's direction. */
-export async function fades(): Promise<{ first: number; peak: number; last: number; riseBackslide: number; fallBackslide: number; late: number }> {
-  const { engine, tap, rate } = await freshEngine();
-  const src = await engine.loadStreaming(await put('/engine-test/dc.wav', buildWav({ rate: 22050, channels: 1, samples: constant(22050, 1, 2, [0.5]) })));
-  const start = engine.nowMicros() + 200_000;
-  const length = 1_000_000;
-  const voice = engine.play(src, start, length, false, 0);
-  driveEnvelope(engine, voice, start, length, 300_000, 300_000, 1);
-  const startFrame = Math.round((start * rate) / 1e6);
-  const frames = Math.round(rate * 1);
-  const { left } = await tap.capture(startFrame, frames);
-  const late = engine.stats.lateFrames;
-  await engine.close();
-  let riseBackslide = 0;
-  let fallBackslide = 0;
-  const half = frames >> 1;
-  for (let i = 1; i < frames; i++) {
-    const d = left[i]! - left[i - 1]!;
-    if (i < half) riseBackslide = Math.max(riseBackslide, -d);
-    else fallBackslide = Math.max(fallBackslide, d);
-  }
-  return { first: left[0]!, peak: Math.max(...left), last: left[frames - 1]!, riseBackslide, fallBackslide, late };
-}
-
-/** Seek before the start (and, for `late`, while playing) on a noise WAV at the context rate. */
-export async function seekExact(late: boolean): Promise<{ mismatches: number; compared: number; cut: number }> {
-  const { engine, tap, rate } = await freshEngine();
-  const pcm = noise(rate, 6);
-  const src = await engine.loadStreaming(await put(`/engine-test/noise-${rate}.wav`, buildWav({ rate, channels: 1, samples: pcm })));
-  const start = engine.nowMicros() + 200_000;
-  const startFrame = Math.round((start * rate) / 1e6);
-  const voice = engine.play(src, start, 4_000_000, false, 1);
+/** Seek before the start (and, for `whilePlaying`, again 0.9 s later) on a noise WAV at the context rate. */
+export async function seekExact(whilePlaying: boolean, burst: number): Promise<{ mismatches: number; cut: number }> {
+  const pcm = noise(RATE, 6);
+  const path = await put(`/engine-test/noise-${RATE}.wav`, buildWav({ rate: RATE, channels: 1, samples: pcm }));
+  const rig = await steppedEngine(3, burst);
+  const { engine } = rig;
+  const src = await engine.loadStreaming(path);
   const position = 1_234_567; // µs
-  engine.seek(voice, position);
-  const expectFrom = Math.round((position * rate) / 1e6);
-  let captureFrom = startFrame;
-  let cut = 0;
-  if (late) {
-    await sleep(700);
-    const second = 3_000_000;
-    const now = Math.round(engine.context!.currentTime * rate);
-    engine.seek(voice, second);
-    // The cut lands a little after the present; find it by matching the source.
-    captureFrom = now;
-    const got = await tap.capture(captureFrom, rate);
-    const target = Math.round((second * rate) / 1e6);
-    const first = pcm[target]! / 32768;
+  const second = 3_000_000;
+  let startFrame = 0;
+  let voice = 0;
+  rig.at(0, () => {
+    const start = engine.nowMicros() + 200_000;
+    startFrame = frameOf(start, RATE);
+    voice = engine.play(src, start, 2_500_000, false, 1);
+    engine.seek(voice, position);
+  });
+  if (whilePlaying) rig.at(0.9, () => engine.seek(voice, second));
+  const out = (await rig.render()).getChannelData(0).subarray(0, startFrame + frameOf(2_500_000, RATE));
+  const first = frameOf(position, RATE);
+  const target = frameOf(second, RATE);
+  // Where the second position begins, found by matching the source.
+  let cut = out.length;
+  if (whilePlaying) {
     cut = -1;
-    for (let i = 0; i < rate / 2 && cut < 0; i++) {
-      if (got.left[i] === first && got.left[i + 1] === pcm[target + 1]! / 32768 && got.left[i + 2] === pcm[target + 2]! / 32768) cut = i;
+    for (let i = startFrame; i < out.length - 2 && cut < 0; i++) {
+      if (out[i] === pcm[target]! / 32768 && out[i + 1] === pcm[target + 1]! / 32768 && out[i + 2] === pcm[target + 2]! / 32768) cut = i;
     }
-    await engine.close();
-    if (cut < 0) return { mismatches: -1, compared: 0, cut };
-    // Before the cut the first position goes on; from the cut the second one plays.
-    let mismatches = 0;
-    for (let i = 0; i < cut; i++) if (got.left[i] !== pcm[expectFrom + captureFrom + i - startFrame]! / 32768) mismatches++;
-    for (let i = cut; i < rate; i++) if (got.left[i] !== pcm[target + i - cut]! / 32768) mismatches++;
-    return { mismatches, compared: rate, cut };
+    if (cut < 0) return { mismatches: -1, cut };
   }
-  const got = await tap.capture(captureFrom, 2 * rate);
-  await engine.close();
   let mismatches = 0;
-  for (let i = 0; i < 2 * rate; i++) if (got.left[i] !== pcm[expectFrom + i]! / 32768) mismatches++;
-  return { mismatches, compared: 2 * rate, cut };
+  for (let i = 0; i < startFrame; i++) if (out[i] !== 0) mismatches++;
+  for (let i = startFrame; i < Math.min(cut, out.length); i++) if (out[i] !== pcm[first + i - startFrame]! / 32768) mismatches++;
+  for (let i = cut; i < out.length; i++) if (out[i] !== pcm[target + i - cut]! / 32768) mismatches++;
+  return { mismatches, cut: whilePlaying ? (cut - startFrame) / RATE : 0 };
 }
 
 const FREQ = 440;
@@ -233,13 +197,12 @@ function interpolate(a: Float32Array, position: number): number {
 }
 
 /**
- * A 440 Hz sine streamed through the engine (a seek in the middle of the file), captured over
+ * A 440 Hz sine streamed through the engine (a seek in the middle of the file), rendered over
  * several window joins. Returns the largest sample-to-sample step, the sine's own largest step
  * at the context rate, and the largest distance from the reference (the sine itself for WAV, the
  * whole-file decode for MP3).
  */
-export async function joins(format: 'wav' | 'mp3', sourceRate: number, seconds = 3.6): Promise<{ maxStep: number; stepAt: number; around: number[]; sineStep: number; maxError: number; rms: number; late: number }> {
-  const { engine, tap, rate } = await freshEngine();
+export async function joins(format: 'wav' | 'mp3', sourceRate: number, burst: number, mp3Decoder: 'best' | 'context' = 'best'): Promise<{ maxStep: number; stepAt: number; around: number[]; sineStep: number; maxError: number; rms: number; late: number }> {
   const pcm = sineSamples(sourceRate, 1, 8, FREQ, AMP);
   let reference: (sourceFrame: number) => number;
   let path: string;
@@ -252,46 +215,49 @@ export async function joins(format: 'wav' | 'mp3', sourceRate: number, seconds =
     const whole = await wholeDecode(bytes, sourceRate);
     reference = (f) => interpolate(whole, f);
   }
+  const seconds = 3.6;
+  const rig = await steppedEngine(0.25 + seconds, burst, mp3Decoder === 'context' ? { mp3Decoder: contextMp3Decoder } : {});
+  const { engine } = rig;
   const src = await engine.loadStreaming(path);
-  const start = engine.nowMicros() + 250_000;
-  const startFrame = Math.round((start * rate) / 1e6);
-  const voice = engine.play(src, start, 6_000_000, false, 1);
+  const start = 250_000;
   const seekMicros = 1_500_000;
-  engine.seek(voice, seekMicros);
+  rig.at(0, () => {
+    const voice = engine.play(src, start, 6_000_000, false, 1);
+    engine.seek(voice, seekMicros);
+  });
+  let late = 0;
+  rig.at(0.25 + seconds - 0.1, () => (late = engine.stats.lateFrames));
+  const all = (await rig.render()).getChannelData(0);
+  const startFrame = frameOf(start, RATE);
+  const left = all.subarray(startFrame, startFrame + Math.round(seconds * RATE) - 1);
   const seekFrame = Math.round((seekMicros * sourceRate) / 1e6);
-  const frames = Math.round(seconds * rate);
-  const { left } = await tap.capture(startFrame, frames);
-  const late = engine.stats.lateFrames;
-  await engine.close();
   let maxStep = 0;
   let stepAt = 0;
   let maxError = 0;
   let sum = 0;
+  const frames = left.length;
   for (let i = 0; i < frames; i++) {
     if (i > 0 && Math.abs(left[i]! - left[i - 1]!) > maxStep) {
       maxStep = Math.abs(left[i]! - left[i - 1]!);
       stepAt = i;
     }
-    const want = reference(seekFrame + (i * sourceRate) / rate);
+    const want = reference(seekFrame + (i * sourceRate) / RATE);
     maxError = Math.max(maxError, Math.abs(left[i]! - want));
     sum += left[i]! * left[i]!;
   }
-  const sineStep = 2 * AMP * Math.sin((Math.PI * FREQ) / rate);
+  const sineStep = 2 * AMP * Math.sin((Math.PI * FREQ) / RATE);
   return { maxStep, stepAt, around: Array.from(left.subarray(Math.max(0, stepAt - 3), stepAt + 3)), sineStep, maxError, rms: Math.sqrt(sum / frames), late };
 }
 
 /** The longest sources: played from near their end; reports what streaming read and decoded. */
-export async function longSource(format: 'wav' | 'mp3'): Promise<{
+export async function longSource(format: 'wav' | 'mp3', burst: number): Promise<{
   lengthMicros: number;
   expectedMicros: number;
-  loadMs: number;
   bytesRead: number;
   framesDecoded: number;
-  fileBytes: number;
   rms: number;
   maxError: number;
 }> {
-  const { engine, tap, rate } = await freshEngine();
   let bytes: Uint8Array;
   let sourceRate: number;
   let expectedMicros: number;
@@ -319,38 +285,34 @@ export async function longSource(format: 'wav' | 'mp3'): Promise<{
     tail = (f) => interpolate(ref, f - offset);
   }
   const path = await put(`/engine-test/long.${format}`, bytes);
-  const fileBytes = bytes.length;
   bytes = new Uint8Array(0);
-  const loadStarted = performance.now();
+  const rig = await steppedEngine(2.5, burst);
+  const { engine } = rig;
   const src = await engine.loadStreaming(path);
-  const loadMs = performance.now() - loadStarted;
   const before = engine.stats;
   const lengthMicros = engine.lengthMicros(src);
-  const start = engine.nowMicros() + 250_000;
-  const startFrame = Math.round((start * rate) / 1e6);
-  const voice = engine.play(src, start, 3_000_000, false, 1);
+  const start = 250_000;
   const seekMicros = lengthMicros - 4_000_000;
-  engine.seek(voice, seekMicros);
-  const frames = 2 * rate;
-  const { left } = await tap.capture(startFrame, frames);
-  const after = engine.stats;
-  await engine.close();
+  rig.at(0, () => engine.seek(engine.play(src, start, 3_000_000, false, 1), seekMicros));
+  let after = before;
+  rig.at(2.4, () => (after = engine.stats));
+  const all = (await rig.render()).getChannelData(0);
   await files.remove(path);
+  const startFrame = frameOf(start, RATE);
+  const left = all.subarray(startFrame, startFrame + 2 * RATE);
   const seekFrame = Math.round((seekMicros * sourceRate) / 1e6);
   let sum = 0;
   let maxError = 0;
-  for (let i = 0; i < frames; i++) {
+  for (let i = 0; i < left.length; i++) {
     sum += left[i]! * left[i]!;
-    maxError = Math.max(maxError, Math.abs(left[i]! - tail(seekFrame + (i * sourceRate) / rate)));
+    maxError = Math.max(maxError, Math.abs(left[i]! - tail(seekFrame + (i * sourceRate) / RATE)));
   }
   return {
     lengthMicros,
     expectedMicros,
-    loadMs,
     bytesRead: after.bytesRead - before.bytesRead,
     framesDecoded: after.framesDecoded - before.framesDecoded,
-    fileBytes,
-    rms: Math.sqrt(sum / frames),
+    rms: Math.sqrt(sum / left.length),
     maxError,
   };
 }
@@ -365,8 +327,8 @@ function countFrames(mp3: Uint8Array): number {
   return n;
 }
 
-/** Voice life: ends by itself at its play length, stop ends it at once, release ends its voices. */
-export async function lifecycle(): Promise<{
+/** Voice life: ends by itself at its play length, stop ends it at once, release ends its voices, loops have no gap. */
+export async function lifecycle(burst: number): Promise<{
   endFrame: number;
   lastSound: number;
   validDuring: boolean;
@@ -376,61 +338,74 @@ export async function lifecycle(): Promise<{
   releasedValid: boolean;
   loopGaps: number;
   streamLoopGaps: number;
-  loopFrames: number;
   heldAfter: number;
   voicesAfter: number;
 }> {
-  const { engine, tap, rate } = await freshEngine();
-  const dc = await engine.loadStreaming(await put('/engine-test/dc16.wav', buildWav({ rate: 16000, channels: 1, samples: constant(16000, 1, 3, [0.5]) })));
-  const start = engine.nowMicros() + 200_000;
-  const startFrame = Math.round((start * rate) / 1e6);
+  const dcPath = await put('/engine-test/dc16.wav', buildWav({ rate: 16000, channels: 1, samples: constant(16000, 1, 3, [0.5]) }));
+  const shortPath = await put('/engine-test/dc-short.wav', buildWav({ rate: 22050, channels: 1, samples: constant(22050, 1, 0.3, [0.25]) }));
+  const rig = await steppedEngine(6.5, burst);
+  const { engine } = rig;
+  const dc = await engine.loadStreaming(dcPath);
+  const short = await engine.loadStreaming(shortPath);
+  const mem = await engine.loadMemory('__clock', buildWav({ rate: 16000, channels: 1, samples: constant(16000, 1, 0.1, [0.25]) }));
+  const r = { validDuring: false, validAfter: true, stoppedValid: true, releasedValid: true, heldAfter: -1, voicesAfter: -1 };
+  // Voice 1 at 0.2 s for 700.003 ms; voice 2 from 1.5 s, stopped at 1.9 s; voice 3 released at
+  // once; a looping memory voice 2.5–3.5 s; a looping streamed voice 4–6 s.
   const playMicros = 700_003;
-  const v = engine.play(dc, start, playMicros, false, 1);
-  const endFrame = Math.round((start * rate) / 1e6) + Math.round((playMicros * rate) / 1e6);
-  const cap = tap.capture(startFrame, rate);
-  await sleep(400);
-  const validDuring = engine.isValid(v);
-  const got = await cap;
-  await sleep(100);
-  const validAfter = engine.isValid(v);
+  const endFrame = frameOf(200_000, RATE) + frameOf(playMicros, RATE);
+  let v1 = 0;
+  let v2 = 0;
+  let stoppedAt = 0;
+  rig.at(0, () => (v1 = engine.play(dc, 200_000, playMicros, false, 1)));
+  rig.at(0.6, () => (r.validDuring = engine.isValid(v1)));
+  rig.at(1.0, () => (r.validAfter = engine.isValid(v1)));
+  rig.at(1.4, () => (v2 = engine.play(dc, 1_500_000, 2_000_000, false, 1)));
+  rig.at(1.9, () => {
+    engine.stop(v2);
+    stoppedAt = Math.round(engine.context!.currentTime * RATE);
+    r.stoppedValid = engine.isValid(v2);
+  });
+  rig.at(2.0, async () => {
+    const v3 = engine.play(dc, 2_100_000, 300_000, false, 1);
+    await engine.release(dc);
+    r.releasedValid = engine.isValid(v3);
+    engine.play(mem, 2_500_000, 1_000_000, true, 1);
+    engine.play(short, 4_000_000, 2_000_000, true, 1);
+  });
+  rig.at(6.2, () => {
+    const stats = engine.stats;
+    r.heldAfter = stats.heldBytes;
+    r.voicesAfter = stats.voices;
+  });
+  const out = (await rig.render()).getChannelData(0);
   let lastSound = -1;
-  for (let i = got.left.length - 1; i >= 0; i--) if (Math.abs(got.left[i]!) > 1e-6) { lastSound = startFrame + i + 1; break; }
+  for (let i = frameOf(1_400_000, RATE); i >= 0 && lastSound < 0; i--) if (Math.abs(out[i]!) > 1e-6) lastSound = i + 1;
+  const silentAfterStop = firstAbove(out.subarray(stoppedAt, frameOf(2_500_000, RATE))) < 0;
+  const gaps = (from: number, to: number) => {
+    let n = 0;
+    for (let i = frameOf(from, RATE); i < frameOf(to, RATE); i++) if (Math.abs(out[i]! - 0.25) > 0.01) n++;
+    return n;
+  };
+  return { endFrame, lastSound, silentAfterStop, loopGaps: gaps(2_500_000, 3_500_000), streamLoopGaps: gaps(4_000_000, 6_000_000), ...r };
+}
 
-  // stop(): silent right after.
-  const s2 = engine.nowMicros() + 100_000;
-  const v2 = engine.play(dc, s2, 2_000_000, false, 1);
-  await sleep(400);
-  engine.stop(v2);
-  const stoppedAt = Math.round(engine.context!.currentTime * rate);
-  const stoppedValid = engine.isValid(v2);
-  const afterStop = await tap.capture(stoppedAt + Math.round(0.05 * rate), Math.round(0.3 * rate));
-  const silentAfterStop = firstAbove(afterStop.left) < 0;
-
-  // release(): its voices go.
-  const v3 = engine.play(dc, engine.nowMicros() + 100_000, 2_000_000, false, 1);
-  await engine.release(dc);
-  const releasedValid = engine.isValid(v3);
-
-  // A looping in-memory clip (100 ms of DC) keeps sounding without gaps.
-  const clip = buildWav({ rate: 16000, channels: 1, samples: constant(16000, 1, 0.1, [0.25]) });
-  const mem = await engine.loadMemory('__clock', clip);
-  const s4 = engine.nowMicros() + 150_000;
-  engine.play(mem, s4, 1_000_000, true, 1);
-  const s4Frame = Math.round((s4 * rate) / 1e6);
-  const loop = await tap.capture(s4Frame, rate);
-  let loopGaps = 0;
-  for (let i = 0; i < rate; i++) if (Math.abs(loop.left[i]! - 0.25) > 0.01) loopGaps++;
-  // A looping streamed source (0.3 s) repeats without a gap across its end and the windows.
-  const short = await engine.loadStreaming(await put('/engine-test/dc-short.wav', buildWav({ rate: 22050, channels: 1, samples: constant(22050, 1, 0.3, [0.25]) })));
-  const s5 = engine.nowMicros() + 200_000;
-  engine.play(short, s5, 2_500_000, true, 1);
-  const streamLoop = await tap.capture(Math.round((s5 * rate) / 1e6), 2 * rate);
-  let streamLoopGaps = 0;
-  for (let i = 0; i < 2 * rate; i++) if (Math.abs(streamLoop.left[i]! - 0.25) > 0.01) streamLoopGaps++;
-  await sleep(800);
-  const stats = engine.stats;
-  await engine.close();
-  return { endFrame, lastSound, validDuring, validAfter, stoppedValid, silentAfterStop, releasedValid, loopGaps, streamLoopGaps, loopFrames: rate, heldAfter: stats.heldBytes, voicesAfter: stats.voices };
+/** A streamed file removed while its voice plays: the failure is reported once and the voice ends. */
+export async function sourceGone(burst: number): Promise<{ failures: string[]; validAfter: boolean; silentAfter: boolean; unhandled: number }> {
+  const path = await put('/engine-test/gone.wav', buildWav({ rate: 16000, channels: 1, samples: constant(16000, 1, 20, [0.5]) }));
+  const rig = await steppedEngine(9, burst);
+  const { engine } = rig;
+  const failures: string[] = [];
+  engine.onFailure((f) => failures.push(`${f.kind}: ${f.message}`));
+  const src = await engine.loadStreaming(path);
+  const before = unhandled;
+  let voice = 0;
+  let validAfter = true;
+  rig.at(0, () => (voice = engine.play(src, 100_000, 20_000_000, false, 1)));
+  rig.at(0.5, () => files.remove(path));
+  rig.at(8.8, () => (validAfter = engine.isValid(voice)));
+  const out = (await rig.render()).getChannelData(0);
+  await sleep(50);
+  return { failures, validAfter, silentAfter: firstAbove(out.subarray(Math.round(8.5 * RATE))) < 0, unhandled: unhandled - before };
 }
 
 /** Output through an <audio> element: the element plays the mix's stream and the stream carries sound. */
@@ -456,8 +431,8 @@ export async function mediaElement(): Promise<{ elementPlaying: boolean; rms: nu
 export async function deviceFailure(): Promise<{ reported: string[]; stateAfterReopen: string; clockMoves: boolean }> {
   const { engine } = await freshEngine();
   const reported: string[] = [];
-  engine.onDeviceStartFailure((e) => reported.push(e.message));
-  await engine.context!.suspend();
+  engine.onFailure((e) => reported.push(`${e.kind}: ${e.message}`));
+  await (engine.context as AudioContext).suspend();
   await sleep(50);
   await engine.reopenOutput();
   const t0 = engine.nowMicros();
@@ -468,5 +443,40 @@ export async function deviceFailure(): Promise<{ reported: string[]; stateAfterR
   return { reported, stateAfterReopen, clockMoves };
 }
 
-Object.assign(window, { engineTest: { onset, fades, seekExact, joins, longSource, lifecycle, mediaElement, deviceFailure } });
+/** What a page does on its first play: initialise, reopen the output, play; what it heard of failures. */
+export async function firstPlay(): Promise<{ failures: string[]; state: string; sinkId: unknown; unhandled: number }> {
+  const before = unhandled;
+  const engine = new WebAudioEngine(files);
+  const failures: string[] = [];
+  engine.onFailure((f) => failures.push(`${f.kind}: ${f.message}`));
+  await engine.initialize();
+  const src = await engine.loadStreaming(await put('/engine-test/first.wav', buildWav({ rate: 44100, channels: 1, samples: constant(44100, 1, 1, [0.25]) })));
+  await engine.reopenOutput();
+  engine.play(src, engine.nowMicros() + 100_000, 800_000, false, 1);
+  await sleep(1000);
+  const context = engine.context as AudioContext & { sinkId?: unknown };
+  const result = { failures, state: context.state, sinkId: context.sinkId, unhandled: unhandled - before };
+  await engine.close();
+  return result;
+}
 
+/**
+ * The browser behaviour the engine works around: on a fresh context, which is on the default
+ * output already, setSinkId('') reopens the device and, where that fails, fires 'error' while
+ * the context runs on.
+ */
+export async function sinkIdOnFreshContext(): Promise<{ errors: number; state: string; sinkId: unknown }> {
+  const context = new AudioContext() as AudioContext & { sinkId?: unknown; setSinkId(id: string): Promise<void> };
+  let errors = 0;
+  context.addEventListener('error', () => errors++);
+  await context.resume();
+  await context.setSinkId('');
+  await sleep(300);
+  const result = { errors, state: context.state, sinkId: context.sinkId };
+  await context.close();
+  return result;
+}
+
+Object.assign(window, {
+  engineTest: { onset, realTimeOnset, seekExact, joins, longSource, lifecycle, sourceGone, mediaElement, deviceFailure, firstPlay, sinkIdOnFreshContext, burstFrames },
+});

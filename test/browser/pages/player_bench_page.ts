@@ -12,6 +12,7 @@ import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
 import { buildPackage } from '../../fixtures/package.ts';
 import { clipDoc, meditationDoc, stageDoc } from '../../fixtures/documents.ts';
 import { buildWav, noiseSamples, sineSamples } from '../../fixtures/wav.ts';
+import { encodeMp3 } from '../../fixtures/mp3.ts';
 
 const files = new OpfsFileSystem();
 const engine = new WebAudioEngine(files);
@@ -35,13 +36,21 @@ function bigPackage(): ValidatedPackage {
   return validateBytes(buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 4 * seconds * 1000, clips })), audio }));
 }
 
-/** Fifteen overlapping clips over 30 s, each fading in and out over 5 s, on five sources. */
+/**
+ * Fifteen overlapping clips over 30 s, each fading in and out over 5 s, each on its own source:
+ * five WAV 48 kHz stereo, five WAV 16 kHz mono, five MP3 44.1 kHz stereo.
+ */
 function fadedPackage(): ValidatedPackage {
   const audio: Record<string, { bytes: Uint8Array; role: 'music' } | null> = { 'audio/bell.wav': null };
-  for (let i = 0; i < 5; i++) audio[`audio/tone-${i}.wav`] = { bytes: buildWav({ rate: i % 2 ? 16000 : 48000, channels: i % 2 ? 1 : 2, samples: sineSamples(i % 2 ? 16000 : 48000, i % 2 ? 1 : 2, 30, 220 + 50 * i, 0.05) }), role: 'music' };
-  const clips = Array.from({ length: 15 }, (_, i) =>
-    clipDoc({ id: `t${i}`, asset: `audio/tone-${i % 5}.wav`, start_ms: i * 100, duration_ms: 28000, fade_in_ms: 5000, fade_out_ms: 5000, gain: 0.5 }),
-  );
+  const assets: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    const tone = (rate: number, channels: 1 | 2, k: number) => sineSamples(rate, channels, 30, 220 + 30 * k, 0.05);
+    audio[`audio/w48-${i}.wav`] = { bytes: buildWav({ rate: 48000, channels: 2, samples: tone(48000, 2, i) }), role: 'music' };
+    audio[`audio/w16-${i}.wav`] = { bytes: buildWav({ rate: 16000, channels: 1, samples: tone(16000, 1, i + 5) }), role: 'music' };
+    audio[`audio/m44-${i}.mp3`] = { bytes: encodeMp3(tone(44100, 2, i + 10), 44100, 2, 128), role: 'music' };
+    assets.push(`audio/w48-${i}.wav`, `audio/w16-${i}.wav`, `audio/m44-${i}.mp3`);
+  }
+  const clips = assets.map((asset, i) => clipDoc({ id: `t${i}`, asset, start_ms: i * 100, duration_ms: 28000, fade_in_ms: 5000, fade_out_ms: 5000, gain: 0.5 }));
   return validateBytes(buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 30000, clips })), audio }));
 }
 

@@ -1,8 +1,8 @@
-// The one PNG encoder of our build scripts (demo cover, app icons): 8-bit truecolour, with or
-// without alpha, IHDR + one IDAT + IEND, as the package reader accepts.
+// The one PNG encoder of the project (demo cover, app icons, the cover of `sedrin init`): 8-bit
+// truecolour, with or without alpha, IHDR + one IDAT + IEND, as the package reader accepts.
 import { deflate } from 'pako';
-import { crc32 } from '../src/format/crc32.ts';
-import { concat } from '../src/format/codec.ts';
+import { crc32 } from './crc32.ts';
+import { concat } from './codec.ts';
 
 const SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 

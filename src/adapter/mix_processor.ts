@@ -1,0 +1,50 @@
+// The AudioWorklet side of the engine: one processor mixes every streamed voice into its stereo
+// output, which feeds the engine's master gain. Loaded with `audioWorklet.addModule`; it talks
+// to the main thread only through its port (commands in, sync answers and late counts out).
+import { MIX_PROCESSOR, VoiceMixer, type MixerCommand, type MixerReply } from './voice_mixer.ts';
+
+/** The AudioWorkletGlobalScope names this module uses (not in TypeScript's DOM types). */
+declare const currentFrame: number;
+declare function registerProcessor(name: string, processor: new (options?: unknown) => object): void;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+
+/** How often, at most, a change of the late count is posted (in render calls). */
+const LATE_REPORT_CALLS = 64;
+
+class MixProcessor extends AudioWorkletProcessor {
+  private readonly mixer = new VoiceMixer();
+  private reportedLate = 0;
+  private calls = 0;
+
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent<MixerCommand>) => {
+      const reply = this.mixer.handle(event.data);
+      if (reply) this.send(reply);
+    };
+  }
+
+  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const out = outputs[0];
+    const left = out?.[0];
+    if (!left) return true;
+    const right = out[1] ?? left;
+    left.fill(0);
+    if (right !== left) right.fill(0);
+    this.mixer.render(currentFrame, left, right);
+    if (++this.calls >= LATE_REPORT_CALLS) {
+      this.calls = 0;
+      if (this.mixer.lateFrames !== this.reportedLate) this.send({ type: 'late', lateFrames: this.mixer.lateFrames });
+    }
+    return true;
+  }
+
+  private send(reply: MixerReply): void {
+    this.reportedLate = reply.lateFrames;
+    this.port.postMessage(reply);
+  }
+}
+
+registerProcessor(MIX_PROCESSOR, MixProcessor);

@@ -1,0 +1,122 @@
+import { describe, expect, test } from 'vitest';
+import { VoiceMixer, type MixerCommand } from './voice_mixer.ts';
+import { resampleInto, sourceSpan, type RateMap } from './resampler.ts';
+import type { SourceBlock } from './source_block.ts';
+import { noiseSamples } from '../../test/fixtures/wav.ts';
+
+const RATE = 48000;
+
+/** Interleaved 16-bit samples as the block a WAV read gives. */
+function pcmBlock(samples: Int16Array, channels: number): SourceBlock {
+  return { kind: 'pcm16', bytes: new Uint8Array(samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength)), channels, frames: samples.length / channels };
+}
+
+/** The window command for output frames [from, to) of a source held whole in `samples`. */
+function window(voice: number, map: RateMap, from: number, to: number, samples: Int16Array, channels: number): MixerCommand {
+  const span = sourceSpan(map, from, to - from);
+  const frames = samples.length / channels;
+  const first = Math.max(0, span.first);
+  const end = Math.min(frames, span.end);
+  const part = samples.slice(first * channels, end * channels);
+  return { type: 'window', voice, from, to, map, inputFirst: span.first, spanFrames: span.end - span.first, parts: [{ at: first - span.first, block: pcmBlock(part, channels) }] };
+}
+
+/** Renders context frames [0, frames) in calls of `step` frames. */
+function render(mixer: VoiceMixer, frames: number, step = 128): { left: Float32Array; right: Float32Array } {
+  const left = new Float32Array(frames);
+  const right = new Float32Array(frames);
+  for (let at = 0; at < frames; at += step) {
+    const n = Math.min(step, frames - at);
+    mixer.render(at, left.subarray(at, at + n), right.subarray(at, at + n));
+  }
+  return { left, right };
+}
+
+describe('VoiceMixer', () => {
+  test.each([
+    ['at the output rate', 48000, 1],
+    ['resampled from 16 kHz', 16000, 1],
+    ['resampled from 44.1 kHz, stereo', 44100, 2],
+  ])('a voice %s plays its windows from its start frame on, the same in any render steps', (_name, sourceRate, channels) => {
+    const samples = noiseSamples(sourceRate, channels, 1, 5);
+    const map: RateMap = { sourceRate, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+    const start = 1000;
+    const length = 20000;
+    const build = () => {
+      const mixer = new VoiceMixer();
+      mixer.handle({ type: 'voice', voice: 1, startFrame: start, endFrame: start + length, channels, envelope: [0, 1] });
+      for (const [from, to] of [[0, 7000], [7000, 15001], [15001, length]] as const) mixer.handle(window(1, map, from, to, samples, channels));
+      return mixer;
+    };
+    const quanta = render(build(), 30000);
+    const odd = render(build(), 30000, 333);
+    expect(odd.left).toEqual(quanta.left);
+    expect(odd.right).toEqual(quanta.right);
+    // The reference: the source converted in one piece, placed at the start frame.
+    for (let c = 0; c < channels; c++) {
+      const pcm = Float32Array.from({ length: samples.length / channels }, (_, i) => samples[i * channels + c]! / 32768);
+      const whole = new Float32Array(length);
+      resampleInto(map, pcm, 0, 0, whole);
+      const got = c === 0 ? quanta.left : quanta.right;
+      expect(got.subarray(0, start).every((x) => x === 0)).toBe(true);
+      expect(got.subarray(start, start + length)).toEqual(whole);
+      expect(got.subarray(start + length).every((x) => x === 0)).toBe(true);
+    }
+    if (channels === 1) expect(quanta.right).toEqual(quanta.left);
+  });
+
+  test('the envelope is linear between its points and holds its ends, at every frame', () => {
+    const mixer = new VoiceMixer();
+    const dc = new Int16Array(4000).fill(16384); // 0.5
+    const envelope = [0, 0, 1000.5, 0.8, 3000, 0.8, 3500, 0];
+    mixer.handle({ type: 'voice', voice: 1, startFrame: 256, endFrame: 256 + 4000, channels: 1, envelope });
+    mixer.handle(window(1, { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 }, 0, 4000, dc, 1));
+    const { left } = render(mixer, 5000);
+    const expected = (j: number) => (j < 1000.5 ? (0.8 * j) / 1000.5 : j < 3000 ? 0.8 : j < 3500 ? 0.8 * (1 - (j - 3000) / 500) : 0);
+    let worst = 0;
+    for (let j = 0; j < 4000; j++) worst = Math.max(worst, Math.abs(left[256 + j]! - 0.5 * expected(j)));
+    expect(worst).toBeLessThan(1e-7);
+    expect(left.subarray(256 + 3500).every((x) => x === 0)).toBe(true);
+  });
+
+  test('audio that arrives late plays as silence on the plan clock and is counted; a cut makes way for new windows', () => {
+    const samples = noiseSamples(RATE, 1, 1, 9);
+    const map: RateMap = { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+    const mixer = new VoiceMixer();
+    mixer.handle({ type: 'voice', voice: 7, startFrame: 0, endFrame: 10000, channels: 1, envelope: [0, 1] });
+    const left = new Float32Array(10000);
+    const right = new Float32Array(10000);
+    mixer.render(0, left.subarray(0, 128), right.subarray(0, 128)); // nothing has arrived
+    mixer.handle(window(7, map, 0, 6000, samples, 1));
+    // A seek at output frame 3000 to source frame 20000.
+    mixer.handle({ type: 'cut', voice: 7, at: 3000 });
+    const sought: RateMap = { ...map, anchorOutput: 3000, anchorSource: 20000 };
+    mixer.handle(window(7, sought, 3000, 10000, samples, 1));
+    for (let at = 128; at < 10000; at += 128) mixer.render(at, left.subarray(at, at + 128), right.subarray(at, at + 128));
+    expect(mixer.lateFrames).toBe(128);
+    expect(left.subarray(0, 128).every((x) => x === 0)).toBe(true);
+    for (const j of [128, 2999]) expect(left[j]).toBe(samples[j]! / 32768);
+    for (const j of [3000, 9999]) expect(left[j]).toBe(samples[20000 + j - 3000]! / 32768);
+    expect(mixer.handle({ type: 'sync', token: 3 })).toEqual({ type: 'synced', token: 3, lateFrames: 128 });
+  });
+
+  test('a stopped voice is silent at once; an ended one is forgotten', () => {
+    const mixer = new VoiceMixer();
+    const dc = new Int16Array(2000).fill(8192); // 0.25
+    const map: RateMap = { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+    for (const voice of [1, 2]) {
+      mixer.handle({ type: 'voice', voice, startFrame: 0, endFrame: 1000 * voice, channels: 1, envelope: [0, 1] });
+      mixer.handle(window(voice, map, 0, 1000 * voice, dc, 1));
+    }
+    const left = new Float32Array(1152);
+    const right = new Float32Array(1152);
+    mixer.render(0, left.subarray(0, 128), right.subarray(0, 128));
+    expect(left[0]).toBe(0.5);
+    mixer.handle({ type: 'stop', voice: 2 });
+    for (let at = 128; at < 1152; at += 128) mixer.render(at, left.subarray(at, at + 128), right.subarray(at, at + 128));
+    expect(left[128]).toBe(0.25);
+    expect(left[999]).toBe(0.25);
+    expect(left.subarray(1000).every((x) => x === 0)).toBe(true);
+    expect(mixer.voiceCount).toBe(0);
+  });
+});

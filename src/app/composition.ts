@@ -1,0 +1,172 @@
+// The app's object graph: host channels and their platforms, the audio engine and its adapter,
+// and the player page (the home page is built from its inputs once the book is loaded).
+// `composeApp` wires the parts; `composeWebApp` chooses the browser's parts. Tests give the same
+// wiring the test host, a manual-clock engine and a temporary folder (test/fixtures/app_graph.ts).
+import { EngineFailure, type AudioEngine } from '../adapter/engine.ts';
+import { MixerBackend, systemTimers, webFolderLocks, type TempFolder } from '../adapter/mixer_backend.ts';
+import { WebAudioEngine } from '../adapter/web_audio_engine.ts';
+import { installFastHash } from '../format/codec.ts';
+import { OpfsFileSystem } from '../host/opfs_files.ts';
+import { WebHost } from '../host/web_host.ts';
+import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
+import { ChannelHub, type Host } from '../platform/channel.ts';
+import { MediaPlatform } from '../platform/media_platform.ts';
+import { PersonalPlatform } from '../platform/personal_platform.ts';
+import { HomePage } from './home_page.ts';
+import { PlayerPage, type DeviceFailures, type LifecycleSource, type PersonalView, type PlayerPageDeps } from './player_page.ts';
+import type { DebugLog, UiPort } from './ui_port.ts';
+
+/** What the home page is built from: the player page's inputs and the app's shared parts. */
+export interface HomePageContext {
+  readonly view: PersonalView;
+  readonly ui: UiPort;
+  readonly log: DebugLog;
+  readonly lifecycle: LifecycleSource;
+  /** Told on every change of the player page, whose inputs are read live. */
+  readonly inputChanges: (listener: () => void) => () => void;
+  readonly now: () => number;
+}
+
+/** Builds the home page (the retreats page's class) once the book has loaded. */
+export type HomePageFactory<Home> = (context: HomePageContext) => Home;
+
+/** The app's home page over the player page's inputs and its book session. */
+export const homePageFactory: HomePageFactory<HomePage> = (c) =>
+  new HomePage(c.view, { session: c.view.session, ui: c.ui, log: c.log, lifecycle: c.lifecycle, inputChanges: c.inputChanges, now: c.now });
+
+/** The parts the graph is made of; the player page's own needs pass through unchanged. */
+export interface AppParts<Home> extends Pick<PlayerPageDeps, 'files' | 'timers' | 'lifecycle' | 'ui' | 'log' | 'now' | 'nextFrame'> {
+  readonly host: Host;
+  readonly engine: AudioEngine;
+  /** Whether the user has touched the app yet; output failures before that do not count. */
+  readonly userHasActed?: () => boolean;
+  /** Where streamed audio is written. */
+  readonly temp: TempFolder;
+  readonly createHomePage?: HomePageFactory<Home>;
+}
+
+export interface AppGraph<Home> {
+  readonly hub: ChannelHub;
+  readonly personal: PersonalPlatform;
+  readonly media: MediaPlatform;
+  readonly app: AppPlatform;
+  readonly picker: ImportPlatform;
+  readonly backend: MixerBackend;
+  readonly player: PlayerPage;
+  /** The personal folder's files (library summaries check a stored file's size). */
+  readonly files: PlayerPageDeps['files'];
+  /** The home page, made the first time it is asked for after the book has loaded. */
+  readonly home: Home | undefined;
+  dispose(): void;
+}
+
+/** Wires the parts together and starts the player page. */
+export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> {
+  const hub = new ChannelHub(parts.host);
+  const personal = PersonalPlatform.on(hub, { now: parts.now });
+  const media = MediaPlatform.on(hub);
+  const app = AppPlatform.on(hub);
+  const picker = ImportPlatform.on(hub);
+  const backend = new MixerBackend(parts.engine, parts.temp, parts.timers);
+  const player = new PlayerPage({
+    platforms: { personal, media, picker },
+    files: parts.files,
+    backend,
+    deviceFailures: afterFirstGesture(backendFailures(backend), parts.userHasActed ?? (() => true)),
+    timers: parts.timers,
+    lifecycle: parts.lifecycle,
+    ui: parts.ui,
+    log: parts.log,
+    now: parts.now,
+    nextFrame: parts.nextFrame,
+  });
+  let home: Home | undefined;
+  const homePage = (): Home | undefined => {
+    if (home === undefined && parts.createHomePage) {
+      const view = player.personalView();
+      if (view) {
+        const { ui, log, lifecycle, now } = parts;
+        home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: player.changes.subscribe, now });
+      }
+    }
+    return home;
+  };
+  player.start();
+  return {
+    hub,
+    personal,
+    media,
+    app,
+    picker,
+    backend,
+    player,
+    files: parts.files,
+    get home() {
+      return homePage();
+    },
+    dispose: () => player.dispose(),
+  };
+}
+
+// ---- the browser ------------------------------------------------------------------------------
+
+/** Page visibility as the app's life-cycle: visible is resumed, anything else is background. */
+export function visibilityLifecycle(doc: Document = document): LifecycleSource {
+  return {
+    subscribe(listener) {
+      const changed = () => listener(doc.visibilityState === 'visible' ? 'resumed' : 'background');
+      doc.addEventListener('visibilitychange', changed);
+      return () => doc.removeEventListener('visibilitychange', changed);
+    },
+  };
+}
+
+/** The engine's failures as the backend offers them: the output's and a playing voice's source. */
+function backendFailures(backend: MixerBackend): DeviceFailures {
+  return (listener) => backend.onFailure(listener);
+}
+
+/**
+ * Output-start failures that count only once the user has touched the page: before any gesture
+ * the browser keeps audio output suspended (a reminder may open a day before the first tap), and
+ * the play button, a gesture, reopens the output.
+ */
+export function afterFirstGesture(failures: DeviceFailures, userHasActed: () => boolean): DeviceFailures {
+  return (listener) =>
+    failures((error) => {
+      // A source fails only while playing, which takes a gesture: it always counts.
+      if (userHasActed() || (error instanceof EngineFailure && error.kind === 'source')) listener(error);
+    });
+}
+
+export interface WebAppOptions<Home> {
+  readonly ui: UiPort;
+  /** Where failure lines go; the browser's debug console when absent. */
+  readonly log?: DebugLog;
+  /** The home page's class; the screens pass it until the app is assembled. */
+  readonly createHomePage?: HomePageFactory<Home>;
+}
+
+/** The app in the browser: OPFS, the web host, the Web Audio engine, page visibility. */
+export async function composeWebApp<Home = never>(options: WebAppOptions<Home>): Promise<AppGraph<Home>> {
+  await installFastHash();
+  const files = new OpfsFileSystem();
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  // No audio context exists until the first prepare. Through an <audio> element, so a phone shows
+  // the media notification and plays on in the background.
+  const engine = new WebAudioEngine(files, { mediaElementOutput: true });
+  return composeApp({
+    host: new WebHost(),
+    files,
+    engine,
+    userHasActed: () => activation?.hasBeenActive ?? true,
+    temp: { fs: files, folder: '/tmp', privateToApp: true, locks: webFolderLocks() },
+    timers: systemTimers,
+    lifecycle: visibilityLifecycle(),
+    ui: options.ui,
+    log: options.log ?? ((line) => console.debug(line)),
+    now: () => Date.now(),
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    createHomePage: options.createHomePage,
+  });
+}

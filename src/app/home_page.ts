@@ -1,0 +1,453 @@
+// The home page's controller: the library and retreats tabs as state, the one operation wrapper,
+// refresh and commit, and the flows that create, edit, end and delete a retreat, the reminders
+// section, the day tile's actions and the library card's actions. It never draws: dialogs, snack
+// bars and the retreat dialog are asked of the UiPort, and every change of the practice book goes
+// through the BookSession's one queue.
+import type { PlaybackState } from '../format/audio_controller.ts';
+import { Notifier } from '../format/notifier.ts';
+import type { BookSession } from '../personal/book_session.ts';
+import { DayStatus } from '../personal/day_status.ts';
+import { FormatError, MAX_RETREATS, require, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
+import { daysAhead } from '../personal/retreat_schedule.ts';
+import { runLibraryMenu, type LibraryStore } from './library_menu.ts';
+import { DayLabels, DeleteDialog, deleteDialogText, DialogButtons, EndDialog, HomeMessages } from './texts/home.ts';
+import type { DebugLog, DialogRequest, UiPort } from './ui_port.ts';
+
+export const LOG_PREFIX = 'Personal operation failed: ';
+
+/** What the page asks of "meditation/personal" itself (the dialog and the session ask the rest). */
+export interface HomePlatform {
+  today(zone: string): Promise<string>;
+  notifications(request: boolean): Promise<boolean>;
+  soundSettings(): Promise<void>;
+}
+
+/** What the page asks of the personal store besides saving (the session saves). */
+export type HomeStore = LibraryStore;
+
+/** The player page's side of the home page (its `personalView`). */
+export interface HomeInputs {
+  readonly book: PersonalBook;
+  readonly store: HomeStore;
+  readonly platform: HomePlatform;
+  /** Digest of the library item open in the player. */
+  readonly openDigest: string | undefined;
+  /** Retreat whose day is open in the player. */
+  readonly openRetreatId: string | undefined;
+  readonly playbackState: PlaybackState;
+  /** The player page's current book. */
+  readonly readBook: () => PersonalBook;
+  /** Hands a committed book to the player page. */
+  readonly onBookChanged: (book: PersonalBook) => void;
+  /** Imports a package file; fails with a format error the banner shows. */
+  readonly onImport: () => Promise<void>;
+  /** Opens a library item in the player (for a retreat day when given) and shows the player. */
+  readonly onOpen: (item: LibraryItem, retreat?: Retreat, day?: PracticeDay) => Promise<void>;
+  /** Shows the player route of the open meditation; absent while nothing is open. */
+  readonly onShowPlayer?: () => Promise<void>;
+}
+
+/** The app's life-cycle: "resumed" each time it returns to the foreground. */
+export interface LifecycleEvents {
+  /** Answers the unsubscribe. */
+  subscribe(listener: (state: string) => void): () => void;
+}
+
+export interface HomeDeps {
+  /** The one held book; every change goes through its queue. */
+  readonly session: BookSession;
+  readonly ui: UiPort;
+  readonly log: DebugLog;
+  readonly lifecycle?: LifecycleEvents;
+  /**
+   * Told whenever the player page's state changes (its notifier's subscribe): the inputs are read
+   * again then, since the player page gives them as live values.
+   */
+  readonly inputChanges?: (listener: () => void) => () => void;
+  /** The device clock in milliseconds since the epoch (manual completions). */
+  readonly now?: () => number;
+  /** Whether the host has a settings page for the reminder sound (a phone does, a browser not). */
+  readonly hasSoundSettings?: boolean;
+}
+
+export type Tab = 0 | 1;
+export const LIBRARY_TAB: Tab = 0;
+export const RETREATS_TAB: Tab = 1;
+
+/** The page as views read it; a new frozen object after every change. */
+export interface HomeState {
+  readonly book: PersonalBook;
+  readonly tab: Tab;
+  readonly busy: boolean;
+  readonly notificationsAllowed: boolean;
+  /** Banner text of the last failed operation or refresh. */
+  readonly error: string | null;
+  /** Time zone → today's civil date key there, as the host last said. */
+  readonly todayByZone: ReadonlyMap<string, string>;
+  /** Retreat id → shown in the Persian calendar; absent means Persian. */
+  readonly calendarChoice: ReadonlyMap<string, boolean>;
+  readonly openDigest: string | undefined;
+  readonly openRetreatId: string | undefined;
+  readonly playbackState: PlaybackState;
+  /** `onShowPlayer` is present (a package is open in the player). */
+  readonly canShowPlayer: boolean;
+}
+
+export type RetreatMenuValue = 'edit' | 'reminders' | 'end' | 'delete';
+
+type Change = (copy: PersonalBook) => void | Promise<void>;
+
+const YES = 'yes';
+const NO = 'no';
+
+/** A failure as one log line gives it (a format error's text form is its message). */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function retreatIn(book: PersonalBook, id: string): Retreat {
+  const retreat = book.retreat(id);
+  require(retreat !== undefined, 'Unknown retreat');
+  return retreat;
+}
+
+function pinnedItem(book: PersonalBook, retreat: Retreat): LibraryItem {
+  const item = book.item(retreat.digest);
+  require(item !== undefined, 'Missing pinned meditation');
+  return item;
+}
+
+/** The settings a rescheduled retreat takes from the dialog's record; it keeps the rest. */
+const RESCHEDULED_FIELDS = ['name', 'zone', 'minute', 'reminders', 'make_up', 'sound', 'gap', 'overlap'] as const;
+
+export class HomePage {
+  readonly changes = new Notifier();
+  /** The refresh started on creation. */
+  readonly firstRefresh: Promise<void>;
+  private current: HomeState;
+  private inputs: HomeInputs;
+  private disposed = false;
+  private readonly unsubscribes: (() => void)[] = [];
+  private readonly now: () => number;
+
+  constructor(
+    inputs: HomeInputs,
+    private readonly deps: HomeDeps,
+  ) {
+    this.inputs = inputs;
+    this.now = deps.now ?? (() => Date.now());
+    this.current = Object.freeze({
+      book: inputs.book,
+      tab: LIBRARY_TAB,
+      busy: false,
+      notificationsAllowed: false,
+      error: null,
+      todayByZone: new Map(),
+      calendarChoice: new Map(),
+      ...this.fromInputs(inputs),
+    });
+    const onLifecycle = (state: string) => {
+      // Today's dates, statuses and the permission follow the clock and the phone's settings.
+      if (state === 'resumed') void this.refresh();
+    };
+    if (deps.lifecycle) this.unsubscribes.push(deps.lifecycle.subscribe(onLifecycle));
+    if (deps.inputChanges) this.unsubscribes.push(deps.inputChanges(() => this.setInputs(this.inputs)));
+    // A change saved by the player (a completed day) shows here at once.
+    this.unsubscribes.push(deps.session.changes.subscribe(() => this.patch({ book: deps.session.book })));
+    this.firstRefresh = this.refresh();
+  }
+
+  get state(): HomeState {
+    return this.current;
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  private fromInputs(inputs: HomeInputs) {
+    return {
+      openDigest: inputs.openDigest,
+      openRetreatId: inputs.openRetreatId,
+      playbackState: inputs.playbackState,
+      canShowPlayer: inputs.onShowPlayer !== undefined,
+    };
+  }
+
+  private patch(change: Partial<HomeState>): void {
+    this.current = Object.freeze({ ...this.current, ...change });
+    this.changes.notify();
+  }
+
+  /** The player page rebuilt the page with new inputs; views are told only of a real change. */
+  setInputs(inputs: HomeInputs): void {
+    this.inputs = inputs;
+    const next: Partial<HomeState> = { book: inputs.readBook(), ...this.fromInputs(inputs) };
+    const current = this.current as unknown as Record<string, unknown>;
+    if (Object.entries(next).some(([key, value]) => current[key] !== value)) this.patch(next);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+  }
+
+  /** The navigation bar (no wrapper). */
+  selectTab(tab: Tab): void {
+    if (tab !== this.current.tab) this.patch({ tab });
+  }
+
+  /** The calendar's own switch between the Persian and the Gregorian calendar (no wrapper). */
+  setCalendarChoice(retreatId: string, persian: boolean): void {
+    this.patch({ calendarChoice: new Map(this.current.calendarChoice).set(retreatId, persian) });
+  }
+
+  // ---- the frame: wrapper, refresh, commit ---------------------------------------------------
+
+  /** Runs one operation at a time; a second one while busy is not started. */
+  async run(action: () => Promise<void>): Promise<void> {
+    if (this.current.busy) return;
+    this.patch({ book: this.inputs.readBook(), busy: true, error: null });
+    try {
+      await action();
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      if (!this.disposed) this.patch({ busy: false });
+    }
+  }
+
+  private fail(error: unknown): void {
+    this.deps.log(LOG_PREFIX + failureText(error));
+    this.patch({ error: error instanceof FormatError ? error.message : HomeMessages.operationFailed });
+  }
+
+  /**
+   * Re-reads the book, today in every retreat's zone (one query per retreat, in order) and the
+   * notification permission. A failure stops the rest and shows in the banner; what was already
+   * learnt stays, and a success does not clear an earlier banner. Not bound to the busy flag.
+   */
+  async refresh(): Promise<void> {
+    const { platform } = this.inputs;
+    const book = this.inputs.readBook();
+    // Quietly, until the end: the page is rebuilt once.
+    const quietly = (change: Partial<HomeState>) => (this.current = Object.freeze({ ...this.current, ...change }));
+    quietly({ book });
+    try {
+      for (const retreat of book.retreats) {
+        const today = await platform.today(retreat.zone);
+        // From the latest map: refreshes may overlap.
+        quietly({ todayByZone: new Map(this.current.todayByZone).set(retreat.zone, today) });
+      }
+      quietly({ notificationsAllowed: await platform.notifications(false) });
+    } catch (error) {
+      this.fail(error);
+    }
+    if (!this.disposed) this.changes.notify();
+  }
+
+  /**
+   * Changes a copy of the book at its turn in the session's queue, saves it, makes it the page's
+   * and the player page's book, re-arms the reminders and refreshes. A failed change or save
+   * leaves both books, the file and the reminders as they were.
+   */
+  async commit(change: Change): Promise<void> {
+    let copy: PersonalBook | undefined;
+    let saved = false;
+    const { session } = this.deps;
+    const stop = session.changes.subscribe(() => {
+      saved ||= copy !== undefined && session.book === copy;
+    });
+    try {
+      await session.update(async (c) => {
+        await change(c);
+        copy = c;
+      });
+    } finally {
+      stop();
+      // Saved, though the reminders may have failed: the player page must hold what is stored.
+      if (saved && copy) this.adopt(copy);
+    }
+    await this.refresh();
+  }
+
+  private adopt(book: PersonalBook): void {
+    this.patch({ book });
+    this.inputs.onBookChanged(book);
+  }
+
+  // ---- retreats ------------------------------------------------------------------------------
+
+  /** The library card's "چلهٔ جدید" and the retreat menu's edit entry. */
+  create(item: LibraryItem, existing?: Retreat): Promise<void> {
+    return this.run(() => this.createFlow(item, existing));
+  }
+
+  private async createFlow(item: LibraryItem, existing: Retreat | undefined): Promise<void> {
+    const pkg = await this.inputs.store.open(item);
+    let ahead: number | undefined;
+    if (existing) {
+      const today = this.current.todayByZone.get(existing.zone) ?? (await this.inputs.platform.today(existing.zone));
+      ahead = daysAhead(this.current.book, existing, today);
+      require(ahead > 0, HomeMessages.nothingAhead);
+    }
+    if (this.disposed) return;
+    const result = await this.deps.ui.retreatDialog({ item, chilla: pkg.chilla, existing, daysAhead: ahead });
+    if (!result || this.disposed) return;
+    await this.commit(async (copy) => {
+      if (!existing) {
+        require(copy.retreats.length < MAX_RETREATS, HomeMessages.tooManyRetreats);
+        copy.retreats.push({ ...result, reminders: [...result.reminders], days: result.days.map((d) => ({ ...d })) });
+        return;
+      }
+      const own = retreatIn(copy, existing.id);
+      // Days ahead are judged in the zone the retreat had until now.
+      copy.replaceFuture(own, result.days, await this.inputs.platform.today(own.zone));
+      Object.assign(own, Object.fromEntries(RESCHEDULED_FIELDS.map((field) => [field, result[field]])), { reminders: [...result.reminders] });
+    });
+    if (!this.disposed) this.deps.ui.snack(existing ? HomeMessages.rescheduled : HomeMessages.created);
+  }
+
+  /** A chosen entry of a retreat card's menu. */
+  retreatMenu(retreat: Retreat, value: RetreatMenuValue): Promise<void> {
+    switch (value) {
+      case 'edit':
+        return this.run(() => this.createFlow(pinnedItem(this.current.book, retreat), retreat));
+      case 'reminders':
+        return this.run(() =>
+          this.commit((copy) => {
+            const own = retreatIn(copy, retreat.id);
+            own.active = !own.active;
+          }),
+        );
+      case 'end':
+        return this.endRetreat(retreat);
+      case 'delete':
+        return this.deleteRetreat(retreat);
+    }
+  }
+
+  endRetreat(retreat: Retreat): Promise<void> {
+    return this.run(async () => {
+      const answer = await this.deps.ui.ask(this.dialog(EndDialog.title, EndDialog.text, DialogButtons.endRetreat));
+      if (answer !== YES || this.disposed) return;
+      await this.commit((copy) => copy.endRetreat(retreat.id));
+    });
+  }
+
+  /** Asks first when the retreat has recorded days; one without is deleted without a question. */
+  deleteRetreat(retreat: Retreat): Promise<void> {
+    return this.run(async () => {
+      const recorded = this.current.book.facts.filter((f) => f.retreat_id === retreat.id).length;
+      let confirmed = false;
+      if (recorded > 0) {
+        const answer = await this.deps.ui.ask(this.dialog(DeleteDialog.title, deleteDialogText(retreat.name, recorded), DialogButtons.deleteRetreat));
+        if (answer !== YES || this.disposed) return;
+        confirmed = true;
+      }
+      await this.commit((copy) => copy.removeRetreat(retreat.id, confirmed));
+    });
+  }
+
+  private dialog(title: string, text: string, yes: string): DialogRequest {
+    return {
+      title,
+      text,
+      buttons: [
+        { value: NO, label: DialogButtons.cancel },
+        { value: YES, label: yes },
+      ],
+    };
+  }
+
+  // ---- reminders section ---------------------------------------------------------------------
+
+  /** "فعال‌کردن یادآوری گوشی": asks the user, re-arms the reminders, refreshes. */
+  enableNotifications(): Promise<void> {
+    return this.run(async () => {
+      await this.inputs.platform.notifications(true);
+      await this.deps.session.schedule();
+      await this.refresh();
+    });
+  }
+
+  /** "انتخاب صدای یادآوری در گوشی" (no wrapper, no state change). */
+  async openSoundSettings(): Promise<void> {
+    if (!this.deps.hasSoundSettings) {
+      this.deps.ui.snack(HomeMessages.soundSettingsUnavailable);
+      return;
+    }
+    try {
+      await this.inputs.platform.soundSettings();
+    } catch (error) {
+      this.deps.log(LOG_PREFIX + failureText(error));
+      this.deps.ui.snack(HomeMessages.soundSettingsFailed);
+    }
+  }
+
+  // ---- day tile ------------------------------------------------------------------------------
+
+  /** The status button: the day's status label in a snack bar. */
+  showDayStatus(retreat: Retreat, day: PracticeDay): void {
+    const today = this.current.todayByZone.get(retreat.zone) ?? '';
+    this.deps.ui.snack(DayLabels[DayStatus.forDay(this.current.book, retreat, day, today, (role) => role).look]);
+  }
+
+  /** "پخش این روز": opens the day in the player. */
+  playDay(retreat: Retreat, day: PracticeDay): Promise<void> {
+    return this.run(async () => {
+      await this.inputs.onOpen(pinnedItem(this.current.book, retreat), retreat, day);
+      if (!this.disposed) await this.refresh();
+    });
+  }
+
+  /** "ثبت دستی انجام": records the day as done by hand on today's date in the retreat's zone. */
+  completeDay(retreat: Retreat, day: PracticeDay): Promise<void> {
+    return this.run(() =>
+      this.commit(async (copy) => {
+        const own = retreatIn(copy, retreat.id);
+        const ownDay = own.days.find((d) => d.id === day.id);
+        require(ownDay !== undefined, 'Unknown practice day');
+        const today = await this.inputs.platform.today(own.zone);
+        copy.complete(own, ownDay, this.now(), false, today);
+      }),
+    );
+  }
+
+  // ---- library tab ---------------------------------------------------------------------------
+
+  /** "افزودن مدیتیشن". */
+  importPackage(): Promise<void> {
+    return this.run(async () => {
+      await this.inputs.onImport();
+      await this.refresh();
+    });
+  }
+
+  /** A library card's open button: shows the player of the open item, or opens this one. */
+  openItem(item: LibraryItem): Promise<void> {
+    return this.run(async () => {
+      const { onShowPlayer } = this.inputs;
+      if (item.digest === this.inputs.openDigest && onShowPlayer) await onShowPlayer();
+      else await this.inputs.onOpen(item);
+      if (!this.disposed) await this.refresh();
+    });
+  }
+
+  /** A library card's menu entry: "reset", "remove" or "copy/" + the source's digest. */
+  libraryMenu(item: LibraryItem, value: string): Promise<void> {
+    return this.run(() =>
+      runLibraryMenu(
+        {
+          book: this.current.book,
+          store: this.inputs.store,
+          ask: (dialog) => this.deps.ui.ask(dialog),
+          commit: (change) => this.commit(change),
+        },
+        item,
+        value,
+      ),
+    );
+  }
+}

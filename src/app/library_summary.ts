@@ -1,0 +1,228 @@
+// The summary line of every library card: the cover and the listening length under the saved
+// settings and listening limits, computed by reading and validating the stored package again.
+// Computations of the whole app run one at a time through one queue, in the order they were
+// started, so memory and time stay bounded to one package however large the library is.
+//
+// A result is kept per package, keyed by its settings and listening limits: a book change that
+// does not touch an item (completing a day) answers from it without validating 64 MiB again. A
+// kept result is used only while the stored file is still there with the size it had.
+import { Notifier } from '../format/notifier.ts';
+import { buildListeningPlan } from '../format/listening_plan.ts';
+import { jsonText } from '../format/strict_json.ts';
+import type { ValidatedPackage } from '../format/validated_package.ts';
+import { joinPath, type FileSystem } from '../platform/files.ts';
+import type { LibraryItem } from '../personal/models.ts';
+import type { PersonalStore, StoredLimits } from '../personal/store.ts';
+import { secondsText } from './text_helpers.ts';
+import { LibraryTexts, summaryLine } from './texts/library.ts';
+
+/**
+ * One queue for the whole app: each computation runs after the one started before it has
+ * finished, with a result or with a failure, so a failed one never stops the next.
+ */
+export class SummaryQueue {
+  /** Completes when the most recently started computation completes; null when none is pending. */
+  private tail: Promise<void> | null = null;
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = (this.tail ?? Promise.resolve()).then(work);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tail = tail;
+    void tail.then(() => {
+      if (this.tail === tail) this.tail = null;
+    });
+    return result;
+  }
+
+  /** No computation is pending. */
+  get idle(): boolean {
+    return this.tail === null;
+  }
+}
+
+/** The queue every summary of the app shares. */
+export const appSummaryQueue = new SummaryQueue();
+
+interface Outcome {
+  /** Bytes of the manifest's cover image, or null when it names none. */
+  readonly cover: Uint8Array | null;
+  readonly lengthMs: number;
+}
+
+/**
+ * What one card's summary shows. `line` and `cover` are what to draw (a null cover means the
+ * brand image); while a recomputation is pending the previous outcome stays, marked `recomputing`.
+ */
+export type SummaryState =
+  | { readonly status: 'pending'; readonly line: string; readonly cover: null; readonly recomputing: true }
+  | {
+      readonly status: 'done';
+      readonly line: string;
+      readonly cover: Uint8Array | null;
+      readonly lengthMs: number;
+      readonly lengthText: string;
+      readonly version: string;
+      readonly recomputing: boolean;
+    }
+  | { readonly status: 'failed'; readonly line: string; readonly cover: null; readonly recomputing: boolean };
+
+export const PENDING_SUMMARY: SummaryState = Object.freeze({ status: 'pending', line: LibraryTexts.summaryPending, cover: null, recomputing: true });
+
+function doneState(outcome: Outcome, version: string): SummaryState {
+  const lengthText = secondsText(outcome.lengthMs);
+  return { status: 'done', line: summaryLine(lengthText, version), cover: outcome.cover, lengthMs: outcome.lengthMs, lengthText, version, recomputing: false };
+}
+
+const FAILED_SUMMARY: SummaryState = Object.freeze({ status: 'failed', line: LibraryTexts.summaryFailed, cover: null, recomputing: false });
+
+interface Card {
+  /** The record the card was last built with; a different record starts a computation. */
+  item: LibraryItem;
+  state: SummaryState;
+}
+
+interface Kept {
+  /** Settings and listening limits the outcome was computed under. */
+  readonly key: string;
+  /** Size of the stored file when it was validated. */
+  readonly size: number;
+  readonly outcome: Outcome;
+}
+
+export interface LibrarySummaryOptions {
+  readonly store: PersonalStore;
+  /** The personal folder's files, to see that a package file is still there. */
+  readonly files: FileSystem;
+  /** The app-wide queue unless given. */
+  readonly queue?: SummaryQueue;
+}
+
+/** The cover (copied out of the package, which is then let go) and the listening length. */
+function outcomeOf(pkg: ValidatedPackage, item: LibraryItem, limits: StoredLimits): Outcome {
+  const path = pkg.manifest.cover_image;
+  const cover = path === undefined ? null : (pkg.images.get(path)?.copy() ?? null);
+  // Personal music is not part of this length.
+  return { cover, lengthMs: buildListeningPlan(pkg, item.settings, limits).duration_ms };
+}
+
+function keyOf(item: LibraryItem, limits: StoredLimits): string {
+  return `${jsonText(item.settings)}\n${JSON.stringify([...limits])}`;
+}
+
+export class LibrarySummary {
+  readonly changes = new Notifier();
+  private readonly store: PersonalStore;
+  private readonly files: FileSystem;
+  private readonly queue: SummaryQueue;
+  private readonly cards = new Map<string, Card>();
+  private readonly kept = new Map<string, Kept>();
+  private last: Promise<void> = Promise.resolve();
+  private disposed = false;
+
+  constructor(options: LibrarySummaryOptions) {
+    this.store = options.store;
+    this.files = options.files;
+    this.queue = options.queue ?? appSummaryQueue;
+  }
+
+  /** The summary of the card of `digest`; pending for a card not shown yet. */
+  state(digest: string): SummaryState {
+    return this.cards.get(digest)?.state ?? PENDING_SUMMARY;
+  }
+
+  /**
+   * The library's cards as built now, in card order. A card that is new, or whose item is a
+   * different record than before (every committed book change makes new records), starts a
+   * computation; a card no longer in the library is dropped.
+   */
+  show(items: readonly LibraryItem[]): void {
+    if (this.disposed) return;
+    let changed = false;
+    const shown = new Set<string>();
+    for (const item of items) {
+      shown.add(item.digest);
+      const card = this.cards.get(item.digest);
+      if (card?.item === item) continue;
+      if (card) {
+        card.item = item;
+        if (!card.state.recomputing) card.state = { ...card.state, recomputing: true } as SummaryState;
+      } else {
+        this.cards.set(item.digest, { item, state: PENDING_SUMMARY });
+      }
+      changed = true;
+      this.start(item);
+    }
+    for (const digest of [...this.cards.keys()]) {
+      if (shown.has(digest)) continue;
+      this.cards.delete(digest);
+      this.kept.delete(digest);
+      changed = true;
+    }
+    if (changed) this.changes.notify();
+  }
+
+  /** Completes when every computation started so far has finished. */
+  settled(): Promise<void> {
+    return this.last;
+  }
+
+  /** The cards are gone: pending computations are skipped and nothing is shown any more. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private current(item: LibraryItem): boolean {
+    return !this.disposed && this.cards.get(item.digest)?.item === item;
+  }
+
+  private start(item: LibraryItem): void {
+    const done = this.queue.run(async () => {
+      // Superseded by a newer record, removed, or disposed: its outcome would never be shown.
+      if (!this.current(item)) return;
+      let state: SummaryState;
+      try {
+        state = doneState(await this.compute(item), item.version);
+      } catch {
+        // Opening the meditation shows the real error; the summary only says to open it.
+        state = FAILED_SUMMARY;
+      }
+      if (!this.current(item)) return;
+      this.cards.get(item.digest)!.state = state;
+      this.changes.notify();
+    });
+    // A listener that throws has been told already; the queue and `settled` go on.
+    this.last = done.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async compute(item: LibraryItem): Promise<Outcome> {
+    const limits = await this.store.listeningLimits(item.digest);
+    const key = keyOf(item, limits);
+    const kept = this.kept.get(item.digest);
+    if (kept?.key === key && (await this.storedSize(item.digest)) === kept.size) return kept.outcome;
+
+    this.kept.delete(item.digest);
+    const pkg = await this.store.open(item);
+    const outcome = outcomeOf(pkg, item, limits);
+    const size = await this.storedSize(item.digest);
+    if (size !== undefined) this.kept.set(item.digest, { key, size, outcome });
+    return outcome;
+  }
+
+  /** Size of the stored package file, or undefined when it is not there. */
+  private async storedSize(digest: string): Promise<number | undefined> {
+    // The store's own naming of package files: the digest and ".sedrin".
+    const path = joinPath(this.store.directory, `${digest}.sedrin`);
+    try {
+      return await this.files.size(path);
+    } catch {
+      // Missing (the seam's size refuses a missing file) or unreadable: no kept answer.
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,51 @@
+// The app's entry: Ionic in Material mode, the bundled font, the theme, the object graph over the
+// browser's parts, then the screens. The bundled demo joins the library on the first start.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/vazirmatn/400.css';
+import '@fontsource/vazirmatn/500.css';
+import '@fontsource/vazirmatn/700.css';
+import './views/styles.css';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { installTheme } from './app_theme.ts';
+import { composeWebApp, homePageFactory } from './composition.ts';
+import { offerDemo, readingAhead, webDemoSource } from './demo_seed.ts';
+import type { HomePage } from './home_page.ts';
+import { registerServiceWorker } from './pwa.ts';
+import { NilusaApp } from './views/nilusa_app.tsx';
+import { browserHistory, RouteStack } from './views/route_stack.ts';
+import { IonicUiPort } from './views/ionic_ui_port.ts';
+import type { AppGraph } from './composition.ts';
+
+// Texts are never read as markup, wherever they come from.
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+installTheme();
+
+const stack = new RouteStack(browserHistory());
+const ui = new IonicUiPort(stack);
+const log = (line: string) => console.debug(line);
+const demo = readingAhead(webDemoSource());
+
+/** Once the book has loaded: the demo for a newcomer's empty library. */
+function whenLoaded(graph: AppGraph<HomePage>): void {
+  let offered = false;
+  const check = () => {
+    const view = graph.player.personalView();
+    if (!view || offered) return;
+    offered = true;
+    stop();
+    void offerDemo(view, demo, log);
+  };
+  const stop = graph.player.changes.subscribe(check);
+  check();
+}
+
+void composeWebApp<HomePage>({ ui, log, createHomePage: homePageFactory }).then((graph) => {
+  whenLoaded(graph);
+  createRoot(document.getElementById('root')!).render(<NilusaApp graph={graph} stack={stack} appPlatform={graph.app} />);
+});
+
+void registerServiceWorker();

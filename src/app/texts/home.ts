@@ -1,0 +1,105 @@
+// The Persian texts of the home page's controllers: the retreats tab, the day tile, the retreat
+// flows and the library card's menu actions (the frame's own texts belong to the app shell).
+// Written with the zero-width non-joiner (U+200C) where Persian orthography puts one.
+import type { DayLook } from '../../personal/day_status.ts';
+
+export const HomeMessages = {
+  operationFailed: 'عملیات انجام نشد. تاریخ، ساعت و منطقهٔ زمانی را بررسی کنید و دوباره تلاش کنید.',
+  tooManyRetreats: 'حداکثر ۱۶ چله مجاز است.',
+  nothingAhead: 'روز آینده‌ای برای تغییر باقی نمانده است.',
+  created: 'چله با موفقیت ایجاد شد. آن را در بخش «چله‌های من» ببینید.',
+  rescheduled: 'تغییرات چله ذخیره شد.',
+  /** The web host has no settings page for a site's notification sound. */
+  soundSettingsUnavailable: 'در نسخهٔ مرورگر، صدای یادآوری جداگانه انتخاب نمی‌شود؛ صدای اعلان‌ها از تنظیمات مرورگر و گوشی پیروی می‌کند.',
+  soundSettingsFailed: 'تنظیمات صدای یادآوری باز نشد.',
+} as const;
+
+export const ReminderTexts = {
+  title: 'یادآوری‌ها',
+  allowed: 'یادآوری گوشی فعال است.',
+  notAllowed: 'اجازهٔ اعلان فعال نیست؛ برنامه و تاریخچه همچنان ذخیره می‌شوند.',
+  enable: 'فعال‌کردن یادآوری گوشی',
+  chooseSound: 'انتخاب صدای یادآوری در گوشی',
+  noRetreats: 'برای شروع چله، از بخش مدیتیشن‌ها گزینهٔ «چلهٔ جدید» را انتخاب کنید.',
+} as const;
+
+export const RetreatCardTexts = {
+  playing: 'در حال پخش',
+  paused: 'توقف موقت',
+  endedSuffix: ' • خاتمه‌یافته',
+  ended: 'خاتمه‌یافته',
+  completed: 'تکمیل‌شده',
+  notStarted: 'شروع نشده',
+  over: 'دوره به پایان رسیده',
+  running: 'در حال انجام',
+  menuTooltip: 'گزینه‌های چله',
+  edit: 'تغییر روزهای آینده',
+  pauseReminders: 'توقف یادآوری این چله',
+  resumeReminders: 'فعال‌کردن یادآوری این چله',
+  end: 'خاتمهٔ دستی چله',
+  delete: 'حذف چله',
+  calendarSection: 'تقویم ماهانه',
+  daysSection: 'تقویم و سابقهٔ روزها',
+} as const;
+
+/** "3 از 40 روز انجام‌شده • باقی‌مانده: 37" (numbers in ASCII digits). */
+export function doneLine(done: number, days: number): string {
+  return `${done} از ${days} روز انجام‌شده • باقی‌مانده: ${days - done}`;
+}
+
+/** "ازدست‌رفته: 2 • تداوم: 5 روز". */
+export function missedLine(missed: number, streak: number): string {
+  return `ازدست‌رفته: ${missed} • تداوم: ${streak} روز`;
+}
+
+export const DayLabels: Readonly<Record<DayLook, string>> = {
+  make_up: 'انجام جبرانی',
+  completed: 'انجام‌شده',
+  missed: 'ازدست‌رفته',
+  today: 'امروز — انجام‌نشده',
+  ended: 'خاتمه‌یافته — انجام‌نشده',
+  planned: 'آینده',
+} as const;
+
+export const DayTileTexts = {
+  todaySuffix: ' • امروز',
+  play: 'پخش این روز',
+  complete: 'ثبت دستی انجام',
+} as const;
+
+/** "۱۴۰۵/۱/۱ • روز 3": the day's date in the chosen calendar and its index. */
+export function dayTitle(date: string, index: number): string {
+  return `${date} • روز ${index}`;
+}
+
+export const DialogButtons = {
+  cancel: 'لغو',
+  endRetreat: 'خاتمهٔ چله',
+  deleteRetreat: 'حذف کامل چله',
+  understood: 'متوجه شدم',
+} as const;
+
+export const EndDialog = {
+  title: 'خاتمهٔ دستی چله؟',
+  text: 'یادآوری‌ها قطع می‌شوند و سابقه باقی می‌ماند. روزهای باقی‌مانده انجام‌شده ثبت نمی‌شوند و ادامهٔ این چله بسته می‌شود.',
+} as const;
+
+export const DeleteDialog = {
+  title: 'حذف چله و سابقهٔ آن؟',
+} as const;
+
+export function deleteDialogText(name: string, recorded: number): string {
+  return (
+    `«${name}» دارای ${recorded} روز ثبت‌شده است. این چله، سابقهٔ انجام تمرین‌ها و یادآوری‌های آن حذف می‌شوند. ` +
+    'این کار قابل بازگشت نیست. فایل مدیتیشن و تنظیمات آن در کتابخانه باقی می‌مانند.'
+  );
+}
+
+export const LibraryMenuTexts = {
+  inUseTitle: 'مدیتیشن در چله استفاده شده است',
+  inUseText:
+    'برای حفظ سابقهٔ چله، این مدیتیشن حذف نمی‌شود. اگر قصد حذف کامل دارید، ابتدا چله‌های مربوط به آن را حذف کنید. ' +
+    'خاتمه‌دادن چله به‌تنهایی سابقهٔ آن را حذف نمی‌کند.',
+  notSamePackage: 'نسخه‌ها متعلق به یک مدیتیشن نیستند.',
+  stillPinned: 'این مدیتیشن در چله استفاده می‌شود؛ برای حفظ سابقه حذف نمی‌شود.',
+} as const;

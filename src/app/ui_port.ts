@@ -1,0 +1,32 @@
+// What controllers ask of the screens. Controllers never draw: they ask for a dialog, a snack
+// bar, a route or the retreat dialog through this port, and the views (or tests) answer.
+import type { Retreat } from '../personal/models.ts';
+import type { RetreatDialogInput } from '../personal/retreat_schedule.ts';
+
+export interface DialogButton {
+  readonly value: string;
+  readonly label: string;
+}
+
+export interface DialogRequest {
+  readonly title: string;
+  readonly text: string;
+  /** In display order; the views mark none as default. */
+  readonly buttons: readonly DialogButton[];
+}
+
+export type Route = 'player' | 'settings';
+
+export interface UiPort {
+  /** Shows a dialog; answers the chosen button's value, or null when it is dismissed. */
+  ask(dialog: DialogRequest): Promise<string | null>;
+  /** A transient snack bar. */
+  snack(text: string): void;
+  /** Pushes a route above the home page; settles when that route is closed. */
+  push(route: Route): Promise<void>;
+  /** Shows the retreat dialog; answers the saved retreat, or undefined when it is dismissed. */
+  retreatDialog(input: RetreatDialogInput): Promise<Retreat | undefined>;
+}
+
+/** One line per failure, never shown to the listener. */
+export type DebugLog = (line: string) => void;

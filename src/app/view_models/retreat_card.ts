@@ -1,0 +1,130 @@
+// What the retreats tab and each retreat card show and allow: pure
+// functions of the home page's state. Dates compare as civil date keys, by text.
+import type { Retreat } from '../../personal/models.ts';
+import type { HomeState, RetreatMenuValue } from '../home_page.ts';
+import { doneLine, missedLine, ReminderTexts, RetreatCardTexts } from '../texts/home.ts';
+import { dayTile, showsPersian, type DayTileView } from './day_tile.ts';
+
+export interface ButtonView {
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+export interface RemindersSectionView {
+  readonly title: string;
+  readonly statusText: string;
+  /** Muted when reminders can be shown, the tertiary colour when not. */
+  readonly statusTone: 'muted' | 'tertiary';
+  /** "فعال‌کردن یادآوری گوشی". */
+  readonly enable: ButtonView;
+  /** "انتخاب صدای یادآوری در گوشی". */
+  readonly sound: ButtonView;
+}
+
+export interface RetreatsTabView {
+  readonly banner: string | null;
+  readonly reminders: RemindersSectionView;
+  /** The hint shown when the book has no retreats. */
+  readonly hint: string | null;
+  readonly cards: readonly RetreatCardView[];
+}
+
+export function retreatsTab(state: HomeState): RetreatsTabView {
+  const retreats = state.book.retreats;
+  return {
+    banner: state.error,
+    reminders: {
+      title: ReminderTexts.title,
+      statusText: state.notificationsAllowed ? ReminderTexts.allowed : ReminderTexts.notAllowed,
+      statusTone: state.notificationsAllowed ? 'muted' : 'tertiary',
+      enable: { label: ReminderTexts.enable, enabled: !state.busy },
+      sound: { label: ReminderTexts.chooseSound, enabled: !state.busy },
+    },
+    hint: retreats.length === 0 ? ReminderTexts.noRetreats : null,
+    cards: retreats.map((r) => retreatCard(state, r)),
+  };
+}
+
+export interface MenuEntryView {
+  readonly value: RetreatMenuValue;
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+export interface RetreatCardView {
+  /** The retreat's id. */
+  readonly key: string;
+  /** The scheme's secondary container colour: this retreat's day is playing. */
+  readonly highlighted: boolean;
+  /** With an equaliser icon, while this retreat's day is playing or paused. */
+  readonly chip: string | null;
+  readonly title: string;
+  readonly status: string;
+  readonly doneLine: string;
+  readonly missedLine: string;
+  /** Done ÷ number of days. */
+  readonly progress: number;
+  /** Today's day, while the retreat runs and today is known. */
+  readonly todayTile: DayTileView | null;
+  readonly menu: { readonly tooltip: string; readonly enabled: boolean; readonly entries: readonly MenuEntryView[] };
+  /** The month calendar's section and what the calendar is given. */
+  readonly calendar: { readonly title: string; readonly key: string; readonly persian: boolean; readonly today: string };
+  /** The section holding every day's tile (`dayTiles`). */
+  readonly daysTitle: string;
+}
+
+function statusText(retreat: Retreat, done: number, today: string | undefined): string {
+  const first = retreat.days[0]!.date;
+  const last = retreat.days[retreat.days.length - 1]!.date;
+  if (retreat.ended) return RetreatCardTexts.ended;
+  if (done === retreat.days.length) return RetreatCardTexts.completed;
+  if (today !== undefined && today < first) return RetreatCardTexts.notStarted;
+  if (today !== undefined && today > last) return RetreatCardTexts.over;
+  return RetreatCardTexts.running;
+}
+
+function menuEntries(retreat: Retreat, todayKnown: boolean): MenuEntryView[] {
+  const entries: MenuEntryView[] = [];
+  if (!retreat.ended) {
+    entries.push(
+      { value: 'edit', label: RetreatCardTexts.edit, enabled: todayKnown },
+      { value: 'reminders', label: retreat.active ? RetreatCardTexts.pauseReminders : RetreatCardTexts.resumeReminders, enabled: true },
+      { value: 'end', label: RetreatCardTexts.end, enabled: true },
+    );
+  }
+  entries.push({ value: 'delete', label: RetreatCardTexts.delete, enabled: true });
+  return entries;
+}
+
+export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView {
+  const { book } = state;
+  const today = state.todayByZone.get(retreat.zone);
+  // Until the host says what today is, the retreat is judged from its first day.
+  const todayOrDayOne = today ?? retreat.days[0]!.date;
+  const doneDays = new Set(book.facts.filter((f) => f.retreat_id === retreat.id).map((f) => f.day_id));
+  const done = retreat.days.filter((d) => doneDays.has(d.id)).length;
+  const missed = retreat.ended ? 0 : retreat.days.filter((d) => !doneDays.has(d.id) && d.date < todayOrDayOne).length;
+  const isOpen = retreat.id === state.openRetreatId;
+  const playing = isOpen && state.playbackState.name === 'playing';
+  const paused = isOpen && state.playbackState.name === 'paused';
+  const todayDay = !retreat.ended && today !== undefined ? retreat.days.find((d) => d.date === today) : undefined;
+  return {
+    key: retreat.id,
+    highlighted: playing,
+    chip: playing ? RetreatCardTexts.playing : paused ? RetreatCardTexts.paused : null,
+    title: retreat.ended ? retreat.name + RetreatCardTexts.endedSuffix : retreat.name,
+    status: statusText(retreat, done, today),
+    doneLine: doneLine(done, retreat.days.length),
+    missedLine: missedLine(missed, book.streak(retreat, todayOrDayOne)),
+    progress: done / retreat.days.length,
+    todayTile: todayDay ? dayTile(state, retreat, todayDay) : null,
+    menu: { tooltip: RetreatCardTexts.menuTooltip, enabled: !state.busy, entries: menuEntries(retreat, today !== undefined) },
+    calendar: { title: RetreatCardTexts.calendarSection, key: `calendar-${retreat.id}`, persian: showsPersian(state, retreat), today: todayOrDayOne },
+    daysTitle: RetreatCardTexts.daysSection,
+  };
+}
+
+/** The tiles of every day of the retreat, in day order (built only while the section is open). */
+export function dayTiles(state: HomeState, retreat: Retreat): DayTileView[] {
+  return retreat.days.map((d) => dayTile(state, retreat, d));
+}

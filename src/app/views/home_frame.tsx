@@ -1,0 +1,88 @@
+// The home page's frame: app bar (brand with the tab's subtitle, About button), the two tabs kept
+// alive side by side, the bottom navigation, and the banner slot at the top of both tabs.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs, IonToolbar } from '@ionic/react';
+import { calendarOutline, informationCircleOutline } from 'ionicons/icons';
+import { ShellTexts } from '../texts/shell.ts';
+import { BrandAbout } from './about_dialog.tsx';
+import { BrandTitle } from './brand.tsx';
+import { TAB_BAR_ID } from './dom_ids.ts';
+import { meditationIcon } from './icons.ts';
+
+export type HomeTab = 'library' | 'retreats';
+
+
+export interface HomeFrameProps {
+  readonly tab: HomeTab;
+  readonly onTabChange: (tab: HomeTab) => void;
+  /** The home page's error text, first in both tabs. */
+  readonly banner?: string | undefined;
+  readonly library: ReactNode;
+  readonly retreats: ReactNode;
+}
+
+function Banner({ text }: { text: string | undefined }) {
+  return text ? (
+    <p className="banner error-text" role="alert">
+      {text}
+    </p>
+  ) : null;
+}
+
+function TabPage({ banner, children }: { banner: string | undefined; children: ReactNode }) {
+  return (
+    <IonContent className="tab-content">
+      <div className="tab-list">
+        <Banner text={banner} />
+        {children}
+      </div>
+    </IonContent>
+  );
+}
+
+export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeFrameProps) {
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const holder = useRef<HTMLDivElement>(null);
+  // The controller owns the tab index; follow it when it differs from what the bar shows.
+  useEffect(() => {
+    const tabs = holder.current?.querySelector('ion-tabs');
+    void tabs?.getSelected().then((shown) => {
+      if (shown !== undefined && shown !== tab) void tabs.select(tab);
+    });
+  }, [tab]);
+  return (
+    <IonPage className="home">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <BrandTitle subtitle={tab === 'retreats' ? ShellTexts.retreatsSubtitle : ShellTexts.librarySubtitle} />
+          <IonButtons slot="end">
+            <IonButton onClick={() => setAboutOpen(true)} aria-label={ShellTexts.aboutButton} title={ShellTexts.aboutButton}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="home-tabs" ref={holder}>
+        <IonTabs onIonTabsDidChange={(event) => onTabChange(event.detail.tab as HomeTab)}>
+          <IonTab tab="library">
+            <TabPage banner={banner}>{library}</TabPage>
+          </IonTab>
+          <IonTab tab="retreats">
+            <TabPage banner={banner}>{retreats}</TabPage>
+          </IonTab>
+          <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={tab} aria-label={ShellTexts.tabBar}>
+            <IonTabButton tab="library">
+              <IonIcon icon={meditationIcon} aria-hidden="true" />
+              <IonLabel>{ShellTexts.libraryTab}</IonLabel>
+            </IonTabButton>
+            <IonTabButton tab="retreats">
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              <IonLabel>{ShellTexts.retreatsTab}</IonLabel>
+            </IonTabButton>
+          </IonTabBar>
+        </IonTabs>
+      </div>
+      <BrandAbout open={aboutOpen} onClose={() => setAboutOpen(false)} />
+    </IonPage>
+  );
+}

@@ -1,0 +1,69 @@
+// The app over its controllers: the start screen until the practice book is loaded, then the home
+// page (library and retreats tabs) with the player and settings routes above it. One shell for
+// both, so the app root and its overlay host stay the same element throughout.
+import { useMemo } from 'react';
+import { Notifier } from '../../format/notifier.ts';
+import type { AppPlatform } from '../../platform/app_channels.ts';
+import type { AppGraph } from '../composition.ts';
+import { LIBRARY_TAB, RETREATS_TAB, type HomePage, type Tab } from '../home_page.ts';
+import { LibrarySummary } from '../library_summary.ts';
+import { PlayerLabels } from '../texts/player.ts';
+import { startScreen } from '../view_models/player_screen.ts';
+import { AudioTavlinApp } from './app_shell.tsx';
+import type { HomeFrameProps, HomeTab } from './home_frame.tsx';
+import { LibraryTab } from './library/library_tab.tsx';
+import { PlayerScreen } from './player/player_screen.tsx';
+import { SettingsScreen } from './player/settings_screen.tsx';
+import { RetreatsTab } from './retreats/retreats_tab.tsx';
+import type { RouteStack } from './route_stack.ts';
+import type { StartScreenProps } from './start_screen.tsx';
+import { useNotifier } from './use_notifier.ts';
+
+export interface NilusaAppProps {
+  readonly graph: AppGraph<HomePage>;
+  readonly stack: RouteStack;
+  readonly appPlatform: AppPlatform;
+}
+
+const TAB_NAMES: readonly HomeTab[] = ['library', 'retreats'];
+const TABS: readonly Tab[] = [LIBRARY_TAB, RETREATS_TAB];
+/** Stands in for the home page's notifier until the home page exists. */
+const NOT_YET = new Notifier();
+/** Not drawn while the start screen shows. */
+const NO_HOME: HomeFrameProps = { tab: 'library', onTabChange: () => undefined, library: null, retreats: null };
+
+export function NilusaApp({ graph, stack, appPlatform }: NilusaAppProps) {
+  const player = graph.player;
+  useNotifier(player.changes);
+  const home = graph.home;
+  useNotifier(home?.changes ?? NOT_YET);
+  const store = home ? player.personalView()?.store : undefined;
+  const summary = useMemo(() => (store ? new LibrarySummary({ store, files: graph.files }) : undefined), [store, graph.files]);
+
+  let start: StartScreenProps | undefined;
+  let frame = NO_HOME;
+  if (home && summary) {
+    frame = {
+      tab: TAB_NAMES[home.state.tab]!,
+      onTabChange: (tab) => home.selectTab(TABS[TAB_NAMES.indexOf(tab)]!),
+      banner: home.state.error ?? undefined,
+      library: <LibraryTab home={home} summary={summary} importing={player.state.importing} />,
+      retreats: <RetreatsTab home={home} />,
+    };
+  } else {
+    const failure = startScreen(player.state).failure;
+    start = { message: failure?.message, onRetry: () => void player.onRetry(), busy: failure ? !failure.retry.enabled : false };
+  }
+  return (
+    <AudioTavlinApp
+      stack={stack}
+      appPlatform={appPlatform}
+      start={start}
+      home={frame}
+      routes={{
+        player: { title: PlayerLabels.playerTitle, content: () => <PlayerScreen player={player} /> },
+        settings: { title: PlayerLabels.settingsTitle, content: () => <SettingsScreen player={player} /> },
+      }}
+    />
+  );
+}

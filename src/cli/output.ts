@@ -1,0 +1,62 @@
+// How the commands write: the output seam, file names made safe to print, and refusals with the
+// place they were found on a second, indented line.
+import { placeText, type Place, type SedrinException } from '../format/error.ts';
+
+/** Where a command writes its lines (the process streams, or a capture in tests). */
+export interface CommandOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const processOutput: CommandOutput = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+// C0 and C1 controls, DEL, the Unicode line and paragraph separators and the bidirectional
+// overrides and isolates: each can forge or reorder what a terminal shows as a line.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** `text` with every control character written as an escape, so a name can never make a line of its own. */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => {
+    const code = c.charCodeAt(0);
+    return NAMED_ESCAPES[c] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
+  });
+}
+
+/** The place of a refusal as its one line of text, or undefined when it names nothing. */
+export function whereText(error: SedrinException): string | undefined {
+  const text = error.where === undefined ? '' : placeText(error.where);
+  return text === '' ? undefined : printable(text);
+}
+
+/** A refusal's lines: `PREFIX: category: message`, then the place indented by two spaces. */
+export function refusalLines(error: SedrinException, prefix?: string): string[] {
+  const first = prefix === undefined ? error.toString() : `${printable(prefix)}: ${error.toString()}`;
+  const where = whereText(error);
+  return where === undefined ? [first] : [first, `  ${where}`];
+}
+
+/** The place as a JSON member for `--json`, or nothing when there is none. */
+export function whereMember(error: SedrinException): { where?: Place } {
+  const where = error.where;
+  return where === undefined || placeText(where) === '' ? {} : { where: { ...where } };
+}
+
+/** A file-system failure in the words the commands print. */
+export function ioMessage(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  switch (e?.code) {
+    case 'ENOENT':
+      return 'no such file';
+    case 'EISDIR':
+      return 'is a folder, not a file';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    default:
+      return e instanceof Error ? e.message : String(error);
+  }
+}

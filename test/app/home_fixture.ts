@@ -1,0 +1,242 @@
+// The home page over real parts: the test host (settable clock, real calendar answers), a
+// personal store on a temporary folder, one BookSession, and a scripted UiPort that answers
+// dialogs from a queue and drives the real retreat dialog controller. The player page's side
+// (import, open, show player) is a small stand-in that records what it was asked.
+import { PlaybackState } from '../../src/format/audio_controller.ts';
+import { NodeFileSystem } from '../../src/host/node_files.ts';
+import { FileSystemError } from '../../src/platform/files.ts';
+import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
+import { BookSession } from '../../src/personal/book_session.ts';
+import { personalId, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
+import { RetreatScheduleController, type RetreatDialogEdit, type RetreatDialogInput } from '../../src/personal/retreat_schedule.ts';
+import { storeFor, type PersonalStore } from '../../src/personal/store.ts';
+import { HomePage, type HomeDeps, type HomeInputs, type HomeState } from '../../src/app/home_page.ts';
+import type { DialogRequest, Route, UiPort } from '../../src/app/ui_port.ts';
+import { buildPackage, type PackageOptions } from '../fixtures/package.ts';
+
+/** 11:30 in Tehran on 2026-03-20 (Persian 1404/12/29). */
+export const NOW = Date.parse('2026-03-20T08:00:00Z');
+export const TODAY = '2026-03-20';
+export const ZONE = 'Asia/Tehran';
+
+export type DialogAnswer = string | null | Promise<string | null>;
+/** What the retreat dialog does: edits to make before saving, a dismissal, or a script. */
+export type RetreatDialogScript = RetreatDialogEdit | 'dismiss' | ((dialog: RetreatScheduleController) => Promise<Retreat | undefined>);
+
+export class ScriptedUi implements UiPort {
+  readonly asked: DialogRequest[] = [];
+  readonly snacks: string[] = [];
+  readonly routes: Route[] = [];
+  readonly dialogs: RetreatDialogInput[] = [];
+  /** Answers of `ask`, taken in order. */
+  readonly answers: DialogAnswer[] = [];
+  /** Scripts of the retreat dialog, taken in order; an empty queue saves the defaults. */
+  readonly retreatScripts: RetreatDialogScript[] = [];
+
+  constructor(private readonly platform: TestConnection['personal']) {}
+
+  ask(dialog: DialogRequest): Promise<string | null> {
+    this.asked.push(dialog);
+    if (this.answers.length === 0) return Promise.reject(new Error(`Unexpected dialog "${dialog.title}"`));
+    return Promise.resolve(this.answers.shift()!);
+  }
+
+  snack(text: string): void {
+    this.snacks.push(text);
+  }
+
+  async push(route: Route): Promise<void> {
+    this.routes.push(route);
+  }
+
+  async retreatDialog(input: RetreatDialogInput): Promise<Retreat | undefined> {
+    this.dialogs.push(input);
+    const script = this.retreatScripts.shift() ?? {};
+    if (script === 'dismiss') return undefined;
+    const dialog = new RetreatScheduleController(this.platform, input, { log: () => undefined });
+    await dialog.start();
+    if (typeof script === 'function') return script(dialog);
+    dialog.edit(script);
+    const retreat = await dialog.calculate(true);
+    if (!retreat) throw new Error(`The retreat dialog did not save: ${dialog.state.error}`);
+    return retreat;
+  }
+}
+
+/** The real file system, whose writes can be made to fail (a full disk). */
+export class FailingFiles extends NodeFileSystem {
+  failWrites = false;
+
+  override async write(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw new FileSystemError(`No space left writing ${path}`, 'ENOSPC');
+    return super.write(path, bytes);
+  }
+}
+
+/** A promise settled from outside, for answers that arrive late. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export interface HomeGraphOptions {
+  readonly now?: number;
+  /** Changes to the player's side of the inputs. */
+  readonly inputs?: Partial<HomeInputs>;
+  readonly deps?: Partial<HomeDeps>;
+}
+
+export interface HomeGraph {
+  readonly host: TestHost;
+  readonly files: FailingFiles;
+  readonly connection: TestConnection;
+  readonly store: PersonalStore;
+  readonly session: BookSession;
+  readonly ui: ScriptedUi;
+  readonly log: string[];
+  readonly page: HomePage;
+  readonly inputs: HomeInputs;
+  /** Books handed to `onBookChanged`, in order. */
+  readonly bookChanges: PersonalBook[];
+  /** What `onOpen` was asked, in order. */
+  readonly opened: { item: LibraryItem; retreat?: Retreat; day?: PracticeDay }[];
+  /** Tells the page of a life-cycle change ("resumed", "background"). */
+  lifecycle(state: string): void;
+  dispose(): Promise<void>;
+}
+
+export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGraph> {
+  const host = await TestHost.create({ now: options.now ?? NOW, zone: ZONE });
+  const connection = host.connect();
+  const files = new FailingFiles();
+  const store = await storeFor(connection.personal, files, { now: () => host.now });
+  const session = new BookSession(store, connection.personal, await store.load());
+  const ui = new ScriptedUi(connection.personal);
+  const log: string[] = [];
+  const bookChanges: PersonalBook[] = [];
+  const opened: HomeGraph['opened'] = [];
+  const lifecycleListeners = new Set<(state: string) => void>();
+  const inputs: HomeInputs = {
+    book: session.book,
+    store,
+    platform: connection.personal,
+    openDigest: undefined,
+    openRetreatId: undefined,
+    playbackState: PlaybackState.empty,
+    readBook: () => session.book,
+    onBookChanged: (book) => bookChanges.push(book),
+    onImport: async () => {
+      const bytes = await connection.picker.select();
+      if (bytes) await session.update(async (copy) => void (await store.import(bytes, copy)));
+    },
+    onOpen: async (item, retreat, day) => {
+      opened.push({ item, retreat, day });
+    },
+    ...options.inputs,
+  };
+  const page = new HomePage(inputs, {
+    session,
+    ui,
+    log: (line) => log.push(line),
+    lifecycle: {
+      subscribe: (listener) => {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    now: () => host.now,
+    ...options.deps,
+  });
+  await page.firstRefresh;
+  return {
+    host,
+    files,
+    connection,
+    store,
+    session,
+    ui,
+    log,
+    page,
+    inputs,
+    bookChanges,
+    opened,
+    lifecycle: (state) => lifecycleListeners.forEach((listener) => listener(state)),
+    dispose: async () => {
+      page.dispose();
+      await host.dispose();
+    },
+  };
+}
+
+/** Imports a real package into the library (as the player page's import does). */
+export async function addPackage(graph: HomeGraph, options: PackageOptions = {}): Promise<LibraryItem> {
+  const bytes = buildPackage(options);
+  return graph.session.update((copy) => graph.store.import(bytes, copy));
+}
+
+export interface RetreatOptions {
+  readonly start?: string;
+  readonly count?: number;
+  readonly name?: string;
+  readonly zone?: string;
+  readonly make_up?: boolean;
+  readonly active?: boolean;
+  readonly ended?: boolean;
+  readonly reminders?: number[];
+  /** Completion facts: day index (1-based) → actual date, and its kind ("played" by default). */
+  readonly done?: readonly { readonly day: number; readonly on: string; readonly kind?: 'played' | 'manual' | 'make_up' }[];
+}
+
+/** Adds a retreat whose days the host resolves, with completion facts, through the session. */
+export async function addRetreat(graph: HomeGraph, item: LibraryItem, o: RetreatOptions = {}): Promise<Retreat> {
+  const zone = o.zone ?? ZONE;
+  const days = await graph.connection.personal.resolve(o.start ?? TODAY, o.count ?? 5, 1200, zone, 'next', 'first');
+  const retreat: Retreat = {
+    id: personalId(),
+    name: o.name ?? 'چلهٔ آرامش',
+    digest: item.digest,
+    zone,
+    minute: 1200,
+    make_up: o.make_up ?? false,
+    active: o.active ?? true,
+    ended: o.ended ?? false,
+    sound: true,
+    gap: 'next',
+    overlap: 'first',
+    reminders: o.reminders ?? [30],
+    days,
+  };
+  await graph.session.update((copy) => {
+    copy.retreats.push(retreat);
+    for (const fact of o.done ?? []) {
+      const day = days[fact.day - 1]!;
+      copy.facts.push({ id: personalId(), retreat_id: retreat.id, day_id: day.id, at_utc: graph.host.now, actual_date: fact.on, kind: fact.kind ?? 'played' });
+    }
+  });
+  await graph.page.refresh();
+  return graph.session.book.retreat(retreat.id)!;
+}
+
+/** The stored "personal.json" as the next start would read it. */
+export function storedBook(graph: HomeGraph): Promise<PersonalBook> {
+  return graph.store.load();
+}
+
+/** A home page state for view models: today in Tehran is 2025-03-21, nothing open, not busy. */
+export function homeState(book: PersonalBook, o: Partial<HomeState> = {}): HomeState {
+  return {
+    book,
+    tab: 0,
+    busy: false,
+    notificationsAllowed: true,
+    error: null,
+    todayByZone: new Map([[ZONE, '2025-03-21']]),
+    calendarChoice: new Map(),
+    openDigest: undefined,
+    openRetreatId: undefined,
+    playbackState: PlaybackState.empty,
+    canShowPlayer: false,
+    ...o,
+  };
+}

@@ -1,0 +1,323 @@
+// The transport over the real graph: play and its refusals, the retreat day check, the media
+// session's flags, the notification's buttons and device failures, the progress poll, and the
+// completion of a retreat day.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { LogPrefixes } from '../../src/app/player_page.ts';
+import { PlayerMessages } from '../../src/app/texts/player.ts';
+import { PlaybackState } from '../../src/format/audio_controller.ts';
+import type { ManifestDoc } from '../../src/format/documents.ts';
+import type { TestHost } from '../../src/host/test_host.ts';
+import type { ChannelMap } from '../../src/platform/channel.ts';
+import { FailingFiles, holdAnswer, retreatOf, seedPersonal, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { chillaDoc, clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
+import { buildPackage } from '../fixtures/package.ts';
+import { silentWav } from '../fixtures/plan_package.ts';
+
+/** 11:30 in Tehran on 2025-06-02: day 2 of "r1" is today. */
+const NOW = Date.parse('2025-06-02T08:00:00Z');
+const TODAY = '2025-06-02';
+const apps: TestApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.dispose();
+});
+
+/** One 2 s stage with a 2 s clip; personal music allowed. */
+const shortPackage = () =>
+  buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 2000, clips: [clipDoc({ duration_ms: 2000 })] })), chilla: chillaDoc({ personal_music: true }) });
+
+/** A stage that the listener may switch off. */
+const switchablePackage = () =>
+  buildPackage({
+    meditation: meditationDoc({ ...stageDoc({ clips: [clipDoc()] }), enabled: true }),
+    parameters: parametersDoc(parameterDoc({ kind: 'stage.enabled', stage_id: 'stage' })),
+    manifest: (m: ManifestDoc) => void m.required_capabilities.push('timeline.listener-edits.v1'),
+  });
+
+/**
+ * `bytes` in the library with retreats "r1" (make-up allowed) and "r3" (no make-up), three days
+ * each from 2025-06-01; the app started with nothing open.
+ */
+async function app(bytes = shortPackage(), files?: FailingFiles): Promise<TestApp> {
+  const seed = (host: TestHost) =>
+    seedPersonal(host, [bytes], (book, [item]) => {
+      book.retreats.push(retreatOf(item!.digest, { id: 'r1', start: '2025-06-01', count: 3 }));
+      book.retreats.push(retreatOf(item!.digest, { id: 'r3', start: '2025-06-01', count: 3, makeUp: false }));
+    });
+  const started = await testApp({ now: NOW, before: seed, ...(files ? { files } : {}) });
+  apps.push(started);
+  return started;
+}
+
+/** Opens the library's item, for a retreat day when given ("r1-d2"). */
+async function open(app: TestApp, dayId?: string): Promise<void> {
+  const view = app.view();
+  const retreat = dayId ? view.book.retreat(dayId.slice(0, 2)) : undefined;
+  await view.onOpen(view.book.library[0]!, retreat, retreat?.days.find((d) => d.id === dayId));
+}
+
+const playback = (app: TestApp) => app.player.state.playback.state;
+const mediaMethods = (app: TestApp) => app.host.mediaCalls.map((c) => c.method);
+const sessions = (alarms: unknown) => (alarms as ChannelMap[]).map((a) => a.session);
+
+async function pickMusic(app: TestApp, slot: 'before' | 'after', ms: number): Promise<void> {
+  app.host.audioPicks.push({ bytes: silentWav(ms), name: `${slot}.wav` });
+  await app.player.onPickMusic(slot);
+}
+
+/** Keeps the page busy until the returned release is called. */
+function occupy(app: TestApp): () => void {
+  let release!: () => void;
+  void app.player.run(() => new Promise<void>((resolve) => (release = resolve)));
+  return () => release();
+}
+
+describe('play', () => {
+  test.each([
+    { case: 'nothing is open', setUp: async () => app(), text: PlayerMessages.notReady },
+    {
+      case: 'every stage is switched off',
+      setUp: async () => {
+        const a = await app(switchablePackage());
+        await open(a);
+        await a.player.onChange('stage-enabled', false);
+        return a;
+      },
+      text: PlayerMessages.noStage,
+    },
+    {
+      case: 'the last prepare failed',
+      setUp: async () => {
+        const a = await app();
+        await open(a);
+        a.engine.failOn('loadStreaming');
+        await open(a).catch(() => undefined);
+        return a;
+      },
+      text: PlayerMessages.notReady,
+    },
+    { case: 'the retreat day lies ahead', setUp: async () => opened('r1-d3'), text: PlayerMessages.dayNotYet },
+    { case: 'the day has passed and the retreat has no make-up', setUp: async () => opened('r3-d1'), text: PlayerMessages.noMakeUp },
+    {
+      case: 'the host grants no media session',
+      setUp: async () => {
+        const a = await opened('r1-d2');
+        a.host.mediaStartAnswer = false;
+        return a;
+      },
+      text: PlayerMessages.noOutput,
+    },
+  ])('is refused when $case', async ({ setUp, text }) => {
+    const a = await setUp();
+    await a.player.onPlay();
+    expect(a.logs.at(-1)).toBe(LogPrefixes.operation + text);
+    expect(a.player.state).toMatchObject({ message: PlayerMessages.operationFailed, mediaActive: false, practiceDate: undefined });
+    expect(playback(a)).not.toBe(PlaybackState.playing);
+  });
+
+  async function opened(dayId: string): Promise<TestApp> {
+    const a = await app();
+    await open(a, dayId);
+    return a;
+  }
+
+  test.each([
+    ['on its own day', 'r1-d2'],
+    ['a day late when the retreat allows make-up', 'r1-d1'],
+    ['on its own day without make-up', 'r3-d2'],
+  ])('a retreat day plays %s, with today as its practice date', async (_, dayId) => {
+    const a = await opened(dayId);
+    await a.player.onPlay();
+    expect(playback(a)).toBe(PlaybackState.playing);
+    expect(a.player.state).toMatchObject({ practiceDate: TODAY, mediaActive: true, message: undefined });
+    expect(a.host.mediaCalls.slice(-2)).toEqual([
+      { channel: 'meditation/media', method: 'start', args: { title: 'آرامش', duration: 2000 } },
+      { channel: 'meditation/media', method: 'state', args: { playing: true, position: 0 } },
+    ]);
+  });
+
+  test('the flags follow play, pause and stop, from the screen and from the notification', async () => {
+    const a = await opened('r1-d2');
+    const flags = () => {
+      const { mediaActive, interrupted, practiceDate, completionRecorded } = a.player.state;
+      return { state: playback(a).name, mediaActive, interrupted, practiceDate, completionRecorded };
+    };
+    await a.player.onPlay();
+    expect(flags()).toEqual({ state: 'playing', mediaActive: true, interrupted: false, practiceDate: TODAY, completionRecorded: false });
+    await a.player.onPlay();
+    expect(flags()).toEqual({ state: 'paused', mediaActive: true, interrupted: false, practiceDate: TODAY, completionRecorded: false });
+    await a.host.mediaEvent('play');
+    await a.settled();
+    await a.host.mediaEvent('pause');
+    await a.settled();
+    expect(flags()).toEqual({ state: 'paused', mediaActive: true, interrupted: true, practiceDate: TODAY, completionRecorded: false });
+    await a.player.onPlay();
+    expect(flags()).toEqual({ state: 'playing', mediaActive: true, interrupted: false, practiceDate: TODAY, completionRecorded: false });
+    await a.host.mediaEvent('stop');
+    await a.settled();
+    expect(flags()).toEqual({ state: 'ready', mediaActive: false, interrupted: true, practiceDate: undefined, completionRecorded: false });
+    expect(mediaMethods(a).at(-1)).toBe('stop');
+  });
+
+  test('a pause from the notification while the host answers "start" leaves the player paused', async () => {
+    const a = await opened('r1-d2');
+    const held = holdAnswer(a.host, 'start');
+    const voices = a.engine.callsOf('play').length;
+    const playing = a.player.onPlay();
+    await held.asked;
+    await a.host.mediaEvent('pause');
+    held.release();
+    await playing;
+    await a.settled();
+    // Nothing was ever scheduled: the start ends before the engine is asked to play.
+    expect(playback(a)).toBe(PlaybackState.ready);
+    expect(a.engine.callsOf('play')).toHaveLength(voices);
+    expect(a.player.state).toMatchObject({ interrupted: true, mediaActive: true });
+    expect(a.host.mediaCalls.at(-1)!.args).toEqual({ playing: false, position: 0 });
+  });
+
+  test('a pause from the notification while the engine reopens its output ends paused too', async () => {
+    const a = await opened('r1-d2');
+    let release!: () => void;
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reopen = a.engine.reopenOutput.bind(a.engine);
+    a.engine.reopenOutput = async () => {
+      arrived();
+      await gate;
+      return reopen();
+    };
+    const playing = a.player.onPlay();
+    await asked;
+    await a.host.mediaEvent('pause');
+    release();
+    await playing;
+    await a.settled();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    expect(a.engine.liveVoices()).toEqual([]);
+  });
+
+  test('"play" from the notification while the page is busy is dropped; pause and stop always act', async () => {
+    const a = await opened('r1-d2');
+    await a.player.onPlay();
+    const starts = mediaMethods(a).filter((m) => m === 'start').length;
+    const release = occupy(a);
+    await a.host.mediaEvent('pause');
+    await vi.waitFor(() => expect(playback(a)).toBe(PlaybackState.paused));
+    await a.host.mediaEvent('play');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(playback(a)).toBe(PlaybackState.paused);
+    await a.host.mediaEvent('stop');
+    await vi.waitFor(() => expect(playback(a)).toBe(PlaybackState.ready));
+    release();
+    await a.settled();
+    expect(mediaMethods(a).filter((m) => m === 'start')).toHaveLength(starts);
+  });
+
+  test('a device failure pauses playback and says the output is missing', async () => {
+    const a = await opened('r1-d2');
+    await a.player.onPlay();
+    await a.play(500);
+    a.engine.failDevice();
+    await a.settled();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    expect(a.player.state).toMatchObject({ interrupted: true, message: PlayerMessages.deviceUnavailable, mediaActive: true });
+    expect(a.logs).toEqual([]);
+  });
+
+  test('a voice whose file fails mid-play pauses playback and says so', async () => {
+    const a = await opened('r1-d2');
+    await a.player.onPlay();
+    await a.play(500);
+    a.engine.failSource();
+    await a.settled();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    expect(a.player.state).toMatchObject({ interrupted: true, message: PlayerMessages.sourceUnavailable });
+  });
+});
+
+describe('progress and completion', () => {
+  test('hearing the main part records the day once, saves it and re-arms the reminders without it', async () => {
+    const a = await app();
+    await open(a, 'r1-d2');
+    expect(sessions(a.host.alarms)).toContain('r1/r1-d2');
+    await a.player.onPlay();
+    await a.play(1900);
+    expect(a.player.state.completionRecorded).toBe(false);
+    await a.play(300);
+
+    const book = await storedBook(a.host);
+    expect(book.facts).toEqual([{ id: expect.any(String), retreat_id: 'r1', day_id: 'r1-d2', at_utc: NOW, actual_date: TODAY, kind: 'played' }]);
+    expect(a.view().book.facts).toEqual(book.facts);
+    expect(sessions(a.host.alarms)).not.toContain('r1/r1-d2');
+    expect(sessions(a.host.alarms)).toContain('r1/r1-d3');
+    expect(a.player.state).toMatchObject({ completionRecorded: true, mediaActive: false, practiceDate: undefined });
+    expect(playback(a)).toBe(PlaybackState.completed);
+    expect(mediaMethods(a).at(-1)).toBe('stop');
+
+    const schedules = a.host.schedules.length;
+    await a.player.onPlay();
+    expect(a.player.state.completionRecorded).toBe(false);
+    expect(a.player.state.playback.positionMillis).toBe(0);
+    await a.play(2200);
+    expect(a.player.state.completionRecorded).toBe(true);
+    expect((await storedBook(a.host)).facts).toHaveLength(1);
+    expect(a.host.schedules).toHaveLength(schedules);
+  });
+
+  test('with music after the meditation the day is done when the main part ends; the session ends with the music', async () => {
+    const a = await app();
+    await open(a, 'r1-d2');
+    await pickMusic(a, 'after', 3000);
+    await a.player.onPlay();
+    await a.play(2300);
+    expect(a.view().book.facts).toHaveLength(1);
+    expect(playback(a)).toBe(PlaybackState.playing);
+    expect(a.player.state).toMatchObject({ mediaActive: true, practiceDate: TODAY });
+    expect(mediaMethods(a).at(-1)).toBe('state');
+    await a.play(3000);
+    expect(playback(a)).toBe(PlaybackState.completed);
+    expect(a.player.state.mediaActive).toBe(false);
+    expect(mediaMethods(a).at(-1)).toBe('stop');
+  });
+
+  test('"شروع مدیتیشن" skips the music before the meditation and plays from the main part', async () => {
+    const a = await app();
+    await open(a);
+    await pickMusic(a, 'before', 3000);
+    await a.player.onStartMeditation();
+    expect(playback(a)).toBe(PlaybackState.playing);
+    expect(a.player.state.playback.positionMillis).toBe(3000);
+    expect(a.player.state.mediaActive).toBe(true);
+  });
+
+  test('a completion that cannot be saved is tried again at the next poll', async () => {
+    const files = new FailingFiles();
+    const a = await app(shortPackage(), files);
+    await open(a, 'r1-d2');
+    await pickMusic(a, 'after', 3000);
+    await a.player.onPlay();
+    files.failWrites(/personal\.tmp$/, 1);
+    await a.play(2100);
+    expect(a.logs).toEqual([expect.stringMatching(/^Player operation failed: FileSystemError: No space left/)]);
+    await a.play(200);
+    expect((await storedBook(a.host)).facts).toHaveLength(1);
+    expect(a.player.state.completionRecorded).toBe(true);
+    expect(a.player.state.message).toBeUndefined();
+  });
+
+  test('a meditation opened from the library records nothing', async () => {
+    const a = await app();
+    await open(a);
+    await a.player.onPlay();
+    const schedules = a.host.schedules.length;
+    await a.play(2200);
+    expect(playback(a)).toBe(PlaybackState.completed);
+    expect(a.player.state.completionRecorded).toBe(true);
+    expect((await storedBook(a.host)).facts).toEqual([]);
+    expect(a.host.schedules).toHaveLength(schedules);
+    // Opening again begins a new playthrough.
+    await open(a, 'r1-d2');
+    expect(a.player.state).toMatchObject({ completionRecorded: false, practiceDate: undefined, dayId: 'r1-d2' });
+  });
+});

@@ -1,0 +1,164 @@
+// Test page for the audio controller and MixerBackend on the real Web Audio engine, rendered
+// offline in steps the size of a real output's bursts (offline_rig.ts): packages are built here
+// with the package builder, validated, prepared over OPFS, played, sought, and the rendered
+// output is compared sample by sample with the plan.
+import { AudioController } from '../../../src/format/audio_controller.ts';
+import { installFastHash } from '../../../src/format/codec.ts';
+import { validateBytes } from '../../../src/format/validator.ts';
+import type { ValidatedPackage } from '../../../src/format/validated_package.ts';
+import type { EngineSource } from '../../../src/adapter/engine.ts';
+import { MixerBackend, envelopeVolume } from '../../../src/adapter/mixer_backend.ts';
+import { buildPackage } from '../../fixtures/package.ts';
+import { clipDoc, meditationDoc, stageDoc } from '../../fixtures/documents.ts';
+import { buildWav, noiseSamples } from '../../fixtures/wav.ts';
+import { burstFrames, constant, files, frameOf, RATE, steppedEngine, type SteppedRig } from './offline_rig.ts';
+
+let unhandled = 0;
+window.addEventListener('unhandledrejection', () => unhandled++);
+
+type Audio = Record<string, { bytes: Uint8Array; role: 'music' } | null>;
+
+async function validated(stageMs: number, clips: ReturnType<typeof clipDoc>[], audio: Audio): Promise<ValidatedPackage> {
+  await installFastHash();
+  return validateBytes(buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: stageMs, clips })), audio: { 'audio/bell.wav': null, ...audio } }));
+}
+
+async function controllerOn(rig: SteppedRig): Promise<{ controller: AudioController<EngineSource>; backend: MixerBackend }> {
+  const backend = new MixerBackend(rig.engine, { fs: files, folder: '/engine-player-tmp', privateToApp: true });
+  return { controller: new AudioController<EngineSource>(backend), backend };
+}
+
+/** Noise on the left only, so the left channel pins every position of the source. */
+const NOISE = noiseSamples(RATE, 2, 3, 11).map((x, i) => (i % 2 === 0 ? x : 0));
+const DC_CLIP = { start: 500_000, length: 1_000_000, gain: 0.8, level: 0.5 };
+const SEEK_MS = 1234;
+
+/**
+ * One case of the latency and fade table: a noise clip over the whole 3 s plan (left channel)
+ * and a DC clip of 1 s at 500 ms with fades of `fadeMs` (right channel), played from 0, or
+ * played and at 0.9 s sought to 1234 ms (inside both clips). Returns the mismatches of the
+ * noise, the worst distance of the DC from its linear envelope, and whatever sounds where the
+ * plan has silence.
+ */
+export async function table(hint: AudioContextLatencyCategory | number, fadeMs: number, seek: boolean): Promise<{
+  burst: number;
+  noiseMismatches: string[];
+  envelopeError: number;
+  soundOutside: string[];
+  late: number;
+}> {
+  const pkg = await validated(
+    3000,
+    [
+      clipDoc({ id: 'noise', asset: 'audio/noise.wav', duration_ms: 3000 }),
+      clipDoc({ id: 'dc', asset: 'audio/dc.wav', start_ms: DC_CLIP.start / 1000, duration_ms: DC_CLIP.length / 1000, gain: DC_CLIP.gain, fade_in_ms: fadeMs, fade_out_ms: fadeMs }),
+    ],
+    {
+      'audio/noise.wav': { bytes: buildWav({ rate: RATE, channels: 2, samples: NOISE }), role: 'music' },
+      'audio/dc.wav': { bytes: buildWav({ rate: RATE, channels: 2, samples: constant(RATE, 2, 2, [0, DC_CLIP.level]) }), role: 'music' },
+    },
+  );
+  const burst = await burstFrames(hint);
+  const rig = await steppedEngine(3.4, burst);
+  const { controller } = await controllerOn(rig);
+  await controller.prepare(pkg, {}, {});
+  /** Each play: its start frame, the plan position it starts from, the frame it was stopped at. */
+  const plays: { startFrame: number; fromMicros: number; stoppedAt: number }[] = [];
+  const record = () => plays.push({ startFrame: frameOf(controller.startMicros, RATE), fromMicros: controller.offsetMicros, stoppedAt: Infinity });
+  rig.at(0, async () => {
+    await controller.play();
+    record();
+  });
+  if (seek) {
+    rig.at(0.9, async () => {
+      plays[0]!.stoppedAt = Math.round(rig.context.currentTime * RATE);
+      await controller.seek(SEEK_MS);
+      record();
+    });
+  }
+  let late = 0;
+  rig.at(3.35, () => (late = rig.engine.stats.lateFrames));
+  const out = await rig.render();
+  await controller.dispose();
+  const left = out.getChannelData(0);
+  const right = out.getChannelData(1);
+
+  // What the plan says each frame should hold.
+  const noiseWant = new Float32Array(left.length);
+  const dcWant = new Float32Array(left.length);
+  for (const { startFrame, fromMicros, stoppedAt } of plays) {
+    const end = Math.min(stoppedAt, left.length);
+    const sourceFrom = frameOf(fromMicros, RATE);
+    for (let f = startFrame; f < end; f++) {
+      const s = sourceFrom + f - startFrame;
+      if (s < NOISE.length / 2) noiseWant[f] = NOISE[2 * s]! / 32768;
+    }
+    const inClip = Math.max(0, fromMicros - DC_CLIP.start);
+    const dcStart = startFrame + frameOf(Math.max(0, DC_CLIP.start - fromMicros), RATE);
+    const dcEnd = Math.min(end, dcStart + frameOf(DC_CLIP.length - inClip, RATE));
+    for (let f = dcStart; f < dcEnd; f++) {
+      const p = inClip + ((f - dcStart) * 1e6) / RATE;
+      dcWant[f] = DC_CLIP.level * envelopeVolume(p, DC_CLIP.length, fadeMs * 1000, fadeMs * 1000, DC_CLIP.gain);
+    }
+  }
+  const noiseMismatches: string[] = [];
+  for (let f = 0; f < left.length && noiseMismatches.length < 5; f++) if (left[f] !== noiseWant[f]) noiseMismatches.push(`${f}: ${left[f]} for ${noiseWant[f]}`);
+  let envelopeError = 0;
+  const soundOutside: string[] = [];
+  for (let f = 0; f < right.length; f++) {
+    envelopeError = Math.max(envelopeError, Math.abs(right[f]! - dcWant[f]!));
+    if (dcWant[f] === 0 && right[f] !== 0 && soundOutside.length < 5) soundOutside.push(`${f}: ${right[f]}`);
+  }
+  return { burst, noiseMismatches, envelopeError, soundOutside, late };
+}
+
+/**
+ * The streamed files removed 0.5 s into play: what the backend reported, where the controller
+ * stopped, whether anything sounded after, and rejections nobody handled.
+ */
+export async function filesRemovedMidPlay(hint: AudioContextLatencyCategory | number): Promise<{
+  failures: string[];
+  state: string;
+  position: number;
+  handles: number;
+  voices: number;
+  soundAfter: number;
+  unhandled: number;
+}> {
+  const pkg = await validated(20000, [clipDoc({ id: 'long', asset: 'audio/long.wav', duration_ms: 20000 })], {
+    'audio/long.wav': { bytes: buildWav({ rate: 16000, channels: 1, samples: constant(16000, 1, 20, [0.5]) }), role: 'music' },
+  });
+  const rig = await steppedEngine(9, await burstFrames(hint));
+  const { controller, backend } = await controllerOn(rig);
+  const failures: string[] = [];
+  backend.onFailure((f) => failures.push(`${f.kind}: ${f.message}`));
+  await controller.prepare(pkg, {}, {});
+  const before = unhandled;
+  let voices = -1;
+  let pausedAt = Infinity;
+  rig.at(0, () => controller.play());
+  rig.at(0.5, () => files.remove(backend.tempDirectory!));
+  // Where the output went silent: the first step after the controller paused.
+  for (let t = 0.6; t < 9; t += 0.1) {
+    rig.at(t, () => {
+      if (String(controller.state) !== 'PlaybackState.playing' && pausedAt === Infinity) pausedAt = Math.round(rig.context.currentTime * RATE);
+    });
+  }
+  rig.at(8.9, () => (voices = rig.engine.stats.voices));
+  const out = await rig.render();
+  const result = {
+    failures,
+    state: String(controller.state),
+    position: controller.positionMillis,
+    handles: controller.handles.length,
+    voices,
+    soundAfter: out.getChannelData(0).subarray(Math.min(pausedAt, out.length)).filter((x) => x !== 0).length,
+    unhandled: 0,
+  };
+  await controller.dispose();
+  await new Promise((r) => setTimeout(r, 50));
+  result.unhandled = unhandled - before;
+  return result;
+}
+
+Object.assign(window, { enginePlayerTest: { table, filesRemovedMidPlay } });

@@ -1,0 +1,66 @@
+// Finding things as a listener does: by their visible Persian names and their roles. Hidden tabs
+// and closed overlays stay in the DOM, so lookups are scoped to what is shown.
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The topmost route page (player or settings), or the home page when none is open. */
+const topRoute = (page: Page): Locator => page.locator('.route-page:not([inert])');
+
+export const SHELL = {
+  spinner: (page: Page): Locator => page.getByRole('progressbar', { name: 'در حال بارگذاری' }),
+  retry: (page: Page): Locator => page.getByRole('button', { name: 'تلاش دوباره' }),
+  tab: (page: Page, name: string): Locator => page.getByRole('tab', { name }),
+  /** The app bar's subtitle under the brand name. */
+  subtitle: (page: Page, text: string): Locator => page.locator('.home ion-header .brand-subtitle', { hasText: text }),
+  banner: (page: Page): Locator => page.locator('ion-tab:not(.tab-hidden)').getByRole('alert'),
+  aboutButton: (page: Page): Locator => page.getByRole('button', { name: 'دربارهٔ نیلوسا' }),
+  /** The About dialog as assistive technology sees it (Ionic's inner element in its shadow root). */
+  aboutDialog: (page: Page): Locator => page.getByRole('dialog', { name: 'دربارهٔ نیلوسا' }),
+  /** What the About dialog shows: slotted into the dialog, so found from the modal element. */
+  aboutContent: (page: Page): Locator => page.locator('ion-modal.about-dialog'),
+  backButton: (page: Page): Locator => page.getByRole('button', { name: 'بازگشت' }),
+  /** The visible tab's content. */
+  shownTab: (page: Page): Locator => page.locator('ion-tab:not(.tab-hidden)'),
+  /** The snack bar's text (a toast's message sits in its shadow root). */
+  snack: (page: Page, text: string | RegExp): Locator => page.locator('ion-toast.snack').getByText(text),
+};
+
+export interface PickedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
+}
+
+/** The library card of a meditation by its title (the first card when no title is given). */
+const card = (page: Page, title?: string): Locator =>
+  (title === undefined ? SHELL.shownTab(page).locator('ion-card') : SHELL.shownTab(page).locator('ion-card', { has: page.getByRole('heading', { name: title, exact: true }) })).first();
+
+export const LIBRARY = {
+  card,
+  summary: (page: Page, text: string | RegExp, title?: string): Locator => card(page, title).getByText(text),
+  openButton: (page: Page, title?: string): Locator => card(page, title).getByRole('button', { name: /^(باز کردن مدیتیشن|نمایش پخش|ادامهٔ پخش)$/ }),
+  menuButton: (page: Page, title?: string): Locator => card(page, title).getByRole('button', { name: 'گزینه‌های مدیتیشن' }),
+  /** An entry of the open card menu (an action sheet). */
+  menuEntry: (page: Page, name: string | RegExp): Locator => page.locator('ion-action-sheet').getByRole('button', { name }).filter({ visible: true }),
+  /** Chooses an entry of a card's menu and waits until the menu has closed. */
+  async choose(page: Page, title: string, entry: string): Promise<void> {
+    await LIBRARY.menuButton(page, title).click();
+    await LIBRARY.menuEntry(page, entry).click();
+    await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
+  },
+  /** Picks a file through "افزودن مدیتیشن" and the browser's file chooser. */
+  async importFile(page: Page, file: PickedFile): Promise<void> {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), SHELL.shownTab(page).getByRole('button', { name: 'افزودن مدیتیشن' }).click()]);
+    await chooser.setFiles(file);
+  },
+};
+
+export const PLAYER = {
+  route: topRoute,
+  button: (page: Page, name: string | RegExp): Locator => topRoute(page).getByRole('button', { name, exact: typeof name === 'string' }),
+  /** The transport's first button, whatever it reads now. */
+  play: (page: Page): Locator => topRoute(page).getByRole('button', { name: /^(شروع پخش|مکث|ادامهٔ پخش|پخش دوباره)$/ }),
+  stateLine: (page: Page, text: string): Locator => topRoute(page).locator('.state-line', { hasText: text }),
+  stage: (page: Page): Locator => topRoute(page).locator('.stage-name'),
+  timeLine: (page: Page): Locator => topRoute(page).locator('.time-line'),
+};
