@@ -34,6 +34,8 @@ interface Start {
   readonly home: number;
   /** The demo listed in it. */
   readonly listed: number;
+  /** A later start of the same profile (the demo already in the library), to the demo listed. */
+  readonly returning: number;
 }
 
 async function coldStart(app: AppSession, watch?: (context: BrowserContext) => void): Promise<Start> {
@@ -47,8 +49,16 @@ async function coldStart(app: AppSession, watch?: (context: BrowserContext) => v
     const home = performance.now() - start;
     await page.getByRole('heading', { name: 'آرامش نخست' }).waitFor({ timeout: 60_000 });
     const listed = performance.now() - start;
-    if (watch) await page.waitForTimeout(SETTLE_MS);
-    return { home, listed };
+    if (watch) {
+      await page.waitForTimeout(SETTLE_MS);
+      return { home, listed, returning: 0 };
+    }
+    // Let the first import's save land before the page goes.
+    await page.waitForTimeout(500);
+    const again = performance.now();
+    await page.reload();
+    await page.getByRole('heading', { name: 'آرامش نخست' }).waitFor({ timeout: 60_000 });
+    return { home, listed, returning: performance.now() - again };
   } finally {
     await context.close();
   }
@@ -71,7 +81,9 @@ export default async function bench(): Promise<void> {
     const listed = median(cold.map((c) => c.listed));
     console.log(`blank page, first paint            ${b.toFixed(0)} ms (median of ${RUNS})`);
     console.log(`cold start to the home page        ${home.toFixed(0)} ms  (${(home / b).toFixed(2)}x blank page)`);
+    const returning = median(cold.map((c) => c.returning));
     console.log(`cold start to the demo listed      ${listed.toFixed(0)} ms  (${(listed / b).toFixed(2)}x blank page; goal < 2x)`);
+    console.log(`returning start to the demo listed ${returning.toFixed(0)} ms  (${(returning / b).toFixed(2)}x blank page)`);
 
     let bytes = 0;
     let requests = 0;

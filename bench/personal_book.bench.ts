@@ -2,17 +2,31 @@
 // days with 4 reminders, the first half of every retreat done (2928 facts; a valid book cannot
 // reach 8192, which is more than all 5856 days). Every change decodes a copy from `encode`, so decode,
 // encode and the reminder list are what a tap costs. Reference: JSON.parse + JSON.stringify of
-// the same text, measured in the same run.
+// the same text, measured in the same run: each measured call is followed at once by a call of
+// the reference, so a busy moment of the machine weighs on both.
 import { performance } from 'node:perf_hooks';
 import { JsonDouble } from '../src/format/strict_json.ts';
 import { addDays, PersonalBook, personalId } from '../src/personal/models.ts';
-import { medianMillis } from './timing.ts';
+import { median } from './timing.ts';
 
-const RUNS = 15;
+const RUNS = 31;
 
-
-
-const time = (run: () => unknown): number => medianMillis(run, RUNS, 1);
+/** Median milliseconds of `run` and of `reference`, called by turns after one warm-up each. */
+function paired(run: () => unknown, reference: () => unknown): { ms: number; ratio: number } {
+  run();
+  reference();
+  const own: number[] = [];
+  const ref: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let start = performance.now();
+    run();
+    own.push(performance.now() - start);
+    start = performance.now();
+    reference();
+    ref.push(performance.now() - start);
+  }
+  return { ms: median(own), ratio: median(own) / median(ref) };
+}
 
 export function fullBook(): PersonalBook {
   const book = new PersonalBook();
@@ -59,15 +73,17 @@ export default async function bench(): Promise<void> {
   const book = fullBook();
   const text = book.encode();
   const bytes = new TextEncoder().encode(text).length;
-  const reference = time(() => JSON.stringify(JSON.parse(text)));
-  const decode = time(() => PersonalBook.decode(text));
-  const encode = time(() => book.encode());
-  const copy = time(() => book.copy());
-  const alarms = time(() => book.alarms(Date.parse('2029-12-31T00:00:00Z')));
-  const count = book.alarms(Date.parse('2029-12-31T00:00:00Z')).length;
-  console.log(`full book: ${bytes} bytes of JSON; reference JSON.parse+stringify ${reference.toFixed(1)} ms`);
-  console.log(`decode        ${decode.toFixed(1)} ms  (${(decode / reference).toFixed(1)}x reference)`);
-  console.log(`encode        ${encode.toFixed(1)} ms  (${(encode / reference).toFixed(1)}x reference; includes the read-back decode)`);
-  console.log(`copy          ${copy.toFixed(1)} ms  (${(copy / reference).toFixed(1)}x reference)`);
-  console.log(`alarms        ${alarms.toFixed(1)} ms  (${(alarms / reference).toFixed(1)}x reference; ${count} reminders)`);
+  const reference = () => JSON.stringify(JSON.parse(text));
+  const at = Date.parse('2029-12-31T00:00:00Z');
+  const rows: [string, () => unknown, string][] = [
+    ['decode', () => PersonalBook.decode(text), ''],
+    ['encode', () => book.encode(), '; includes the read-back decode'],
+    ['copy', () => book.copy(), '; goal at most 3x'],
+    ['alarms', () => book.alarms(at), `; ${book.alarms(at).length} reminders`],
+  ];
+  console.log(`full book: ${bytes} bytes of JSON; reference JSON.parse+stringify of it, called by turns with each row`);
+  for (const [name, run, note] of rows) {
+    const { ms, ratio } = paired(run, reference);
+    console.log(`${name.padEnd(13)} ${ms.toFixed(1)} ms  (${ratio.toFixed(1)}x reference${note})`);
+  }
 }

@@ -63,7 +63,7 @@ export interface AppGraph<Home> {
 /** Wires the parts together and starts the player page. */
 export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> {
   const hub = new ChannelHub(parts.host);
-  const personal = PersonalPlatform.on(hub, { now: parts.now });
+  const personal = PersonalPlatform.on(hub);
   const media = MediaPlatform.on(hub);
   const app = AppPlatform.on(hub);
   const picker = ImportPlatform.on(hub);

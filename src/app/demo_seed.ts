@@ -4,7 +4,7 @@
 // when it is offered, so later starts never download it again.
 import type { BookSession } from '../personal/book_session.ts';
 import type { PersonalStore } from '../personal/store.ts';
-import type { DebugLog } from './ui_port.ts';
+import { failureText, type DebugLog } from './ui_port.ts';
 
 /** Where the build puts the demo package. */
 export const DEMO_URL = '/demo/nilusa-demo.sedrin';
@@ -43,7 +43,7 @@ export async function offerDemo(target: DemoTarget, source: DemoSource, log: Deb
     });
     source.markOffered();
   } catch (error) {
-    log(DEMO_LOG_PREFIX + (error instanceof Error ? error.toString() : String(error)));
+    log(DEMO_LOG_PREFIX + failureText(error));
   }
 }
 

@@ -11,7 +11,7 @@ import { FormatError, MAX_RETREATS, require, type LibraryItem, type PersonalBook
 import { daysAhead } from '../personal/retreat_schedule.ts';
 import { runLibraryMenu, type LibraryStore } from './library_menu.ts';
 import { DayLabels, DeleteDialog, deleteDialogText, DialogButtons, EndDialog, HomeMessages } from './texts/home.ts';
-import type { DebugLog, DialogRequest, UiPort } from './ui_port.ts';
+import { failureText, type DebugLog, type DialogRequest, type UiPort } from './ui_port.ts';
 
 export const LOG_PREFIX = 'Personal operation failed: ';
 
@@ -99,11 +99,6 @@ type Change = (copy: PersonalBook) => void | Promise<void>;
 
 const YES = 'yes';
 const NO = 'no';
-
-/** A failure as one log line gives it (a format error's text form is its message). */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 function retreatIn(book: PersonalBook, id: string): Retreat {
   const retreat = book.retreat(id);

@@ -10,8 +10,7 @@ import { MusicChoice, type PersonalMusicStore } from '../personal/music_store.ts
 import type { PersonalStore } from '../personal/store.ts';
 import { DialogButtons, LibraryMenuTexts } from './texts/home.ts';
 import type { DialogRequest } from './ui_port.ts';
-
-export const COPY_PREFIX = 'copy/';
+import { copySource } from './view_models/library_card.ts';
 
 /** The store operations the menu uses. */
 export interface LibraryStore {
@@ -54,6 +53,7 @@ export async function runLibraryMenu(context: LibraryMenuContext, item: LibraryI
     return;
   }
   const { store } = context;
+  const sourceDigest = copySource(value);
   if (value === 'reset') {
     await context.commit(async (copy) => {
       itemIn(copy, item.digest).settings = new Map();
@@ -66,8 +66,7 @@ export async function runLibraryMenu(context: LibraryMenuContext, item: LibraryI
       require(!isPinned(copy, item.digest), LibraryMenuTexts.stillPinned);
       copy.library = copy.library.filter((i) => i.digest !== item.digest);
     });
-  } else if (value.startsWith(COPY_PREFIX)) {
-    const sourceDigest = value.slice(COPY_PREFIX.length);
+  } else if (sourceDigest !== null) {
     await context.commit((copy) => copySettings(store, copy, itemIn(copy, sourceDigest), itemIn(copy, item.digest)));
   } else {
     throw new Error(`Unknown library menu entry ${value}`);

@@ -23,7 +23,7 @@ import type { MediaPlatform } from '../platform/media_platform.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import { PlayerMessages } from './texts/player.ts';
 import { Transport, type PlayerController } from './transport.ts';
-import type { DebugLog, UiPort } from './ui_port.ts';
+import { failureText, type DebugLog, type UiPort } from './ui_port.ts';
 
 export type { PlayerController } from './transport.ts';
 
@@ -131,10 +131,6 @@ export interface PersonalView {
 
 /** The author's duration parameter of a stage or clip, as far as `changeDuration` reads it. */
 export type DurationParameter = Pick<Frozen<ParameterDoc>, 'id' | 'editable' | 'minimum' | 'maximum'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /** A copy of the top-level members, in their order; values are never edited in place. */
 function copySettings(settings: ReadonlyMap<string, TokenJson>): TokenMap {
@@ -303,7 +299,7 @@ export class PlayerPage {
     try {
       await operation();
     } catch (error) {
-      this.deps.log(LogPrefixes.operation + errorText(error));
+      this.deps.log(LogPrefixes.operation + failureText(error));
       if (settingsEdit && this.mounted) this.deps.ui.snack(error instanceof FormatError ? error.message : PlayerMessages.settingNotSaved);
       else this.message = PlayerMessages.operationFailed;
     }
@@ -337,7 +333,7 @@ export class PlayerPage {
   async loadPersonal(): Promise<void> {
     try {
       if (!this.session) {
-        const store = (this.storeRef ??= await storeFor(this.platform, this.deps.files, { now: this.deps.now }));
+        const store = (this.storeRef ??= await storeFor(this.platform, this.deps.files, { clock: { now: this.deps.now } }));
         const session = new BookSession(store, this.platform, await store.load());
         this.session = session;
         this.cancels.push(session.changes.subscribe(() => this.bookChanged(session.book)));
@@ -347,7 +343,7 @@ export class PlayerPage {
       const target = launch === null ? undefined : this.launchTarget(launch);
       if (target) await this.openItem(target.item, target.retreat, target.day);
     } catch (error) {
-      this.deps.log(LogPrefixes.load + errorText(error));
+      this.deps.log(LogPrefixes.load + failureText(error));
       this.message = PlayerMessages.loadFailed;
     }
     if (!this.mounted) return;
@@ -566,7 +562,7 @@ export class PlayerPage {
           await store.saveListeningLimits(digest, old.limits);
           await session.replace(session.book);
         } catch (restoreError) {
-          this.deps.log(LogPrefixes.restore + errorText(restoreError));
+          this.deps.log(LogPrefixes.restore + failureText(restoreError));
         }
       }
       await this.prepareAgain(pkg, old.settings, old.limits, this.music);
@@ -747,6 +743,6 @@ export class PlayerPage {
 
   /** Work started outside the wrapper: its failure is logged, never shown. */
   private detach(work: Promise<unknown> | undefined): void {
-    if (work) this.track(work.catch((error: unknown) => this.deps.log(LogPrefixes.operation + errorText(error))));
+    if (work) this.track(work.catch((error: unknown) => this.deps.log(LogPrefixes.operation + failureText(error))));
   }
 }

@@ -30,3 +30,8 @@ export interface UiPort {
 
 /** One line per failure, never shown to the listener. */
 export type DebugLog = (line: string) => void;
+
+/** A failure as its debug log line gives it (a format error's text form is its message). */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}

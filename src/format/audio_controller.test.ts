@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -375,3 +375,46 @@ describe('queue', () => {
     expect(controller.state).toBe(PlaybackState.ready);
   });
 });
+
+describe('changes', () => {
+  test('listeners hear after every queued operation, failed ones and completion included, and read the new state', async () => {
+    const seen: string[] = [];
+    controller.changes.subscribe(() => seen.push(`${controller.state.name}@${controller.positionMillis}`));
+    await controller.prepare(sample(), {}, {});
+    await controller.play();
+    await expect(controller.seek(-1)).rejects.toBeInstanceOf(RangeError);
+    engine.advance(100_000 + 30_000_000);
+    // The clock moved without a word: only the page's progress timer reads the position.
+    expect(seen).toEqual(['ready@0', 'playing@0', 'playing@0']);
+    await controller.completeIfEnded();
+    expect(seen.at(-1)).toBe('completed@30000');
+    expect(controller.changes.revision).toBe(4);
+  });
+
+  test('a listener that fails changes no outcome; its failure is reported apart', async () => {
+    const later: (() => void)[] = [];
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void later.push(task));
+    const unsubscribe = controller.changes.subscribe(() => {
+      throw new Error('a broken view');
+    });
+    try {
+      await controller.prepare(sample(), {}, {});
+      expect(controller.state).toBe(PlaybackState.ready);
+      expect(later).toHaveLength(1);
+      expect(later[0]!).toThrow('a broken view');
+    } finally {
+      unsubscribe();
+      spy.mockRestore();
+    }
+  });
+});
+
+/** Compiled, never run: the page reads the fields, only the operations write them. */
+export function fieldsAreReadOnly(c: AudioController): void {
+  // @ts-expect-error the state is the controller's own
+  c.state = PlaybackState.playing;
+  // @ts-expect-error so is the position it rests at
+  c.offsetMicros = 0;
+  // @ts-expect-error and the voices of the last play
+  c.handles.push(1);
+}

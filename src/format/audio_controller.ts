@@ -8,6 +8,7 @@ import { sourceDurationMillis } from './wav.ts';
 import type { ReadonlyBytes } from './frozen.ts';
 import type { SettingsMap } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
+import { Notifier } from './notifier.ts';
 
 /** A failure of playback itself (engine limits, engine state), with a fixed English message. */
 export class StateError extends Error {
@@ -80,12 +81,19 @@ function mostSimultaneous(plan: ListeningPlan): number {
 
 export class AudioController<Source = unknown> {
   readonly sourcesByClip = new Map<string, Source>();
-  handles: number[] = [];
-  plan: ListeningPlan | undefined;
-  state: PlaybackState = PlaybackState.empty;
-  startMicros = 0;
-  offsetMicros = 0;
+  /**
+   * Told after every queued operation has ended, whether it succeeded or failed (completion
+   * included). The position moves with the engine clock and is not told: the page's 100 ms
+   * progress timer reads it.
+   */
+  readonly changes = new Notifier();
   private queue: Promise<unknown> = Promise.resolve();
+  // The fields as the page reads them: getters here, written only by the operations below.
+  private voices: number[] = [];
+  private currentPlan: ListeningPlan | undefined;
+  private currentState: PlaybackState = PlaybackState.empty;
+  private playStart = 0;
+  private playOffset = 0;
 
   constructor(readonly backend: PlaybackBackend<Source>) {
     // A failed output or voice leaves playback silent or partial: pause, so the position stops
@@ -93,6 +101,49 @@ export class AudioController<Source = unknown> {
     backend.onFailure(() => {
       this.pause().catch(() => undefined);
     });
+  }
+
+  /** Every voice started by the last play, the clock voice first. */
+  get handles(): readonly number[] {
+    return this.voices;
+  }
+
+  private set handles(voices: number[]) {
+    this.voices = voices;
+  }
+
+  get plan(): ListeningPlan | undefined {
+    return this.currentPlan;
+  }
+
+  private set plan(plan: ListeningPlan | undefined) {
+    this.currentPlan = plan;
+  }
+
+  get state(): PlaybackState {
+    return this.currentState;
+  }
+
+  private set state(state: PlaybackState) {
+    this.currentState = state;
+  }
+
+  /** Engine-clock time at which playback from `offsetMicros` begins. */
+  get startMicros(): number {
+    return this.playStart;
+  }
+
+  private set startMicros(micros: number) {
+    this.playStart = micros;
+  }
+
+  /** Where the last play started or playback rests, in microseconds of the plan. */
+  get offsetMicros(): number {
+    return this.playOffset;
+  }
+
+  private set offsetMicros(micros: number) {
+    this.playOffset = micros;
   }
 
   get durationMillis(): number {
@@ -188,9 +239,20 @@ export class AudioController<Source = unknown> {
 
   /** Runs `operation` after the previous one, whatever its outcome; the tail never fails. */
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation);
+    const result = this.queue.then(operation).finally(() => this.announce());
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /** Tells the listeners; a listener's failure is reported apart and changes no outcome. */
+  private announce(): void {
+    try {
+      this.changes.notify();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 
   private async prepareNow(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits, before?: SessionMusic, after?: SessionMusic): Promise<void> {
@@ -248,7 +310,7 @@ export class AudioController<Source = unknown> {
       if (this.handles.length > 0) await this.stopHandles();
       this.startMicros = this.backend.nowMicros() + START_LEAD_MICROS;
       const clock = this.sourcesByClip.get(CLOCK) as Source;
-      this.handles.push(this.backend.schedule(clock, this.startMicros, durationMicros - offset, 0, 1.0, true));
+      this.voices.push(this.backend.schedule(clock, this.startMicros, durationMicros - offset, 0, 1.0, true));
       for (const clip of plan.clips) {
         const start = clip.start_ms * 1000;
         const end = clip.end_ms * 1000;
@@ -267,7 +329,7 @@ export class AudioController<Source = unknown> {
           clip.fade_out_ms * 1000,
           inClip + clip.offset_ms * 1000,
         );
-        this.handles.push(voice);
+        this.voices.push(voice);
       }
     } catch (error) {
       this.state = PlaybackState.paused;
@@ -289,7 +351,7 @@ export class AudioController<Source = unknown> {
     const results = await Promise.allSettled(handles.map((voice) => this.backend.stop(voice)));
     const failed = handles.filter((_, i) => results[i]!.status === 'rejected');
     if (failed.length === 0) return;
-    this.handles.unshift(...failed);
+    this.handles = [...failed, ...this.handles];
     throw (results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
   }
 }

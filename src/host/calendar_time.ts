@@ -3,29 +3,12 @@
 // daylight-saving gaps and overlaps. The app itself never does this arithmetic.
 import { Temporal } from 'temporal-polyfill/full';
 import { argInteger, argMap, argText, PlatformException, type ChannelMap, type ChannelValue } from '../platform/channel.ts';
+import type { ResolvedDay, ResolveRequest } from '../platform/personal_platform.ts';
 
 const CIVIL_KEY = /^20[0-9]{2}-[0-9]{2}-[0-9]{2}$/;
 const PERSIAN_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 /** The longest schedule a retreat may have; also bounds the host's work per call. */
 const MAX_COUNT = 366;
-
-export type ResolutionWord = 'normal' | 'gap-next' | 'skipped' | 'overlap-first' | 'overlap-last';
-
-export interface ResolvedDay {
-  readonly date: string;
-  readonly at: number;
-  readonly persian: string;
-  readonly resolution: ResolutionWord;
-}
-
-export interface ResolveRequest {
-  readonly start: string;
-  readonly count: number;
-  readonly minute: number;
-  readonly zone: string;
-  readonly gap: 'next' | 'skip';
-  readonly overlap: 'first' | 'last';
-}
 
 function refuse(message: string): never {
   throw new PlatformException('invalid-argument', message);

@@ -2,6 +2,7 @@
 import { promises as fsp, constants } from 'node:fs';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { withFolderLock } from './node_folder_lock.ts';
 import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from '../platform/files.ts';
 
 function wrap(error: unknown): never {
@@ -89,6 +90,18 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async writeNew(path: string, bytes: Uint8Array): Promise<void> {
+    // The name is claimed exclusively, then the file written like any other.
+    await (await fsp.open(path, 'wx').catch(wrap)).close();
+    try {
+      await this.write(path, bytes);
+    } catch (error) {
+      // A new file that could not be written whole is not left behind.
+      await fsp.rm(path, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await fsp.rename(from, to).catch(wrap);
     await syncFolder(nodePath.dirname(to));
@@ -115,5 +128,9 @@ export class NodeFileSystem implements FileSystem {
 
   async realPath(path: string): Promise<string> {
     return fsp.realpath(path).catch(wrap);
+  }
+
+  exclusive<T>(folder: string, work: () => Promise<T>): Promise<T> {
+    return withFolderLock(folder, work);
   }
 }

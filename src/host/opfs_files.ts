@@ -13,6 +13,8 @@ interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
 
 const TEMP_NAME_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const TEMP_NAME_LENGTH = 12;
+/** Web Lock names of folder locks: this prefix and the folder's path from the root. */
+const LOCK_PREFIX = 'nilusa-folder:';
 
 function segments(path: string): string[] {
   const parts = path.split('/').filter((p) => p.length > 0);
@@ -48,7 +50,13 @@ function wrap(error: unknown, path: string): FileSystemError {
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
-  constructor(private readonly storage: StorageManager = navigator.storage) {}
+  /** Queues per folder where the browser has no Web Locks (one page only). */
+  private readonly localQueues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly storage: StorageManager = navigator.storage,
+    private readonly locks: LockManager | undefined = globalThis.navigator?.locks,
+  ) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
     // A refusal is not kept: the next call (a retry of the start) asks the browser again.
@@ -162,6 +170,18 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async writeNew(path: string, bytes: Uint8Array): Promise<void> {
+    // OPFS cannot create a file exclusively: the name is checked first. Writers of one folder
+    // hold its lock and pick random names, so no other write can take the name in between.
+    if (await this.exists(path)) throw new FileSystemError(`File exists: ${path}`, 'EEXIST');
+    try {
+      await this.write(path, bytes);
+    } catch (error) {
+      await this.remove(path).catch(() => undefined);
+      throw error;
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = (await this.file(from)) as MovableFileHandle;
     try {
@@ -217,5 +237,22 @@ export class OpfsFileSystem implements FileSystem {
 
   async realPath(path: string): Promise<string> {
     return path;
+  }
+
+  exclusive<T>(folder: string, work: () => Promise<T>): Promise<T> {
+    const name = LOCK_PREFIX + segments(folder).join('/');
+    const run = async () => {
+      await this.mkdirs(folder);
+      return work();
+    };
+    // Web Locks hold across every tab of the origin and are let go when a tab goes away.
+    if (this.locks) return this.locks.request(name, { mode: 'exclusive' }, run) as Promise<T>;
+    const turn = (this.localQueues.get(name) ?? Promise.resolve()).then(run);
+    const tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.localQueues.set(name, tail);
+    return turn;
   }
 }

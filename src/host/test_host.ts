@@ -9,6 +9,7 @@ import { ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, t
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
+import { SettableClock } from './settable_clock.ts';
 
 export interface HostCall {
   readonly channel: string;
@@ -34,8 +35,8 @@ export interface TestConnection {
 }
 
 export class TestHost implements Host {
-  /** The host's clock (settable): "today" and the app's reminder instant follow it. */
-  now: number;
+  /** The device clock and timers for the app's side too: "today" and reminders follow it. */
+  readonly clock: SettableClock;
   zone: string;
   readonly directory: string;
   private readonly ownsDirectory: boolean;
@@ -66,7 +67,7 @@ export class TestHost implements Host {
   private constructor(directory: string, ownsDirectory: boolean, options: TestHostOptions) {
     this.directory = directory;
     this.ownsDirectory = ownsDirectory;
-    this.now = options.now ?? Date.now();
+    this.clock = new SettableClock(options.now ?? Date.now());
     this.zone = options.zone ?? 'Asia/Tehran';
   }
 
@@ -76,12 +77,21 @@ export class TestHost implements Host {
     return new TestHost(folder, true, options);
   }
 
-  /** Wires the app's platforms to this host; their clock is the host's clock. */
+  /** The clock's time in milliseconds; setting it jumps the clock without running timers. */
+  get now(): number {
+    return this.clock.now();
+  }
+
+  set now(ms: number) {
+    this.clock.set(ms);
+  }
+
+  /** Wires the app's platforms to this host (the app takes `clock` for its own clock and timers). */
   connect(): TestConnection {
     const hub = new ChannelHub(this);
     return {
       hub,
-      personal: PersonalPlatform.on(hub, { now: () => this.now }),
+      personal: PersonalPlatform.on(hub),
       media: MediaPlatform.on(hub),
       app: AppPlatform.on(hub),
       picker: ImportPlatform.on(hub),
@@ -92,8 +102,9 @@ export class TestHost implements Host {
     this.app = app;
   }
 
+  /** Moves the clock forward, running the timers that fall due. */
   advance(ms: number): void {
-    this.now += ms;
+    this.clock.advance(ms);
   }
 
   /** The last reminder list handed over, or null before any. */

@@ -6,10 +6,11 @@
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, deviceZone } from './calendar_time.ts';
 import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
+import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock.ts';
+import { HostTexts } from './texts.ts';
 
 /** Shown by the UI next to the reminder settings: what the browser can and cannot promise. */
-export const REMINDER_NOTICE =
-  'در مرورگر، یادآوریها فقط وقتی نمایش داده میشوند که برنامه باز باشد یا مرورگر آن را در پسزمینه نگه دارد؛ ممکن است با تأخیر برسند یا نرسند.';
+export const REMINDER_NOTICE = HostTexts.reminderNotice;
 
 /** URL parameter that carries a reminder's session (retreat id + "/" + day id) into the app. */
 export const LAUNCH_PARAM = 'launch';
@@ -46,7 +47,9 @@ export interface WebHostOptions {
   /** Folder path of the personal files on the origin-private file system. */
   readonly directory?: string;
   readonly version?: string;
-  readonly now?: () => number;
+  /** The device clock and the timers reminders wait on; the system's when absent. */
+  readonly clock?: Clock;
+  readonly timers?: Timers;
 }
 
 function toReminder(value: ChannelValue): WebReminder | undefined {
@@ -69,11 +72,12 @@ export class WebHost implements Host {
   private app: AppEndpoint | undefined;
   private readonly directory: string;
   private readonly version: string;
-  private readonly now: () => number;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
   private launchTaken = false;
   private persistAsked = false;
   private reminders: WebReminder[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerId | undefined;
   private mediaDuration = 0;
   private readonly onWorkerMessage = (event: MessageEvent): void => {
     const data = event.data as { type?: unknown; session?: unknown } | null;
@@ -83,7 +87,8 @@ export class WebHost implements Host {
   constructor(options: WebHostOptions = {}) {
     this.directory = options.directory ?? '/personal';
     this.version = options.version ?? buildVersion;
-    this.now = options.now ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
     globalThis.navigator?.serviceWorker?.addEventListener('message', this.onWorkerMessage);
   }
 
@@ -97,7 +102,7 @@ export class WebHost implements Host {
   }
 
   dispose(): void {
-    clearTimeout(this.timer);
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
     globalThis.navigator?.serviceWorker?.removeEventListener('message', this.onWorkerMessage);
   }
@@ -143,7 +148,7 @@ export class WebHost implements Host {
         // Browsers have no settings page for a site's notification sound.
         return null;
       default:
-        return answerCalendarCall(method, args, this.now(), deviceZone) ?? null;
+        return answerCalendarCall(method, args, this.clock.now(), deviceZone) ?? null;
     }
   }
 
@@ -180,16 +185,16 @@ export class WebHost implements Host {
   }
 
   private arm(): void {
-    clearTimeout(this.timer);
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
     const next = this.reminders[0];
     if (!next) return;
-    const delay = Math.min(Math.max(next.at - this.now(), 0), MAX_TIMER_MS);
-    this.timer = setTimeout(() => void this.fire(), delay);
+    const delay = Math.min(Math.max(next.at - this.clock.now(), 0), MAX_TIMER_MS);
+    this.timer = this.timers.setTimeout(() => void this.fire(), delay);
   }
 
   private async fire(): Promise<void> {
-    const now = this.now();
+    const now = this.clock.now();
     const due = this.reminders.filter((r) => r.at <= now);
     this.reminders = this.reminders.filter((r) => r.at > now);
     this.arm();

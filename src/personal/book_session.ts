@@ -3,9 +3,15 @@
 // to the host, so two changes in a row both land, in order, and a failed save leaves the held
 // book and "personal.json" as they were.
 import { Notifier } from '../format/notifier.ts';
-import type { PersonalPlatform } from '../platform/personal_platform.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { Reminder } from '../platform/personal_platform.ts';
 import type { PersonalBook } from './models.ts';
 import type { PersonalStore } from './store.ts';
+
+/** Where reminders go: the host's "schedule" (`PersonalPlatform` is one). */
+export interface ReminderHost {
+  schedule(alarms: readonly Reminder[]): Promise<void>;
+}
 
 export class BookSession {
   /** Told after every swap of the held book. */
@@ -15,8 +21,10 @@ export class BookSession {
 
   constructor(
     readonly store: PersonalStore,
-    readonly platform: PersonalPlatform,
+    readonly platform: ReminderHost,
     book: PersonalBook,
+    /** The device clock reminders are built for; the store's clock when absent. */
+    readonly clock: Clock = store.clock,
   ) {
     this.held = book;
   }
@@ -49,8 +57,16 @@ export class BookSession {
   private async swapIn(book: PersonalBook): Promise<void> {
     await this.store.save(book);
     this.held = book;
-    this.changes.notify();
-    await this.platform.schedule(book);
+    try {
+      this.changes.notify();
+    } finally {
+      // A listener's failure must not keep the saved book's reminders from the host.
+      await this.arm(book);
+    }
+  }
+
+  private async arm(book: PersonalBook): Promise<void> {
+    await this.platform.schedule(book.alarms(this.clock.now()));
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -62,6 +78,6 @@ export class BookSession {
 
   /** Re-arms the reminders of the held book (after a restart, or a permission granted). */
   schedule(): Promise<void> {
-    return this.enqueue(() => this.platform.schedule(this.held));
+    return this.enqueue(() => this.arm(this.held));
   }
 }

@@ -1,6 +1,7 @@
 // How a retreat day is shown on its tile and in the retreat calendar: a label, a Material icon
 // name and two colour roles of the app's scheme, resolved by the caller's scheme lookup.
 import type { PersonalBook, PracticeDay, Retreat } from './models.ts';
+import { DayTexts } from './texts.ts';
 
 export const COLOR_ROLES = [
   'on-primary-container',
@@ -27,12 +28,12 @@ interface Look {
 }
 
 const LOOKS: Readonly<Record<DayLook, Look>> = Object.freeze({
-  make_up: { label: 'انجام جبرانی', icon: 'history', foregroundRole: 'on-primary-container', backgroundRole: 'primary-container' },
-  completed: { label: 'انجامشده', icon: 'check_circle_outline', foregroundRole: 'on-primary-container', backgroundRole: 'primary-container' },
-  missed: { label: 'ازدسترفته', icon: 'cancel_outlined', foregroundRole: 'on-error-container', backgroundRole: 'error-container' },
-  today: { label: 'امروز — انجامنشده', icon: 'today', foregroundRole: 'on-tertiary-container', backgroundRole: 'tertiary-container' },
-  ended: { label: 'خاتمهیافته — انجامنشده', icon: 'stop_circle_outlined', foregroundRole: 'on-surface-variant', backgroundRole: 'surface-container-highest' },
-  planned: { label: 'آینده', icon: 'schedule', foregroundRole: 'on-surface-variant', backgroundRole: 'surface-container-highest' },
+  make_up: { label: DayTexts.make_up, icon: 'history', foregroundRole: 'on-primary-container', backgroundRole: 'primary-container' },
+  completed: { label: DayTexts.completed, icon: 'check_circle_outline', foregroundRole: 'on-primary-container', backgroundRole: 'primary-container' },
+  missed: { label: DayTexts.missed, icon: 'cancel_outlined', foregroundRole: 'on-error-container', backgroundRole: 'error-container' },
+  today: { label: DayTexts.today, icon: 'today', foregroundRole: 'on-tertiary-container', backgroundRole: 'tertiary-container' },
+  ended: { label: DayTexts.ended, icon: 'stop_circle_outlined', foregroundRole: 'on-surface-variant', backgroundRole: 'surface-container-highest' },
+  planned: { label: DayTexts.planned, icon: 'schedule', foregroundRole: 'on-surface-variant', backgroundRole: 'surface-container-highest' },
 });
 
 export class DayStatus<C = string> {

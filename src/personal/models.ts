@@ -3,7 +3,11 @@
 // retreat's progress. Books are never changed in place by callers: they decode a copy from
 // `encode`, change it, save it and only then swap it in (`copy`).
 import { toHex } from '../format/codec.ts';
+import { reject } from '../format/error.ts';
 import { BOOK_LIMITS, JsonDouble, jsonText, strictJson, strictJsonText, type PathStep, type StrictJsonOptions, type TokenJson, type TokenMap, type TokenObject } from '../format/strict_json.ts';
+import { secureRandom, type RandomSource } from '../platform/clock.ts';
+import { RESOLUTION_WORDS, type Reminder, type ResolutionWord } from '../platform/personal_platform.ts';
+import { BookTexts, reminderBody } from './texts.ts';
 
 /** Largest encoded book, in UTF-8 bytes; also the largest reminder list handed to the host. */
 export const BOOK_BYTE_BUDGET = 4194304;
@@ -21,12 +25,27 @@ export const MAX_INSTANT = 4102444800000;
 export const MAX_ALARMS = 32768;
 
 const DAY_MS = 86400000;
+const utf8 = new TextEncoder();
+/** An escaped UTF-16 surrogate (after an even run of backslashes): the standard encoder writes only lone ones so. */
+const ESCAPED_SURROGATE = /(?<!\\)(?:\\\\)*\\u[dD][89a-fA-F][0-9a-fA-F]{2}/;
+
+/** The book's compact text in pieces; `head` ends with `"library":null}`, to be replaced. */
+interface BookParts {
+  readonly head: string;
+  readonly library: string;
+  readonly retreats: string;
+  readonly facts: string;
+}
+
+function joinParts(parts: BookParts): string {
+  return `${parts.head.slice(0, -'null}'.length)}${parts.library},"retreats":${parts.retreats},"facts":${parts.facts}}`;
+}
 const FORMAT = 'meditation-personal';
 const DIGEST = /^[a-f0-9]{64}$/;
 const CIVIL_DATE = /^20[0-9]{2}-[0-9]{2}-[0-9]{2}$/;
 
-export const RESOLUTIONS = ['normal', 'gap-next', 'skipped', 'overlap-first', 'overlap-last'] as const;
-export type Resolution = (typeof RESOLUTIONS)[number];
+export const RESOLUTIONS = RESOLUTION_WORDS;
+export type Resolution = ResolutionWord;
 export const GAP_POLICIES = ['next', 'skip'] as const;
 export type GapPolicy = (typeof GAP_POLICIES)[number];
 export const OVERLAP_POLICIES = ['first', 'last'] as const;
@@ -97,15 +116,8 @@ export interface PracticeFact {
   kind: CompletionKind;
 }
 
-/** One reminder for the host to fire (a type alias so it is a plain channel map). */
-export type ReminderMap = {
-  id: string;
-  session: string;
-  at: number;
-  title: string;
-  body: string;
-  sound: boolean;
-};
+/** One reminder for the host to fire: the platform's plain reminder record. */
+export type ReminderMap = Reminder;
 
 // ---------------------------------------------------------------------------------------------
 // Checking routines shared by every decoder of the personal records.
@@ -151,8 +163,19 @@ function oneOf<T extends string>(value: unknown, words: readonly T[], message: s
 // Identifiers and civil dates.
 
 /** 32 lowercase hexadecimal digits from 16 secure random bytes. */
-export function personalId(): string {
-  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(16)));
+export function personalId(random: RandomSource = secureRandom): string {
+  return toHex(random.fill(new Uint8Array(16)));
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Whether a text of the key's form names a real day (the arithmetic of `civilDate`, without a Date). */
+function isRealDay(key: string): boolean {
+  const year = Number(key.slice(0, 4));
+  const month = Number(key.slice(5, 7));
+  const day = Number(key.slice(8, 10));
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month >= 1 && month <= 12 && day >= 1 && day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!);
 }
 
 /** The date a civil date key names, as midnight UTC; "Invalid civil date" unless it is a real day. */
@@ -217,19 +240,23 @@ function copyMap(value: ReadonlyMap<string, TokenJson>): TokenMap {
 function copyObject(value: TokenObject): TokenObject {
   const out: TokenObject = {};
   for (const key of Object.keys(value)) {
-    Object.defineProperty(out, key, { value: copyJson(value[key]!), enumerable: true, writable: true, configurable: true });
+    // Plain assignment makes the same own data member, and keeps the copy a fast object; only
+    // "__proto__" would set the prototype instead.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copyJson(value[key]!), enumerable: true, writable: true, configurable: true });
+    else out[key] = copyJson(value[key]!);
   }
   return out;
 }
 
-/** UTF-8 length of a text without building its bytes. */
+/** UTF-8 length of a text without building its bytes (a lone surrogate counts as U+FFFD would). */
 function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+  // Runs of ASCII are skipped natively; only the other characters are looked at one by one.
+  const wide = s.replace(/[\x00-\x7f]+/g, '');
+  let n = s.length - wide.length;
+  for (let i = 0; i < wide.length; i++) {
+    const c = wide.charCodeAt(i);
+    if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < wide.length && (wide.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
       n += 4;
       i++;
     } else n += 3;
@@ -258,9 +285,10 @@ const BOOK_READING: StrictJsonOptions = {
   maps: (path: readonly PathStep[]) => path.length >= 3 && path[0] === 'library' && typeof path[1] === 'number' && path[2] === 'settings',
 };
 
+/** A civil date key read from a document (checked as `civilDate` checks it, a day per call). */
 function civilText(value: unknown): string {
   const key = text(value, 10);
-  civilDate(key);
+  require(CIVIL_DATE.test(key) && isRealDay(key), 'Invalid civil date');
   return key;
 }
 
@@ -356,11 +384,11 @@ function distinct(values: readonly string[]): boolean {
 
 // ---------------------------------------------------------------------------------------------
 
-const MSG_ENDED = 'این چله خاتمه یافته است.';
-const MSG_FUTURE_DAY = 'روزهای آینده قابل ثبت نیستند.';
-const MSG_NO_MAKE_UP = 'جبران برای این چله فعال نیست.';
-const MSG_FUTURE_ONLY = 'تغییر برنامه باید مربوط به روزهای آینده باشد.';
-const MSG_CONFIRM_REMOVE = 'حذف چلهٔ دارای سابقه نیاز به تأیید دارد.';
+const MSG_ENDED = BookTexts.ended;
+const MSG_FUTURE_DAY = BookTexts.futureDay;
+const MSG_NO_MAKE_UP = BookTexts.noMakeUp;
+const MSG_FUTURE_ONLY = BookTexts.futureOnly;
+const MSG_CONFIRM_REMOVE = BookTexts.confirmRemove;
 
 export class PersonalBook {
   format = FORMAT;
@@ -466,15 +494,51 @@ export class PersonalBook {
     return this.encodeChecked().json;
   }
 
-  /** A deep copy to change (encode, then decode): a book that cannot be saved cannot be copied. */
+  /**
+   * A deep copy to change: what decoding the encoded book gives, with every check of `decode`,
+   * so a book that cannot be saved cannot be copied. The library (the only part with opaque
+   * settings: double tokens, any nesting) is read back by the strict reader at its depth in the
+   * document. The rest is texts, integers, flags and lists written by the standard encoder, which
+   * the standard decoder reads back alike; of the strict reader's rules only one can meet them,
+   * a lone surrogate (the encoder escapes it), and it is checked here.
+   */
   copy(): PersonalBook {
-    return this.encodeChecked().readBack;
+    const parts = this.parts();
+    require(fitsUtf8(joinParts(parts), BOOK_BYTE_BUDGET), 'Personal storage budget exceeded');
+    // In the order of the document, so the first failure is the one the reader would report.
+    const plain = (text: string) => (ESCAPED_SURROGATE.test(text) ? reject('json', 'Invalid UTF-8 JSON') : (JSON.parse(text) as TokenJson));
+    const root = plain(parts.head) as TokenObject;
+    const library = strictJsonText(`{"library":${parts.library}}`, BOOK_LIMITS, BOOK_READING).library;
+    const retreats = plain(parts.retreats);
+    const facts = plain(parts.facts);
+    root.library = library!;
+    root.retreats = retreats;
+    root.facts = facts;
+    return PersonalBook.decodeRoot(root);
+  }
+
+  /**
+   * The compact text of `toJson` in pieces. Only the library's settings may hold double tokens,
+   * so only the library goes through `jsonText`; the rest is plain texts, integers, flags and
+   * lists, whose compact text the standard encoder writes alike, several times faster.
+   */
+  private parts(): BookParts {
+    const json = this.toJson();
+    return {
+      head: JSON.stringify({ format: json.format, version: json.version, profile_id: json.profile_id, library: null }),
+      library: jsonText(json.library),
+      retreats: JSON.stringify(json.retreats),
+      facts: JSON.stringify(json.facts),
+    };
   }
 
   private encodeChecked(): { json: string; readBack: PersonalBook } {
-    const json = jsonText(this.toJson());
-    require(fitsUtf8(json, BOOK_BYTE_BUDGET), 'Personal storage budget exceeded');
-    return { json, readBack: PersonalBook.decode(json) };
+    const json = joinParts(this.parts());
+    // The standard encoder escapes a lone surrogate, so the UTF-8 form is exact and it is the
+    // reader (not this encoding) that refuses one, as it does in "personal.json".
+    const bytes = utf8.encode(json);
+    require(bytes.length <= BOOK_BYTE_BUDGET, 'Personal storage budget exceeded');
+    return { json, readBack: PersonalBook.decodeBytes(bytes) };
   }
 
   retreat(id: string): Retreat | undefined {
@@ -573,7 +637,7 @@ export class PersonalBook {
       session: `${retreat.id}/${day.id}`,
       at,
       title: retreat.name,
-      body: `روز ${day.index} • ${day.persian_date}`,
+      body: reminderBody(day.index, day.persian_date),
       sound: retreat.sound,
     }));
     // Plain texts, numbers and flags only, so the standard encoder gives the compact text.

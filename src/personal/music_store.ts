@@ -1,14 +1,17 @@
 // The personal music store: the listener's own audio files, kept once each under their SHA-256
 // digest, and the "before" and "after" choices of every library package, in the "music" folder
 // of the personal folder. It keeps only the folder's path; every operation reads or writes the
-// files afresh.
+// files afresh. Writes and clean-ups hold the personal folder's lock, so saves of choices for
+// different packages read, change and write "preferences.json" one after another.
 import { codec } from '../format/codec.ts';
 import { normalizeMp3 } from '../format/mp3.ts';
 import { SessionMusic } from '../format/session_music.ts';
 import { JsonDouble, MUSIC_LIMITS, jsonText, strictJson, type TokenObject } from '../format/strict_json.ts';
 import { sourceDurationMillis } from '../format/wav.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
 import { integer, record, require, text } from './models.ts';
+import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 
 /** A picked file: 64 MiB of audio plus room for MP3 tags. */
 export const MAX_PICKED_MUSIC_BYTES = 67_371_008;
@@ -28,8 +31,11 @@ export const MUSIC_FOLDER = 'music';
 const PREFERENCES = 'preferences.json';
 const PREFERENCES_TMP = 'preferences.tmp';
 const ASSET = /^[a-f0-9]{64}\.(mp3|wav)$/;
-/** A music file being written by an interrupted import: nothing ever reads it. */
-const ASSET_TMP = /^[a-f0-9]{64}\.(mp3|wav)\.tmp$/;
+/**
+ * Temporary files of our writes left by an interruption (each write's own name, and the usual
+ * names earlier versions wrote): nothing ever reads them, and under the lock none is being written.
+ */
+const TEMP_FILE = /^(?:[a-f0-9]{32}\.)?(?:preferences|[a-f0-9]{64}\.(?:mp3|wav)(?:\.pending)?)\.tmp$/;
 const DIGEST = /^[a-f0-9]{64}$/;
 const LETTER_R = 82; // first byte of "RIFF"
 const DEFAULT_GAIN = 0.5;
@@ -129,15 +135,31 @@ export interface MusicChoices {
 
 type Items = Map<string, MusicChoices>;
 
+export interface MusicStoreOptions {
+  /** The device clock (how long a just-imported file is kept for its save); the system clock when absent. */
+  readonly clock?: Clock;
+  /** The token of this store's imports; the personal store hands its own to its music store. */
+  readonly token?: string;
+}
+
 export class PersonalMusicStore {
   /** The "music" folder inside the personal folder. */
   readonly folder: string;
+  /** This store in the markers of its imports (see pending_imports.ts). */
+  private readonly importer: Importer;
 
   constructor(
-    personalFolder: string,
+    /** The personal folder, whose lock every write holds. */
+    readonly personalFolder: string,
     private readonly fs: FileSystem,
+    options: MusicStoreOptions = {},
   ) {
     this.folder = joinPath(personalFolder, MUSIC_FOLDER);
+    this.importer = { clock: options.clock ?? systemClock, token: options.token ?? importerToken() };
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.fs.exclusive(this.personalFolder, work);
   }
 
   private path(name: string): string {
@@ -158,14 +180,18 @@ export class PersonalMusicStore {
     require(length >= MIN_MUSIC_MS, 'Music must be at least 0.1 seconds');
     const asset = `${codec().sha256Hex(stored)}.${stored[0] === LETTER_R ? 'wav' : 'mp3'}`;
 
-    await this.fs.mkdirs(this.folder);
-    let total = stored.length;
-    for (const entry of await this.fs.list(this.folder)) {
-      if (entry.kind === 'file' && ASSET.test(entry.name) && entry.name !== asset) total += await this.fs.size(entry.path);
-    }
-    require(total <= MUSIC_FOLDER_BUDGET, 'Personal music storage is full');
+    await this.exclusive(async () => {
+      await this.fs.mkdirs(this.folder);
+      let total = stored.length;
+      for (const entry of await this.fs.list(this.folder)) {
+        if (entry.kind === 'file' && ASSET.test(entry.name) && entry.name !== asset) total += await this.fs.size(entry.path);
+      }
+      require(total <= MUSIC_FOLDER_BUDGET, 'Personal music storage is full');
 
-    await writeAtomically(this.fs, this.path(asset), this.path(`${asset}.tmp`), stored);
+      await writeAtomically(this.fs, this.path(asset), this.path(`${asset}.tmp`), stored);
+      // Until a saved choice names it, a clean-up by another store keeps the file.
+      await markImported(this.fs, this.folder, asset, this.importer);
+    });
     return new MusicChoice(true, asset, displayName(name), length, length, DEFAULT_GAIN);
   }
 
@@ -178,17 +204,26 @@ export class PersonalMusicStore {
   /** Stores the two choices of a package (a new package goes last). */
   async save(digest: string, choices: MusicChoices): Promise<void> {
     require(typeof digest === 'string' && DIGEST.test(digest), 'Invalid meditation identity');
-    const items = await this.readItems();
-    // Through the JSON form and back, so an invalid choice fails with the reader's message.
-    const before = MusicChoice.decode(choices.before.toJson());
-    const after = MusicChoice.decode(choices.after.toJson());
-    items.set(digest, { before, after });
-    require(items.size <= MAX_MUSIC_PACKAGES, 'Music preference count exceeded');
-    await this.writeItems(items);
+    // Read, changed and written under the lock, so a concurrent save of another package's
+    // choices is never lost.
+    await this.exclusive(async () => {
+      const items = await this.readItems();
+      // Through the JSON form and back, so an invalid choice fails with the reader's message.
+      const before = MusicChoice.decode(choices.before.toJson());
+      const after = MusicChoice.decode(choices.after.toJson());
+      items.set(digest, { before, after });
+      require(items.size <= MAX_MUSIC_PACKAGES, 'Music preference count exceeded');
+      await this.writeItems(items);
+    });
   }
 
   /** Drops the choices of every package not in `digests` (and then the files only they used). */
-  async retain(digests: Iterable<string>): Promise<void> {
+  retain(digests: Iterable<string>): Promise<void> {
+    return this.exclusive(() => this.retainHeld(digests));
+  }
+
+  /** As `retain`, for a caller that already holds the personal folder's lock (the store's save). */
+  async retainHeld(digests: Iterable<string>): Promise<void> {
     if (!(await this.fs.exists(this.path(PREFERENCES)))) return;
     const keep = new Set(digests);
     const items = await this.readItems();
@@ -227,6 +262,7 @@ export class PersonalMusicStore {
     return decodePreferences(bytes);
   }
 
+  /** Writes "preferences.json" and cleans up; the caller holds the personal folder's lock. */
   private async writeItems(items: Items): Promise<void> {
     await this.fs.mkdirs(this.folder);
     const bytes = encodePreferences(items);
@@ -235,9 +271,10 @@ export class PersonalMusicStore {
   }
 
   /**
-   * Deletes the stored music files no choice names, and files left by an interrupted import.
-   * Only plain files with our names; links are never followed and every other name is left
-   * alone. Best effort: the preferences are already written, so no failure here undoes that.
+   * Deletes the stored music files no choice names, unless just imported, and files left by
+   * interrupted writes. Only plain files with our names; links are never followed and every
+   * other name is left alone. Best effort: the preferences are already written, so no failure
+   * here undoes that.
    */
   private async deleteUnused(items: Items): Promise<void> {
     const used = new Set<string>();
@@ -248,9 +285,10 @@ export class PersonalMusicStore {
     } catch {
       return;
     }
+    const recent = await recentImports(this.fs, entries, (name) => ASSET.test(name), used, this.importer);
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
-      if ((ASSET.test(entry.name) && !used.has(entry.name)) || ASSET_TMP.test(entry.name)) {
+      if ((ASSET.test(entry.name) && !used.has(entry.name) && !recent.has(entry.name)) || TEMP_FILE.test(entry.name)) {
         await this.fs.remove(entry.path).catch(() => undefined);
       }
     }

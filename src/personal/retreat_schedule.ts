@@ -2,26 +2,15 @@
 // the typed values and asking the host for the schedule, and storing the result in the book.
 // Every planned instant and Persian date comes from the host; the app only compares civil
 // date keys and adds whole days to them.
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { Reminder, ResolvedDay } from '../platform/personal_platform.ts';
 import { addDays, civilDate, FormatError, MAX_RETREATS, personalId, require, type GapPolicy, type LibraryItem, type OverlapPolicy, type PersonalBook, type PracticeDay, type Retreat } from './models.ts';
+import { defaultRetreatName, RetreatTexts } from './texts.ts';
 
 export type Calendar = 'persian' | 'gregorian';
 
-export const RetreatMessages = {
-  dayCount: 'مدت چله باید از ۱ تا ۳۶۶ روز باشد.',
-  startForm: 'تاریخ شروع را به صورت سال-ماه-روز وارد کنید.',
-  startPast: 'تاریخ شروع باید امروز یا بعد از امروز باشد.',
-  reminders: 'حداکثر ۸ یادآوری متفاوت از ۰ تا ۱۰۰۸۰ دقیقه مجاز است.',
-  reminderNumber: 'یادآوریها باید عدد صحیح باشند و با ویرگول جدا شوند.',
-  name: 'نام چله را وارد کنید.',
-  tooMany: 'حداکثر ۱۶ چله مجاز است.',
-  nothingAhead: 'روز آیندهای برای تغییر باقی نمانده است.',
-  startupFailed: 'عملیات انجام نشد. تاریخ، ساعت و منطقهٔ زمانی را بررسی کنید و دوباره تلاش کنید.',
-  saveFailed: 'برنامه ذخیره نشد',
-  previewFailed: 'پیشنمایش آماده نشد',
-  checkInputs: 'تاریخ، ساعت و منطقهٔ زمانی را بررسی کنید و دوباره تلاش کنید.',
-  created: 'چله با موفقیت ایجاد شد. آن را در بخش «چلههای من» ببینید.',
-  rescheduled: 'تغییرات چله ذخیره شد.',
-} as const;
+/** The dialog's messages (see texts.ts). */
+export const RetreatMessages = RetreatTexts;
 
 const LOG_PREFIX = 'Personal operation failed: ';
 const DEFAULT_MINUTE = 1200; // 20:00
@@ -82,12 +71,18 @@ export function readReminders(value: string): number[] {
   return values;
 }
 
-/** What the dialog needs of the host ("meditation/personal"). */
+/** What the dialog needs of the host ("meditation/personal"); `PersonalPlatform` is one. */
 export interface SchedulePlatform {
   today(zone: string): Promise<string>;
   zone(): Promise<string>;
   fromPersian(date: string): Promise<string>;
-  resolve(start: string, count: number, minute: number, zone: string, gap: string, overlap: string): Promise<PracticeDay[]>;
+  resolve(start: string, count: number, minute: number, zone: string, gap: string, overlap: string): Promise<readonly ResolvedDay[]>;
+}
+
+/** The host's resolved days as new practice days, each with a fresh id, numbered from 1. */
+export function practiceDays(resolved: readonly ResolvedDay[]): PracticeDay[] {
+  // The book's own checks (words, dates, ranges) apply when it is saved.
+  return resolved.map((day, i) => ({ id: personalId(), index: i + 1, date: day.date, at_utc: day.at, persian_date: day.persian, resolution: day.resolution }));
 }
 
 /** The package's retreat defaults ("chilla.json"). */
@@ -157,7 +152,7 @@ export class RetreatScheduleController {
     const { existing, chilla, item } = input;
     this.rescheduling = existing !== undefined;
     this.current = Object.freeze({
-      name: existing ? existing.name : `چلهٔ ${item.title}`,
+      name: existing ? existing.name : defaultRetreatName(item.title),
       daysText: String(existing ? (input.daysAhead ?? 0) : chilla.days),
       calendar: 'persian',
       startText: '',
@@ -220,7 +215,7 @@ export class RetreatScheduleController {
     const days = await this.platform.resolve(key, 1, s.minute, s.zoneText.trim(), s.gap, s.overlap);
     const day = days[0];
     if (!day) throw new Error('The host resolved no day');
-    return digits(day.persian_date).replaceAll('/', '-');
+    return digits(day.persian).replaceAll('/', '-');
   }
 
   /** Start-up: the zone, today, and the proposed start (tomorrow when rescheduling). */
@@ -285,7 +280,7 @@ export class RetreatScheduleController {
       const reminders = readReminders(s.remindersText);
       const name = s.name.trim();
       require(name.length > 0 && s.name.length <= MAX_NAME, RetreatMessages.name);
-      const days = await this.platform.resolve(startKey, count, s.minute, zone, s.gap, s.overlap);
+      const days = practiceDays(await this.platform.resolve(startKey, count, s.minute, zone, s.gap, s.overlap));
       if (this.closed) return undefined;
       if (apply) {
         const retreat: Retreat = {
@@ -364,11 +359,13 @@ export function applyRetreatResult(book: PersonalBook, result: Retreat, todayInP
 }
 
 export interface StoreRetreatDeps {
-  readonly platform: { today(zone: string): Promise<string>; schedule(book: PersonalBook): Promise<void> };
+  readonly platform: { today(zone: string): Promise<string>; schedule(alarms: readonly Reminder[]): Promise<void> };
   /** The personal store's save. */
   save(book: PersonalBook): Promise<void>;
   /** Takes the saved book as the page's book (before its reminders go to the host). */
   adopt(book: PersonalBook): void;
+  /** The device clock the reminders are built for; the system clock when absent. */
+  readonly clock?: Clock;
 }
 
 /** Stores the dialog's retreat: copy, change, save, adopt, schedule; gives the confirmation. */
@@ -378,6 +375,6 @@ export async function storeRetreat(book: PersonalBook, result: Retreat, deps: St
   const changed = applyRetreatResult(book, result, today);
   await deps.save(changed.book);
   deps.adopt(changed.book);
-  await deps.platform.schedule(changed.book);
+  await deps.platform.schedule(changed.book.alarms((deps.clock ?? systemClock).now()));
   return changed.message;
 }

@@ -1,19 +1,24 @@
 // The personal folder: the practice book ("personal.json"), the library's package files (named
 // by their SHA-256), one listening-limits file per package, and the music store's sub-folder.
 // The store keeps only the folder's path; every operation reads or writes the files afresh.
-// Documents are written to a temporary name, flushed and renamed over the final name, so an
-// interruption leaves the previous document whole.
+// Documents are written to a temporary name of their own, flushed and renamed over the final
+// name, so an interruption leaves the previous document whole. Every write and clean-up of the
+// folder holds its lock (also against other tabs and processes), and a clean-up keeps what an
+// import has just written for a save still to come.
 import { codec } from '../format/codec.ts';
 import { SedrinException } from '../format/error.ts';
 import { LISTENING_LIMITS, jsonText, strictJson } from '../format/strict_json.ts';
 import { buildPlan } from '../format/timeline.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import { validateWarm } from '../format/warm_codec.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { FileSystemError, joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
 import { PlatformException } from '../platform/channel.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import { FormatError, integer, MAX_LIBRARY_ITEMS, newLibraryItem, PersonalBook, record, require, text, type LibraryItem } from './models.ts';
 import { PersonalMusicStore } from './music_store.ts';
+import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
+import { StoreTexts } from './texts.ts';
 
 /** The largest "personal.json" read (the encoded book has the same budget, see models.ts). */
 export const BOOK_FILE_BUDGET = 4_194_304;
@@ -34,10 +39,16 @@ export const BOOK_FILE = 'personal.json';
 const BOOK_TMP = 'personal.tmp';
 const PACKAGE_EXTENSION = '.sedrin';
 const DIGEST = /^[a-f0-9]{64}$/;
-const PACKAGE_FILE = /^([a-f0-9]{64})\.sedrin(?:\.tmp)?$/;
-const LISTENING_FILE = /^listening-([a-f0-9]{64})\.json(?:\.tmp)?$/;
+const PACKAGE_FILE = /^([a-f0-9]{64})\.sedrin$/;
+const LISTENING_FILE = /^listening-([a-f0-9]{64})\.json$/;
+/**
+ * Temporary files of our writes left by an interruption: each write's own name (32 random
+ * hexadecimal digits before the usual temporary name) and the usual names themselves, as earlier
+ * versions wrote them. Writes hold the folder's lock, so under it none is still being written.
+ */
+const TEMP_FILE = /^(?:[a-f0-9]{32}\.)?(?:personal|[a-f0-9]{64}\.sedrin(?:\.pending)?|listening-[a-f0-9]{64}\.json)\.tmp$/;
 const LISTENING_KEYS = ['version', 'limits'] as const;
-const MSG_LIBRARY_FULL = 'حداکثر ۳۲ مدیتیشن در کتابخانه مجاز است.';
+const MSG_LIBRARY_FULL = StoreTexts.libraryFull;
 
 const utf8 = new TextEncoder();
 
@@ -47,8 +58,8 @@ export type StoredLimits = Map<string, number>;
 export type LimitsInput = ReadonlyMap<string, number> | { readonly [key: string]: number };
 
 export interface PersonalStoreOptions {
-  /** The device clock in milliseconds; reminder budgets are applied for this instant on save. */
-  readonly now?: () => number;
+  /** The device clock: reminder budgets are applied for its instant on save. The system clock when absent. */
+  readonly clock?: Clock;
 }
 
 function limitEntries(limits: LimitsInput): [string, unknown][] {
@@ -102,7 +113,9 @@ export function encodeListeningLimits(limits: LimitsInput): Uint8Array {
 }
 
 export class PersonalStore {
-  private readonly now: () => number;
+  readonly clock: Clock;
+  /** This store in the markers of its imports (see pending_imports.ts). */
+  private readonly importer: Importer;
 
   constructor(
     /** The personal folder. */
@@ -110,7 +123,8 @@ export class PersonalStore {
     private readonly fs: FileSystem,
     options: PersonalStoreOptions = {},
   ) {
-    this.now = options.now ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
+    this.importer = { clock: this.clock, token: importerToken() };
   }
 
   private path(name: string): string {
@@ -123,7 +137,7 @@ export class PersonalStore {
 
   /** The music store of this folder (it too keeps only its path). */
   music(): PersonalMusicStore {
-    return new PersonalMusicStore(this.directory, this.fs);
+    return new PersonalMusicStore(this.directory, this.fs, this.importer);
   }
 
   /** The book in "personal.json", or a new book with a fresh profile id when there is none. */
@@ -139,23 +153,27 @@ export class PersonalStore {
 
   /**
    * Writes the book crash-safely, then drops the music choices, package files and listening
-   * limits of packages no longer in the library. When this throws, "personal.json" is as it was.
+   * limits of packages no longer in the library (but not those of an import still to be saved).
+   * When this throws, "personal.json" is as it was.
    */
   async save(book: PersonalBook): Promise<void> {
-    await this.fs.mkdirs(this.directory);
     const json = book.encode();
     // Only for its budgets: a book whose reminders the host could not take is never stored.
-    book.alarms(this.now());
-    await writeAtomically(this.fs, this.path(BOOK_FILE), this.path(BOOK_TMP), utf8.encode(json));
+    book.alarms(this.clock.now());
+    const bytes = utf8.encode(json);
+    await this.fs.exclusive(this.directory, async () => {
+      await this.fs.mkdirs(this.directory);
+      await writeAtomically(this.fs, this.path(BOOK_FILE), this.path(BOOK_TMP), bytes);
 
-    // The book is saved: nothing below may fail the save.
-    const library = new Set(book.library.map((item) => item.digest));
-    try {
-      await this.music().retain(library);
-    } catch (error) {
-      if (!(error instanceof FormatError || error instanceof SedrinException || error instanceof FileSystemError)) throw error;
-    }
-    await this.deleteUnused(library);
+      // The book is saved: nothing below may fail the save.
+      const library = new Set(book.library.map((item) => item.digest));
+      try {
+        await this.music().retainHeld(library);
+      } catch (error) {
+        if (!(error instanceof FormatError || error instanceof SedrinException || error instanceof FileSystemError)) throw error;
+      }
+      await this.deleteUnused(library);
+    });
   }
 
   /**
@@ -166,20 +184,23 @@ export class PersonalStore {
     const pkg = await validateWarm(bytes);
     const digest = codec().sha256Hex(bytes);
     const existing = book.library.find((item) => item.digest === digest);
-    await this.fs.mkdirs(this.directory);
+    await this.fs.exclusive(this.directory, async () => {
+      await this.fs.mkdirs(this.directory);
+      let total = bytes.length;
+      for (const item of book.library) {
+        if (item.digest === digest || !DIGEST.test(item.digest)) continue;
+        const file = this.packageFile(item.digest);
+        if (await this.fs.exists(file)) total += await this.fs.size(file);
+      }
+      require(total <= LIBRARY_BYTE_BUDGET, 'Library byte budget exceeded');
 
-    let total = bytes.length;
-    for (const item of book.library) {
-      if (item.digest === digest || !DIGEST.test(item.digest)) continue;
-      const file = this.packageFile(item.digest);
-      if (await this.fs.exists(file)) total += await this.fs.size(file);
-    }
-    require(total <= LIBRARY_BYTE_BUDGET, 'Library byte budget exceeded');
-
-    if (!existing) require(book.library.length < MAX_LIBRARY_ITEMS, MSG_LIBRARY_FULL);
-    // Through a temporary name: the file of an existing item is rewritten in place, and a torn
-    // write must never replace a good package.
-    await writeAtomically(this.fs, this.packageFile(digest), this.packageFile(digest) + '.tmp', bytes);
+      if (!existing) require(book.library.length < MAX_LIBRARY_ITEMS, MSG_LIBRARY_FULL);
+      // Through a temporary name: the file of an existing item is rewritten in place, and a torn
+      // write must never replace a good package.
+      await writeAtomically(this.fs, this.packageFile(digest), `${this.packageFile(digest)}.tmp`, bytes);
+      // Until a save names it, another store's clean-up keeps the file.
+      await markImported(this.fs, this.directory, digest + PACKAGE_EXTENSION, this.importer);
+    });
     if (existing) return existing;
 
     const manifest = pkg.manifest;
@@ -222,15 +243,18 @@ export class PersonalStore {
   async saveListeningLimits(digest: string, limits: LimitsInput): Promise<void> {
     checkLimits(limitEntries(limits));
     const path = this.listeningFile(digest);
-    await this.fs.mkdirs(this.directory);
     const bytes = encodeListeningLimits(limits);
-    await writeAtomically(this.fs, path, `${path}.tmp`, bytes);
+    await this.fs.exclusive(this.directory, async () => {
+      await this.fs.mkdirs(this.directory);
+      await writeAtomically(this.fs, path, `${path}.tmp`, bytes);
+    });
   }
 
   /**
-   * Deletes package files and listening-limits files (and their temporary files) of digests not
-   * in the library. Only plain files with those names; links are never followed. Best effort:
-   * the book is already saved, and the next save tries again.
+   * Deletes package files and listening-limits files of digests neither in the library nor just
+   * imported, and every temporary file of ours. Only plain files with those names; links are
+   * never followed. Runs under the folder's lock. Best effort: the book is already saved, and the
+   * next save tries again.
    */
   private async deleteUnused(library: ReadonlySet<string>): Promise<void> {
     let entries;
@@ -239,10 +263,13 @@ export class PersonalStore {
     } catch {
       return;
     }
+    const saved = new Set([...library].map((digest) => digest + PACKAGE_EXTENSION));
+    const recent = await recentImports(this.fs, entries, (name) => PACKAGE_FILE.test(name), saved, this.importer);
+    const keep = (digest: string) => library.has(digest) || recent.has(digest + PACKAGE_EXTENSION);
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
       const digest = PACKAGE_FILE.exec(entry.name)?.[1] ?? LISTENING_FILE.exec(entry.name)?.[1];
-      if (digest !== undefined && !library.has(digest)) await this.fs.remove(entry.path).catch(() => undefined);
+      if ((digest !== undefined && !keep(digest)) || TEMP_FILE.test(entry.name)) await this.fs.remove(entry.path).catch(() => undefined);
     }
   }
 }

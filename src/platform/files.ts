@@ -1,5 +1,6 @@
 // The files seam: the few file operations the personal store, the music store and the audio
 // adapter need. Paths are "/"-separated texts; each implementation maps them onto its storage.
+import { randomHex, secureRandom, type RandomSource } from './clock.ts';
 
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';
 
@@ -36,6 +37,11 @@ export interface FileSystem {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes the whole file and flushes it to storage before resolving. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates the file, failing with code "EEXIST" when the name is taken, then writes and flushes
+   * it. A failed write leaves no file behind.
+   */
+  writeNew(path: string, bytes: Uint8Array): Promise<void>;
   /** Renames, replacing an existing target. */
   rename(from: string, to: string): Promise<void>;
   /** Direct entries of a folder, without following links. */
@@ -46,6 +52,11 @@ export interface FileSystem {
   makeTempDirectory(parent: string, prefix: string): Promise<string>;
   /** Resolves symbolic links; the path itself where links do not exist. */
   realPath(path: string): Promise<string>;
+  /**
+   * Runs `work` while holding the exclusive lock of `folder` (created when missing): one holder
+   * at a time in this process, in other processes and in other tabs of the app. Not reentrant.
+   */
+  exclusive<T>(folder: string, work: () => Promise<T>): Promise<T>;
 }
 
 export function joinPath(folder: string, name: string): string {
@@ -57,13 +68,28 @@ export function lastSegment(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-/** Writes through a temporary name, flushes, then renames over the target (crash-safe save). */
-export async function writeAtomically(fs: FileSystem, path: string, tempPath: string, bytes: Uint8Array): Promise<void> {
+/**
+ * A fresh temporary path for one write: `tempPath` (the write's usual temporary name, such as
+ * "personal.tmp") behind 32 random hexadecimal digits and a dot, so no two writes share one.
+ */
+export function uniqueTempPath(tempPath: string, random: RandomSource = secureRandom): string {
+  const slash = tempPath.lastIndexOf('/');
+  return `${tempPath.slice(0, slash + 1)}${randomHex(16, random)}.${tempPath.slice(slash + 1)}`;
+}
+
+/**
+ * Writes through a temporary file of its own, made from `tempPath` by `uniqueTempPath` and
+ * created exclusively, so no other write can share it; flushes, then renames over the target:
+ * an interruption leaves the previous file whole. Writers of one folder hold its lock
+ * (`exclusive`), so the clean-up never meets a temporary file still being written.
+ */
+export async function writeAtomically(fs: FileSystem, path: string, tempPath: string, bytes: Uint8Array, random: RandomSource = secureRandom): Promise<void> {
+  const temp = uniqueTempPath(tempPath, random);
+  await fs.writeNew(temp, bytes);
   try {
-    await fs.write(tempPath, bytes);
+    await fs.rename(temp, path);
   } catch (error) {
-    await fs.remove(tempPath).catch(() => undefined);
+    await fs.remove(temp).catch(() => undefined);
     throw error;
   }
-  await fs.rename(tempPath, path);
 }

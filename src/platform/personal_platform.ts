@@ -1,13 +1,44 @@
 // The app's side of "meditation/personal": the personal folder, reminders, today and the device
 // zone, Persian dates, schedules, notification permission and launch requests. A null where
 // the app relies on an answer is an error; "notifications" and "permission" read null as false.
-import { personalId, type PersonalBook, type PracticeDay, type Resolution } from '../personal/models.ts';
 import { Channels, PlatformException, type ChannelHub, type ChannelValue, type MethodChannel } from './channel.ts';
 
-export interface PersonalPlatformOptions {
-  /** The device clock in milliseconds since the epoch (reminders are built for this instant). */
-  readonly now?: () => number;
+/** How a planned local time was resolved on its day (gaps and overlaps of the zone's clock). */
+export const RESOLUTION_WORDS = ['normal', 'gap-next', 'skipped', 'overlap-first', 'overlap-last'] as const;
+export type ResolutionWord = (typeof RESOLUTION_WORDS)[number];
+
+/** One day of a schedule as the host resolves it; personal code makes practice days of these. */
+export interface ResolvedDay {
+  /** Civil date key. */
+  readonly date: string;
+  /** The planned instant, milliseconds since the epoch. */
+  readonly at: number;
+  /** The date in the Persian calendar, as the host writes it. */
+  readonly persian: string;
+  readonly resolution: ResolutionWord;
 }
+
+/** What "resolve" is asked: `count` consecutive days from `start` at `minute` in `zone`. */
+export interface ResolveRequest {
+  readonly start: string;
+  readonly count: number;
+  readonly minute: number;
+  readonly zone: string;
+  readonly gap: 'next' | 'skip';
+  readonly overlap: 'first' | 'last';
+}
+
+/** One reminder for the host to fire (a type alias, so it is a plain channel map). */
+export type Reminder = {
+  id: string;
+  /** Retreat id + "/" + day id, handed back when the reminder is tapped. */
+  session: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  title: string;
+  body: string;
+  sound: boolean;
+};
 
 function badAnswer(method: string): never {
   throw new PlatformException('invalid-answer', `The host gave no usable answer to "${method}"`);
@@ -18,28 +49,21 @@ function requiredText(method: string, answer: ChannelValue): string {
   return answer;
 }
 
-function toDay(value: ChannelValue, i: number): PracticeDay {
+function toResolvedDay(value: ChannelValue): ResolvedDay {
   if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) badAnswer('resolve');
   const { date, at, persian, resolution } = value;
   if (typeof date !== 'string' || typeof at !== 'number' || !Number.isInteger(at) || typeof persian !== 'string' || typeof resolution !== 'string') {
     badAnswer('resolve');
   }
   // The book's own checks (words, dates, ranges) apply when it is saved.
-  return { id: personalId(), index: i + 1, date, at_utc: at, persian_date: persian, resolution: resolution as Resolution };
+  return { date, at, persian, resolution: resolution as ResolutionWord };
 }
 
 export class PersonalPlatform {
-  private readonly now: () => number;
+  constructor(readonly channel: MethodChannel) {}
 
-  constructor(
-    readonly channel: MethodChannel,
-    options: PersonalPlatformOptions = {},
-  ) {
-    this.now = options.now ?? (() => Date.now());
-  }
-
-  static on(hub: ChannelHub, options?: PersonalPlatformOptions): PersonalPlatform {
-    return new PersonalPlatform(hub.channel(Channels.personal), options);
+  static on(hub: ChannelHub): PersonalPlatform {
+    return new PersonalPlatform(hub.channel(Channels.personal));
   }
 
   /** Path of the personal folder. */
@@ -47,9 +71,9 @@ export class PersonalPlatform {
     return requiredText('directory', await this.channel.invokeMethod('directory'));
   }
 
-  /** Replaces every reminder the host holds with the book's reminders from now on. */
-  async schedule(book: PersonalBook): Promise<void> {
-    await this.channel.invokeMethod('schedule', { alarms: book.alarms(this.now()) });
+  /** Replaces every reminder the host holds with `alarms` (a book's `alarms(now)`). */
+  async schedule(alarms: readonly Reminder[]): Promise<void> {
+    await this.channel.invokeMethod('schedule', { alarms });
   }
 
   /** Civil date key of the current day in `zone`. */
@@ -66,11 +90,11 @@ export class PersonalPlatform {
     return requiredText('fromPersian', await this.channel.invokeMethod('fromPersian', { date }));
   }
 
-  /** The days of a schedule from `start`, each a new `PracticeDay` in the host's order. */
-  async resolve(start: string, count: number, minute: number, zone: string, gap: string, overlap: string): Promise<PracticeDay[]> {
+  /** The days of a schedule from `start`, in the host's order (made into practice days by personal code). */
+  async resolve(start: string, count: number, minute: number, zone: string, gap: string, overlap: string): Promise<ResolvedDay[]> {
     const answer = await this.channel.invokeMethod('resolve', { start, count, minute, zone, gap, overlap });
     if (!Array.isArray(answer)) badAnswer('resolve');
-    return answer.map(toDay);
+    return answer.map(toResolvedDay);
   }
 
   /** Whether reminders can be shown; asks the user first when `request` is set. */

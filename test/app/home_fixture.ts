@@ -1,77 +1,22 @@
 // The home page over real parts: the test host (settable clock, real calendar answers), a
-// personal store on a temporary folder, one BookSession, and a scripted UiPort that answers
+// personal store on files that can fail, one BookSession, and the scripted UiPort that answers
 // dialogs from a queue and drives the real retreat dialog controller. The player page's side
 // (import, open, show player) is a small stand-in that records what it was asked.
 import { PlaybackState } from '../../src/format/audio_controller.ts';
-import { NodeFileSystem } from '../../src/host/node_files.ts';
-import { FileSystemError } from '../../src/platform/files.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
 import { BookSession } from '../../src/personal/book_session.ts';
 import { personalId, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
-import { RetreatScheduleController, type RetreatDialogEdit, type RetreatDialogInput } from '../../src/personal/retreat_schedule.ts';
+import { practiceDays } from '../../src/personal/retreat_schedule.ts';
 import { storeFor, type PersonalStore } from '../../src/personal/store.ts';
 import { HomePage, type HomeDeps, type HomeInputs, type HomeState } from '../../src/app/home_page.ts';
-import type { DialogRequest, Route, UiPort } from '../../src/app/ui_port.ts';
+import { FailingFiles } from '../fixtures/files.ts';
 import { buildPackage, type PackageOptions } from '../fixtures/package.ts';
+import { ScriptedUi } from '../fixtures/scripted_ui.ts';
 
 /** 11:30 in Tehran on 2026-03-20 (Persian 1404/12/29). */
 export const NOW = Date.parse('2026-03-20T08:00:00Z');
 export const TODAY = '2026-03-20';
 export const ZONE = 'Asia/Tehran';
-
-export type DialogAnswer = string | null | Promise<string | null>;
-/** What the retreat dialog does: edits to make before saving, a dismissal, or a script. */
-export type RetreatDialogScript = RetreatDialogEdit | 'dismiss' | ((dialog: RetreatScheduleController) => Promise<Retreat | undefined>);
-
-export class ScriptedUi implements UiPort {
-  readonly asked: DialogRequest[] = [];
-  readonly snacks: string[] = [];
-  readonly routes: Route[] = [];
-  readonly dialogs: RetreatDialogInput[] = [];
-  /** Answers of `ask`, taken in order. */
-  readonly answers: DialogAnswer[] = [];
-  /** Scripts of the retreat dialog, taken in order; an empty queue saves the defaults. */
-  readonly retreatScripts: RetreatDialogScript[] = [];
-
-  constructor(private readonly platform: TestConnection['personal']) {}
-
-  ask(dialog: DialogRequest): Promise<string | null> {
-    this.asked.push(dialog);
-    if (this.answers.length === 0) return Promise.reject(new Error(`Unexpected dialog "${dialog.title}"`));
-    return Promise.resolve(this.answers.shift()!);
-  }
-
-  snack(text: string): void {
-    this.snacks.push(text);
-  }
-
-  async push(route: Route): Promise<void> {
-    this.routes.push(route);
-  }
-
-  async retreatDialog(input: RetreatDialogInput): Promise<Retreat | undefined> {
-    this.dialogs.push(input);
-    const script = this.retreatScripts.shift() ?? {};
-    if (script === 'dismiss') return undefined;
-    const dialog = new RetreatScheduleController(this.platform, input, { log: () => undefined });
-    await dialog.start();
-    if (typeof script === 'function') return script(dialog);
-    dialog.edit(script);
-    const retreat = await dialog.calculate(true);
-    if (!retreat) throw new Error(`The retreat dialog did not save: ${dialog.state.error}`);
-    return retreat;
-  }
-}
-
-/** The real file system, whose writes can be made to fail (a full disk). */
-export class FailingFiles extends NodeFileSystem {
-  failWrites = false;
-
-  override async write(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.failWrites) throw new FileSystemError(`No space left writing ${path}`, 'ENOSPC');
-    return super.write(path, bytes);
-  }
-}
 
 /** A promise settled from outside, for answers that arrive late. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
@@ -110,7 +55,7 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
   const host = await TestHost.create({ now: options.now ?? NOW, zone: ZONE });
   const connection = host.connect();
   const files = new FailingFiles();
-  const store = await storeFor(connection.personal, files, { now: () => host.now });
+  const store = await storeFor(connection.personal, files, { clock: host.clock });
   const session = new BookSession(store, connection.personal, await store.load());
   const ui = new ScriptedUi(connection.personal);
   const log: string[] = [];
@@ -191,7 +136,7 @@ export interface RetreatOptions {
 /** Adds a retreat whose days the host resolves, with completion facts, through the session. */
 export async function addRetreat(graph: HomeGraph, item: LibraryItem, o: RetreatOptions = {}): Promise<Retreat> {
   const zone = o.zone ?? ZONE;
-  const days = await graph.connection.personal.resolve(o.start ?? TODAY, o.count ?? 5, 1200, zone, 'next', 'first');
+  const days = practiceDays(await graph.connection.personal.resolve(o.start ?? TODAY, o.count ?? 5, 1200, zone, 'next', 'first'));
   const retreat: Retreat = {
     id: personalId(),
     name: o.name ?? 'چلهٔ آرامش',

@@ -4,6 +4,7 @@ import { PlatformException } from '../../src/platform/channel.ts';
 import { FormatError } from '../../src/personal/models.ts';
 import { HomePage, type HomeInputs } from '../../src/app/home_page.ts';
 import { DialogButtons, EndDialog, HomeMessages, deleteDialogText } from '../../src/app/texts/home.ts';
+import { alarmSessions } from '../fixtures/app_graph.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { addPackage, addRetreat, deferred, homeGraph, storedBook, TODAY, ZONE, type HomeGraph, type HomeGraphOptions } from './home_fixture.ts';
 
@@ -23,11 +24,6 @@ function personalCalls(g: HomeGraph, from = 0): string[] {
     .slice(from)
     .filter((c) => c.channel === 'meditation/personal')
     .map((c) => (c.method === 'today' ? `today ${(c.args as { zone: string }).zone}` : c.method));
-}
-
-/** The sessions of the reminders the host holds now. */
-function alarmSessions(g: HomeGraph): string[] {
-  return ((g.host.alarms ?? []) as { session: string }[]).map((a) => a.session);
 }
 
 /** A graph with one imported package and one five-day retreat starting today. */
@@ -189,9 +185,9 @@ describe('commit', () => {
     const before = g.session.book;
     const changes = g.bookChanges.length;
     const schedules = g.host.schedules.length;
-    g.files.failWrites = true;
+    g.files.failWrites();
     await g.page.run(() => g.page.commit((copy) => void (copy.retreats[0]!.name = 'چلهٔ تازه')));
-    g.files.failWrites = false;
+    g.files.healWrites();
     expect(g.page.state.error).toBe(HomeMessages.operationFailed);
     expect([g.session.book === before, g.page.state.book === before, g.bookChanges.length, g.host.schedules.length]).toEqual([true, true, changes, schedules]);
     expect((await storedBook(g)).retreats[0]!.name).toBe(before.retreats[0]!.name);
@@ -221,11 +217,11 @@ describe('creating and editing a retreat', () => {
     const g = await graph();
     const item = await addPackage(g);
     await g.page.create(item);
-    const input = g.ui.dialogs[0]!;
+    const input = g.ui.retreatDialogs[0]!;
     expect([input.item.digest, input.chilla.days, input.existing, input.daysAhead]).toEqual([item.digest, 40, undefined, undefined]);
     const [r] = g.session.book.retreats;
     expect([r!.name, r!.digest, r!.days.length, r!.days[0]!.date, r!.active]).toEqual([`چلهٔ ${item.title}`, item.digest, 40, TODAY, true]);
-    expect(alarmSessions(g)[0]).toBe(`${r!.id}/${r!.days[0]!.id}`);
+    expect(alarmSessions(g.host)[0]).toBe(`${r!.id}/${r!.days[0]!.id}`);
     expect([g.ui.snacks, g.page.state.tab, g.page.state.error]).toEqual([[HomeMessages.created], 0, null]);
   });
 
@@ -251,7 +247,7 @@ describe('creating and editing a retreat', () => {
     const { g, item, r } = await withRetreat({}, { start: '2026-03-19', count: 5, make_up: true, active: false, done: [{ day: 1, on: '2026-03-19' }] });
     g.ui.retreatScripts.push({ name: 'نام تازه', minute: 360, remindersText: '5' });
     await g.page.retreatMenu(r, 'edit');
-    const input = g.ui.dialogs[0]!;
+    const input = g.ui.retreatDialogs[0]!;
     expect([input.existing?.id, input.daysAhead, input.item.digest]).toEqual([r.id, 3, item.digest]);
     const edited = g.session.book.retreat(r.id)!;
     expect([edited.name, edited.minute, edited.reminders, edited.active, edited.ended, edited.days.length]).toEqual(['نام تازه', 360, [5], false, false, 5]);
@@ -265,7 +261,7 @@ describe('creating and editing a retreat', () => {
   test('editing a retreat with nothing ahead fails before any dialog is shown', async () => {
     const { g, r } = await withRetreat({}, { start: '2026-03-16', count: 5 });
     await g.page.retreatMenu(r, 'edit');
-    expect([g.page.state.error, g.ui.dialogs.length]).toEqual([HomeMessages.nothingAhead, 0]);
+    expect([g.page.state.error, g.ui.retreatDialogs.length]).toEqual([HomeMessages.nothingAhead, 0]);
   });
 });
 
@@ -309,7 +305,7 @@ describe('ending and deleting a retreat', () => {
     const after = g.session.book.retreat(r.id)!;
     expect([after.ended, after.active, g.host.schedules.length - saves]).toEqual([ends, !ends, ends ? 1 : 0]);
     expect(g.session.book.facts).toHaveLength(1);
-    if (ends) expect(alarmSessions(g)).toEqual([]);
+    if (ends) expect(alarmSessions(g.host)).toEqual([]);
   });
 
   test.each(answers)('the delete dialog answered %s removes the retreat and its history: %s', async (a, removes) => {
@@ -326,7 +322,7 @@ describe('ending and deleting a retreat', () => {
   test('a retreat without recorded days is deleted without a question', async () => {
     const { g } = await withRetreat();
     await g.page.deleteRetreat(g.session.book.retreats[0]!);
-    expect([g.ui.asked.length, g.session.book.retreats.length, alarmSessions(g)]).toEqual([0, 0, []]);
+    expect([g.ui.asked.length, g.session.book.retreats.length, alarmSessions(g.host)]).toEqual([0, 0, []]);
   });
 });
 
@@ -334,9 +330,9 @@ describe('the reminders section', () => {
   test('the menu pauses and resumes one retreat’s reminders', async () => {
     const { g, r } = await withRetreat();
     await g.page.retreatMenu(r, 'reminders');
-    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g)]).toEqual([false, []]);
+    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g.host)]).toEqual([false, []]);
     await g.page.retreatMenu(r, 'reminders');
-    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g).length]).toEqual([true, 5]);
+    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g.host).length]).toEqual([true, 5]);
   });
 
   test('turning reminders on asks the user, re-arms the reminders and reads the permission again', async () => {
@@ -384,7 +380,7 @@ describe('the day tile’s actions', () => {
     expect(fact ? fact.kind : g.page.state.error).toBe(outcome);
     if (fact) {
       expect([fact.actual_date, fact.at_utc]).toEqual([TODAY, g.host.now]);
-      expect(alarmSessions(g)).not.toContain(`${r.id}/${day.id}`);
+      expect(alarmSessions(g.host)).not.toContain(`${r.id}/${day.id}`);
     }
   });
 

@@ -6,42 +6,17 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { codec } from '../../src/format/codec.ts';
-import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { PersonalBook, type LibraryItem } from '../../src/personal/models.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
 import { LibrarySummary, SummaryQueue, type SummaryState } from '../../src/app/library_summary.ts';
 import { demoPackage } from '../fixtures/demo.ts';
 import { clipDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage, type PackageOptions } from '../fixtures/package.ts';
+import { WatchedFileSystem } from '../fixtures/files.ts';
 import { buildPng } from '../fixtures/png.ts';
 
 const PENDING = 'در حال بررسی مدیتیشن…';
 const FAILED = 'برای بررسی فایل، آن را باز کنید.';
-
-/** Package files are read only when a package is opened: counting reads counts validations. */
-class WatchedFileSystem extends NodeFileSystem {
-  readonly opened: string[] = [];
-  /** While set, a package read waits until the test releases it. */
-  gated = false;
-  private readonly gates: (() => void)[] = [];
-
-  override async read(path: string): Promise<Uint8Array> {
-    if (path.endsWith('.sedrin')) {
-      this.opened.push(nodePath.basename(path, '.sedrin'));
-      if (this.gated) await new Promise<void>((resolve) => this.gates.push(resolve));
-    }
-    return super.read(path);
-  }
-
-  /** Lets the oldest waiting read go on. */
-  release(): void {
-    this.gates.shift()?.();
-  }
-
-  get waiting(): number {
-    return this.gates.length;
-  }
-}
 
 let dir: string;
 let files: WatchedFileSystem;

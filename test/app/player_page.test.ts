@@ -11,7 +11,7 @@ import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { reject } from '../../src/format/error.ts';
 import { FormatError, type PersonalBook } from '../../src/personal/models.ts';
 import type { TestHost } from '../../src/host/test_host.ts';
-import { retreatOf, seedPersonal, storedBook, testApp, type TestApp, type TestAppOptions } from '../fixtures/app_graph.ts';
+import { occupy, retreatOf, seedPersonal, storedBook, testApp, type TestApp, type TestAppOptions } from '../fixtures/app_graph.ts';
 import { parameterDoc, parametersDoc } from '../fixtures/documents.ts';
 import { rejection } from '../fixtures/outcome.ts';
 import { buildPackage } from '../fixtures/package.ts';
@@ -39,13 +39,6 @@ async function seedRetreats(host: TestHost) {
     book.retreats.push(retreatOf(only!.digest, { id: 'r2', start: '2025-06-01', count: 3, ended: true }));
   });
   return item!;
-}
-
-/** Keeps the page busy until the returned release is called. */
-function occupy(app: TestApp): () => void {
-  let release!: () => void;
-  void app.player.run(() => new Promise<void>((resolve) => (release = resolve)));
-  return () => release();
 }
 
 describe('start-up', () => {

@@ -10,7 +10,8 @@ import type { ChillaDoc } from '../../src/format/documents.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
-import { FailingFiles, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { pickMusic, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { FailingFiles } from '../fixtures/files.ts';
 import { chillaDoc, parameterDoc, parametersDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { silentWav } from '../fixtures/plan_package.ts';
@@ -41,11 +42,6 @@ const store = (app: TestApp) => new PersonalStore(app.host.directory, new NodeFi
 const musicFolder = (app: TestApp) => nodePath.join(app.host.directory, 'music');
 const stageIds = (app: TestApp) => app.player.state.listeningPlan!.stages.map((s) => s.id);
 const parameterOf = (app: TestApp) => app.player.state.package!.parameters.parameters[0]!;
-
-async function pickMusic(app: TestApp, slot: 'before' | 'after', ms = 3000): Promise<void> {
-  app.host.audioPicks.push({ bytes: silentWav(ms), name: `${slot}.wav` });
-  await app.player.onPickMusic(slot);
-}
 
 describe('listening lengths and settings', () => {
   test.each([

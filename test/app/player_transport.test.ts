@@ -7,11 +7,10 @@ import { PlayerMessages } from '../../src/app/texts/player.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import type { ManifestDoc } from '../../src/format/documents.ts';
 import type { TestHost } from '../../src/host/test_host.ts';
-import type { ChannelMap } from '../../src/platform/channel.ts';
-import { FailingFiles, holdAnswer, retreatOf, seedPersonal, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { alarmSessions, holdAnswer, occupy, pickMusic, retreatOf, seedPersonal, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { FailingFiles } from '../fixtures/files.ts';
 import { chillaDoc, clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
-import { silentWav } from '../fixtures/plan_package.ts';
 
 /** 11:30 in Tehran on 2025-06-02: day 2 of "r1" is today. */
 const NOW = Date.parse('2025-06-02T08:00:00Z');
@@ -57,19 +56,6 @@ async function open(app: TestApp, dayId?: string): Promise<void> {
 
 const playback = (app: TestApp) => app.player.state.playback.state;
 const mediaMethods = (app: TestApp) => app.host.mediaCalls.map((c) => c.method);
-const sessions = (alarms: unknown) => (alarms as ChannelMap[]).map((a) => a.session);
-
-async function pickMusic(app: TestApp, slot: 'before' | 'after', ms: number): Promise<void> {
-  app.host.audioPicks.push({ bytes: silentWav(ms), name: `${slot}.wav` });
-  await app.player.onPickMusic(slot);
-}
-
-/** Keeps the page busy until the returned release is called. */
-function occupy(app: TestApp): () => void {
-  let release!: () => void;
-  void app.player.run(() => new Promise<void>((resolve) => (release = resolve)));
-  return () => release();
-}
 
 describe('play', () => {
   test.each([
@@ -240,7 +226,7 @@ describe('progress and completion', () => {
   test('hearing the main part records the day once, saves it and re-arms the reminders without it', async () => {
     const a = await app();
     await open(a, 'r1-d2');
-    expect(sessions(a.host.alarms)).toContain('r1/r1-d2');
+    expect(alarmSessions(a.host)).toContain('r1/r1-d2');
     await a.player.onPlay();
     await a.play(1900);
     expect(a.player.state.completionRecorded).toBe(false);
@@ -249,8 +235,8 @@ describe('progress and completion', () => {
     const book = await storedBook(a.host);
     expect(book.facts).toEqual([{ id: expect.any(String), retreat_id: 'r1', day_id: 'r1-d2', at_utc: NOW, actual_date: TODAY, kind: 'played' }]);
     expect(a.view().book.facts).toEqual(book.facts);
-    expect(sessions(a.host.alarms)).not.toContain('r1/r1-d2');
-    expect(sessions(a.host.alarms)).toContain('r1/r1-d3');
+    expect(alarmSessions(a.host)).not.toContain('r1/r1-d2');
+    expect(alarmSessions(a.host)).toContain('r1/r1-d3');
     expect(a.player.state).toMatchObject({ completionRecorded: true, mediaActive: false, practiceDate: undefined });
     expect(playback(a)).toBe(PlaybackState.completed);
     expect(mediaMethods(a).at(-1)).toBe('stop');

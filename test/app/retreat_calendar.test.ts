@@ -18,6 +18,7 @@ import {
 } from '../../src/app/retreat_calendar.ts';
 import { CalendarTexts } from '../../src/app/texts/calendar.ts';
 import { book as bookOf, bookDoc, retreatDoc } from '../fixtures/personal_book.ts';
+import { practiceDays } from '../../src/personal/retreat_schedule.ts';
 
 const FALLBACK = 'نمایش این تقویم ممکن نشد؛ تقویم دیگر یا فهرست روزها را انتخاب کنید.';
 
@@ -36,7 +37,7 @@ afterEach(async () => {
 async function retreatFrom(start: string, count: number, id = 'r1'): Promise<{ book: PersonalBook; retreat: Retreat }> {
   const book = bookOf(bookDoc({ retreats: [retreatDoc({ id, start, count })], facts: [] }));
   const retreat = book.retreats[0]!;
-  retreat.days = await platform.resolve(start, count, 1200, 'Asia/Tehran', 'next', 'first');
+  retreat.days = practiceDays(await platform.resolve(start, count, 1200, 'Asia/Tehran', 'next', 'first'));
   return { book, retreat };
 }
 

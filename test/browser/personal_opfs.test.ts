@@ -28,8 +28,17 @@ test('the personal store loads, imports, saves, reopens, keeps limits and music,
     music: ['باران.wav', 1500, 1500, true],
     musicAfterEmpty: null,
     changed: 'Pinned package was changed',
-    afterRemove: ['directory:music', 'file:personal.json'],
+    afterRemove: [
+      'directory:music',
+      expect.stringMatching(/^file:[a-f0-9]{64}\.sedrin$/),
+      expect.stringMatching(/^file:[a-f0-9]{64}\.sedrin\.pending$/),
+      expect.stringMatching(/^file:listening-[a-f0-9]{64}\.json$/),
+      'file:personal.json',
+    ],
     musicAfterRemove: ['file:preferences.json'],
+    afterGrace: ['directory:music', 'file:personal.json'],
+    lockHeld: true,
+    writeNewTaken: expect.stringContaining('File exists'),
   });
   expect((result as { saved: string[] }).saved).toHaveLength(3);
 });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { answerCalendarCall, civilToPersian, persianToCivil, resolveDays, todayIn, type ResolveRequest } from '../../src/host/calendar_time.ts';
+import { answerCalendarCall, civilToPersian, persianToCivil, resolveDays, todayIn } from '../../src/host/calendar_time.ts';
+import type { ResolveRequest } from '../../src/platform/personal_platform.ts';
 import { PlatformException } from '../../src/platform/channel.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();

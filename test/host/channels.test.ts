@@ -119,19 +119,17 @@ describe('the test host', () => {
     expect(await app.personal.today('Asia/Tehran')).toBe('2025-03-22');
     expect(await app.personal.fromPersian('1404-1-1')).toBe('2025-03-21');
     const days = await app.personal.resolve('2025-03-21', 2, 1200, 'Asia/Tehran', 'next', 'first');
-    expect(days.map((d) => [d.index, d.date, d.at_utc, d.persian_date, d.resolution])).toEqual([
-      [1, '2025-03-21', Date.parse('2025-03-21T16:30:00Z'), '1404/01/01', 'normal'],
-      [2, '2025-03-22', Date.parse('2025-03-22T16:30:00Z'), '1404/01/02', 'normal'],
+    expect(days).toEqual([
+      { date: '2025-03-21', at: Date.parse('2025-03-21T16:30:00Z'), persian: '1404/01/01', resolution: 'normal' },
+      { date: '2025-03-22', at: Date.parse('2025-03-22T16:30:00Z'), persian: '1404/01/02', resolution: 'normal' },
     ]);
-    expect(days[0]!.id).toMatch(/^[0-9a-f]{32}$/);
-    expect(days[0]!.id).not.toBe(days[1]!.id);
     await expect(app.personal.today('Mars/Olympus')).rejects.toBeInstanceOf(PlatformException);
   });
 
-  test('receives the book\'s reminders for its clock\'s instant', async () => {
+  test('receives the reminder list as it was handed over', async () => {
     const b = buildBook();
     host.now = noonUtc('2025-03-22') - 1;
-    await app.personal.schedule(b);
+    await app.personal.schedule(b.alarms(host.clock.now()));
     expect(host.alarms).toEqual(b.alarms(host.now));
     expect((host.alarms as unknown[]).length).toBe(3); // d4 at noon, d5 at 11:30 and noon
   });

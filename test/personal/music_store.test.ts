@@ -10,6 +10,8 @@ import { codec } from '../../src/format/codec.ts';
 import { SedrinException } from '../../src/format/error.ts';
 import { JsonDouble, jsonText, type TokenObject } from '../../src/format/strict_json.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
+import { SettableClock } from '../../src/host/settable_clock.ts';
+import { IMPORT_GRACE_MS } from '../../src/personal/pending_imports.ts';
 import { FormatError } from '../../src/personal/models.ts';
 import { decodePreferences, MUSIC_FOLDER_BUDGET, MusicChoice, PersonalMusicStore } from '../../src/personal/music_store.ts';
 import { buildWav } from '../fixtures/wav.ts';
@@ -23,12 +25,14 @@ const ASSET = `${'c'.repeat(64)}.wav`;
 let root: string;
 let musicDir: string;
 let store: PersonalMusicStore;
+let clock: SettableClock;
 const fs = new NodeFileSystem();
 
 beforeEach(async () => {
   root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'nilusa-music-test-'));
   musicDir = nodePath.join(root, 'music');
-  store = new PersonalMusicStore(root, fs);
+  clock = new SettableClock(Date.parse('2025-03-01T12:00:00Z'));
+  store = new PersonalMusicStore(root, fs, { clock });
 });
 afterEach(async () => {
   await fsp.rm(root, { recursive: true, force: true });
@@ -64,7 +68,9 @@ describe('import', () => {
     const choice = await store.import(bytes, 'باران.wav');
     const asset = `${codec().sha256Hex(bytes)}.wav`;
     expect(choice.toJson()).toEqual({ enabled: true, asset, name: 'باران.wav', duration: 1500, source_duration: 1500, gain: 0.5 });
-    expect(await names()).toEqual([asset]);
+    // With the instant of the import, until a saved choice names the file.
+    expect(await names()).toEqual([asset, `${asset}.pending`]);
+    expect(await fsp.readFile(nodePath.join(musicDir, `${asset}.pending`), 'utf8')).toMatch(new RegExp(`^${clock.now()} [a-f0-9]{16}$`));
     expect(new Uint8Array(await fsp.readFile(nodePath.join(musicDir, asset)))).toEqual(bytes);
     // Importing saves no choice.
     expect((await store.load(DIGEST_A)).before.toJson()).toEqual(MusicChoice.empty().toJson());
@@ -86,7 +92,7 @@ describe('import', () => {
     await sparse(`${'d'.repeat(64)}.mp3`, MUSIC_FOLDER_BUDGET - bytes.length);
     const second = await store.import(bytes, 'b.wav');
     expect(second.asset).toBe(first.asset);
-    expect(await names()).toEqual([`${'d'.repeat(64)}.mp3`, first.asset].sort());
+    expect(await names()).toEqual([`${'d'.repeat(64)}.mp3`, first.asset, `${first.asset}.pending`].sort());
     expect(await message(store.import(wav(1000, 7), 'other.wav'))).toBe('Personal music storage is full');
   });
 
@@ -299,7 +305,10 @@ describe('clean-up', () => {
     await fsp.writeFile(nodePath.join(musicDir, `${'A'.repeat(64)}.wav`), 'not a digest name');
     await fsp.mkdir(nodePath.join(musicDir, `${'9'.repeat(64)}.mp3`));
     await fsp.writeFile(nodePath.join(musicDir, `${'8'.repeat(64)}.wav.tmp`), 'an interrupted import');
+    await fsp.writeFile(nodePath.join(musicDir, `${'0'.repeat(32)}.preferences.tmp`), 'an interrupted save');
+    await fsp.writeFile(nodePath.join(musicDir, 'preferences.tmp'), 'left by an earlier version');
 
+    clock.advance(IMPORT_GRACE_MS); // "dropped" was abandoned
     await store.save(DIGEST_A, { before: kept, after: MusicChoice.empty() });
     expect(await names()).toEqual(
       [kept.asset, link, 'my song.mp3', `${'A'.repeat(64)}.wav`, `${'9'.repeat(64)}.mp3`, 'preferences.json'].sort(),
@@ -322,7 +331,35 @@ describe('clean-up', () => {
   test('retain without "preferences.json" writes nothing, so an imported file waits for a save', async () => {
     const choice = await store.import(wav(), 'x.wav');
     await store.retain([]);
-    expect(await names()).toEqual([choice.asset]);
+    expect(await names()).toEqual([choice.asset, `${choice.asset}.pending`]);
+  });
+
+  test('a file imported but not yet chosen survives other writes until it is saved or abandoned', async () => {
+    const fresh = await store.import(wav(1000, 1), 'fresh.wav');
+    const waiting = await store.import(wav(1000, 2), 'waiting.wav');
+    // Another store over the folder (another tab) writes its choices meanwhile.
+    const other = new PersonalMusicStore(root, fs, { clock });
+    await other.save(DIGEST_B, { before: MusicChoice.empty(), after: MusicChoice.empty() });
+    expect(await names()).toEqual([fresh.asset, `${fresh.asset}.pending`, waiting.asset, `${waiting.asset}.pending`, 'preferences.json'].sort());
+
+    await store.save(DIGEST_A, { before: fresh, after: MusicChoice.empty() });
+    expect(await names()).toEqual([fresh.asset, waiting.asset, `${waiting.asset}.pending`, 'preferences.json'].sort());
+    clock.advance(IMPORT_GRACE_MS - 1);
+    await other.save(DIGEST_B, { before: MusicChoice.empty(), after: MusicChoice.empty() });
+    expect(await names()).toContain(waiting.asset);
+    clock.advance(1);
+    await other.save(DIGEST_B, { before: MusicChoice.empty(), after: MusicChoice.empty() });
+    expect(await names()).toEqual([fresh.asset, 'preferences.json'].sort());
+  });
+
+  test('a marker that is not an instant, or one from a clock set far back, counts as abandoned', async () => {
+    const odd = await store.import(wav(1000, 1), 'odd.wav');
+    const early = await store.import(wav(1000, 2), 'early.wav');
+    await fsp.writeFile(nodePath.join(musicDir, `${odd.asset}.pending`), 'soon');
+    clock.set(clock.now() - IMPORT_GRACE_MS);
+    await store.save(DIGEST_A, { before: MusicChoice.empty(), after: MusicChoice.empty() });
+    expect(await names()).toEqual(['preferences.json']);
+    expect(early.asset).not.toBe(odd.asset);
   });
 });
 

@@ -98,9 +98,9 @@ describe('status and its look', () => {
   const scheme = (role: ColorRole) => `var(--md-${role})`;
 
   test.each([
-    [1, 'completed', 'انجامشده', 'check_circle_outline', 'primary-container'],
-    [2, 'missed', 'ازدسترفته', 'cancel_outlined', 'error-container'],
-    [3, 'today', 'امروز — انجامنشده', 'today', 'tertiary-container'],
+    [1, 'completed', 'انجام\u200cشده', 'check_circle_outline', 'primary-container'],
+    [2, 'missed', 'ازدست\u200cرفته', 'cancel_outlined', 'error-container'],
+    [3, 'today', 'امروز — انجام\u200cنشده', 'today', 'tertiary-container'],
     [4, 'planned', 'آینده', 'schedule', 'surface-container-highest'],
   ])('day %i is %s', (index, state, label, icon, background) => {
     const { b, r, d } = setup();
@@ -113,7 +113,7 @@ describe('status and its look', () => {
   test('an ended retreat shows its open days as ended and keeps its completions', () => {
     const { b, r, d } = setup((b) => b.endRetreat('r1'));
     expect(r.days.map((x) => b.status(r, x, TODAY))).toEqual(['completed', 'ended', 'ended', 'ended', 'ended']);
-    expect(DayStatus.forDay(b, r, d(2), TODAY, scheme)).toMatchObject({ label: 'خاتمهیافته — انجامنشده', icon: 'stop_circle_outlined', foregroundRole: 'on-surface-variant' });
+    expect(DayStatus.forDay(b, r, d(2), TODAY, scheme)).toMatchObject({ label: 'خاتمه\u200cیافته — انجام\u200cنشده', icon: 'stop_circle_outlined', foregroundRole: 'on-surface-variant' });
   });
 
   test('a make-up completion is shown apart from an on-time one', () => {

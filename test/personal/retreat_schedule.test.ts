@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PlatformException } from '../../src/platform/channel.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
-import { addDays, FormatError, PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
+import { addDays, FormatError, PersonalBook, type Retreat } from '../../src/personal/models.ts';
+import type { ResolvedDay } from '../../src/platform/personal_platform.ts';
 import {
   applyRetreatResult,
   calendarDigits,
@@ -53,9 +54,9 @@ function tableHost(table: { zone?: string; today?: Record<string, string>; persi
     async resolve(start, count, minute, zone, gap, overlap) {
       calls.push(['resolve', start, count, minute, zone, gap, overlap]);
       fail('resolve');
-      return Array.from({ length: count }, (_, i): PracticeDay => {
+      return Array.from({ length: count }, (_, i): ResolvedDay => {
         const date = addDays(start, i);
-        return { id: `id${i}`, index: i + 1, date, at_utc: Date.parse(`${date}T16:30:00Z`), persian_date: persian[date] ?? '۱۴۰۵/۱/۹', resolution: 'normal' };
+        return { date, at: Date.parse(`${date}T16:30:00Z`), persian: persian[date] ?? '۱۴۰۵/۱/۹', resolution: 'normal' };
       });
     },
   };
@@ -195,9 +196,9 @@ describe('a new retreat', () => {
     const { dialog, closes } = await opened({}, { persian: { '2026-03-19': '۱۴۰۴/۱۲/۲۸' } });
     dialog.edit(edit);
     expect(await dialog.calculate(true)).toBeUndefined();
-    expect(dialog.state.error).toBe(`برنامه ذخیره نشد: ${message}`);
+    expect(dialog.state.error).toBe(`${RetreatMessages.saveFailed}: ${message}`);
     await dialog.calculate(false);
-    expect(dialog.state.error).toBe(`پیشنمایش آماده نشد: ${message}`);
+    expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: ${message}`);
     expect(dialog.state.busy).toBe(false);
     expect(closes).toEqual([]);
   });
@@ -207,7 +208,7 @@ describe('a new retreat', () => {
     expect(dialog.state.error).toBe(RetreatMessages.startupFailed);
     dialog.edit({ startText: '1405-1-1' });
     await dialog.calculate(false);
-    expect(dialog.state.error).toBe(`پیشنمایش آماده نشد: ${RetreatMessages.checkInputs}`);
+    expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: ${RetreatMessages.checkInputs}`);
   });
 
   test('the Gregorian calendar needs a real date with two-digit month and day', async () => {
@@ -216,7 +217,7 @@ describe('a new retreat', () => {
     expect(dialog.state).toMatchObject({ calendar: 'gregorian', startText: '2026-03-20', error: null });
     dialog.edit({ startText: '2026-1-1' });
     await dialog.calculate(false);
-    expect(dialog.state.error).toBe('پیشنمایش آماده نشد: Invalid civil date');
+    expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: Invalid civil date`);
     dialog.edit({ startText: '2026-04-01' });
     await dialog.calculate(false);
     expect(dialog.state.preview?.[0]?.date).toBe('2026-04-01');
@@ -228,7 +229,7 @@ describe('a new retreat', () => {
     await dialog.changeCalendar('gregorian');
     dialog.edit({ startText: '2026-03-20', zoneText: 'Pacific/Kiritimati' });
     await dialog.calculate(false);
-    expect(dialog.state.error).toBe(`پیشنمایش آماده نشد: ${RetreatMessages.startPast}`);
+    expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: ${RetreatMessages.startPast}`);
     dialog.edit({ startText: '2026-03-21' });
     await dialog.calculate(false);
     expect(dialog.state.error).toBeNull();
@@ -405,6 +406,7 @@ describe('storing the result', () => {
       let adopted: PersonalBook | undefined;
       const message = await storeRetreat(b, retreat!, {
         platform: app.personal,
+        clock: host.clock,
         save: async (copy) => void saved.push(copy.encode()),
         adopt: (copy) => (adopted = copy),
       });
@@ -425,7 +427,7 @@ describe('storing the result', () => {
       expect(dialog.state.preview?.[0]?.date).toBe('2026-03-20');
       dialog.edit({ startText: '1404-12-28' });
       await dialog.calculate(false);
-      expect(dialog.state.error).toBe(`پیشنمایش آماده نشد: ${RetreatMessages.startPast}`);
+      expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: ${RetreatMessages.startPast}`);
     });
 
     test('an unknown zone is a host failure with the general text', async () => {
@@ -433,7 +435,7 @@ describe('storing the result', () => {
       await dialog.start();
       dialog.edit({ zoneText: 'Mars/Olympus' });
       await dialog.calculate(true);
-      expect(dialog.state.error).toBe(`برنامه ذخیره نشد: ${RetreatMessages.checkInputs}`);
+      expect(dialog.state.error).toBe(`${RetreatMessages.saveFailed}: ${RetreatMessages.checkInputs}`);
     });
 
     test('a failed save leaves the page\'s book and the host\'s reminders as they were', async () => {

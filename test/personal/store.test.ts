@@ -38,7 +38,7 @@ let store: PersonalStore;
 beforeEach(async () => {
   dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'nilusa-store-test-'));
   fs = new CountingFileSystem();
-  store = new PersonalStore(dir, fs, { now: () => noonUtc('2025-03-01') });
+  store = new PersonalStore(dir, fs, { clock: { now: () => noonUtc('2025-03-01') } });
 });
 afterEach(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
@@ -310,10 +310,14 @@ describe('clean-up on save', () => {
     await store.saveListeningLimits(gone.digest, { 'stage:stage': 1000 });
     await fsp.writeFile(file(`listening-${gone.digest}.json.tmp`), 'left by a crash');
     await fsp.writeFile(file(`${gone.digest}.sedrin.tmp`), 'left by a crash');
+    // Temporary files of our writes, whosever digest they carry, go too.
+    for (const name of [`${kept.digest}.sedrin.tmp`, `${'1'.repeat(32)}.${kept.digest}.sedrin.tmp`, `${'2'.repeat(32)}.personal.tmp`, 'personal.tmp', `${'3'.repeat(32)}.listening-${kept.digest}.json.tmp`]) {
+      await fsp.writeFile(file(name), 'left by a crash');
+    }
     const music = store.music();
     const song = await music.import(buildWav({ rate: 16000, frames: 16000 }), 'song.wav');
     await music.save(gone.digest, { before: song, after: MusicChoice.empty() });
-    const others = ['notes.txt', `${'A'.repeat(64)}.sedrin`, `listening-${'b'.repeat(63)}.json`, `${hex(9)}.sedrin.bak`];
+    const others = ['notes.txt', `${'A'.repeat(64)}.sedrin`, `listening-${'b'.repeat(63)}.json`, `${hex(9)}.sedrin.bak`, 'personal.json.tmp', `${'4'.repeat(31)}.personal.tmp`];
     for (const name of others) await fsp.writeFile(file(name), 'not ours');
     await fsp.mkdir(file(`${hex(8)}.sedrin`));
     const outside = nodePath.join(dir, 'music', 'outside.bin');
@@ -329,6 +333,30 @@ describe('clean-up on save', () => {
     expect(await fsp.readFile(outside, 'utf8')).toBe('a link target');
     expect((await music.load(gone.digest)).before.toJson()).toEqual(MusicChoice.empty().toJson());
     expect((await fsp.readdir(nodePath.join(dir, 'music'))).sort()).toEqual(['outside.bin', 'preferences.json']);
+  });
+
+  test('a re-import whose rename fails keeps the old file, and its temporary file goes at the next save', async () => {
+    const bytes = pkg();
+    const book = new PersonalBook();
+    const item = await store.import(bytes, book);
+    await store.save(book);
+    class FailingRename extends NodeFileSystem {
+      override async rename(from: string, to: string): Promise<void> {
+        if (to.endsWith('.sedrin')) throw new FileSystemError('disk full', 'ENOSPC');
+        return super.rename(from, to);
+      }
+      override async remove(path: string): Promise<void> {
+        // The temporary file stays behind, as when the process stops at this point.
+        if (path.endsWith('.tmp')) throw new FileSystemError('disk full', 'ENOSPC');
+        return super.remove(path);
+      }
+    }
+    const failing = new PersonalStore(dir, new FailingRename(), { clock: store.clock });
+    await expect(failing.import(bytes, book)).rejects.toThrow('disk full');
+    expect(new Uint8Array(await fsp.readFile(file(`${item.digest}.sedrin`)))).toEqual(bytes);
+    expect((await names()).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
+    await store.save(book);
+    expect(await names()).toEqual([`${item.digest}.sedrin`, 'personal.json']);
   });
 
   test('a damaged music store does not fail the save', async () => {

@@ -4,12 +4,14 @@
 import { codec } from '../../../src/format/codec.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
 import { MusicChoice } from '../../../src/personal/music_store.ts';
+import { IMPORT_GRACE_MS } from '../../../src/personal/pending_imports.ts';
 import { PersonalStore } from '../../../src/personal/store.ts';
 import { buildPackage } from '../../fixtures/package.ts';
 import { buildWav } from '../../fixtures/wav.ts';
 
 const FOLDER = '/personal-test';
-const NOW = Date.parse('2025-03-01T12:00:00Z');
+let now = Date.parse('2025-03-01T12:00:00Z');
+const clock = { now: () => now };
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
   try {
@@ -28,7 +30,7 @@ async function run(): Promise<Record<string, unknown>> {
   const fs = new OpfsFileSystem();
   await fs.remove(FOLDER);
   const out: Record<string, unknown> = {};
-  const store = new PersonalStore(FOLDER, fs, { now: () => NOW });
+  const store = new PersonalStore(FOLDER, fs, { clock });
 
   const first = await store.load();
   out.profile = /^[a-f0-9]{32}$/.test(first.profile_id) && first.profile_id !== (await store.load()).profile_id;
@@ -44,7 +46,7 @@ async function run(): Promise<Record<string, unknown>> {
   out.saved = await names(fs, FOLDER);
 
   // A new store over the same folder sees everything (the store keeps only its path).
-  const again = new PersonalStore(FOLDER, fs, { now: () => NOW });
+  const again = new PersonalStore(FOLDER, fs, { clock });
   const book = await again.load();
   out.profileKept = book.profile_id === first.profile_id;
   out.library = book.library.map((i) => [i.package_id, i.version, i.title]);
@@ -71,6 +73,17 @@ async function run(): Promise<Record<string, unknown>> {
   await again.save(book);
   out.afterRemove = await names(fs, FOLDER);
   out.musicAfterRemove = await names(fs, `${FOLDER}/music`);
+  // The re-import above was never saved by its store: its file waits out the grace period.
+  now += IMPORT_GRACE_MS;
+  await again.save(book);
+  out.afterGrace = await names(fs, FOLDER);
+  // Writes hold a Web Lock per folder, and a new file is never written over an old one.
+  const held: string[] = [];
+  await fs.exclusive(FOLDER, async () => {
+    held.push(...((await navigator.locks.query()).held ?? []).map((lock) => lock.name ?? ''));
+  });
+  out.lockHeld = held.includes(`nilusa-folder:${FOLDER.slice(1)}`);
+  out.writeNewTaken = await refusal(fs.writeNew(`${FOLDER}/personal.json`, new Uint8Array(1)));
   await fs.remove(FOLDER);
   return out;
 }
