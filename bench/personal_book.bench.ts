@@ -31,8 +31,8 @@ function paired(run: () => unknown, reference: () => unknown): { ms: number; rat
 export function fullBook(): PersonalBook {
   const book = new PersonalBook();
   for (let i = 0; i < 32; i++) {
-    const settings: Record<string, string | number | JsonDouble> = {};
-    for (let s = 0; s < 264; s++) settings[`param-${s}`] = s % 3 === 0 ? new JsonDouble(s) : s % 3 === 1 ? s : `option-${s}`;
+    const settings = new Map<string, string | number | JsonDouble>();
+    for (let s = 0; s < 264; s++) settings.set(`param-${s}`, s % 3 === 0 ? new JsonDouble(s) : s % 3 === 1 ? s : `option-${s}`);
     book.library.push({ digest: i.toString(16).padStart(64, '0'), package_id: `pkg-${i}`, version: '1.0.0', title: `مدیتیشن ${i}`, settings });
   }
   for (let r = 0; r < 16; r++) {

@@ -71,7 +71,7 @@ export default async function bench(): Promise<void> {
     const cold = performance.now() - start;
 
     let length = 20_000;
-    const touched = await millis(summaries, committed((copy) => void (copy.library[5]!.settings = { [LENGTH_PARAMETER]: (length += 1000) })));
+    const touched = await millis(summaries, committed((copy) => void (copy.library[5]!.settings = new Map([[LENGTH_PARAMETER, (length += 1000)]]))));
     const untouched = await millis(summaries, committed(() => undefined));
     const failed = book.library.filter((item) => summary.state(item.digest).status !== 'done').length;
     if (failed > 0) throw new Error(`${failed} summaries did not succeed`);

@@ -1,7 +1,12 @@
 // Whole-package validation on a package near the largest accepted size: 64 MiB of noisy 16-bit
 // PCM in eight deflated WAV members and eight noisy PNG images (about 4 MB). Figures are medians,
 // shown as ratios against `unzip -tq` on the same file in the same run.
-import { execFileSync, spawnSync } from 'node:child_process';
+//
+// Then hostile packages of at most 72 MiB, side by side with the largest valid one in the whole
+// `sedrin validate` process (goal: at most 3x its time and 2x its peak memory): 300 localization
+// members of nested arrays (about 1.6 MiB on disk, 75 MiB declared), and a member declaring
+// 64 MiB whose stream inflates to 1 GiB.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +18,8 @@ import { clipDoc, stageDoc } from '../test/fixtures/documents.ts';
 import { buildPackage, type AudioOptions, type ImageOptions } from '../test/fixtures/package.ts';
 import { buildPng } from '../test/fixtures/png.ts';
 import { buildWav, noiseSamples } from '../test/fixtures/wav.ts';
+import { nestedLocalizationsPackage } from '../test/fixtures/hostile.ts';
+import { bombPackage } from '../test/fixtures/bomb.ts';
 import { median } from './timing.ts';
 
 const RUNS = 5;
@@ -79,6 +86,17 @@ function peakRssMiB(cmd: string, args: string[]): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+/** `sedrin validate FILE` as a whole process: median time, peak memory and the line it printed. */
+function wholeValidate(file: string): { ms: number; rssMiB: number; line: string } {
+  let line = '';
+  const ms = timeIt(() => {
+    const r = spawnSync(process.execPath, ['bin/sedrin.js', 'validate', file], { encoding: 'utf8' });
+    if (r.status !== 0 && r.status !== 1) throw new Error(`sedrin validate failed: ${r.stderr}`);
+    line = r.stdout.trim().slice(file.length + 2);
+  });
+  return { ms, rssMiB: peakRssMiB(process.execPath, ['bin/sedrin.js', 'validate', file]), line };
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sedrin-bench-'));
   try {
@@ -87,8 +105,6 @@ export default async function bench(): Promise<void> {
     writeFileSync(file, bytes);
     const sizeMiB = bytes.length / 1048576;
     console.log(`package: ${sizeMiB.toFixed(1)} MiB file, ${AUDIO_MEMBERS} WAV members (${(AUDIO_BUDGET / 1048576).toFixed(0)} MiB of audio), ${IMAGES} images; median of ${RUNS}`);
-
-    execFileSync(process.execPath, ['scripts/build-cli.mjs']);
 
     const previous = codec();
     useCodec(nodeCodec);
@@ -128,11 +144,40 @@ export default async function bench(): Promise<void> {
     const small = join(dir, 'small.sedrin');
     writeFileSync(small, buildPackage());
     const baseline = peakRssMiB(process.execPath, ['bin/sedrin.js', 'validate', small]);
-    const rss = peakRssMiB(process.execPath, ['bin/sedrin.js', 'validate', file]);
+    const largest = wholeValidate(file);
     console.log(
-      `peak RSS of sedrin validate: ${rss.toFixed(0)} MiB (${(rss / sizeMiB).toFixed(2)}x the package file); ` +
-        `${(rss - baseline).toFixed(0)} MiB above a tiny package's ${baseline.toFixed(0)} MiB (${((rss - baseline) / sizeMiB).toFixed(2)}x)`,
+      `peak RSS of sedrin validate: ${largest.rssMiB.toFixed(0)} MiB (${(largest.rssMiB / sizeMiB).toFixed(2)}x the package file); ` +
+        `${(largest.rssMiB - baseline).toFixed(0)} MiB above a tiny package's ${baseline.toFixed(0)} MiB (${((largest.rssMiB - baseline) / sizeMiB).toFixed(2)}x)`,
     );
+
+    const hostile: [string, Uint8Array][] = [
+      ['300 localizations of nested arrays', nestedLocalizationsPackage()],
+      ['a member declaring 64 MiB, inflating to 1 GiB', bombPackage(AUDIO_BUDGET)],
+    ];
+    console.log(`\nsedrin validate, whole process, against the largest valid package (goal: <= 3x time, <= 2x memory)`);
+    const side = (name: string, r: { ms: number; rssMiB: number; line: string }) =>
+      console.log(
+        `${name.padEnd(64)} ${r.ms.toFixed(0).padStart(6)} ms ${(r.ms / largest.ms).toFixed(2).padStart(5)}x ` +
+          `${r.rssMiB.toFixed(0).padStart(5)} MiB ${(r.rssMiB / largest.rssMiB).toFixed(2).padStart(5)}x  ${r.line}`,
+      );
+    side('largest valid package (reference)', largest);
+    for (const [name, hostileBytes] of hostile) {
+      const hostileFile = join(dir, 'hostile.sedrin');
+      writeFileSync(hostileFile, hostileBytes);
+      side(`${name} (${(hostileBytes.length / 1048576).toFixed(1)} MiB file)`, wholeValidate(hostileFile));
+    }
+    // In process, the app's portable codec on the first of them, against the largest package.
+    useCodec(portableCodec);
+    const nested = hostile[0]![1];
+    const portableHostile = timeIt(() => {
+      try {
+        validateBytes(nested);
+      } catch {
+        // refused, as it must be
+      }
+    });
+    useCodec(previous);
+    console.log(`in process, portable codec: nested localizations ${portableHostile.toFixed(0)} ms, ${(portableHostile / portable).toFixed(2)}x the largest package's ${portable.toFixed(0)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,7 +13,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { portableCodec, useCodec, type Codec } from '../src/format/codec.ts';
 import { nodeCodec } from '../src/cli/node_codec.ts';
 import { readZip } from '../src/format/zip.ts';
@@ -22,6 +21,8 @@ import { buildZip, requiredDocuments } from '../test/fixtures/zip.ts';
 import { SedrinException } from '../src/format/error.ts';
 import { median, medianMillis } from './timing.ts';
 import { random } from '../test/fixtures/random.ts';
+import { bombPackage } from '../test/fixtures/bomb.ts';
+import { peakAbove } from '../test/fixtures/peak_memory.ts';
 
 const MiB = 1 << 20;
 const RUNS = 5;
@@ -60,62 +61,26 @@ function hasUnzip(): boolean {
   return spawnSync('unzip', ['-v']).error === undefined;
 }
 
-/** A raw DEFLATE stream of 1 GiB of zeros: 64 sync-flushed 16 MiB pieces and a final empty block. */
-function bombStream(): Uint8Array {
-  const piece = deflateRawSync(new Uint8Array(16 * MiB), { finishFlush: zlibConstants.Z_SYNC_FLUSH });
-  const out = new Uint8Array(piece.length * 64 + 2);
-  for (let i = 0; i < 64; i++) out.set(piece, i * piece.length);
-  out.set([0x03, 0x00], piece.length * 64);
-  return out;
-}
-
 const codecs: Record<string, Codec> = { node: nodeCodec, portable: portableCodec };
 
-/** Peak resident bytes of this process: Linux's VmHWM, else getrusage's maximum. */
-function peakResident(): number {
-  try {
-    const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (hwm) return Number(hwm[1]) * 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS * 1024;
-}
-
-/**
- * Resets the peak to the present resident size where Linux allows it, and returns the baseline.
- * (A spawned child inherits its parent's getrusage maximum, so without the reset the figure
- * would be the parent's.)
- */
-function resetPeak(): number {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    return peakResident();
-  } catch {
-    return process.memoryUsage().rss;
-  }
-}
-
 /** In the child: peak memory of reading the bomb archive, as JSON on stdout. */
-function bombChild(file: string, codecName: string): void {
+async function bombChild(file: string, codecName: string): Promise<void> {
   const chosen = codecs[codecName]!;
   useCodec(chosen);
   const bytes = new Uint8Array(readFileSync(file));
   // Warm up on a harmless package so code loading is not counted.
   readZip(buildZip(requiredDocuments().map((d) => ({ ...d, method: 'deflate' as const }))));
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  const before = resetPeak();
   const start = performance.now();
   let message = 'accepted';
-  try {
-    readZip(bytes);
-  } catch (error) {
-    message = error instanceof SedrinException ? error.toString() : String(error);
-  }
+  const above = await peakAbove(() => {
+    try {
+      readZip(bytes);
+    } catch (error) {
+      message = error instanceof SedrinException ? error.toString() : String(error);
+    }
+  });
   const ms = performance.now() - start;
-  const peak = peakResident();
-  console.log(JSON.stringify({ message, ms, above: peak - before, input: bytes.length }));
+  console.log(JSON.stringify({ message, ms, above: above ?? process.memoryUsage().rss, input: bytes.length }));
 }
 
 export default async function bench(): Promise<void> {
@@ -162,10 +127,7 @@ export default async function bench(): Promise<void> {
     }
 
     const bombFile = join(folder, 'bomb.sedrin');
-    writeFileSync(
-      bombFile,
-      buildZip([...requiredDocuments(), { path: 'audio/bomb.wav', bytes: 'x', data: bombStream(), methodCode: 8, uncompressedSize: BOMB_DECLARED }]),
-    );
+    writeFileSync(bombFile, bombPackage(BOMB_DECLARED));
     const self = fileURLToPath(import.meta.url);
     for (const name of Object.keys(codecs)) {
       const child = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', self, '--bomb-child', bombFile, name], {
@@ -191,4 +153,4 @@ export default async function bench(): Promise<void> {
 }
 
 const childAt = process.argv.indexOf('--bomb-child');
-if (childAt >= 0) bombChild(process.argv[childAt + 1]!, process.argv[childAt + 2]!);
+if (childAt >= 0) await bombChild(process.argv[childAt + 1]!, process.argv[childAt + 2]!);

@@ -25,7 +25,8 @@ const summary = join('.cache', 'test-summary.json');
 rmSync(summary, { force: true });
 const result = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${summary}`, ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, NILUSA_CHROMIUM: chromium },
+  // The property tests search ten times as far as a quick run of one file (test/property/runs.ts).
+  env: { NILUSA_PROPERTY_SCALE: '10', ...process.env, NILUSA_CHROMIUM: chromium },
 });
 // One plain closing line with the counts, whatever reporter printed above it.
 if (existsSync(summary)) {

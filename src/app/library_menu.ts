@@ -56,7 +56,7 @@ export async function runLibraryMenu(context: LibraryMenuContext, item: LibraryI
   const sourceDigest = copySource(value);
   if (value === 'reset') {
     await context.commit(async (copy) => {
-      itemIn(copy, item.digest).settings = {};
+      itemIn(copy, item.digest).settings = new Map();
       await store.music().save(item.digest, { before: MusicChoice.empty(), after: MusicChoice.empty() });
       await store.saveListeningLimits(item.digest, new Map());
     });

@@ -10,7 +10,7 @@ import type { Frozen, ParameterDoc } from '../format/documents.ts';
 import { buildListeningPlan, type ListeningPlan } from '../format/listening_plan.ts';
 import { Notifier } from '../format/notifier.ts';
 import { addSessionMusic, type SessionMusic } from '../format/session_music.ts';
-import type { TokenJson, TokenObject } from '../format/strict_json.ts';
+import type { TokenJson, TokenMap } from '../format/strict_json.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import { validateWarm } from '../format/warm_codec.ts';
 import { BookSession } from '../personal/book_session.ts';
@@ -89,7 +89,7 @@ export interface PlayerSnapshot {
   readonly revision: number;
   readonly package: ValidatedPackage | undefined;
   readonly listeningPlan: ListeningPlan | undefined;
-  readonly settings: Readonly<TokenObject>;
+  readonly settings: ReadonlyMap<string, TokenJson>;
   readonly limits: ReadonlyMap<string, number>;
   readonly music: MusicChoices;
   readonly message: string | undefined;
@@ -132,15 +132,13 @@ export interface PersonalView {
 /** The author's duration parameter of a stage or clip, as far as `changeDuration` reads it. */
 export type DurationParameter = Pick<Frozen<ParameterDoc>, 'id' | 'editable' | 'minimum' | 'maximum'>;
 
-/** A copy of the top-level members (a "__proto__" key stays data); values are never edited in place. */
-function copySettings(settings: Readonly<TokenObject>): TokenObject {
-  const out: TokenObject = {};
-  for (const key of Object.keys(settings)) setMember(out, key, settings[key]!);
-  return out;
+/** A copy of the top-level members, in their order; values are never edited in place. */
+function copySettings(settings: ReadonlyMap<string, TokenJson>): TokenMap {
+  return new Map(settings);
 }
 
-function setMember(settings: TokenObject, key: string, value: TokenJson): void {
-  Object.defineProperty(settings, key, { value, enumerable: true, writable: true, configurable: true });
+function setMember(settings: TokenMap, key: string, value: TokenJson): void {
+  settings.set(key, value);
 }
 
 function emptyMusic(): MusicChoices {
@@ -168,7 +166,7 @@ export class PlayerPage {
   private storeRef: PersonalStore | undefined;
   private pkg: ValidatedPackage | undefined;
   private plan: ListeningPlan | undefined;
-  private settings: TokenObject = {};
+  private settings: TokenMap = new Map();
   private limits: StoredLimits = new Map();
   private message: string | undefined;
   private busy = false;
@@ -432,7 +430,7 @@ export class PlayerPage {
   /** Validates a package, adds it to the library (when loaded) and opens it. */
   async adopt(bytes: Uint8Array): Promise<void> {
     const pkg = await validateWarm(bytes);
-    let settings: TokenObject = {};
+    let settings: TokenMap = new Map();
     let limits: StoredLimits = new Map();
     let digest: string | undefined;
     const { session, storeRef: store } = this;
@@ -489,7 +487,7 @@ export class PlayerPage {
    * the listening plan actually prepared. Music that cannot be read, or that the engine refuses,
    * is left out with a notice.
    */
-  async prepareAudio(pkg: ValidatedPackage, settings: Readonly<TokenObject>, limits: StoredLimits, music: MusicChoices): Promise<ListeningPlan> {
+  async prepareAudio(pkg: ValidatedPackage, settings: ReadonlyMap<string, TokenJson>, limits: StoredLimits, music: MusicChoices): Promise<ListeningPlan> {
     let notice = this.musicSettingsNotice;
     const played: Record<MusicSlot, SessionMusic | null> = { before: null, after: null };
     const store = this.musicStore();
@@ -542,7 +540,7 @@ export class PlayerPage {
   }
 
   /** Plans, prepares and stores new settings and limits; on failure restores the old ones. */
-  async saveSettings(settings: TokenObject, limits: StoredLimits): Promise<void> {
+  async saveSettings(settings: TokenMap, limits: StoredLimits): Promise<void> {
     const pkg = this.requirePackage();
     // Refused here, nothing has changed yet.
     buildListeningPlan(pkg, settings, limits);
@@ -608,7 +606,7 @@ export class PlayerPage {
   }
 
   /** Brings the audio back to the page's values after a failed edit; the edit's failure is the one shown. */
-  private async prepareAgain(pkg: ValidatedPackage, settings: TokenObject, limits: StoredLimits, music: MusicChoices): Promise<void> {
+  private async prepareAgain(pkg: ValidatedPackage, settings: TokenMap, limits: StoredLimits, music: MusicChoices): Promise<void> {
     try {
       this.plan = await this.prepareAudio(pkg, settings, limits, music);
     } catch {

@@ -13,7 +13,11 @@ import type { TokenJson } from './strict_json.ts';
  */
 export type SettingValue = TokenJson;
 
-/** Setting id (parameter id or selector id) → value, as stored per library item. */
+/**
+ * Setting id (parameter id or selector id) → value, as stored per library item. Settings are
+ * checked in their order, so the first fault found depends on it: a `Map` keeps the order of the
+ * document it was read from, a plain object puts integer-like ids first.
+ */
 export type SettingsMap = { readonly [id: string]: SettingValue } | ReadonlyMap<string, SettingValue>;
 
 /** The settings as an own-key map (a "__proto__" key stays an ordinary key). */

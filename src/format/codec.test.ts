@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import * as zlib from 'node:zlib';
 import { deflateRaw, deflate as pakoDeflate, Z_FIXED, Z_HUFFMAN_ONLY, Z_RLE } from 'pako';
-import { installFastHash, portableCodec, type Codec, type InflateResult } from './codec.ts';
+import { installFastHash, portableCodec, portableJudge, type Codec, type InflateResult } from './codec.ts';
 import { nodeCodec } from '../cli/node_codec.ts';
 import { random } from '../../test/fixtures/random.ts';
 
@@ -12,7 +12,9 @@ const enc = (s: string) => new TextEncoder().encode(s);
 
 function describeResult(r: InflateResult): string {
   if (!r.ok) return r.reason;
-  expect(r.bytes.byteLength).toBe(r.bytes.buffer.byteLength); // the caller owns exactly its bytes
+  // The caller owns its bytes alone: a buffer of their own, at most one spare byte after them.
+  expect(r.bytes.byteOffset).toBe(0);
+  expect(r.bytes.buffer.byteLength - r.bytes.byteLength).toBeLessThanOrEqual(1);
   return `ok ${r.bytes.length} ${createHash('sha256').update(r.bytes).digest('hex').slice(0, 16)}`;
 }
 
@@ -128,6 +130,31 @@ describe('bounded inflation: both codecs answer alike', () => {
     expect(agreed('raw', bad, 100)).toBe('overflow');
     expect(agreed('raw', bad, 1999)).toBe('overflow');
     expect(agreed('raw', bad, 2000)).toBe('invalid');
+  });
+
+  // Found by the archive property test (seeds -2004188245 and -1279078128): a stream cut short
+  // whose last input byte decodes a match reaching past the limit. zlib consumes all the input and
+  // holds the rest of the match; the portable codec used to judge the cut before draining it.
+  test.each([
+    ['ab56ca4bcc4d55b252ca4d4dc92c492cc9cccfd3cb2acecf53200500'],
+    ['ab56ca4bcc4d55b252ca4d4dc92c492cc9cccfd3cb2acecf53a00500'],
+  ])('output held back when the input runs out is drained before the cut is judged (%s)', (hex) => {
+    const stream = Uint8Array.from(Buffer.from(hex, 'hex'));
+    expect(agreed('raw', stream, 26)).toBe('overflow');
+    expect(agreed('raw', stream, 1 << 20)).toBe('invalid');
+  });
+
+  test('the verdict-only portable run answers as the keeping one, whatever the limit', () => {
+    const next = random(99);
+    for (let round = 0; round < 300; round++) {
+      const [, content, base] = streams[1 + (round % (streams.length - 1))]!;
+      const bytes = base.slice(0, Math.max(1, Math.floor(next() * base.length * 1.1)));
+      if (next() < 0.7) bytes[Math.floor(next() * bytes.length)] = Math.floor(next() * 256);
+      const limit = Math.floor(next() * content.length * 1.3);
+      for (const slice of [4096, 7]) {
+        expect(describeResult(portableJudge.inflateRaw(bytes, limit, slice))).toBe(inflate(portableCodec, 'raw', bytes, limit, slice));
+      }
+    }
   });
 });
 

@@ -24,7 +24,8 @@ export interface Codec {
    * Raw DEFLATE (no wrapper, 32 KiB window). Output past `limit` bytes stops the work at once
    * with 'overflow'; a malformed, unfinished or empty stream, or bytes after its end, give
    * 'invalid'. Input is fed in slices of `sliceBytes` where the implementation streams. On
-   * success the bytes are a fresh buffer of exactly the output length that the caller owns.
+   * success the bytes start a fresh buffer that the caller owns alone (it may hold one spare
+   * byte after them). The work costs at most `limit` + 1 bytes of output, whatever the stream.
    */
   inflateRaw(data: Uint8Array, limit: number, sliceBytes: number): InflateResult;
   /** zlib-wrapped inflation with Adler-32 verification, bounded and answered like `inflateRaw`. */
@@ -63,19 +64,30 @@ const OVERFLOW: InflateResult = Object.freeze({ ok: false, reason: 'overflow' })
 const MAX_DEFLATE_RATIO = 1032;
 const MIN_FIRST_BUFFER = 1024;
 
+/** Output of a verdict-only run goes round this buffer and is only counted. */
+const COUNTING_BUFFER_BYTES = 65536;
+/** A verdict-only run that found a complete stream: the caller runs again to keep the bytes. */
+const FITS = Symbol('fits');
+
 /**
  * Bounded inflation through pako's low-level stream. Output goes straight into one buffer that
  * never grows past `limit`; once it is full, a 1-byte probe buffer takes the next output, so
  * the stream is never asked for more than `limit` + 1 bytes and a bomb stops at the first byte
  * past the limit. Input is fed `sliceBytes` at a time.
+ *
+ * With `keep` false the output is only counted (in a small buffer written over and over), for a
+ * caller that needs only the verdict; the buffer's turns end at the limit, so the stream is asked
+ * for exactly what the keeping run asks for, and answers alike.
  */
-function pakoInflate(data: Uint8Array, limit: number, sliceBytes: number, windowBits: number): InflateResult {
+function pakoInflate(data: Uint8Array, limit: number, sliceBytes: number, windowBits: number, keep = true): InflateResult | typeof FITS {
   if (!(Number.isSafeInteger(limit) && limit >= 0)) throw new RangeError('Inflation limit must be a non-negative integer');
   const slice = Math.max(1, Math.floor(sliceBytes) || 1);
   const strm = new ZStream();
   if (zlibInflateInit2(strm, windowBits) !== Z_OK) return INVALID;
 
-  let out = new Uint8Array(Math.min(limit, data.length * MAX_DEFLATE_RATIO + MIN_FIRST_BUFFER));
+  const first = keep ? data.length * MAX_DEFLATE_RATIO + MIN_FIRST_BUFFER : COUNTING_BUFFER_BYTES;
+  let out = new Uint8Array(Math.min(limit, first));
+  let counted = 0; // output written over already, when only counting
   strm.output = out as Uint8Array<ArrayBuffer>;
   strm.next_out = 0;
   strm.avail_out = out.length;
@@ -84,26 +96,40 @@ function pakoInflate(data: Uint8Array, limit: number, sliceBytes: number, window
   strm.avail_in = 0;
   let fed = 0; // input bytes handed to the stream so far
   let probing = false;
+  // Whether the last call filled its output: zlib may then hold output it has not written yet,
+  // even with all input consumed, so the stream must be asked again before it is judged cut.
+  let filled = false;
 
   for (;;) {
     if (strm.avail_in === 0) {
-      if (fed === data.length) return INVALID; // input ran out before the final block ended
-      strm.next_in = fed;
-      strm.avail_in = Math.min(slice, data.length - fed);
-      fed += strm.avail_in;
+      if (fed < data.length) {
+        strm.next_in = fed;
+        strm.avail_in = Math.min(slice, data.length - fed);
+        fed += strm.avail_in;
+      } else if (!filled) {
+        return INVALID; // input ran out, nothing was held back, and the final block has not ended
+      }
     }
     const inBefore = strm.avail_in;
     const outBefore = strm.avail_out;
     const status = zlibInflate(strm, Z_NO_FLUSH);
+    filled = strm.avail_out === 0;
     if (probing && strm.next_out > 0) return OVERFLOW;
     if (status === Z_STREAM_END) {
       if (strm.next_in !== data.length) return INVALID; // bytes after the end of the stream
+      if (!keep) return FITS;
       const total = probing ? out.length : strm.next_out;
       return { ok: true, bytes: total === out.length ? out : out.slice(0, total) };
     }
     if (status !== Z_OK && status !== Z_BUF_ERROR) return INVALID;
     if (strm.avail_out === 0 && !probing) {
-      if (out.length < limit) {
+      const written = counted + strm.next_out; // the buffer is full: next_out is its turn's length
+      if (written < limit && !keep) {
+        // Round again, the turn ending at the limit at the latest.
+        counted = written;
+        strm.next_out = 0;
+        strm.avail_out = Math.min(out.length, limit - counted);
+      } else if (written < limit) {
         const grown = new Uint8Array(Math.min(limit, out.length * 2 + MIN_FIRST_BUFFER));
         grown.set(out);
         out = grown;
@@ -121,13 +147,33 @@ function pakoInflate(data: Uint8Array, limit: number, sliceBytes: number, window
   }
 }
 
+function keepAll(data: Uint8Array, limit: number, slice: number, windowBits: number): InflateResult {
+  return pakoInflate(data, limit, slice, windowBits) as InflateResult;
+}
+
+/**
+ * The portable answer for a stream another inflater found faulty, without holding its output:
+ * 'overflow' or 'invalid' at the cost of a small buffer, whatever the limit. Should the portable
+ * stream find it whole after all, it is inflated again and kept, so the answer is still its own.
+ */
+function judge(data: Uint8Array, limit: number, slice: number, windowBits: number): InflateResult {
+  const verdict = pakoInflate(data, limit, slice, windowBits, false);
+  return verdict === FITS ? keepAll(data, limit, slice, windowBits) : verdict;
+}
+
+/** Verdicts of the portable codec for callers that hold no output (see `judge`). */
+export const portableJudge = {
+  inflateRaw: (data: Uint8Array, limit: number, slice: number): InflateResult => judge(data, limit, slice, -15),
+  inflateZlib: (data: Uint8Array, limit: number, slice: number): InflateResult => judge(data, limit, slice, 15),
+};
+
 let hashHex: (data: Uint8Array) => string = (data) => toHex(sha256(data));
 
 /** The portable codec: pako for inflation, @noble SHA-256 (synchronous, no set-up), our CRC-32. */
 export const portableCodec: Codec = {
   name: 'portable',
-  inflateRaw: (data, limit, slice) => pakoInflate(data, limit, slice, -15),
-  inflateZlib: (data, limit, slice) => pakoInflate(data, limit, slice, 15),
+  inflateRaw: (data, limit, slice) => keepAll(data, limit, slice, -15),
+  inflateZlib: (data, limit, slice) => keepAll(data, limit, slice, 15),
   sha256Hex: (data) => hashHex(data),
   crc32,
 };

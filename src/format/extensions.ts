@@ -16,6 +16,7 @@ import type {
   VariantsDoc,
 } from './documents.ts';
 import { reject } from './error.ts';
+import { MAX_AUDIO_MEMBERS, MAX_CLIPS, MAX_IMAGES, MAX_OVERLAP } from './budgets.ts';
 import {
   audioEntryPlace,
   choiceDefaultPlace,
@@ -39,13 +40,6 @@ import {
 
 export { pngDimensions } from './png.ts';
 export { applyChoices } from './choices.ts';
-
-const MAX_AUDIO_ENTRIES = 64;
-const MAX_IMAGE_ENTRIES = 8;
-/** Voices the player prepares for one meditation. */
-const MAX_CLIPS = 128;
-/** Voices one stage may sound at the same instant. */
-const MAX_OVERLAP = 15;
 
 type Doc<T> = T | Frozen<T>;
 
@@ -114,8 +108,8 @@ export function checkExtensions(
   const inventory = profiles.size + images.size;
   let covered = 0;
   for (const path of catalog.keys()) if (profiles.has(path) || images.has(path)) covered++;
-  if (audioEntries > MAX_AUDIO_ENTRIES || imageEntries > MAX_IMAGE_ENTRIES || covered !== catalog.size || catalog.size !== inventory) {
-    reject('asset', 'Asset inventory mismatch or count exceeded', inventoryPlace(assets, profiles, images, { audio: MAX_AUDIO_ENTRIES, images: MAX_IMAGE_ENTRIES }));
+  if (audioEntries > MAX_AUDIO_MEMBERS || imageEntries > MAX_IMAGES || covered !== catalog.size || catalog.size !== inventory) {
+    reject('asset', 'Asset inventory mismatch or count exceeded', inventoryPlace(assets, profiles, images, { audio: MAX_AUDIO_MEMBERS, images: MAX_IMAGES }));
   }
 
   // 3. Cover image.

@@ -4,8 +4,12 @@ import { reject } from './error.ts';
 import { limitCountPlace, limitPlace } from './settings_places.ts';
 import { buildPlan, clamp, type PlanClip, type PlanStage, type SettingsMap, type TimelinePlan } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
+import { MAX_LISTENING_LIMITS, MAX_PLAY_MS, MIN_CUT_FADE_OUT_MS, MIN_LISTENING_MS } from './budgets.ts';
 
-/** "stage:" + stage id or "clip:" + clip id → milliseconds. */
+/**
+ * "stage:" + stage id or "clip:" + clip id → milliseconds. A `Map` keeps the order of the file it
+ * was read from; a plain object would put integer-like keys first.
+ */
 export type ListeningLimits = { readonly [key: string]: number } | ReadonlyMap<string, number>;
 
 /** A timeline plan after listening limits and personal music (`addSessionMusic`). */
@@ -16,13 +20,6 @@ export interface ListeningPlan {
   stages: PlanStage[];
   clips: PlanClip[];
 }
-
-export const MAX_LISTENING_LIMITS = 256;
-export const MIN_LISTENING_LIMIT_MS = 100;
-/** Three hours: the longest a meditation may be. */
-export const MAX_LISTENING_LIMIT_MS = 10_800_000;
-/** A cut clip fades out over at least this long, so the cut never clicks. */
-const CUT_FADE_OUT_MS = 300;
 
 /** The limits as entries, refusing more than the budget before copying any. */
 function limitEntries(limits: ListeningLimits): Map<string, unknown> {
@@ -38,7 +35,7 @@ function limitEntries(limits: ListeningLimits): Map<string, unknown> {
 
 /**
  * The timeline plan of `pkg` under `settings`, shortened by `limits`. Refuses settings that do
- * not fit the package (as `buildPlan`) and limits that name nothing or lie outside 100..10800000.
+ * not fit the package (as `buildPlan`) and limits that name nothing or lie outside 100 ms..three hours.
  * With no limits the timeline plan itself is returned.
  */
 export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits): TimelinePlan {
@@ -53,8 +50,8 @@ export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap,
   const bounds = new Map<string, number>();
   for (const [key, value] of entries) {
     // Non-integers are refused too: the plan's times are whole milliseconds.
-    if (!valid.has(key) || typeof value !== 'number' || !Number.isInteger(value) || value < MIN_LISTENING_LIMIT_MS || value > MAX_LISTENING_LIMIT_MS) {
-      reject('listening', 'Invalid local listening limit', limitPlace(key, value, valid.has(key), { min: MIN_LISTENING_LIMIT_MS, max: MAX_LISTENING_LIMIT_MS }));
+    if (!valid.has(key) || typeof value !== 'number' || !Number.isInteger(value) || value < MIN_LISTENING_MS || value > MAX_PLAY_MS) {
+      reject('listening', 'Invalid local listening limit', limitPlace(key, value, valid.has(key), { min: MIN_LISTENING_MS, max: MAX_PLAY_MS }));
     }
     bounds.set(key, value);
   }
@@ -83,7 +80,7 @@ export function buildListeningPlan(pkg: ValidatedPackage, settings: SettingsMap,
       clip.end_ms = cursor + inner + keptLength;
       if (keptLength < natural) {
         clip.fade_in_ms = clamp(clip.fade_in_ms, 0, Math.floor(keptLength / 2));
-        clip.fade_out_ms = Math.min(Math.max(clip.fade_out_ms, CUT_FADE_OUT_MS), MAX_LISTENING_LIMIT_MS);
+        clip.fade_out_ms = Math.min(Math.max(clip.fade_out_ms, MIN_CUT_FADE_OUT_MS), MAX_PLAY_MS);
         clip.fade_out_ms = Math.min(clip.fade_out_ms, keptLength - clip.fade_in_ms);
       }
       kept.push(clip);

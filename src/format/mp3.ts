@@ -3,17 +3,14 @@
 import type { SourceProfile } from './documents.ts';
 import { reject } from './error.ts';
 import { sourceProfile, type ProfilePair } from './pair.ts';
+import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_SOURCE_SECONDS } from './budgets.ts';
 
-/** Largest MP3 source: 64 MiB. */
-const MP3_BUDGET_BYTES = 67_108_864;
-/** 64 MiB of frames plus room for an ID3v2 tag (256 KiB + header and footer) and an ID3v1 tag. */
-const MP3_INPUT_BUDGET_BYTES = 67_371_156;
-const ID3V2_BUDGET_BYTES = 262_144;
 const ID3V2_HEADER_BYTES = 10;
 const ID3V2_FOOTER_BYTES = 10;
 const ID3V1_BYTES = 128;
+/** The frames of a source plus room for an ID3v2 tag (with header and footer) and an ID3v1 tag. */
+const MP3_INPUT_BUDGET_BYTES = MAX_AUDIO_BYTES + MAX_ID3V2_BYTES + ID3V2_HEADER_BYTES + ID3V2_FOOTER_BYTES + ID3V1_BYTES;
 const SAMPLES_PER_FRAME = 1152;
-const MAX_SECONDS = 10_800;
 /** Shorter than any frame of the profile (32 kbit/s at 48 kHz is 96 bytes); guards a zero advance. */
 const MIN_FRAME_BYTES = 24;
 
@@ -54,7 +51,7 @@ function frameHeader(b: Uint8Array, at: number): { length: number; rate: number;
 /** Sample frames (frame count × 1152) and sample rate of a file made only of MP3 frames. */
 export function mp3Frames(bytes: Uint8Array): ProfilePair {
   const size = bytes.length;
-  if (size > MP3_BUDGET_BYTES || size < 4) reject('audio', 'MP3 budget or header invalid');
+  if (size > MAX_AUDIO_BYTES || size < 4) reject('audio', 'MP3 budget or header invalid');
   let frames = 0;
   let rate = 0;
   let channels = 0;
@@ -69,7 +66,7 @@ export function mp3Frames(bytes: Uint8Array): ProfilePair {
     channels = header.channels;
     if (header.length > size - pos || header.length < MIN_FRAME_BYTES) reject('audio', 'Truncated MP3 payload');
     frames++;
-    if (frames * SAMPLES_PER_FRAME > rate * MAX_SECONDS) reject('audio', 'MP3 duration exceeds three hours');
+    if (frames * SAMPLES_PER_FRAME > rate * MAX_SOURCE_SECONDS) reject('audio', 'MP3 duration exceeds three hours');
     pos += header.length;
   }
   if (frames < 2) reject('audio', 'MP3 too short');
@@ -91,7 +88,7 @@ export function normalizeMp3(bytes: Uint8Array): Uint8Array {
     const s = [bytes[6]!, bytes[7]!, bytes[8]!, bytes[9]!];
     if ((version !== 3 && version !== 4) || s.some((v) => v >= 128)) reject('audio', 'Unsupported ID3 header');
     const tagSize = (s[0]! << 21) | (s[1]! << 14) | (s[2]! << 7) | s[3]!;
-    if (tagSize > ID3V2_BUDGET_BYTES) reject('audio', 'ID3 metadata exceeds budget');
+    if (tagSize > MAX_ID3V2_BYTES) reject('audio', 'ID3 metadata exceeds budget');
     const footer = version === 4 && (bytes[5]! & 0x10) !== 0 ? ID3V2_FOOTER_BYTES : 0;
     start = ID3V2_HEADER_BYTES + tagSize + footer;
   }

@@ -7,11 +7,9 @@ import { crc32 } from './crc32.ts';
 import { codec } from './codec.ts';
 import { checkPngDeflate } from './png_deflate.ts';
 import { imageSize, type SizePair } from './pair.ts';
+import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE } from './budgets.ts';
 
 const MIN_PNG_BYTES = 45; // signature + IHDR + smallest IDAT + IEND
-const MAX_PNG_BYTES = 1_048_576;
-const MAX_SIDE = 2048;
-const MAX_PIXELS = 1_000_000;
 const INFLATE_SLICE_BYTES = 1024;
 // PNG, 5.2: the signature.
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -30,7 +28,7 @@ function u32be(b: Uint8Array, at: number): number {
 /** Width and height of a PNG in the accepted profile whose image data is proven sound. */
 export function pngDimensions(bytes: Uint8Array): SizePair {
   const size = bytes.length;
-  if (size < MIN_PNG_BYTES || size > MAX_PNG_BYTES || !SIGNATURE.every((v, i) => bytes[i] === v)) {
+  if (size < MIN_PNG_BYTES || size > MAX_IMAGE_BYTES || !SIGNATURE.every((v, i) => bytes[i] === v)) {
     reject('image', 'Expected bounded PNG');
   }
 
@@ -66,7 +64,7 @@ export function pngDimensions(bytes: Uint8Array): SizePair {
       height = u32be(bytes, dataAt + 4);
       bytesPerPixel = BYTES_PER_PIXEL[bytes[dataAt + 9]!] ?? 0;
       if (
-        width === 0 || height === 0 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS ||
+        width === 0 || height === 0 || width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE || width * height > MAX_IMAGE_PIXELS ||
         bytes[dataAt + 8] !== 8 || bytesPerPixel === 0 ||
         bytes[dataAt + 10] !== 0 || bytes[dataAt + 11] !== 0 || bytes[dataAt + 12] !== 0
       ) {

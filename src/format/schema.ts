@@ -2,6 +2,7 @@
 // the keywords these schemas use, with fixed semantics, so a package is judged the same way on
 // every platform whatever JSON Schema library might be around.
 import { reject } from './error.ts';
+import { MAX_ARCHIVE_MEMBERS, MAX_AUDIO_MEMBERS, MAX_IMAGE_SIDE, MAX_IMAGES, MAX_PATH_CHARS, MAX_PLAY_MS } from './budgets.ts';
 import { schemaPlace } from './schema_where.ts';
 
 export type SchemaName =
@@ -28,8 +29,8 @@ const LOCALIZED_TEXT = String.raw`{
   "additionalProperties": ${TEXT_512}
 }`;
 const AUDIO_PATH = String.raw`{ "type": "string", "pattern": "^audio/[a-z0-9_-]+\\.(wav|mp3)(?![\\s\\S])" }`;
-const AUDIO_PATH_180 = String.raw`{ "type": "string", "maxLength": 180, "pattern": "^audio/[a-z0-9_-]+\\.(wav|mp3)(?![\\s\\S])" }`;
-const IMAGE_PATH_180 = String.raw`{ "type": "string", "maxLength": 180, "pattern": "^images/[a-z0-9_-]+\\.png(?![\\s\\S])" }`;
+const AUDIO_PATH_180 = String.raw`{ "type": "string", "maxLength": ${MAX_PATH_CHARS}, "pattern": "^audio/[a-z0-9_-]+\\.(wav|mp3)(?![\\s\\S])" }`;
+const IMAGE_PATH_180 = String.raw`{ "type": "string", "maxLength": ${MAX_PATH_CHARS}, "pattern": "^images/[a-z0-9_-]+\\.png(?![\\s\\S])" }`;
 const VERSION = String.raw`{ "type": "string", "pattern": "^(0|[1-9][0-9]*)\\.(0|[1-9][0-9]*)\\.(0|[1-9][0-9]*)(?![\\s\\S])" }`;
 const MS_FROM_0 = `{ "type": "integer", "minimum": 0, "maximum": 86400000 }`;
 const MS_FROM_1 = `{ "type": "integer", "minimum": 1, "maximum": 86400000 }`;
@@ -197,7 +198,7 @@ const INTEGRITY = String.raw`{
   "properties": {
     "algorithm": { "const": "sha256" },
     "files": {
-      "type": "object", "minProperties": 4, "maxProperties": 511,
+      "type": "object", "minProperties": 4, "maxProperties": ${MAX_ARCHIVE_MEMBERS - 1},
       "additionalProperties": { "type": "string", "pattern": "^[a-f0-9]{64}(?![\\s\\S])" }
     }
   }
@@ -229,7 +230,7 @@ const ASSETS = `{
   "additionalProperties": false,
   "properties": {
     "assets": {
-      "type": "array", "minItems": 0, "maxItems": 72,
+      "type": "array", "minItems": 0, "maxItems": ${MAX_AUDIO_MEMBERS + MAX_IMAGES},
       "items": { "oneOf": [
         {
           "type": "object",
@@ -241,7 +242,7 @@ const ASSETS = `{
             "kind": { "const": "audio" },
             "media_type": { "enum": ["audio/wav", "audio/mpeg"] },
             "role": { "enum": ["narration", "music", "nature", "bell"] },
-            "duration_ms": { "type": "integer", "minimum": 1, "maximum": 10800000 },
+            "duration_ms": { "type": "integer", "minimum": 1, "maximum": ${MAX_PLAY_MS} },
             "language": ${LANGUAGE}
           }
         },
@@ -255,8 +256,8 @@ const ASSETS = `{
             "kind": { "const": "image" },
             "media_type": { "const": "image/png" },
             "role": { "const": "artwork" },
-            "width": { "type": "integer", "minimum": 1, "maximum": 2048 },
-            "height": { "type": "integer", "minimum": 1, "maximum": 2048 }
+            "width": { "type": "integer", "minimum": 1, "maximum": ${MAX_IMAGE_SIDE} },
+            "height": { "type": "integer", "minimum": 1, "maximum": ${MAX_IMAGE_SIDE} }
           }
         }
       ] }
@@ -526,6 +527,104 @@ export function _matches(schema: unknown, value: unknown): boolean {
     }
   }
   return true;
+}
+
+// --- Bounds ------------------------------------------------------------------------------------
+
+/** The most values (the value itself and everything inside it) and the deepest nesting below it. */
+export interface SchemaBounds {
+  readonly values: number;
+  readonly depth: number;
+}
+
+const NOTHING: SchemaBounds = Object.freeze({ values: 0, depth: 0 });
+const SCALAR: SchemaBounds = Object.freeze({ values: 1, depth: 0 });
+const ANYTHING: SchemaBounds = Object.freeze({ values: Infinity, depth: Infinity });
+
+function tighter(a: SchemaBounds, b: SchemaBounds): SchemaBounds {
+  return { values: Math.min(a.values, b.values), depth: Math.min(a.depth, b.depth) };
+}
+
+function wider(list: readonly SchemaBounds[]): SchemaBounds {
+  return list.reduce((a, b) => ({ values: Math.max(a.values, b.values), depth: Math.max(a.depth, b.depth) }), NOTHING);
+}
+
+/** The size and depth of one JSON value (for "const" and "enum": an equal value has the same). */
+function valueBounds(value: Json): SchemaBounds {
+  if (Array.isArray(value)) {
+    const inner = value.map(valueBounds);
+    return { values: 1 + inner.reduce((n, b) => n + b.values, 0), depth: inner.length > 0 ? 1 + wider(inner).depth : 0 };
+  }
+  if (isObject(value)) return valueBounds(Object.values(value));
+  return SCALAR;
+}
+
+/** Bounds of what a `type` keyword admits, read with the same defaults as `_matches`. */
+function typeBounds(type: string, schema: JsonRecord): SchemaBounds {
+  switch (type) {
+    case 'string':
+    case 'number':
+    case 'integer':
+    case 'boolean':
+      return SCALAR;
+    case 'array': {
+      const count = Math.floor(numberKeyword(schema, 'maxItems', UNBOUNDED));
+      if (count < 1) return SCALAR;
+      const items = keyword(schema, 'items');
+      if (!isObject(items)) return ANYTHING;
+      const each = schemaValueBounds(items);
+      return each.values === 0 ? SCALAR : { values: 1 + count * each.values, depth: 1 + each.depth };
+    }
+    case 'object': {
+      const count = Math.floor(numberKeyword(schema, 'maxProperties', UNBOUNDED));
+      if (count < 1) return SCALAR;
+      const properties = keyword(schema, 'properties');
+      const listed = isObject(properties) ? Object.keys(properties).map((name) => schemaValueBounds(properties[name])) : [];
+      const additional = keyword(schema, 'additionalProperties');
+      const other = additional === false ? NOTHING : isObject(additional) ? schemaValueBounds(additional) : ANYTHING;
+      const members = [...listed, other].filter((b) => b.values > 0);
+      if (members.length === 0) return SCALAR;
+      // Each listed member at most once; any other member as often as the count allows.
+      const listedSum = listed.reduce((n, b) => n + b.values, 0);
+      const values = other.values > 0 ? count * wider(members).values : Math.min(listedSum, count * wider(members).values);
+      return { values: 1 + values, depth: 1 + wider(members).depth };
+    }
+    default:
+      return NOTHING; // `_matches` fails every other type name
+  }
+}
+
+/** Bounds of every value `schema` matches: a sound over-estimate that mirrors `_matches`. */
+export function _bounds(schema: unknown): SchemaBounds {
+  return schemaValueBounds(schema);
+}
+
+function schemaValueBounds(schema: unknown): SchemaBounds {
+  if (!isObject(schema)) return ANYTHING;
+  let bounds = ANYTHING;
+  if (Object.hasOwn(schema, 'const')) bounds = tighter(bounds, valueBounds(schema['const']));
+  const enumeration = keyword(schema, 'enum');
+  if (Array.isArray(enumeration)) bounds = tighter(bounds, wider(enumeration.map(valueBounds)));
+  const oneOf = keyword(schema, 'oneOf');
+  if (Array.isArray(oneOf)) bounds = tighter(bounds, wider(oneOf.map(schemaValueBounds)));
+  const type = keyword(schema, 'type');
+  if (typeof type === 'string') bounds = tighter(bounds, typeBounds(type, schema));
+  return bounds;
+}
+
+const boundsCache = new Map<SchemaName, SchemaBounds>();
+
+/**
+ * The most values and the deepest nesting of any document the named schema matches. A document
+ * past either cannot match, so it can be judged without building its tree.
+ */
+export function schemaBounds(name: SchemaName): SchemaBounds {
+  let bounds = boundsCache.get(name);
+  if (bounds === undefined) {
+    bounds = Object.freeze(schemaValueBounds(schemaObject(name)));
+    boundsCache.set(name, bounds);
+  }
+  return bounds;
 }
 
 /**

@@ -13,6 +13,7 @@ import type {
   SourceProfile,
   StageDoc,
 } from './documents.ts';
+import { MAX_PLAY_MS } from './budgets.ts';
 import {
   boundsPlace,
   clipEndPlace,
@@ -32,8 +33,6 @@ import {
   truncatePlace,
 } from './semantic_places.ts';
 
-/** Three hours: the longest meditation a package may describe. */
-const MAX_TOTAL_MS = 10800000;
 const LISTENER_EDITS = 'timeline.listener-edits.v1';
 
 export interface SemanticOptions {
@@ -82,7 +81,7 @@ export function checkSemantics(
     }
     total += stage.duration_ms;
   }
-  if (total > MAX_TOTAL_MS) reject('timeline', 'Meditation exceeds profile duration budget', totalPlace(total, MAX_TOTAL_MS));
+  if (total > MAX_PLAY_MS) reject('timeline', 'Meditation exceeds profile duration budget', totalPlace(total, MAX_PLAY_MS));
 
   const listenerEdits = manifest.required_capabilities.includes(LISTENER_EDITS);
   const ids = new Set<string>();

@@ -7,10 +7,10 @@ import { ReadonlyBytes } from './frozen.ts';
 import { sourceDurationMillis } from './wav.ts';
 import type { ListeningPlan } from './listening_plan.ts';
 import type { PlanClip, PlanStage, TimelinePlan } from './timeline.ts';
+import { MAX_AUDIO_BYTES, MIN_LISTENING_MS } from './budgets.ts';
 
 /** The same budget as an audio member of a package. */
-export const MAX_PERSONAL_SOURCE_BYTES = 67_108_864;
-export const MIN_MUSIC_MS = 100;
+export const MAX_PERSONAL_SOURCE_BYTES = MAX_AUDIO_BYTES;
 /** Music fades in and out over this long, or over half its length when it is shorter. */
 const MUSIC_FADE_MS = 500;
 const LETTER_R = 82; // first byte of "RIFF"
@@ -30,8 +30,8 @@ export class SessionMusic {
   constructor(bytes: Uint8Array | ReadonlyBytes, durationMs: number, gain: number) {
     if (bytes.length > MAX_PERSONAL_SOURCE_BYTES) reject('limits', 'Personal source too large', musicPlace(`${bytes.length} bytes; at most ${MAX_PERSONAL_SOURCE_BYTES}`));
     // A fractional or non-numeric duration is refused as well: plans are whole milliseconds.
-    if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs < MIN_MUSIC_MS) {
-      reject('music', 'Invalid personal music', musicPlace(`plays for ${durationMs} ms; at least ${MIN_MUSIC_MS} whole milliseconds`));
+    if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs < MIN_LISTENING_MS) {
+      reject('music', 'Invalid personal music', musicPlace(`plays for ${durationMs} ms; at least ${MIN_LISTENING_MS} whole milliseconds`));
     }
     const source = bytes instanceof ReadonlyBytes ? bytes.read(sourceDurationMillis) : sourceDurationMillis(bytes);
     if (durationMs > source) reject('music', 'Invalid personal music', musicPlace(`plays for ${durationMs} ms; the file lasts ${source} ms`));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { JsonDouble, jsonText, strictJson, type PackageLimits } from './strict_json.ts';
+import { JsonDouble, jsonText, scanJson, strictJson, type PackageLimits } from './strict_json.ts';
 import { SedrinException } from './error.ts';
 
 const limits: PackageLimits = { maxJsonBytes: 262144, maxJsonDepth: 32 };
@@ -45,6 +45,53 @@ describe('strictJson', () => {
 
   test('malformed UTF-8 is refused', () => {
     expect(refusal(new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]))).toBe('json: Invalid UTF-8 JSON');
+  });
+
+  // The text is decoded before it is scanned, so malformed UTF-8 anywhere beats every other fault.
+  const bytes = (...parts: (string | number[])[]) => Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...enc(p)] : p)));
+  test.each([
+    ['a duplicate key before it', bytes('{"a":1,"a":2,"b":"', [0xff], '"}')],
+    ['a nesting fault before it', bytes(`{"a":${'['.repeat(40)}`, [0xc3, 0x28])],
+    ['trailing data before it', bytes('{} x', [0xe0, 0x80, 0x80])],
+    ['an encoded surrogate (CESU) in a key', bytes('{"', [0xed, 0xa0, 0x80], '":1}')],
+    ['an overlong form in a value', bytes('{"a":"', [0xc0, 0xaf], '"}')],
+    ['a code point past U+10FFFF', bytes('{"a":"', [0xf4, 0x90, 0x80, 0x80], '"}')],
+  ])('malformed UTF-8 wins over %s', (_, doc) => {
+    expect(refusal(doc)).toBe('json: Invalid UTF-8 JSON');
+  });
+
+  test('well-formed UTF-8 in odd places is judged by the other rules', () => {
+    expect(refusal(bytes('{"a":"\\', [0xc3, 0xa9]))).toBe('json: Unterminated string');
+    expect(refusal(bytes('{"a":"\\', [0xc3, 0xa9], '"}'))).toBe('json: Invalid UTF-8 JSON'); // a bad escape
+    expect(refusal(bytes('{"a":"', [0xc3, 0xa9], '"}'))).toBe('ok');
+    expect(refusal(bytes('{"a":1', [0xc3, 0xa9], '}'))).toBe('json: Invalid UTF-8 JSON');
+    expect(refusal(bytes('{"a":1}', [0xc3, 0xa9]))).toBe('json: Trailing JSON data');
+    expect(refusal(bytes('{"', [0xf0, 0x9f, 0x98, 0x80], '":1,"\\ud83d\\ude00":2}'))).toBe('json: Duplicate JSON object key');
+  });
+
+  test('duplicates are found in large objects, after nested ones, and across escapes', () => {
+    const keys = Array.from({ length: 60 }, (_, i) => `"k${i}":${i}`);
+    const nested = `{${keys.join(',')}}`;
+    expect(refusal(`{${keys.join(',')}}`)).toBe('ok');
+    expect(refusal(`{${keys.join(',')},"k59":0}`)).toBe('json: Duplicate JSON object key');
+    expect(refusal(`{${keys.join(',')},"\\u006b7":0}`)).toBe('json: Duplicate JSON object key');
+    expect(refusal(`{"a":${nested},"b":${nested},"k1":[${nested}]}`)).toBe('ok');
+    expect(refusal(`{"a":${nested},"b":1,"a":2}`)).toBe('json: Duplicate JSON object key');
+    expect(refusal(`{"x":[${nested},{"k1":1,"k1":2}]}`)).toBe('json: Duplicate JSON object key');
+  });
+
+  test('the shape of a document is counted without building it', () => {
+    const scanned = scanJson(enc('{"a":[1,{"b":[[]]}],"c":"d"}'), limits);
+    expect([scanned.values, scanned.depth]).toEqual([7, 4]);
+    expect(scanned.decode()).toEqual({ a: [1, { b: [[]] }], c: 'd' });
+  });
+
+  test('maps asked for keep their document order; other objects stay plain', () => {
+    const text = '{"m":{"b":1,"10":2,"9":{"z":1,"1":2}},"o":{"b":1,"10":2}}';
+    const doc = strictJson(enc(text), limits, { maps: (path) => path[0] === 'm' });
+    expect(doc.m).toEqual(new Map<string, unknown>([['b', 1], ['10', 2], ['9', new Map([['z', 1], ['1', 2]])]]));
+    expect(Object.keys(doc.o as object)).toEqual(['10', 'b']);
+    expect(jsonText(doc)).toBe('{"m":{"b":1,"10":2,"9":{"z":1,"1":2}},"o":{"10":2,"b":1}}');
   });
 
   test('nesting: 32 arrays inside the root pass, 33 do not', () => {

@@ -1,7 +1,10 @@
 // Strict JSON reader: RFC 8259 in UTF-8 through the standard decoder (JSON.parse), plus the rules a
 // standard decoder lets pass: a byte limit, a nesting limit, no duplicate keys, finite numbers,
-// nothing after the value, an object at the root.
+// nothing after the value, an object at the root. The rules are applied by one scan of the text
+// (json_scanner.ts) before the standard decoder builds the values.
 import { reject } from './error.ts';
+import { MAX_BOOK_BYTES, MAX_DOCUMENT_BYTES, MAX_JSON_DEPTH, MAX_LISTENING_FILE_BYTES } from './budgets.ts';
+import { INVALID, LONE_SURROGATE, scanBytes, type PathStep, type ScanResult, type Tracking } from './json_scanner.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -19,40 +22,41 @@ export class JsonDouble {
   }
 }
 
-/** JSON value as read with `keepDoubles`: integral double tokens stay `JsonDouble`. */
-export type TokenJson = null | boolean | number | JsonDouble | string | TokenJson[] | TokenObject;
+/**
+ * JSON value as read with options: integral double tokens stay `JsonDouble` (`keepDoubles`), and
+ * objects asked for as maps are `TokenMap`s in document order.
+ */
+export type TokenJson = null | boolean | number | JsonDouble | string | TokenJson[] | TokenObject | TokenMap;
 export interface TokenObject {
   [key: string]: TokenJson;
 }
+export type TokenMap = Map<string, TokenJson>;
 
 export interface PackageLimits {
   readonly maxJsonBytes: number;
   readonly maxJsonDepth: number;
 }
 
-export const MAX_JSON_DEPTH = 32;
-export const PACKAGE_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: 262144, maxJsonDepth: MAX_JSON_DEPTH });
-export const MUSIC_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: 262144, maxJsonDepth: MAX_JSON_DEPTH });
-export const BOOK_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: 4194304, maxJsonDepth: MAX_JSON_DEPTH });
-export const LISTENING_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: 32768, maxJsonDepth: MAX_JSON_DEPTH });
+export { MAX_JSON_DEPTH };
+export const PACKAGE_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: MAX_DOCUMENT_BYTES, maxJsonDepth: MAX_JSON_DEPTH });
+export const MUSIC_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: MAX_DOCUMENT_BYTES, maxJsonDepth: MAX_JSON_DEPTH });
+export const BOOK_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: MAX_BOOK_BYTES, maxJsonDepth: MAX_JSON_DEPTH });
+export const LISTENING_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: MAX_LISTENING_FILE_BYTES, maxJsonDepth: MAX_JSON_DEPTH });
+
+export type { PathStep };
 
 export interface StrictJsonOptions {
   /** Keep integral double tokens as `JsonDouble` (see there). */
   readonly keepDoubles?: boolean;
+  /**
+   * Objects whose path this accepts are read as `Map`s in document order: plain objects would
+   * put integer-like keys ("10", "9") first. For maps whose keys are free text.
+   */
+  readonly maps?: (path: readonly PathStep[]) => boolean;
 }
 
-const INVALID = 'Invalid UTF-8 JSON';
 // A leading byte-order mark is kept in the text, so a document starting with one is refused.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-const SPACE = 0x20, TAB = 0x09, CR = 0x0d, LF = 0x0a;
-const QUOTE = 0x22, BACKSLASH = 0x5c, COMMA = 0x2c, COLON = 0x3a;
-const OPEN_BRACE = 0x7b, CLOSE_BRACE = 0x7d, OPEN_BRACKET = 0x5b, CLOSE_BRACKET = 0x5d;
-
-function isSpace(c: number): boolean {
-  return c === SPACE || c === TAB || c === CR || c === LF;
-}
 
 function standardDecode(text: string): unknown {
   try {
@@ -62,127 +66,51 @@ function standardDecode(text: string): unknown {
   }
 }
 
-type PathStep = string | number;
+/** The text of bytes the scan proved to be UTF-8. */
+function textOf(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
 
-class _Scanner {
-  pos = 0;
-  /** Where integral double tokens stand, when asked for. */
-  readonly doubles: PathStep[][] | undefined;
-  private readonly path: PathStep[] = [];
+/**
+ * A document that passed every rule of the reader, before its values are built. Building a tree
+ * costs far more than checking the bytes, so a caller that may not need the values (a document
+ * that cannot match its schema) can look at its shape first.
+ */
+export class ScannedJson {
+  /** Every value of the document, the root included. */
+  readonly values: number;
+  /** Depth of the deepest value; the root is at 0. */
+  readonly depth: number;
+  readonly #bytes: Uint8Array;
 
-  constructor(
-    private readonly text: string,
-    private readonly maxDepth: number,
-    keepDoubles: boolean,
-  ) {
-    this.doubles = keepDoubles ? [] : undefined;
+  constructor(bytes: Uint8Array, scan: ScanResult) {
+    this.#bytes = bytes;
+    this.values = scan.values;
+    this.depth = scan.depth;
   }
 
-  private skipSpace(): void {
-    const t = this.text;
-    while (this.pos < t.length && isSpace(t.charCodeAt(this.pos))) this.pos++;
+  /** The root object, decoded by the standard decoder (a fresh tree on every call). */
+  decode(): JsonObject {
+    return standardDecode(textOf(this.#bytes)) as JsonObject;
   }
+}
 
-  private expect(c: number): void {
-    this.skipSpace();
-    if (this.text.charCodeAt(this.pos) !== c) reject('json', 'Invalid JSON token');
-    this.pos++;
-  }
+/** Applies every rule of the reader to a document's bytes; the root must be an object. */
+function scanChecked(bytes: Uint8Array, limits: PackageLimits, tracking?: Tracking): ScanResult {
+  // The byte limit is tested first, so an oversized document costs nothing.
+  if (bytes.length > limits.maxJsonBytes) reject('limits', 'JSON exceeds byte limit');
+  const scan = scanBytes(bytes, limits.maxJsonDepth, tracking);
+  // The text is well formed, so the standard decoder would read it: its root kind is known now.
+  if (!scan.rootIsObject) reject('json', 'Expected object root');
+  return scan;
+}
 
-  value(depth: number): void {
-    if (depth > this.maxDepth) reject('limits', 'JSON nesting exceeds limit');
-    this.skipSpace();
-    const c = this.text.charCodeAt(this.pos); // NaN at the end of the text
-    if (c === OPEN_BRACE) this.object(depth);
-    else if (c === OPEN_BRACKET) this.array(depth);
-    else if (c === QUOTE) this.string();
-    else this.bare();
-  }
-
-  private object(depth: number): void {
-    this.pos++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.pos) !== CLOSE_BRACE) {
-      const seen = new Set<string>();
-      for (;;) {
-        const key = this.string();
-        if (seen.has(key)) reject('json', 'Duplicate JSON object key');
-        seen.add(key);
-        this.expect(COLON);
-        this.path.push(key);
-        this.value(depth + 1);
-        this.path.pop();
-        this.skipSpace();
-        if (this.text.charCodeAt(this.pos) !== COMMA) break;
-        this.pos++;
-      }
-    }
-    this.expect(CLOSE_BRACE);
-  }
-
-  private array(depth: number): void {
-    this.pos++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.pos) !== CLOSE_BRACKET) {
-      for (let index = 0; ; index++) {
-        this.path.push(index);
-        this.value(depth + 1);
-        this.path.pop();
-        this.skipSpace();
-        if (this.text.charCodeAt(this.pos) !== COMMA) break;
-        this.pos++;
-      }
-    }
-    this.expect(CLOSE_BRACKET);
-  }
-
-  /** Scans one quoted string and returns its decoded value. */
-  private string(): string {
-    this.expect(QUOTE);
-    const t = this.text;
-    const start = this.pos - 1;
-    let escaped = false;
-    let control = false;
-    let i = this.pos;
-    for (;;) {
-      if (i >= t.length) reject('json', 'Unterminated string');
-      const c = t.charCodeAt(i);
-      if (c === QUOTE) break;
-      if (c === BACKSLASH) {
-        escaped = true;
-        i += 2;
-        continue;
-      }
-      if (c < 0x20) control = true;
-      i++;
-    }
-    this.pos = i + 1;
-    if (control) reject('json', INVALID);
-    if (!escaped) return t.slice(start + 1, i);
-    const decoded = standardDecode(t.slice(start, i + 1)) as string;
-    // A string must be Unicode text: an escaped half of a surrogate pair has no UTF-8 form.
-    if (LONE_SURROGATE.test(decoded)) reject('json', INVALID);
-    return decoded;
-  }
-
-  private bare(): void {
-    const t = this.text;
-    const start = this.pos;
-    let i = start;
-    while (i < t.length) {
-      const c = t.charCodeAt(i);
-      if (isSpace(c) || c === COMMA || c === CLOSE_BRACKET || c === CLOSE_BRACE) break;
-      i++;
-    }
-    if (i === start) reject('json', 'Missing JSON value');
-    this.pos = i;
-    const token = t.slice(start, i);
-    const value = standardDecode(token);
-    if (typeof value === 'number') {
-      if (!Number.isFinite(value)) reject('json', 'Non-finite number');
-      if (this.doubles && Number.isInteger(value) && /[.eE]/.test(token)) this.doubles.push([...this.path]);
-    }
-  }
+/**
+ * Checks one document under `limits` without building its values (see `ScannedJson`). The
+ * caller must not change `bytes` while it holds the result.
+ */
+export function scanJson(bytes: Uint8Array, limits: PackageLimits): ScannedJson {
+  return new ScannedJson(bytes, scanChecked(bytes, limits));
 }
 
 /**
@@ -190,55 +118,57 @@ class _Scanner {
  * `SedrinException` ("limits" or "json").
  */
 export function strictJson(bytes: Uint8Array, limits: PackageLimits): JsonObject;
-export function strictJson(bytes: Uint8Array, limits: PackageLimits, options: { keepDoubles: true }): TokenObject;
+export function strictJson(bytes: Uint8Array, limits: PackageLimits, options: StrictJsonOptions): TokenObject;
 export function strictJson(bytes: Uint8Array, limits: PackageLimits, options: StrictJsonOptions = {}): JsonObject | TokenObject {
-  if (bytes.length > limits.maxJsonBytes) reject('limits', 'JSON exceeds byte limit');
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    return reject('json', INVALID);
+  const tracking: Tracking | undefined =
+    options.keepDoubles === true || options.maps ? { keepDoubles: options.keepDoubles === true, isMap: options.maps } : undefined;
+  const scan = scanChecked(bytes, limits, tracking);
+  const root = standardDecode(textOf(bytes)) as TokenObject;
+  for (const path of scan.doubles) replaceAt(root, path, (value) => new JsonDouble(value as number));
+  // Deepest first, so the way to every map still runs through plain objects.
+  const maps = [...scan.maps].sort((a, b) => b.path.length - a.path.length);
+  for (const { path, keys } of maps) {
+    replaceAt(root, path, (value) => new Map(keys.map((key) => [key, (value as TokenObject)[key]!] as const)));
   }
-  const scanner = new _Scanner(text, limits.maxJsonDepth, options.keepDoubles === true);
-  scanner.value(0);
-  while (scanner.pos < text.length && isSpace(text.charCodeAt(scanner.pos))) scanner.pos++;
-  if (scanner.pos !== text.length) reject('json', 'Trailing JSON data');
-  const root = standardDecode(text);
-  if (root === null || typeof root !== 'object' || Array.isArray(root)) reject('json', 'Expected object root');
-  if (scanner.doubles) for (const path of scanner.doubles) markDouble(root as TokenObject, path);
-  return root as JsonObject;
+  return root;
 }
 
-function markDouble(root: TokenObject, path: PathStep[]): void {
+/** Replaces the value at `path` (never the root) by `change` of it. */
+function replaceAt(root: TokenObject, path: readonly PathStep[], change: (value: TokenJson) => TokenJson): void {
   let holder: TokenJson = root;
   for (let i = 0; i < path.length - 1; i++) holder = (holder as Record<string, TokenJson>)[path[i] as string]!;
   const last = path[path.length - 1]!;
-  const value = (holder as Record<string, TokenJson>)[last as string] as number;
+  const value = (holder as Record<string, TokenJson>)[last as string]!;
   // defineProperty, not assignment: a "__proto__" key must stay a plain data member.
-  Object.defineProperty(holder, last, { value: new JsonDouble(value), writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(holder, last, { value: change(value), writable: true, enumerable: true, configurable: true });
 }
 
 /** Reads a text (already a JS string) as a document: UTF-8 encodes it first. */
 export function strictJsonText(text: string, limits: PackageLimits): JsonObject;
-export function strictJsonText(text: string, limits: PackageLimits, options: { keepDoubles: true }): TokenObject;
+export function strictJsonText(text: string, limits: PackageLimits, options: StrictJsonOptions): TokenObject;
 export function strictJsonText(text: string, limits: PackageLimits, options: StrictJsonOptions = {}): JsonObject | TokenObject {
   const bytes = new TextEncoder().encode(text);
   if (bytes.length > limits.maxJsonBytes) reject('limits', 'JSON exceeds byte limit');
   // A raw lone surrogate has no UTF-8 form; the encoder quietly turned it into U+FFFD.
   if (LONE_SURROGATE.test(text)) reject('json', INVALID);
-  return strictJson(bytes, limits, options as { keepDoubles: true });
+  return strictJson(bytes, limits, options);
 }
 
 /**
  * Compact JSON text (no insignificant white space, non-ASCII written as is). A `JsonDouble`
- * is written as a double token again (`2.0`), so what was read is written back unchanged in kind.
+ * is written as a double token again (`2.0`) and a `Map` as an object in its order, so what was
+ * read is written back unchanged in kind and order.
  */
-export function jsonText(value: TokenJson | JsonValue | undefined): string {
+export function jsonText(value: TokenJson | JsonValue | ReadonlyMap<string, TokenJson> | undefined): string {
   if (value instanceof JsonDouble) return doubleToken(value.value);
   if (value === null || typeof value !== 'object') return JSON.stringify(value ?? null);
   if (Array.isArray(value)) return `[${value.map((v) => jsonText(v)).join(',')}]`;
   const parts: string[] = [];
-  for (const key of Object.keys(value)) parts.push(`${JSON.stringify(key)}:${jsonText((value as TokenObject)[key])}`);
+  if (value instanceof Map) {
+    for (const [key, member] of value as ReadonlyMap<string, TokenJson>) parts.push(`${JSON.stringify(key)}:${jsonText(member)}`);
+  } else {
+    for (const key of Object.keys(value)) parts.push(`${JSON.stringify(key)}:${jsonText((value as TokenObject)[key])}`);
+  }
   return `{${parts.join(',')}}`;
 }
 

@@ -8,6 +8,7 @@ import { applyChoices, settingsEntries, type SettingsMap } from './choices.ts';
 import { checkSemantics } from './semantics.ts';
 import type { ClipDoc, Frozen, MeditationDoc, ParameterDoc, ParametersDoc, StageDoc } from './documents.ts';
 import type { ValidatedPackage } from './validated_package.ts';
+import { MIN_CUT_FADE_OUT_MS } from './budgets.ts';
 
 export type { SettingsMap, SettingValue } from './choices.ts';
 
@@ -36,8 +37,6 @@ export interface TimelinePlan {
 }
 
 const LISTENER_EDITS = 'timeline.listener-edits.v1';
-/** A listener-cut clip fades out over at least this long, so the cut never clicks. */
-const CUT_FADE_OUT_MS = 300;
 
 /** Builds the timeline plan of `pkg` under `settings`; refuses settings that do not fit. */
 export function buildPlan(pkg: ValidatedPackage, settings: SettingsMap): TimelinePlan {
@@ -203,7 +202,7 @@ function applyListenerEdits(meditation: MeditationDoc, pkg: ValidatedPackage): v
       clip.duration_ms = length;
       if (length < authored) {
         clip.fade_in_ms = clamp(clip.fade_in_ms, 0, Math.floor(length / 2));
-        if (clip.fade_out_ms < CUT_FADE_OUT_MS) clip.fade_out_ms = CUT_FADE_OUT_MS;
+        if (clip.fade_out_ms < MIN_CUT_FADE_OUT_MS) clip.fade_out_ms = MIN_CUT_FADE_OUT_MS;
       } else {
         clip.fade_in_ms = clamp(clip.fade_in_ms, 0, length);
       }

@@ -5,6 +5,11 @@ import { _compareVersions, _version, validateBytes } from './validator.ts';
 import { buildPackage, type PackageOptions } from '../../test/fixtures/package.ts';
 import { clipDoc, localizationDoc, parameterDoc, stageDoc } from '../../test/fixtures/documents.ts';
 import { buildWav, noiseWav } from '../../test/fixtures/wav.ts';
+import { nestedArraysDocument, nestedLocalizationsPackage } from '../../test/fixtures/hostile.ts';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function outcome(bytes: Uint8Array): string {
   try {
@@ -205,6 +210,49 @@ describe('validateBytes', () => {
     const half = buildWav({ rate: 48000, channels: 2, frames: (32 * 1048576 + 1024) / 4 });
     expect(verdict({ audio: { 'audio/one.wav': { bytes: half }, 'audio/two.wav': { bytes: half } } })).toBe('limits: Extended audio budget exceeded');
   });
+});
+
+// Documents far too big or deep for their schemas are judged without building their trees, and
+// documents are judged as they are read: the answers and their order must not change for it.
+describe('documents that cannot match their schemas', () => {
+  const nested = (members?: string) => nestedArraysDocument(262144, 7, members);
+  const fewNested = (options: PackageOptions = {}) => outcome(nestedLocalizationsPackage(3, options));
+
+  test.each<[string, () => string, string]>([
+    ['localizations of nested arrays', () => fewNested(), 'schema: Invalid localization document'],
+    ['the same without the localization capability', () => fewNested({ manifest: withoutCapability('localization.v1') }), 'compatibility: Missing localization capability'],
+    ['the same with a wrong digest (integrity comes first)', () => fewNested({ integrity: (d) => void (d.files['audio/bell.wav'] = '0'.repeat(64)) }), 'integrity: SHA-256 mismatch'],
+    [
+      'the same after a valid one in an undeclared language',
+      () => fewNested({ localizations: { 'localization/aa.json': localizationDoc({ language: 'aa' }) } }),
+      'localization: Locale mismatch',
+    ],
+    ['a meditation of nested arrays', () => verdict({ meditation: nested('"stages":[],') }), 'schema: Invalid meditation document'],
+    [
+      'a meditation of nested arrays under listener edits',
+      () => verdict({ manifest: withCapability('timeline.listener-edits.v1'), meditation: nested('"stages":[],') }),
+      'schema: Invalid meditation_listener document',
+    ],
+    ['a manifest of nested arrays', () => verdict({ manifest: nested('"format_version":"1.2.0",') }), 'schema: Invalid manifest document'],
+    ['a manifest of nested arrays of another version', () => verdict({ manifest: nested('"format_version":"1.1.0",') }), 'compatibility: Unsupported format version'],
+    ['a catalog of nested arrays', () => verdict({ assets: nested('"assets":[],') }), 'schema: Invalid assets document'],
+    ['a catalog of nested arrays behind an upgrade', () => verdict({ ...minimum('0.7.1'), assets: nested('"assets":[],') }), 'compatibility: Player upgrade required'],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toBe(expected);
+  });
+
+  test('a hundred of them validate under a heap far smaller than their trees', () => {
+    // Read whole, the trees of 100 such members take about 750 MB of heap.
+    const folder = mkdtempSync(join(tmpdir(), 'nested-'));
+    try {
+      const file = join(folder, 'nested.sedrin');
+      writeFileSync(file, nestedLocalizationsPackage(100));
+      const out = execFileSync(process.execPath, ['--max-old-space-size=128', '--import', 'tsx', 'test/fixtures/validate_child.ts', file], { encoding: 'utf8' });
+      expect(out.trim()).toBe('schema: Invalid localization document');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('the validated package', () => {

@@ -1,5 +1,7 @@
 // Whole-package validation: the container, the documents, the media and the rules, in one fixed
-// order, first failure wins. The result is deep-immutable and owns every byte it holds.
+// order, first failure wins. The result is deep-immutable and owns every byte it holds. Documents
+// are judged as they are read and only what later rules read is kept (package_documents.ts), so
+// memory is bounded by the media and one document tree at a time.
 import { codec } from './codec.ts';
 import type {
   AssetsDoc,
@@ -38,9 +40,11 @@ import {
   versionPlace,
 } from './package_places.ts';
 import { pngDimensions } from './png.ts';
-import { validateSchema } from './schema.ts';
+import { isLocalization, localizationPath, MANIFEST, manifestHint, readPackageDocument, refuseSchema, type PackageDocument } from './package_documents.ts';
+import type { SchemaName } from './schema.ts';
 import { checkSemantics } from './semantics.ts';
-import { PACKAGE_LIMITS, strictJson, type JsonObject } from './strict_json.ts';
+import { PACKAGE_LIMITS, strictJson } from './strict_json.ts';
+import { MAX_AUDIO_BYTES, MAX_AUDIO_MEMBERS, MAX_IMAGE_TOTAL_BYTES, MAX_IMAGES, MAX_SOURCE_SECONDS, MAX_VERSION_CHARS } from './budgets.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 import { _wav } from './wav.ts';
 import { readZip } from './zip.ts';
@@ -69,15 +73,6 @@ export const CAPABILITY = {
 } as const;
 const KNOWN_CAPABILITIES: ReadonlySet<string> = new Set(Object.values(CAPABILITY));
 
-// Budgets of whole-package validation (the archive reader enforces its own first).
-const MAX_IMAGES = 8;
-const MAX_IMAGE_BYTES = 4194304;
-const MAX_AUDIO_MEMBERS = 64;
-const MAX_AUDIO_BYTES = 67108864;
-/** Longest audio source, in seconds (three hours). */
-const MAX_SOURCE_SECONDS = 10800;
-const MAX_VERSION_CHARS = 32;
-
 const VERSION_PATTERN = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)(?![\s\S])/;
 
 export type Version = readonly [major: bigint, minor: bigint, patch: bigint];
@@ -105,8 +100,14 @@ function belowZeroMinor(v: Version, minor: number): boolean {
   return v[0] === 0n && v[1] < BigInt(minor);
 }
 
-function unsupportedFormat(manifest: JsonObject | undefined): boolean {
-  return manifest?.['format_version'] !== FORMAT_VERSION;
+/**
+ * The document at `path`, which must match `name` (the stage asking decides which): its tree, or
+ * "Invalid ... document". Absent documents are "Missing required document".
+ */
+function matched<T>(documents: ReadonlyMap<string, PackageDocument>, path: string, name: SchemaName): T {
+  const doc = documents.get(path) ?? reject('member', 'Missing required document', missingDocumentPlace(path));
+  if (!doc.matches.has(name)) refuseSchema(doc, name);
+  return doc.tree as unknown as T;
 }
 
 /**
@@ -116,13 +117,15 @@ function unsupportedFormat(manifest: JsonObject | undefined): boolean {
 export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   // 1-3. A package of another format version costs only the manifest's inflation.
   const first = readZip(bytes, { manifestOnly: true });
-  const firstManifest = first.get('manifest.json');
-  if (!firstManifest) return reject('member', 'Missing required document', missingDocumentPlace('manifest.json'));
-  if (unsupportedFormat(strictJson(firstManifest, PACKAGE_LIMITS))) reject('compatibility', 'Unsupported format version', formatVersionPlace(strictJson(firstManifest, PACKAGE_LIMITS)));
+  const firstManifest = first.get(MANIFEST);
+  if (!firstManifest) return reject('member', 'Missing required document', missingDocumentPlace(MANIFEST));
+  const firstTree = strictJson(firstManifest, PACKAGE_LIMITS);
+  if (firstTree['format_version'] !== FORMAT_VERSION) reject('compatibility', 'Unsupported format version', formatVersionPlace(firstTree));
+  const hint = manifestHint(firstTree);
 
-  // 4-5. Every member: digest, then its reader by suffix.
+  // 4-5. Every member: digest, then its reader by suffix. Documents are judged as they are read.
   const members = readZip(bytes, { manifestOnly: false });
-  const documents = new Map<string, JsonObject>();
+  const documents = new Map<string, PackageDocument>();
   const digests = new Map<string, string>();
   const profiles = new Map<string, SourceProfile>();
   const imageSizes = new Map<string, ImageSize>();
@@ -134,12 +137,15 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
     const data = raw.buffer === bytes.buffer ? new Uint8Array(raw) : raw;
     digests.set(path, codec().sha256Hex(data));
     if (path.endsWith('.json')) {
-      documents.set(path, strictJson(data, PACKAGE_LIMITS));
+      documents.set(path, readPackageDocument(path, data, hint));
+      members.delete(path); // its bytes are not needed any more
     } else if (path.endsWith('.png')) {
       imageSizes.set(path, pngDimensions(data));
       images.set(path, data);
       imageBytes += data.length;
-      if (images.size > MAX_IMAGES || imageBytes > MAX_IMAGE_BYTES) reject('limits', 'Image aggregate budget exceeded', imageBudgetPlace(path, images.size, imageBytes, { count: MAX_IMAGES, bytes: MAX_IMAGE_BYTES }));
+      if (images.size > MAX_IMAGES || imageBytes > MAX_IMAGE_TOTAL_BYTES) {
+        reject('limits', 'Image aggregate budget exceeded', imageBudgetPlace(path, images.size, imageBytes, { count: MAX_IMAGES, bytes: MAX_IMAGE_TOTAL_BYTES }));
+      }
     } else {
       profiles.set(path, path.endsWith('.mp3') ? mp3Frames(data) : _wav(data));
       audio.set(path, data);
@@ -147,24 +153,20 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   }
 
   // 6. The manifest of the full pass is the one that counts.
-  const manifestJson = documents.get('manifest.json');
-  if (unsupportedFormat(manifestJson)) reject('compatibility', 'Unsupported format version', formatVersionPlace(manifestJson));
-  const required = (path: string): JsonObject => documents.get(path) ?? reject('member', 'Missing required document', missingDocumentPlace(path));
+  const manifestRead = documents.get(MANIFEST);
+  if (manifestRead?.formatVersion !== FORMAT_VERSION) {
+    reject('compatibility', 'Unsupported format version', formatVersionPlace(manifestRead && { format_version: manifestRead.formatVersion }));
+  }
 
   // 7. Base documents against their schemas; the manifest first, since its capabilities pick
   // the meditation and parameters schemas.
-  validateSchema('manifest', required('manifest.json'));
-  const manifest = manifestJson as unknown as ManifestDoc;
+  const manifest = matched<ManifestDoc>(documents, MANIFEST, 'manifest');
   const capabilities = new Set<string>(manifest.required_capabilities);
   const listener = capabilities.has(CAPABILITY.listenerEdits);
-  validateSchema(listener ? 'meditation_listener' : 'meditation', required('meditation.json'));
-  validateSchema(listener ? 'parameters_listener' : 'parameters', required('parameters.json'));
-  validateSchema('chilla', required('chilla.json'));
-  validateSchema('integrity', required('integrity.json'));
-  const meditation = required('meditation.json') as unknown as MeditationDoc;
-  const parameters = required('parameters.json') as unknown as ParametersDoc;
-  const chilla = required('chilla.json') as unknown as ChillaDoc;
-  const integrity = required('integrity.json') as unknown as IntegrityDoc;
+  const meditation = matched<MeditationDoc>(documents, 'meditation.json', listener ? 'meditation_listener' : 'meditation');
+  const parameters = matched<ParametersDoc>(documents, 'parameters.json', listener ? 'parameters_listener' : 'parameters');
+  const chilla = matched<ChillaDoc>(documents, 'chilla.json', 'chilla');
+  const integrity = matched<IntegrityDoc>(documents, 'integrity.json', 'integrity');
 
   // 8-13. Version gates.
   const minimum = _version(manifest.min_player_version);
@@ -195,10 +197,8 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   }
 
   // 16. Catalog and variants against their schemas.
-  const assets = required('assets.json');
-  validateSchema('assets', assets);
-  const variantsJson = documents.get('variants.json');
-  if (variantsJson) validateSchema('variants', variantsJson);
+  const assets = matched<AssetsDoc>(documents, 'assets.json', 'assets');
+  const variantsDoc = hasVariants ? matched<VariantsDoc>(documents, 'variants.json', 'variants') : undefined;
 
   // 17. Streaming profile.
   let hasMp3 = false;
@@ -231,20 +231,20 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   // 21. Localization documents.
   const localizations: [string, LocalizationDoc][] = [];
   for (const [path, doc] of documents) {
-    if (!path.startsWith('localization/')) continue;
+    if (!isLocalization(path)) continue;
     if (!capabilities.has(CAPABILITY.localization)) reject('compatibility', 'Missing localization capability', localizationCapabilityPlace(path, CAPABILITY));
-    validateSchema('localization', doc);
-    const language = (doc as unknown as LocalizationDoc).language;
-    if (!manifest.languages.includes(language) || path !== `localization/${language.toLowerCase()}.json`) {
-      reject('localization', 'Locale mismatch', localePlace(path, language, manifest.languages));
-    }
-    localizations.push([language, doc as unknown as LocalizationDoc]);
+    if (!doc.matches.has('localization')) refuseSchema(doc, 'localization');
+    const language = doc.language!;
+    if (!manifest.languages.includes(language) || path !== localizationPath(language)) reject('localization', 'Locale mismatch', localePlace(path, language, manifest.languages));
+    // The first look at the manifest kept exactly these trees, since both reads see the same bytes.
+    if (doc.tree === undefined) throw new Error(`Localization ${path} was not kept`);
+    localizations.push([language, doc.tree as unknown as LocalizationDoc]);
   }
 
   // 22-23. Cross-document rules.
-  const variants = (variantsJson ?? { selectors: [] }) as unknown as VariantsDoc;
+  const variants = variantsDoc ?? { selectors: [] };
   checkSemantics(manifest, meditation, parameters, { durations: profiles });
-  checkExtensions(manifest, meditation, parameters, assets as unknown as AssetsDoc, variants, profiles, imageSizes);
+  checkExtensions(manifest, meditation, parameters, assets, variants, profiles, imageSizes);
 
   // 24. The frozen record.
   return Object.freeze({

@@ -5,9 +5,13 @@ import { nodeCodec } from '../cli/node_codec.ts';
 import { codec, portableCodec, useCodec, type Codec } from './codec.ts';
 import { SedrinException } from './error.ts';
 import { validateBytes } from './validator.ts';
-import { warmCodec } from './warm_codec.ts';
+import { nativeRefusesTrailingBytes, validateWarm, warmCodec } from './warm_codec.ts';
+import { junkAfterStream } from '../../test/fixtures/hostile.ts';
 import { buildPackage } from '../../test/fixtures/package.ts';
 import { noiseSamples, buildWav } from '../../test/fixtures/wav.ts';
+import { propertyRuns, scalePropertyTimeouts } from '../../test/property/runs.ts';
+
+scalePropertyTimeouts();
 
 function outcome(bytes: Uint8Array, with_: Codec): string {
   const previous = codec();
@@ -42,11 +46,28 @@ describe.each([
         damaged[at]! ^= xor;
         expect(outcome(damaged, await warm(damaged))).toBe(outcome(damaged, base));
       }),
-      { numRuns: 200, seed: 20261219 },
+      // Once a failure at twenty times the runs: the native inflater ended a mutated stream early
+      // and its shorter output was kept.
+      { ...propertyRuns(200), seed: 20261219, examples: [[540, 82]] },
     );
+  });
+
+  test('bytes after the end of a member\'s stream are refused as the plain codec refuses them', async () => {
+    const junk = junkAfterStream('parameters.json');
+    expect(outcome(junk, base)).toBe('archive: Invalid deflated member');
+    expect(outcome(junk, await warm(junk))).toBe('archive: Invalid deflated member');
   });
 
   test('a package of another format version costs no inflation', async () => {
     expect(await warm(buildPackage({ manifest: (m) => void (m.format_version = '1.1.0'), method: deflated }))).toBe(base);
+  });
+});
+
+describe('the platform inflater', () => {
+  test("Node's DecompressionStream ignores bytes after a stream, so each member's end is proven", async () => {
+    expect(await nativeRefusesTrailingBytes()).toBe(false);
+    const junk = junkAfterStream('parameters.json');
+    await expect(validateWarm(junk)).rejects.toThrow('Invalid deflated member');
+    await expect(validateWarm(valid)).resolves.toBeDefined();
   });
 });

@@ -2,16 +2,24 @@
 // deflated members is most of its cost and can be done beforehand, asynchronously: natively in
 // the browser (DecompressionStream) or on Node's thread pool. The warmed codec hands out those
 // results only for exactly the same input slice and limit, and otherwise does the work itself,
-// so every rule is still applied by the validator, in its own order. Only clean, complete
-// results are kept: anything odd is left to the synchronous path, which tells failures apart.
+// so every rule is still applied by the validator, in its own order. Only clean results of
+// exactly the declared size, from streams proven to end exactly at the member's end, are kept:
+// anything odd is left to the synchronous path, which tells failures apart.
 import { codec, useCodec, type Codec, type InflateResult } from './codec.ts';
-import { validateBytes } from './validator.ts';
+import { FORMAT_VERSION, validateBytes } from './validator.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 import { readZip } from './zip.ts';
 import { strictJson, PACKAGE_LIMITS } from './strict_json.ts';
+import { MAX_ARCHIVE_MEMBERS, MAX_AUDIO_BYTES, MAX_EXPANSION_RATIO } from './budgets.ts';
 
-/** Inflates raw DEFLATE data; undefined unless the stream is clean and gives exactly `limit` bytes or fewer. */
-export type AsyncInflate = (data: Uint8Array, limit: number) => Promise<Uint8Array | undefined>;
+/**
+ * Inflates raw DEFLATE data: the bytes when the stream is clean, gives at most `limit` bytes and
+ * is proven to end exactly at the end of `data` (bytes after a stream's end are a fault the
+ * synchronous path refuses; an inflater that ignores them must not hide them); 'overflow' once it
+ * has produced more than `limit` bytes (every correct inflater then says so: the output before
+ * that point is fixed by the stream); undefined for anything else, left to the synchronous path.
+ */
+export type AsyncInflate = (data: Uint8Array, limit: number) => Promise<Uint8Array | 'overflow' | undefined>;
 
 interface Span {
   readonly start: number;
@@ -37,7 +45,7 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
   const entries = view.getUint16(end + 10, true); // 10 - total entries
   let at = view.getUint32(end + 16, true); // 16 - offset of the central directory
   const spans: Span[] = [];
-  for (let i = 0; i < entries && i < 512; i++) {
+  for (let i = 0; i < entries && i < MAX_ARCHIVE_MEMBERS; i++) {
     if (at + 46 > end || view.getUint32(at, true) !== 0x02014b50) break; // 0 - signature
     const method = view.getUint16(at + 10, true); // 10 - compression method
     const compressed = view.getUint32(at + 20, true); // 20 - compressed size
@@ -46,14 +54,14 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
     at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
     if (method !== 8 || header + 30 > n) continue;
     const start = header + 30 + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
-    if (start + compressed > n || declared > 200 * Math.max(compressed, 1) || declared > 67108864) continue;
+    if (start + compressed > n || declared > MAX_EXPANSION_RATIO * Math.max(compressed, 1) || declared > MAX_AUDIO_BYTES) continue;
     spans.push({ start, end: start + compressed, limit: declared });
   }
   return spans;
 }
 
-/** The browser's native inflater, stopped as soon as it passes the limit. */
-export const streamInflate: AsyncInflate = async (data, limit) => {
+/** The platform's DecompressionStream, stopped as soon as it passes the limit; undefined on any fault. */
+async function nativeInflate(data: Uint8Array, limit: number): Promise<Uint8Array | 'overflow' | undefined> {
   if (typeof DecompressionStream === 'undefined') return undefined;
   const out = new Uint8Array(limit);
   let filled = 0;
@@ -65,15 +73,50 @@ export const streamInflate: AsyncInflate = async (data, limit) => {
       if (done) break;
       if (filled + value.length > limit) {
         await reader.cancel();
-        return undefined;
+        return 'overflow';
       }
       out.set(value, filled);
       filled += value.length;
     }
   } catch {
-    return undefined; // malformed, truncated, or bytes after the end
+    return undefined; // malformed, truncated, or (on some platforms) bytes after the end
   }
   return filled === limit ? out : out.slice(0, filled);
+}
+
+// One stored block holding "a" (RFC 1951, 3.2.4: BFINAL=1 BTYPE=00, LEN=1, NLEN=~1), then a junk byte.
+const PROBE_STREAM = Uint8Array.of(0x01, 0x01, 0x00, 0xfe, 0xff, 0x61);
+const PROBE_WITH_JUNK = Uint8Array.of(...PROBE_STREAM, 0x00);
+
+let nativeIsStrict: Promise<boolean> | undefined;
+
+/**
+ * Whether the platform's DecompressionStream refuses bytes after the end of a stream (Chromium
+ * does, Node's does not; neither says where a stream ended). Checked once, on first use or at
+ * start-up; an inflater that gets the clean probe wrong is not strict either.
+ */
+export function nativeRefusesTrailingBytes(): Promise<boolean> {
+  nativeIsStrict ??= (async () => {
+    const clean = await nativeInflate(PROBE_STREAM, 1);
+    if (!(clean instanceof Uint8Array) || clean.length !== 1 || clean[0] !== 0x61) return false;
+    return (await nativeInflate(PROBE_WITH_JUNK, 1)) === undefined;
+  })();
+  return nativeIsStrict;
+}
+
+/**
+ * The native inflater, trusted only where a stream's end is proven to be the end of `data`:
+ * where the platform refuses trailing bytes a clean result proves it; elsewhere the stream must
+ * need its last byte (without it, the same output must not come out cleanly).
+ */
+export const streamInflate: AsyncInflate = async (data, limit) => {
+  const out = await nativeInflate(data, limit);
+  // An overflow comes before anything after the stream's end, so it needs no proof of the end.
+  if (!(out instanceof Uint8Array)) return out;
+  if (data.length === 0) return undefined;
+  if (await nativeRefusesTrailingBytes()) return out;
+  const short = await nativeInflate(data.subarray(0, data.length - 1), limit);
+  return short instanceof Uint8Array && short.length === out.length ? undefined : out;
 };
 
 /**
@@ -83,17 +126,21 @@ export const streamInflate: AsyncInflate = async (data, limit) => {
 export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncInflate = streamInflate): Promise<Codec> {
   try {
     const manifest = readZip(bytes, { manifestOnly: true }).get('manifest.json');
-    if (!manifest || strictJson(manifest, PACKAGE_LIMITS).format_version !== '1.2.0') return base;
+    if (!manifest || strictJson(manifest, PACKAGE_LIMITS).format_version !== FORMAT_VERSION) return base;
   } catch {
     return base;
   }
-  const inflated = new Map<string, Uint8Array>();
+  const inflated = new Map<string, Uint8Array | 'overflow'>();
   const digests = new WeakMap<Uint8Array, string>();
   await Promise.all(
     deflatedSpans(bytes).map(async (span) => {
       const out = await inflate(bytes.subarray(span.start, span.end), span.limit);
-      if (!out) return;
-      inflated.set(`${span.start}:${span.end}:${span.limit}`, out);
+      const key = `${span.start}:${span.end}:${span.limit}`;
+      // A bomb is settled here, so its output is paid for once, not again by the synchronous pass.
+      if (out === 'overflow') inflated.set(key, out);
+      // A shorter result is refused by the validator anyway; let the synchronous path say why.
+      if (!(out instanceof Uint8Array) || out.length !== span.limit) return;
+      inflated.set(key, out);
       digests.set(out, base.sha256Hex(out));
     }),
   );
@@ -104,9 +151,9 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
         const start = data.byteOffset - bytes.byteOffset;
         const key = `${start}:${start + data.length}:${limit}`;
         const out = inflated.get(key);
-        if (out) {
+        if (out !== undefined) {
           inflated.delete(key); // handed over once: the caller owns it from now on
-          return { ok: true, bytes: out };
+          return out === 'overflow' ? { ok: false, reason: 'overflow' } : { ok: true, bytes: out };
         }
       }
       return base.inflateRaw(data, limit, slice);

@@ -4,11 +4,10 @@ import type { SourceProfile } from './documents.ts';
 import { reject } from './error.ts';
 import { mp3Frames } from './mp3.ts';
 import { sourceProfile, type ProfilePair } from './pair.ts';
+import { MAX_AUDIO_BYTES, MAX_SOURCE_SECONDS } from './budgets.ts';
 
-/** Largest audio source accepted anywhere: 64 MiB. */
-export const SOURCE_BUDGET_BYTES = 67_108_864;
-/** Three hours, in seconds: no source may hold more sample frames than rate × this. */
-export const MAX_SOURCE_SECONDS = 10_800;
+/** The source budgets under the names their callers know them by (see budgets.ts). */
+export { MAX_AUDIO_BYTES as SOURCE_BUDGET_BYTES, MAX_SOURCE_SECONDS } from './budgets.ts';
 
 /** Smallest WAV: RIFF header (12) + "fmt " chunk (8 + 16) + "data" chunk header (8). */
 const MIN_WAV_BYTES = 44;
@@ -81,7 +80,7 @@ export function _wav(bytes: Uint8Array): ProfilePair {
 
 /** Duration in whole milliseconds of a WAV ("RIFF" first) or MP3 source; at least 1. */
 export function sourceDurationMillis(bytes: Uint8Array): number {
-  if (bytes.length > SOURCE_BUDGET_BYTES) reject('limits', 'Audio source budget exceeded');
+  if (bytes.length > MAX_AUDIO_BYTES) reject('limits', 'Audio source budget exceeded');
   const riff = bytes.length >= 4 && isAscii(bytes, 0, 'RIFF');
   const { frames, rate } = riff ? _wav(bytes) : mp3Frames(bytes);
   if (frames > rate * MAX_SOURCE_SECONDS) reject('limits', 'Source exceeds three hours');

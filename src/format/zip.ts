@@ -6,25 +6,37 @@
 import { codec } from './codec.ts';
 import { crcTable } from './crc32.ts';
 import { reject } from './error.ts';
+import {
+  INFLATE_SLICE_BYTES,
+  MAX_ARCHIVE_MEMBERS,
+  MAX_AUDIO_BYTES,
+  MAX_DOCUMENT_BYTES,
+  MAX_EXPANDED_BYTES,
+  MAX_EXPANSION_RATIO,
+  MAX_IMAGE_BYTES,
+  MAX_IMAGE_TOTAL_BYTES,
+  MAX_IMAGES,
+  MAX_PACKAGE_BYTES,
+  MAX_PATH_CHARS,
+} from './budgets.ts';
 
-/** A package file larger than this is refused before anything is read. */
-export const MAX_FILE_BYTES = 75497472; // 72 MiB
+// The archive's budgets under the names its callers (the pack command) know them by; each is
+// named, with its reason, in budgets.ts.
+export {
+  MAX_ARCHIVE_MEMBERS as MAX_MEMBERS,
+  MAX_EXPANDED_BYTES,
+  MAX_EXPANSION_RATIO as MAX_RATIO,
+  MAX_IMAGE_BYTES as MAX_PNG_BYTES,
+  MAX_IMAGE_TOTAL_BYTES as MAX_PNG_TOTAL_BYTES,
+  MAX_IMAGES as MAX_PNG_MEMBERS,
+  MAX_PACKAGE_BYTES as MAX_FILE_BYTES,
+} from './budgets.ts';
+
 const END_RECORD_BYTES = 22;
 /** The end record may carry a comment of up to 65535 bytes, so it lies in the last 65557. */
 const END_SCAN_BYTES = 65535 + END_RECORD_BYTES;
 const CENTRAL_HEADER_BYTES = 46;
 const LOCAL_HEADER_BYTES = 30;
-export const MAX_MEMBERS = 512;
-const MAX_PATH_CHARS = 180;
-const MAX_JSON_BYTES = 262144; // 256 KiB
-export const MAX_PNG_BYTES = 1048576; // 1 MiB
-const MAX_OTHER_BYTES = 67108864; // 64 MiB, audio
-export const MAX_PNG_MEMBERS = 8;
-export const MAX_PNG_TOTAL_BYTES = 4194304; // 4 MiB
-export const MAX_EXPANDED_BYTES = 83886080; // 80 MiB
-/** Deflate rarely beats this on real audio and images; more than this is a bomb. */
-export const MAX_RATIO = 200;
-const INFLATE_SLICE_BYTES = 4096;
 
 const END_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -79,9 +91,9 @@ function isAllowedMember(path: string): boolean {
 }
 
 function declaredCap(path: string): number {
-  if (path.endsWith('.json')) return MAX_JSON_BYTES;
-  if (path.endsWith('.png')) return MAX_PNG_BYTES;
-  return MAX_OTHER_BYTES;
+  if (path.endsWith('.json')) return MAX_DOCUMENT_BYTES;
+  if (path.endsWith('.png')) return MAX_IMAGE_BYTES;
+  return MAX_AUDIO_BYTES;
 }
 
 /** Whether [start, end) meets a span taken before; spans touching end to start do not meet. */
@@ -110,7 +122,7 @@ function findEndRecord(view: DataView, length: number): number {
  */
 export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestOnly?: boolean } = {}): Map<string, Uint8Array> {
   const length = bytes.length;
-  if (length > MAX_FILE_BYTES) reject('limits', 'Archive exceeds byte limit');
+  if (length > MAX_PACKAGE_BYTES) reject('limits', 'Archive exceeds byte limit');
   if (length < END_RECORD_BYTES) reject('archive', 'Truncated ZIP');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -126,7 +138,7 @@ export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestO
   if (diskNumber !== 0 || directoryDisk !== 0 || entriesOnDisk !== totalEntries) {
     reject('archive', 'Missing or unsupported ZIP directory');
   }
-  if (totalEntries > MAX_MEMBERS) reject('limits', 'Too many ZIP members');
+  if (totalEntries > MAX_ARCHIVE_MEMBERS) reject('limits', 'Too many ZIP members');
   const directoryEnd = directoryOffset + directorySize;
   if (directoryEnd > length) reject('archive', 'Invalid ZIP offset');
   if (directoryEnd !== end) reject('archive', 'Invalid ZIP directory length');
@@ -174,13 +186,13 @@ export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestO
     if (path.endsWith('.png')) {
       pngCount += 1;
       pngDeclared += uncompressedSize;
-      if (pngCount > MAX_PNG_MEMBERS || pngDeclared > MAX_PNG_TOTAL_BYTES) reject('limits', 'Image aggregate budget exceeded');
+      if (pngCount > MAX_IMAGES || pngDeclared > MAX_IMAGE_TOTAL_BYTES) reject('limits', 'Image aggregate budget exceeded');
     }
     declaredTotal += uncompressedSize;
     if (
       uncompressedSize > declaredCap(path) ||
       declaredTotal > MAX_EXPANDED_BYTES ||
-      uncompressedSize > MAX_RATIO * Math.max(compressedSize, 1)
+      uncompressedSize > MAX_EXPANSION_RATIO * Math.max(compressedSize, 1)
     ) {
       reject('limits', 'Expanded ZIP size or ratio exceeds limit');
     }

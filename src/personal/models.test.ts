@@ -148,7 +148,7 @@ describe('decode accepts', () => {
   test('a "__proto__" setting as plain data', () => {
     const text = bookText().replace('"voice":"fa"', '"__proto__":{"polluted":1}');
     const book = PersonalBook.decode(text);
-    expect(Object.keys(book.library[0]!.settings)).toContain('__proto__');
+    expect([...book.library[0]!.settings.keys()]).toContain('__proto__');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(book.encode()).toBe(text);
   });
@@ -165,7 +165,18 @@ describe('encode', () => {
     const book = PersonalBook.decode(text);
     expect(book.encode()).toBe(text);
     expect(book.copy().encode()).toBe(text);
-    expect(book.library[0]!.settings.z).toBeInstanceOf(JsonDouble);
+    expect(book.library[0]!.settings.get('z')).toBeInstanceOf(JsonDouble);
+  });
+
+  test('settings keep their document order, integer-like keys included, in and under them', () => {
+    const text = bookText(bookDoc({ library: [itemDoc({ settings: { b: 1, '10': 2, '9': 3, m: { y: 1, '2': 2 } } })] }));
+    // Written by hand: a plain object would already have put "9" and "10" first.
+    const ordered = text.replace(/"settings":\{[^}]*\}\}/, '"settings":{"b":1,"10":2,"9":3,"m":{"y":1,"2":2}}');
+    expect(ordered).toContain('"settings":{"b":1,"10":2,"9":3,"m":{"y":1,"2":2}}');
+    const book = PersonalBook.decode(ordered);
+    expect([...book.library[0]!.settings.keys()]).toEqual(['b', '10', '9', 'm']);
+    expect(book.encode()).toBe(ordered);
+    expect(book.copy().encode()).toBe(ordered);
   });
 
   test('writes non-ASCII text as UTF-8, not escaped', () => {
@@ -177,7 +188,7 @@ describe('encode', () => {
     const base = new TextEncoder().encode(book.encode()).length;
     // One library item gets a padding setting; its member costs 12 bytes besides the padding.
     const fill = (padding: string) => {
-      book.library[0]!.settings = { ...book.library[0]!.settings, pad: padding };
+      book.library[0]!.settings = new Map([...book.library[0]!.settings, ['pad', padding]]);
     };
     const room = BOOK_BYTE_BUDGET - base - ',"pad":""'.length;
     fill('x'.repeat(room));
@@ -210,8 +221,8 @@ describe('encode', () => {
     const given = { a: 1 };
     const item = newLibraryItem(DIGEST_B, 'p', '1', 'T', given);
     given.a = 2;
-    expect(item).toEqual({ digest: DIGEST_B, package_id: 'p', version: '1', title: 'T', settings: { a: 1 } });
-    expect(newLibraryItem(DIGEST_B, 'p', '1', 'T').settings).toEqual({});
+    expect(item).toEqual({ digest: DIGEST_B, package_id: 'p', version: '1', title: 'T', settings: new Map([['a', 1]]) });
+    expect(newLibraryItem(DIGEST_B, 'p', '1', 'T').settings).toEqual(new Map());
   });
 });
 

@@ -4,7 +4,7 @@
 // `encode`, change it, save it and only then swap it in (`copy`).
 import { toHex } from '../format/codec.ts';
 import { reject } from '../format/error.ts';
-import { BOOK_LIMITS, JsonDouble, jsonText, strictJson, strictJsonText, type TokenJson, type TokenObject } from '../format/strict_json.ts';
+import { BOOK_LIMITS, JsonDouble, jsonText, strictJson, strictJsonText, type PathStep, type StrictJsonOptions, type TokenJson, type TokenMap, type TokenObject } from '../format/strict_json.ts';
 import { secureRandom, type RandomSource } from '../platform/clock.ts';
 import { RESOLUTION_WORDS, type Reminder, type ResolutionWord } from '../platform/personal_platform.ts';
 import { BookTexts, reminderBody } from './texts.ts';
@@ -72,8 +72,11 @@ export interface LibraryItem {
   package_id: string;
   version: string;
   title: string;
-  /** Setting id → value, opaque JSON in member order; integral doubles stay `JsonDouble`. */
-  settings: TokenObject;
+  /**
+   * Setting id → value, opaque JSON in document order (objects inside it are maps too, since
+   * their keys are free text); integral doubles stay `JsonDouble`.
+   */
+  settings: TokenMap;
 }
 
 /** One scheduled day of a retreat. */
@@ -124,7 +127,7 @@ export function require(condition: boolean, message: string): asserts condition 
 }
 
 function isObject(value: unknown): value is TokenObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonDouble);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonDouble) && !(value instanceof Map);
 }
 
 function has(object: object, key: string): boolean {
@@ -207,9 +210,16 @@ export function addDays(key: string, days: number): string {
   return dateKey(new Date(civilDate(key).getTime() + days * DAY_MS));
 }
 
-/** A new library item (import): settings default to an empty object. */
-export function newLibraryItem(digest: string, packageId: string, version: string, title: string, settings: TokenObject = {}): LibraryItem {
-  return { digest, package_id: packageId, version, title, settings: copyObject(settings) };
+/** A new library item (import): settings default to none; a plain object is taken in its key order. */
+export function newLibraryItem(
+  digest: string,
+  packageId: string,
+  version: string,
+  title: string,
+  settings: ReadonlyMap<string, TokenJson> | TokenObject = new Map(),
+): LibraryItem {
+  const entries = settings instanceof Map ? [...settings] : Object.keys(settings).map((key) => [key, (settings as TokenObject)[key]!] as const);
+  return { digest, package_id: packageId, version, title, settings: new Map(entries.map(([key, value]) => [key, copyJson(value)])) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -218,7 +228,12 @@ export function newLibraryItem(digest: string, packageId: string, version: strin
 function copyJson(value: TokenJson): TokenJson {
   if (value === null || typeof value !== 'object' || value instanceof JsonDouble) return value;
   if (Array.isArray(value)) return value.map(copyJson);
+  if (value instanceof Map) return copyMap(value);
   return copyObject(value);
+}
+
+function copyMap(value: ReadonlyMap<string, TokenJson>): TokenMap {
+  return new Map([...value].map(([key, member]) => [key, copyJson(member)]));
 }
 
 /** Copies an object member by member in its order; a "__proto__" member stays data. */
@@ -264,6 +279,12 @@ const RETREAT_KEYS = ['id', 'name', 'digest', 'zone', 'minute', 'make_up', 'acti
 const DAY_KEYS = ['id', 'index', 'date', 'at_utc', 'persian_date', 'resolution'] as const;
 const FACT_KEYS = ['id', 'retreat_id', 'day_id', 'at_utc', 'actual_date', 'kind'] as const;
 
+/** Settings have free-text keys: they, and every object inside them, are read as ordered maps. */
+const BOOK_READING: StrictJsonOptions = {
+  keepDoubles: true,
+  maps: (path: readonly PathStep[]) => path.length >= 3 && path[0] === 'library' && typeof path[1] === 'number' && path[2] === 'settings',
+};
+
 /** A civil date key read from a document (checked as `civilDate` checks it, a day per call). */
 function civilText(value: unknown): string {
   const key = text(value, 10);
@@ -275,13 +296,13 @@ function decodeItem(value: unknown): LibraryItem {
   const o = record(value, ITEM_KEYS);
   require(typeof o.digest === 'string' && DIGEST.test(o.digest), 'Invalid package digest');
   const settings = o.settings;
-  require(isObject(settings) && Object.keys(settings).length <= MAX_SETTINGS, 'Invalid settings');
+  require(settings instanceof Map && settings.size <= MAX_SETTINGS, 'Invalid settings');
   return {
     digest: o.digest,
     package_id: text(o.package_id, 200),
     version: text(o.version, 32),
     title: text(o.title, 512),
-    settings: copyObject(settings),
+    settings: copyMap(settings),
   };
 }
 
@@ -385,12 +406,12 @@ export class PersonalBook {
   /** Reads and checks a whole document; throws at the first violation. */
   static decode(json: string): PersonalBook {
     // A raw lone surrogate has no UTF-8 form: refused, not quietly replaced by U+FFFD.
-    return PersonalBook.decodeRoot(strictJsonText(json, BOOK_LIMITS, { keepDoubles: true }));
+    return PersonalBook.decodeRoot(strictJsonText(json, BOOK_LIMITS, BOOK_READING));
   }
 
   /** As `decode`, from the document's UTF-8 bytes (malformed UTF-8 is refused, not replaced). */
   static decodeBytes(bytes: Uint8Array): PersonalBook {
-    return PersonalBook.decodeRoot(strictJson(bytes, BOOK_LIMITS, { keepDoubles: true }));
+    return PersonalBook.decodeRoot(strictJson(bytes, BOOK_LIMITS, BOOK_READING));
   }
 
   private static decodeRoot(document: TokenObject): PersonalBook {
@@ -433,7 +454,7 @@ export class PersonalBook {
         package_id: i.package_id,
         version: i.version,
         title: i.title,
-        settings: isObject(i.settings) ? copyObject(i.settings) : (i.settings as TokenJson),
+        settings: i.settings instanceof Map ? copyMap(i.settings) : (i.settings as TokenJson),
       })),
       retreats: this.retreats.map((r) => ({
         id: r.id,
@@ -487,7 +508,7 @@ export class PersonalBook {
     // In the order of the document, so the first failure is the one the reader would report.
     const plain = (text: string) => (ESCAPED_SURROGATE.test(text) ? reject('json', 'Invalid UTF-8 JSON') : (JSON.parse(text) as TokenJson));
     const root = plain(parts.head) as TokenObject;
-    const library = strictJsonText(`{"library":${parts.library}}`, BOOK_LIMITS, { keepDoubles: true }).library;
+    const library = strictJsonText(`{"library":${parts.library}}`, BOOK_LIMITS, BOOK_READING).library;
     const retreats = plain(parts.retreats);
     const facts = plain(parts.facts);
     root.library = library!;

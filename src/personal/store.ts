@@ -8,7 +8,7 @@
 // a change and a save of the book, so no other writer comes in between (folder_guard.ts).
 import { codec } from '../format/codec.ts';
 import { SedrinException } from '../format/error.ts';
-import { JsonDouble, LISTENING_LIMITS, jsonText, strictJson, type TokenObject } from '../format/strict_json.ts';
+import { LISTENING_LIMITS, jsonText, strictJson } from '../format/strict_json.ts';
 import { buildPlan } from '../format/timeline.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import { validateWarm } from '../format/warm_codec.ts';
@@ -64,10 +64,6 @@ export interface PersonalStoreOptions {
   readonly clock?: Clock;
 }
 
-function isObject(value: unknown): value is TokenObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonDouble);
-}
-
 function limitEntries(limits: LimitsInput): [string, unknown][] {
   if (limits instanceof Map) return [...limits];
   const record = limits as { readonly [key: string]: unknown };
@@ -96,13 +92,13 @@ function checkLimits(entries: readonly [string, unknown][]): void {
 
 /** Reads a listening-limits document, in the order of its checks. */
 export function decodeListeningLimits(bytes: Uint8Array): StoredLimits {
-  const root = record(strictJson(bytes, LISTENING_LIMITS, { keepDoubles: true }), LISTENING_KEYS);
+  // The names are free text: read as a map, so "10" does not jump ahead of "stage:b".
+  const root = record(strictJson(bytes, LISTENING_LIMITS, { keepDoubles: true, maps: (path) => path.length === 1 && path[0] === 'limits' }), LISTENING_KEYS);
   const limits = root.limits;
-  require(root.version === 1 && isObject(limits), 'Invalid listening preferences');
-  const names = Object.keys(limits);
-  require(names.length <= MAX_LISTENING_ENTRIES, 'Listening preferences budget exceeded');
+  require(root.version === 1 && limits instanceof Map, 'Invalid listening preferences');
+  require(limits.size <= MAX_LISTENING_ENTRIES, 'Listening preferences budget exceeded');
   const out: StoredLimits = new Map();
-  for (const name of names) out.set(text(name, MAX_LISTENING_NAME), integer(limits[name], MIN_LISTENING_MS, MAX_LISTENING_MS));
+  for (const [name, value] of limits) out.set(text(name, MAX_LISTENING_NAME), integer(value, MIN_LISTENING_MS, MAX_LISTENING_MS));
   return out;
 }
 
@@ -110,11 +106,7 @@ export function decodeListeningLimits(bytes: Uint8Array): StoredLimits {
 export function encodeListeningLimits(limits: LimitsInput): Uint8Array {
   const entries = limitEntries(limits);
   checkLimits(entries);
-  const members: TokenObject = {};
-  for (const [name, value] of entries) {
-    // As data, so a "__proto__" key stays an ordinary member.
-    Object.defineProperty(members, name, { value: value as number, enumerable: true, writable: true, configurable: true });
-  }
+  const members = new Map(entries as [string, number][]);
   const bytes = utf8.encode(jsonText({ version: 1, limits: members }));
   require(bytes.length <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
   const back = decodeListeningLimits(bytes);

@@ -38,7 +38,7 @@ async function library(...versions: ReturnType<typeof version>[]): Promise<{ g: 
   const items: LibraryItem[] = [];
   for (const v of versions) items.push(await addPackage(g, v));
   const first = items[0]!;
-  await g.session.update((copy) => void (copy.item(first.digest)!.settings = { ...SETTINGS }));
+  await g.session.update((copy) => void (copy.item(first.digest)!.settings = new Map(Object.entries(SETTINGS))));
   await g.store.saveListeningLimits(first.digest, LIMITS);
   await g.store.music().save(first.digest, QUIET_MUSIC);
   await g.page.refresh();
@@ -55,8 +55,8 @@ async function stored(g: HomeGraph, item: LibraryItem) {
   };
 }
 
-const NOTHING = { settings: {}, limits: [], music: [0.5, 0.5] };
-const OWN = { settings: SETTINGS, limits: [...LIMITS], music: [0.8, 0.1] };
+const NOTHING = { settings: new Map(), limits: [], music: [0.5, 0.5] };
+const OWN = { settings: new Map(Object.entries(SETTINGS)), limits: [...LIMITS], music: [0.8, 0.1] };
 
 describe('reset', () => {
   test('empties the settings, the listening limits and the music choices, without asking, also for a retreat’s meditation', async () => {
@@ -65,7 +65,7 @@ describe('reset', () => {
     const changes = g.bookChanges.length;
     await g.page.libraryMenu(items[0]!, 'reset');
     expect(await stored(g, items[0]!)).toEqual(NOTHING);
-    expect([g.ui.asked.length, g.page.state.error, g.bookChanges.length - changes, g.page.state.book.item(items[0]!.digest)?.settings]).toEqual([0, null, 1, {}]);
+    expect([g.ui.asked.length, g.page.state.error, g.bookChanges.length - changes, g.page.state.book.item(items[0]!.digest)?.settings]).toEqual([0, null, 1, new Map()]);
   });
 });
 
@@ -76,7 +76,7 @@ describe('copy from another version', () => {
     expect(g.page.state.error).toBeNull();
     const target = await stored(g, items[1]!);
     expect(target).toEqual(OWN);
-    expect(Object.keys(target.settings!)).toEqual(['clip-gain', 'stage-duration_ms']);
+    expect([...target.settings!.keys()]).toEqual(['clip-gain', 'stage-duration_ms']);
     expect(await stored(g, items[0]!)).toEqual(OWN);
   });
 

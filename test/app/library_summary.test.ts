@@ -80,7 +80,7 @@ describe('library summary line', () => {
 
   test('the length follows the saved settings and listening limits, not personal music', async () => {
     const item = await add(stagePackage(60_000, '1.0.0', { parameters: parametersDoc(parameterDoc({ kind: 'stage.duration_ms', stage_id: 'stage' })) }));
-    item.settings = { 'stage-duration_ms': 90_000 };
+    item.settings = new Map([['stage-duration_ms', 90_000]]);
     expect((await shown(summaryOf()))[0]).toMatchObject({ lengthMs: 90_000 });
     await store.saveListeningLimits(item.digest, { 'stage:stage': 30_000 });
     expect((await shown(summaryOf()))[0]).toMatchObject({ lengthMs: 30_000, line: '30 ثانیه • نسخهٔ 1.0.0' });
@@ -116,7 +116,7 @@ describe('failures show the failure line and the brand image; the next items sti
         item.digest = digest;
       },
     ],
-    ['the settings no longer fit', async (item) => void (item.settings = { unknown: 1 })],
+    ['the settings no longer fit', async (item) => void (item.settings = new Map([['unknown', 1]]))],
     ['the listening limits name nothing in the package', (item) => store.saveListeningLimits(item.digest, { 'stage:gone': 5000 })],
     ['the listening limits file is damaged', (item) => fsp.writeFile(nodePath.join(dir, `listening-${item.digest}.json`), '{')],
   ];
@@ -193,7 +193,7 @@ describe('book changes', () => {
     const summary = summaryOf();
     const before = await shown(summary);
     const copy = book.copy();
-    copy.library[0]!.settings = {}; // new records, the same content
+    copy.library[0]!.settings = new Map(); // new records, the same content
     await fsp.rm(nodePath.join(dir, `${copy.library[1]!.digest}.sedrin`));
 
     let notified = 0;
@@ -226,7 +226,7 @@ describe('book changes', () => {
 
     files.opened.length = 0;
     copy = copy.copy();
-    copy.library[0]!.settings = { unknown: 1 };
+    copy.library[0]!.settings = new Map([['unknown', 1]]);
     const states = await shown(summary, copy.library);
     expect(files.opened).toEqual([a.digest]);
     expect(states.map((s) => s.status)).toEqual(['failed', 'done']);

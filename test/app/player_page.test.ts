@@ -221,7 +221,7 @@ describe('importing and opening', () => {
 
     expect(app.view().book.library.map((i) => i.package_id)).toEqual(['org.example.calm', 'org.example.other']);
     expect(app.player.state.digest).toBe(app.view().book.library[0]!.digest);
-    expect(app.player.state.settings).toEqual({ 'stage-duration_ms': 30000 });
+    expect(Object.fromEntries(app.player.state.settings)).toEqual({ 'stage-duration_ms': 30000 });
     expect([...app.player.state.limits]).toEqual([['clip:clip', 5000]]);
     expect(app.player.state.listeningPlan!.duration_ms).toBe(30000);
     expect(app.ui.routes).toEqual([]);

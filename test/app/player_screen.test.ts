@@ -57,7 +57,7 @@ function snapshot({ package: p, plan: lp, state = PlaybackState.ready, position 
     revision: 1,
     package: p,
     listeningPlan,
-    settings: {},
+    settings: new Map(),
     limits: new Map(),
     music: { before: MusicChoice.empty(), after: MusicChoice.empty() },
     message,

@@ -54,9 +54,9 @@ describe('listening lengths and settings', () => {
     await app.player.onDuration('stage:stage', 20000);
     await app.player.onDuration('stage:stage', ms, parameter(parameterOf(app)));
     const digest = app.player.state.digest!;
-    expect(app.player.state.settings).toEqual(settings);
+    expect(Object.fromEntries(app.player.state.settings)).toEqual(settings);
     expect([...app.player.state.limits]).toEqual(limits);
-    expect((await storedBook(app.host)).item(digest)!.settings).toEqual(settings);
+    expect(Object.fromEntries((await storedBook(app.host)).item(digest)!.settings)).toEqual(settings);
     expect([...(await store(app).listeningLimits(digest))]).toEqual(limits);
     expect(app.player.state.playback.durationMillis).toBe(length);
     expect(app.ui.snacks).toEqual([]);
@@ -69,7 +69,7 @@ describe('listening lengths and settings', () => {
     await app.player.onChange('stage-duration_ms', 999999);
     expect(app.ui.snacks).toEqual([PlayerMessages.settingNotSaved]);
     expect(app.logs).toEqual([LogPrefixes.operation + 'settings: Value outside author bounds']);
-    expect(app.player.state.settings).toEqual({});
+    expect(app.player.state.settings).toEqual(new Map());
     expect(await fsp.readFile(bookFile, 'utf8')).toBe(before);
     expect(app.player.state.message).toBeUndefined();
   });
@@ -87,10 +87,10 @@ describe('listening lengths and settings', () => {
 
     expect(app.ui.snacks).toEqual([PlayerMessages.settingNotSaved]);
     expect(app.logs.map((l) => l.slice(0, l.indexOf(': ') + 2))).toEqual(restoreLogged ? [LogPrefixes.restore, LogPrefixes.operation] : [LogPrefixes.operation]);
-    expect(app.player.state.settings).toEqual({});
+    expect(app.player.state.settings).toEqual(new Map());
     expect([...app.player.state.limits]).toEqual([['clip:clip', 4000]]);
     expect([...(await store(app).listeningLimits(digest))]).toEqual([['clip:clip', 4000]]);
-    expect((await storedBook(app.host)).item(digest)!.settings).toEqual({});
+    expect((await storedBook(app.host)).item(digest)!.settings).toEqual(new Map());
     expect(app.player.state.playback.durationMillis).toBe(60000);
     expect(app.player.state.listeningPlan!.duration_ms).toBe(60000);
   });

@@ -71,7 +71,7 @@ test('import, retreat, open the day, edit, add music, play to the end of the mai
   const silence = player.state.package!.parameters.parameters.find((p) => p.id === 'silence_length')!;
   await player.onDuration('stage:closing', 20_000);
   await player.onDuration('stage:silence', 30_000, silence);
-  expect(player.state.settings).toEqual({ silence_length: 30_000 });
+  expect(Object.fromEntries(player.state.settings)).toEqual({ silence_length: 30_000 });
   expect([...player.state.limits]).toEqual([['stage:closing', 20_000]]);
   const editedLength = player.state.playback.durationMillis;
   expect(editedLength).not.toBe(demoLength);
@@ -97,7 +97,7 @@ test('import, retreat, open the day, edit, add music, play to the end of the mai
   expect(saved.facts).toEqual([
     { id: expect.any(String), retreat_id: retreat!.id, day_id: today.id, at_utc: NOW, actual_date: '2025-06-01', kind: 'played' },
   ]);
-  expect(saved.item(item.digest)!.settings).toEqual({ silence_length: 30_000 });
+  expect(Object.fromEntries(saved.item(item.digest)!.settings)).toEqual({ silence_length: 30_000 });
   expect(alarmSessions(host)).not.toContain(session);
   expect(alarmSessions(host)).toContain(`${retreat!.id}/${view.book.retreats[0]!.days[1]!.id}`);
   // The completion made new records; the summary answers them without validating the package again.

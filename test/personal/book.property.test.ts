@@ -114,13 +114,16 @@ describe('a copy', () => {
     fc.assert(
       fc.property(fc.constantFrom(...PATHS), tricky, fc.string({ maxLength: 3 }), setting, (path, value, name, settingValue) => {
         const book = PersonalBook.decode(bookText());
-        let holder = book as unknown as Record<string | number, unknown>;
-        for (const step of path.slice(0, -1)) holder = holder[step] as Record<string | number, unknown>;
+        // Settings, and the objects inside them, are maps (their keys are free text).
+        const member = (holder: unknown, step: string | number): unknown => (holder instanceof Map ? holder.get(step) : (holder as Record<string | number, unknown>)[step]);
+        let holder: unknown = book;
+        for (const step of path.slice(0, -1)) holder = member(holder, step);
         const last = path[path.length - 1]!;
         // Inside the opaque settings any value goes.
-        if (path[2] === 'settings' || sameKind(holder[last], value)) holder[last] = value;
-        const settings = book.library[0]?.settings;
-        if (settings !== null && typeof settings === 'object' && Object.isExtensible(settings)) Object.defineProperty(settings, name, { value: settingValue, enumerable: true, writable: true, configurable: true });
+        if (holder instanceof Map) holder.set(last, value);
+        else if (path[2] === 'settings' || sameKind(member(holder, last), value)) (holder as Record<string | number, unknown>)[last] = value;
+        const settings: unknown = book.library[0]?.settings;
+        if (settings instanceof Map) settings.set(name, settingValue);
         expect(outcome(() => book.copy())).toBe(outcome(() => readBack(book)));
       }),
       { numRuns: 3000 },
@@ -133,7 +136,7 @@ describe('a copy', () => {
       (b: PersonalBook) => void (b.profile_id = '\ud800'),
       (b: PersonalBook) => void (b.library[0]!.title = 'x\udfff'),
       (b: PersonalBook) => void (b.facts[0]!.day_id = '\ud83d'),
-      (b: PersonalBook) => void (b.library[0]!.settings = { big: 'x'.repeat(4_194_304) }),
+      (b: PersonalBook) => void (b.library[0]!.settings = new Map([['big', 'x'.repeat(4_194_304)]])),
       (b: PersonalBook) => void (b.retreats[0]!.name = 'ن'.repeat(200) + '\ud800'),
     ]) {
       const copy = PersonalBook.decode(book.encode());

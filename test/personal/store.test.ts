@@ -114,7 +114,7 @@ describe('load and save', () => {
 
   test.each<[string, (book: PersonalBook) => void, string]>([
     ['breaks an invariant', (b) => b.library.splice(0), 'Missing pinned meditation'],
-    ['is over the byte budget', (b) => (b.library[0]!.settings = { big: 'x'.repeat(4_194_304) }), 'Personal storage budget exceeded'],
+    ['is over the byte budget', (b) => (b.library[0]!.settings = new Map([['big', 'x'.repeat(4_194_304)]])), 'Personal storage budget exceeded'],
     [
       'has more reminders than the host takes',
       (b) => {
@@ -211,7 +211,7 @@ describe('import and open', () => {
     expect(await message(store.open({ ...item, digest: item.digest.toUpperCase() }))).toBe('Invalid package identity');
     expect(await message(store.open({ ...item, digest: `../${item.digest.slice(3)}` }))).toBe('Invalid package identity');
     await expect(store.open({ ...item, digest: hex(5) })).rejects.toBeInstanceOf(FileSystemError);
-    expect(await message(store.open({ ...item, settings: { gone: 1 } }))).toBe('settings: Unknown setting needs migration');
+    expect(await message(store.open({ ...item, settings: new Map([['gone', 1]]) }))).toBe('settings: Unknown setting needs migration');
   });
 });
 
@@ -227,6 +227,13 @@ describe('listening limits', () => {
     expect(await read(`listening-${DIGEST_A}.json`)).toBe('{"version":1,"limits":{"stage:b":30000,"clip:a":100,"__proto__":10800000}}');
     expect(await store.listeningLimits('b'.repeat(64))).toEqual(new Map());
     expect(store.listeningFile(DIGEST_A)).toBe(file(`listening-${DIGEST_A}.json`));
+  });
+
+  test('integer-like names keep their place from file to map to file', () => {
+    const text = '{"version":1,"limits":{"stage:b":500,"10":600,"9":700,"1":800}}';
+    const limits = decodeListeningLimits(new TextEncoder().encode(text));
+    expect([...limits.keys()]).toEqual(['stage:b', '10', '9', '1']);
+    expect(new TextDecoder().decode(encodeListeningLimits(limits))).toBe(text);
   });
 
   test.each<[string, Map<string, number>, string]>([

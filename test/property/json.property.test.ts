@@ -5,9 +5,12 @@ import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { strictJson, type PackageLimits } from '../../src/format/strict_json.ts';
 import { SedrinException } from '../../src/format/error.ts';
+import { propertyRuns, scalePropertyTimeouts } from './runs.ts';
+
+scalePropertyTimeouts();
 
 const LIMITS: PackageLimits = { maxJsonBytes: 262144, maxJsonDepth: 32 };
-const RUNS = { numRuns: 300 };
+const RUNS = propertyRuns(300);
 
 const REFUSALS = new Set([
   'limits: JSON exceeds byte limit',
@@ -130,7 +133,7 @@ describe('strictJson under generated input', () => {
         }
         expectAcceptedAsStandard(Uint8Array.from(bytes));
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
   });
 
@@ -147,7 +150,27 @@ describe('strictJson under generated input', () => {
       fc.property(jsonish, (chars) => {
         expectAcceptedAsStandard(encoder.encode(`{${chars.join('')}`));
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
+    );
+  });
+
+  test('a bare token is accepted exactly when the standard decoder reads it as a finite number or literal', () => {
+    const token = fc.oneof(
+      fc.array(fc.constantFrom(...'0123456789-+.eE'.split('')), { minLength: 1, maxLength: 14 }).map((c) => c.join('')),
+      fc.constantFrom('true', 'false', 'null', 'tru', 'nulls', '1e999', '-1e309', '1'.repeat(310), `0.${'0'.repeat(400)}1`, '-0'),
+      fc.double().map(String),
+    );
+    fc.assert(
+      fc.property(token, fc.constantFrom('', ' ', ']', ','), (t, after) => {
+        const text = after === ']' ? `{"a":[${t}]}` : after === ',' ? `{"a":${t},"b":0}` : `{"a":${t}${after}}`;
+        const bytes = encoder.encode(text);
+        const expected = standard(bytes);
+        const outcome = expectAcceptedAsStandard(bytes);
+        if (expected === undefined) expect(outcome.ok).toBe(false);
+        else if (/^-?\d/.test(t) && !Number.isFinite(Number(t))) expect(outcome).toEqual({ ok: false, refusal: 'json: Non-finite number' });
+        else expect(outcome.ok).toBe(true);
+      }),
+      propertyRuns(2000),
     );
   });
 
@@ -163,7 +186,7 @@ describe('strictJson under generated input', () => {
         if (innermost > 32) expect(outcome).toEqual({ ok: false, refusal: 'limits: JSON nesting exceeds limit' });
         else expect(outcome.ok).toBe(closed || openers.length === 0);
       }),
-      { numRuns: 200 },
+      propertyRuns(200),
     );
     expect(read(encoder.encode('['.repeat(100000))).ok).toBe(false);
     expect(read(encoder.encode(`{"a":${'['.repeat(100000)}`))).toEqual({ ok: false, refusal: 'limits: JSON nesting exceeds limit' });
@@ -178,7 +201,7 @@ describe('strictJson under generated input', () => {
         if (bytes.length > LIMITS.maxJsonBytes) expect(outcome).toEqual({ ok: false, refusal: 'limits: JSON exceeds byte limit' });
         else expect(outcome).toEqual({ ok: true, value: { long } });
       }),
-      { numRuns: 50 },
+      propertyRuns(50),
     );
   });
 
@@ -197,7 +220,7 @@ describe('strictJson under generated input', () => {
         }
         expect(outcome.ok).toBe(valid);
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
   });
 });

@@ -13,6 +13,9 @@ import { nodeCodec } from '../../src/cli/node_codec.ts';
 import { buildWav, noiseSamples } from '../fixtures/wav.ts';
 import { buildMp3Frames, concatBytes, id3v1Tag, id3v2Tag } from '../fixtures/mp3.ts';
 import { buildPng, imageStream, scanlines } from '../fixtures/png.ts';
+import { propertyRuns, scalePropertyTimeouts } from './runs.ts';
+
+scalePropertyTimeouts();
 
 type Mutation =
   | { kind: 'flip'; at: number; bit: number }
@@ -128,7 +131,7 @@ const sizeOf = [
 const expectedOf = [4 * 19, 3 * 37, 3 * 37, 9 * 10];
 
 const mutations = fc.array(mutation, { minLength: 1, maxLength: 4 });
-const runs = { numRuns: 3000, seed: 20260 };
+const runs = { ...propertyRuns(3000), seed: 20260 };
 
 describe('mutated media', () => {
   test('WAV readers', () => {

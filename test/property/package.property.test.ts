@@ -7,6 +7,9 @@ import { SedrinException } from '../../src/format/error.ts';
 import { validateBytes } from '../../src/format/validator.ts';
 import { clipDoc, parameterDoc, stageDoc, textDoc } from '../fixtures/documents.ts';
 import { buildPackage, packageFiles, type PackageOptions } from '../fixtures/package.ts';
+import { propertyRuns, scalePropertyTimeouts } from './runs.ts';
+
+scalePropertyTimeouts();
 
 // A small package that uses every part: parameters, a narration choice, an image, a
 // localization and an MP3 member.
@@ -89,7 +92,7 @@ describe('validateBytes on mutated packages', () => {
         bytes[at] = bytes[at]! ^ xor;
         return answersProperly(bytes);
       }),
-      { numRuns: RUNS * 2 },
+      propertyRuns(RUNS * 2),
     );
   });
 
@@ -101,7 +104,7 @@ describe('validateBytes on mutated packages', () => {
         bytes.set(tail, length);
         return answersProperly(bytes);
       }),
-      { numRuns: RUNS },
+      propertyRuns(RUNS),
     );
   });
 
@@ -126,7 +129,7 @@ describe('validateBytes on mutated packages', () => {
           return answersProperly(buildPackage({ ...base, members: { [member.path]: bytes } }));
         },
       ),
-      { numRuns: RUNS },
+      propertyRuns(RUNS),
     );
   });
 
@@ -137,7 +140,7 @@ describe('validateBytes on mutated packages', () => {
         const doc = setAt(documents.get(member)!, path, value as JsonValue);
         return answersProperly(buildPackage({ ...base, members: { [member]: JSON.stringify(doc) } }));
       }),
-      { numRuns: RUNS * 2 },
+      propertyRuns(RUNS * 2),
     );
   });
 });

@@ -17,6 +17,9 @@ import { buildPackage } from '../fixtures/package.ts';
 import { clipDoc, stageDoc, textDoc } from '../fixtures/documents.ts';
 import { silentWav } from '../fixtures/plan_package.ts';
 import { demoPackage } from '../fixtures/demo.ts';
+import { propertyRuns, scalePropertyTimeouts } from './runs.ts';
+
+scalePropertyTimeouts();
 
 const RUNS = 60;
 /** Every source is this long, so any clip of a generated stage fits any of them. */
@@ -261,7 +264,7 @@ function validPlanProperty(source: (g: Gen) => Generated, runs: number): void {
         checkInvariants(plan, generated.pkg, music);
         expect(plan.main_end_ms - plan.main_start_ms).toBe(timeline.duration_ms);
       }),
-      { numRuns: runs },
+      propertyRuns(runs),
     );
 }
 
@@ -315,7 +318,7 @@ describe('planning properties', () => {
         expect(error).toBeInstanceOf(SedrinException);
         expect((error as SedrinException).category).toBe(brokenSettings ? 'settings' : 'listening');
       }),
-      { numRuns: RUNS },
+      propertyRuns(RUNS),
     );
   });
 
@@ -336,7 +339,7 @@ describe('planning properties', () => {
         }
         checkInvariants(addSessionMusic(plan), generated.pkg, new Map());
       }),
-      { numRuns: RUNS },
+      propertyRuns(RUNS),
     );
   });
 });

@@ -5,6 +5,9 @@ import { codec, portableCodec, useCodec } from '../../src/format/codec.ts';
 import { nodeCodec } from '../../src/cli/node_codec.ts';
 import { SedrinException } from '../../src/format/error.ts';
 import { buildZipWithLayout, requiredDocuments, type ZipLayout } from '../fixtures/zip.ts';
+import { propertyRuns, scalePropertyTimeouts } from './runs.ts';
+
+scalePropertyTimeouts();
 
 const initialCodec = codec();
 afterAll(() => useCodec(initialCodec));
@@ -124,6 +127,14 @@ test('mutated archives are read or refused with a SedrinException, alike with bo
         expect(outcome(bytes, manifestOnly)).toBe(answer);
       }
     }),
-    { numRuns: 1500, seed: 424242 },
+    {
+      ...propertyRuns(1500),
+      seed: 424242,
+      // Once failures: output zlib still held when the input ran out (see codec.test.ts).
+      examples: [
+        [0, [{ kind: 'member', entry: 2035007676, at: 1128756689, value: 32 }]],
+        [0, [{ kind: 'member', entry: 1152540406, at: 240268081, value: 160 }]],
+      ],
+    },
   );
 });
