@@ -103,7 +103,7 @@ async function change(tab: Tab, name: string, seq: number, ledger: Ledger): Prom
       const done = await tab.session.update((copy) => {
         const item = copy.library[0];
         if (!item) return false;
-        item.settings = { ...item.settings, [mark]: seq };
+        item.settings = new Map([...item.settings, [mark, seq]]);
         return true;
       });
       if (done) ledger.marks.add(mark);
@@ -166,7 +166,7 @@ test('two sessions changing one folder alternately and at once keep every change
   const book = PersonalBook.decode(text);
   expect(new Set(book.library.map((i) => i.digest))).toEqual(ledger.imported);
   expect(ledger.imported.size).toBe(packages.length);
-  expect(new Set(Object.keys(book.library[0]!.settings))).toEqual(ledger.marks);
+  expect(new Set(book.library[0]!.settings.keys())).toEqual(ledger.marks);
   expect(new Set(book.retreats.map((r) => r.id))).toEqual(new Set([...ledger.retreats].filter((id) => !ledger.removed.has(id))));
   const facts = [...ledger.facts].filter((f) => !ledger.removed.has(f.split('/')[0]!));
   expect(new Set(book.facts.map((f) => `${f.retreat_id}/${f.day_id}`))).toEqual(new Set(facts));
@@ -183,7 +183,7 @@ test('no other writer comes between a turn\'s read and its save', async () => {
   const gate = new Promise<void>((resolve) => (open = resolve));
   const slow = a.session.update(async (copy) => {
     await gate;
-    copy.library[0]!.settings = { a: 1 };
+    copy.library[0]!.settings = new Map([['a', 1]]);
   });
   let bDone = false;
   const quick = b.session.update((copy) => void (copy.library[0]!.title = 'از برگهٔ دوم')).then(() => (bDone = true));
@@ -192,7 +192,7 @@ test('no other writer comes between a turn\'s read and its save', async () => {
   open();
   await Promise.all([slow, quick]);
   const book = PersonalBook.decode(await onDisk());
-  expect(book.library[0]!.settings).toEqual({ a: 1 });
+  expect(book.library[0]!.settings).toEqual(new Map([['a', 1]]));
   expect(book.library[0]!.title).toBe('از برگهٔ دوم');
 });
 
@@ -207,10 +207,10 @@ test('the store\'s own writes inside a change run within the lock the turn holds
     await tab.store.music().save(digest, { before: choice, after: choice });
   });
   // A write of the same store from outside the change meanwhile waits its turn, and lands too.
-  const other = tab.session.update((copy) => void (copy.library[0]!.settings = { b: 2 }));
+  const other = tab.session.update((copy) => void (copy.library[0]!.settings = new Map([['b', 2]])));
   await Promise.all([other, tab.store.saveListeningLimits(digest, new Map([['stage:stage', 2000]]))]);
   expect(await tab.store.listeningLimits(digest)).toEqual(new Map([['stage:stage', 2000]]));
-  expect(tab.session.book.library[0]!.settings).toEqual({ b: 2 });
+  expect(tab.session.book.library[0]!.settings).toEqual(new Map([['b', 2]]));
   expect((await tab.store.music().load(digest)).before.toJson()).toEqual(choice.toJson());
 });
 
@@ -280,13 +280,13 @@ test('pings: a save of one session is taken in by the others at once, and stop w
   expect(b.session.book.encode()).toBe(await onDisk());
   expect(b.alarms).toEqual(b.session.book.alarms(clock.now()));
   // B's next change keeps A's.
-  await b.session.update((copy) => void (copy.library[0]!.settings = { b: 1 }));
+  await b.session.update((copy) => void (copy.library[0]!.settings = new Map([['b', 1]])));
   expect(PersonalBook.decode(await onDisk()).library.map((i) => i.digest)).toEqual([digests[2]]);
   expect(sent).toBe(2);
 
   stopB();
   const revision = b.session.changes.revision;
-  await a.session.update((copy) => void (copy.library[0]!.settings = { a: 1 }));
+  await a.session.update((copy) => void (copy.library[0]!.settings = new Map([['a', 1]])));
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(b.session.changes.revision).toBe(revision);
 });
