@@ -41,7 +41,7 @@ async function mark(key: string): Promise<void> {
   await current().session.update((copy) => {
     const item = copy.library[0];
     if (!item) throw new Error('The library is empty');
-    item.settings = { ...item.settings, [key]: 1 };
+    item.settings = new Map([...item.settings, [key, 1]]);
   });
 }
 
