@@ -9,6 +9,7 @@ import type { ReadonlyBytes } from './frozen.ts';
 import type { SettingsMap } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 import { Notifier } from './notifier.ts';
+import { MAX_CLIPS, MAX_OVERLAP as MAX_SIMULTANEOUS_CLIPS } from './budgets.ts';
 
 /** A failure of playback itself (engine limits, engine state), with a fixed English message. */
 export class StateError extends Error {
@@ -59,8 +60,7 @@ export interface PlaybackBackend<Source = unknown> {
 }
 
 /** The engine mixes at most this many clips per plan, and this many at once. */
-export const MAX_CLIPS = 128;
-export const MAX_SIMULTANEOUS_CLIPS = 15;
+export { MAX_CLIPS, MAX_SIMULTANEOUS_CLIPS };
 /** Every voice of a play is scheduled against one start this far ahead. */
 const START_LEAD_MICROS = 100_000;
 const CLOCK = '__clock';

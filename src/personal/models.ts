@@ -8,9 +8,10 @@ import { BOOK_LIMITS, JsonDouble, jsonText, strictJson, strictJsonText, type Pat
 import { secureRandom, type RandomSource } from '../platform/clock.ts';
 import { RESOLUTION_WORDS, type Reminder, type ResolutionWord } from '../platform/personal_platform.ts';
 import { BookTexts, reminderBody } from './texts.ts';
+import { MAX_BOOK_BYTES } from '../format/budgets.ts';
 
 /** Largest encoded book, in UTF-8 bytes; also the largest reminder list handed to the host. */
-export const BOOK_BYTE_BUDGET = 4194304;
+export const BOOK_BYTE_BUDGET = MAX_BOOK_BYTES;
 export const MAX_LIBRARY_ITEMS = 32;
 export const MAX_RETREATS = 16;
 export const MAX_FACTS = 8192;

@@ -13,16 +13,17 @@ import { joinPath, writeAtomically, type FileSystem } from '../platform/files.ts
 import type { FolderSection } from './folder_guard.ts';
 import { integer, record, require, text } from './models.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
+import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_PLAY_MS } from '../format/budgets.ts';
 
 /** A picked file: 64 MiB of audio plus room for MP3 tags. */
-export const MAX_PICKED_MUSIC_BYTES = 67_371_008;
+export const MAX_PICKED_MUSIC_BYTES = MAX_AUDIO_BYTES + MAX_ID3V2_BYTES;
 /** A stored (normalised) file: the same budget as an audio member of a package. */
-export const MAX_STORED_MUSIC_BYTES = 67_108_864;
+export const MAX_STORED_MUSIC_BYTES = MAX_AUDIO_BYTES;
 /** Every stored music file together, counting a new one. */
 export const MUSIC_FOLDER_BUDGET = 134_217_728;
 export const MIN_MUSIC_MS = 100;
 /** Three hours, the longest source the audio checks accept. */
-export const MAX_MUSIC_MS = 10_800_000;
+export const MAX_MUSIC_MS = MAX_PLAY_MS;
 export const MAX_MUSIC_NAME = 200;
 /** Packages that may hold choices: one per library item. */
 export const MAX_MUSIC_PACKAGES = 32;

@@ -21,19 +21,20 @@ import { FolderGuard } from './folder_guard.ts';
 import { PersonalMusicStore } from './music_store.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 import { StoreTexts } from './texts.ts';
+import { MAX_BOOK_BYTES, MAX_LISTENING_FILE_BYTES, MAX_LISTENING_LIMITS, MAX_PACKAGE_BYTES, MAX_PLAY_MS, MIN_LISTENING_MS as MIN_LISTENING } from '../format/budgets.ts';
 
 /** The largest "personal.json" read (the encoded book has the same budget, see models.ts). */
-export const BOOK_FILE_BUDGET = 4_194_304;
+export const BOOK_FILE_BUDGET = MAX_BOOK_BYTES;
 /** One library package file when opened: 72 MiB. */
-export const MAX_LIBRARY_FILE_BYTES = 75_497_472;
+export const MAX_LIBRARY_FILE_BYTES = MAX_PACKAGE_BYTES;
 /** All library package files together, counting a new import: 256 MiB. */
 export const LIBRARY_BYTE_BUDGET = 268_435_456;
-export const LISTENING_FILE_BUDGET = 32_768;
-export const MAX_LISTENING_ENTRIES = 256;
+export const LISTENING_FILE_BUDGET = MAX_LISTENING_FILE_BYTES;
+export const MAX_LISTENING_ENTRIES = MAX_LISTENING_LIMITS;
 export const MAX_LISTENING_NAME = 200;
-export const MIN_LISTENING_MS = 100;
+export const MIN_LISTENING_MS = MIN_LISTENING;
 /** Three hours. */
-export const MAX_LISTENING_MS = 10_800_000;
+export const MAX_LISTENING_MS = MAX_PLAY_MS;
 /** Longest library item title; a longer manifest title is cut (it is only shown). */
 const MAX_TITLE = 512;
 
