@@ -9,7 +9,7 @@ import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, ty
 
 /** Shown by the UI next to the reminder settings: what the browser can and cannot promise. */
 export const REMINDER_NOTICE =
-  'در مرورگر، یادآوریها فقط وقتی نمایش داده میشوند که برنامه باز باشد یا مرورگر آن را در پسزمینه نگه دارد؛ ممکن است با تأخیر برسند یا نرسند.';
+  'در مرورگر، یادآوری‌ها فقط وقتی نمایش داده می‌شوند که برنامه باز باشد یا مرورگر آن را در پس‌زمینه نگه دارد؛ ممکن است با تأخیر برسند یا نرسند.';
 
 /** URL parameter that carries a reminder's session (retreat id + "/" + day id) into the app. */
 export const LAUNCH_PARAM = 'launch';

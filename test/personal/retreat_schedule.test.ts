@@ -197,7 +197,7 @@ describe('a new retreat', () => {
     expect(await dialog.calculate(true)).toBeUndefined();
     expect(dialog.state.error).toBe(`برنامه ذخیره نشد: ${message}`);
     await dialog.calculate(false);
-    expect(dialog.state.error).toBe(`پیشنمایش آماده نشد: ${message}`);
+    expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: ${message}`);
     expect(dialog.state.busy).toBe(false);
     expect(closes).toEqual([]);
   });
@@ -207,7 +207,7 @@ describe('a new retreat', () => {
     expect(dialog.state.error).toBe(RetreatMessages.startupFailed);
     dialog.edit({ startText: '1405-1-1' });
     await dialog.calculate(false);
-    expect(dialog.state.error).toBe(`پیشنمایش آماده نشد: ${RetreatMessages.checkInputs}`);
+    expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: ${RetreatMessages.checkInputs}`);
   });
 
   test('the Gregorian calendar needs a real date with two-digit month and day', async () => {
@@ -216,7 +216,7 @@ describe('a new retreat', () => {
     expect(dialog.state).toMatchObject({ calendar: 'gregorian', startText: '2026-03-20', error: null });
     dialog.edit({ startText: '2026-1-1' });
     await dialog.calculate(false);
-    expect(dialog.state.error).toBe('پیشنمایش آماده نشد: Invalid civil date');
+    expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: Invalid civil date`);
     dialog.edit({ startText: '2026-04-01' });
     await dialog.calculate(false);
     expect(dialog.state.preview?.[0]?.date).toBe('2026-04-01');
@@ -228,7 +228,7 @@ describe('a new retreat', () => {
     await dialog.changeCalendar('gregorian');
     dialog.edit({ startText: '2026-03-20', zoneText: 'Pacific/Kiritimati' });
     await dialog.calculate(false);
-    expect(dialog.state.error).toBe(`پیشنمایش آماده نشد: ${RetreatMessages.startPast}`);
+    expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: ${RetreatMessages.startPast}`);
     dialog.edit({ startText: '2026-03-21' });
     await dialog.calculate(false);
     expect(dialog.state.error).toBeNull();
@@ -425,7 +425,7 @@ describe('storing the result', () => {
       expect(dialog.state.preview?.[0]?.date).toBe('2026-03-20');
       dialog.edit({ startText: '1404-12-28' });
       await dialog.calculate(false);
-      expect(dialog.state.error).toBe(`پیشنمایش آماده نشد: ${RetreatMessages.startPast}`);
+      expect(dialog.state.error).toBe(`${RetreatMessages.previewFailed}: ${RetreatMessages.startPast}`);
     });
 
     test('an unknown zone is a host failure with the general text', async () => {

@@ -15,6 +15,8 @@ export interface RemindersSectionView {
   readonly statusText: string;
   /** Muted when reminders can be shown, the tertiary colour when not. */
   readonly statusTone: 'muted' | 'tertiary';
+  /** What the host can promise of its reminders (a browser: only while it keeps the app alive). */
+  readonly notice: string | null;
   /** "فعال‌کردن یادآوری گوشی". */
   readonly enable: ButtonView;
   /** "انتخاب صدای یادآوری در گوشی". */
@@ -37,6 +39,7 @@ export function retreatsTab(state: HomeState): RetreatsTabView {
       title: ReminderTexts.title,
       statusText: state.notificationsAllowed ? ReminderTexts.allowed : ReminderTexts.notAllowed,
       statusTone: state.notificationsAllowed ? 'muted' : 'tertiary',
+      notice: state.reminderNotice,
       enable: { label: ReminderTexts.enable, enabled: !state.busy },
       sound: { label: ReminderTexts.chooseSound, enabled: !state.busy },
     },
