@@ -163,6 +163,8 @@ export interface WebAppOptions<Home> {
   readonly log?: DebugLog;
   /** The home page's class; the screens pass it until the app is assembled. */
   readonly createHomePage?: HomePageFactory<Home>;
+  /** The web host, when the caller needs it too (its reminders go to the service worker). */
+  readonly host?: WebHost;
 }
 
 /** The app in the browser: OPFS, the web host, the Web Audio engine, page visibility. */
@@ -174,7 +176,7 @@ export async function composeWebApp<Home = never>(options: WebAppOptions<Home>):
   // the media notification and plays on in the background.
   const engine = new WebAudioEngine(files, { mediaElementOutput: true });
   return composeApp({
-    host: new WebHost(),
+    host: options.host ?? new WebHost(),
     files,
     engine,
     userHasActed: () => activation?.hasBeenActive ?? true,

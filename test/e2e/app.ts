@@ -6,6 +6,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../../scripts/chromium.mjs';
 
 export const PHONE = { width: 390, height: 844 } as const;
+/**
+ * The real app graph with the real retreat screens and stand-ins for the library tab and the
+ * player screen, built beside the app.
+ */
+export const RETREATS_PAGE = '/test/e2e/pages/retreats.html';
 /** Where tests and screenshots build the app, apart from `npm run build`'s dist/app. */
 export const BUILD_DIR = '.cache/e2e-app';
 
@@ -13,17 +18,26 @@ let built: Promise<void> | undefined;
 
 /** Builds the app once per process with the project's own Vite configuration. */
 export function buildApp(): Promise<void> {
-  built ??= build({ logLevel: 'error', build: { outDir: BUILD_DIR, emptyOutDir: true } }).then(() => undefined);
+  built ??= build({
+    logLevel: 'error',
+    build: { outDir: BUILD_DIR, emptyOutDir: true, rollupOptions: { input: { index: 'index.html', retreats: RETREATS_PAGE.slice(1) } } },
+  }).then(() => undefined);
   return built;
+}
+
+export interface ContextOptions {
+  readonly dark?: boolean;
+  /** The phone's time zone (the browser's own otherwise). */
+  readonly timezoneId?: string;
 }
 
 export interface AppSession {
   readonly baseUrl: string;
   readonly browser: Browser;
   /** A fresh profile (empty OPFS, no service worker) with a phone viewport. */
-  newContext(options?: { dark?: boolean }): Promise<BrowserContext>;
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
   /** A page of a fresh profile at `path` (for example "/?preview=failed"). */
-  open(path?: string, options?: { dark?: boolean }): Promise<Page>;
+  open(path?: string, options?: ContextOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -45,7 +59,7 @@ export async function startApp(): Promise<AppSession> {
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
   });
   const contexts: BrowserContext[] = [];
-  const newContext = async (options: { dark?: boolean } = {}) => {
+  const newContext = async (options: ContextOptions = {}) => {
     const context = await browser.newContext({
       viewport: PHONE,
       deviceScaleFactor: 2,
@@ -53,6 +67,7 @@ export async function startApp(): Promise<AppSession> {
       hasTouch: true,
       locale: 'fa-IR',
       colorScheme: options.dark ? 'dark' : 'light',
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     });
     contexts.push(context);
     return context;

@@ -95,6 +95,9 @@ function Choice<V extends string>({
 
 const text = (event: { detail: { value?: string | null } }) => event.detail.value ?? '';
 
+/** "10 / 200", kept in that order inside the right-to-left form. */
+const counterText = (length: number, max: number) => `\u2066${length} / ${max}\u2069`;
+
 function PreviewDialog({ controller, stack, open, onClose }: { controller: RetreatScheduleController; stack: RouteStack; open: boolean; onClose: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   useBackLayer(stack, open, () => void modal.current?.dismiss());
@@ -168,6 +171,7 @@ export function RetreatDialog({ controller, itemTitle, stack, onGone }: RetreatD
             fill="outline"
             maxlength={200}
             counter
+            counterFormatter={counterText}
             value={s.name}
             onIonInput={(e) => controller.edit({ name: text(e) })}
           />
