@@ -29,6 +29,8 @@ export interface ContextOptions {
   readonly dark?: boolean;
   /** The phone's time zone (the browser's own otherwise). */
   readonly timezoneId?: string;
+  /** A clock the test can move (it runs on from the real time until moved). */
+  readonly clock?: boolean;
 }
 
 export interface AppSession {
@@ -78,6 +80,7 @@ export async function startApp(): Promise<AppSession> {
     newContext,
     async open(path = '/', options = {}) {
       const context = await newContext(options);
+      if (options.clock) await context.clock.install();
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
       await page.goto(baseUrl + path);

@@ -20,8 +20,8 @@ async function expectAccessible(page: Page): Promise<void> {
   expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
 }
 
-async function freshApp(): Promise<Page> {
-  const page = await app.open(RETREATS_PAGE, { timezoneId: ZONE });
+async function freshApp(clock = false): Promise<Page> {
+  const page = await app.open(RETREATS_PAGE, { timezoneId: ZONE, clock });
   await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
   await importPackage(page, shortPackage());
   return page;
@@ -100,3 +100,91 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
   await CARD.section(second, 'تقویم و سابقهٔ روزها').click();
   expect(await second.locator('.day-list .day-tile').count()).toBe(21);
 }, 120_000);
+
+test('edit the days ahead, end, delete with and without recorded days, a make-up day, and the limit of 16', async () => {
+  const page = await freshApp(true);
+  for (const name of ['چلهٔ یک', 'چلهٔ دو']) {
+    await openNewRetreat(page);
+    await fill(page, 'نام چله', name);
+    await DIALOG.button(page, '21 روز').click();
+    await save(page);
+  }
+  await toRetreats(page);
+  const one = CARD.named(page, 'چلهٔ یک');
+  const two = CARD.named(page, 'چلهٔ دو');
+
+  // Edit: the days ahead only, with a fixed count and no presets.
+  await CARD.menu(page, one, 'تغییر روزهای آینده');
+  await DIALOG.root(page).locator('.dialog-title', { hasText: 'تغییر روزهای آینده' }).waitFor();
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('ion-modal.retreat-dialog ion-input.ltr-field input')?.value !== '');
+  expect(await DIALOG.button(page, '21 روز').count()).toBe(0);
+  expect(await DIALOG.field(page, 'تعداد روزها (دلخواه)').isDisabled()).toBe(true);
+  expect(await DIALOG.field(page, 'تعداد روزها (دلخواه)').inputValue()).toBe('20');
+  await fill(page, 'نام چله', 'چلهٔ یک، از نو');
+  await save(page);
+  await snack(page, 'تغییرات چله ذخیره شد.').waitFor();
+  const renamed = CARD.named(page, 'چلهٔ یک، از نو');
+  await renamed.waitFor();
+
+  // A manual completion of today, then the day after tomorrow: days 1 and 2 are past, make-up is allowed.
+  await CARD.todayTile(renamed).getByRole('button', { name: 'ثبت دستی انجام' }).click();
+  await expect.poll(async () => (await tileText(CARD.todayTile(renamed)))[0]).toBe('انجام‌شده • امروز');
+  await page.clock.fastForward('48:00:00');
+  await CARD.menu(page, two, 'توقف یادآوری این چله');
+  await expect.poll(async () => (await tileText(CARD.todayTile(two)))[1]).toMatch(/ • روز 3$/);
+  expect(await CARD.lines(two)).toContain('ازدست‌رفته: 2 • تداوم: 0 روز');
+  expect(await CARD.menuEntries(page, two)).toEqual(['تغییر روزهای آینده', 'فعال‌کردن یادآوری این چله', 'خاتمهٔ دستی چله', 'حذف چله']);
+  await CARD.section(two, 'تقویم و سابقهٔ روزها').click();
+  const dayTwo = two.locator('.day-list .day-tile').nth(1);
+  expect((await tileText(dayTwo))[0]).toBe('ازدست‌رفته');
+  await dayTwo.getByRole('button', { name: 'ثبت دستی انجام' }).click();
+  await expect.poll(async () => (await tileText(dayTwo))[0]).toBe('انجام جبرانی');
+  expect(await dayTwo.getByRole('button', { name: 'پخش این روز' }).isDisabled()).toBe(false);
+
+  // End: its entries vanish, its tiles stop being actionable.
+  await CARD.menu(page, two, 'خاتمهٔ دستی چله');
+  const ask = page.getByRole('alertdialog', { name: 'خاتمهٔ دستی چله؟' });
+  await ask.waitFor();
+  await expectAccessible(page);
+  await ask.getByRole('button', { name: 'خاتمهٔ چله' }).click();
+  const ended = CARD.named(page, 'چلهٔ دو • خاتمه‌یافته');
+  await ended.waitFor();
+  expect((await CARD.lines(ended))[1]).toBe('خاتمه‌یافته');
+  expect(await CARD.todayTile(ended).count()).toBe(0);
+  expect(await CARD.menuEntries(page, ended)).toEqual(['حذف چله']);
+  await CARD.section(ended, 'تقویم و سابقهٔ روزها').click();
+  const endedTiles = ended.locator('.day-list .day-tile');
+  expect(await endedTiles.getByRole('button', { name: 'ثبت دستی انجام' }).count()).toBe(0);
+  expect(await endedTiles.getByRole('button', { name: 'پخش این روز', disabled: false }).count()).toBe(0);
+
+  // Delete with recorded days: the dialog names the count. Without: no question.
+  await CARD.menu(page, ended, 'حذف چله');
+  const del = page.getByRole('alertdialog', { name: 'حذف چله و سابقهٔ آن؟' });
+  await del.getByText('«چلهٔ دو» دارای 1 روز ثبت‌شده است.', { exact: false }).waitFor();
+  await del.getByRole('button', { name: 'حذف کامل چله' }).click();
+  await ended.waitFor({ state: 'detached' });
+  await openNewRetreat(page);
+  await fill(page, 'نام چله', 'بی‌سابقه');
+  await save(page);
+  await toRetreats(page);
+  await CARD.menu(page, CARD.named(page, 'بی‌سابقه'), 'حذف چله');
+  await CARD.named(page, 'بی‌سابقه').waitFor({ state: 'detached' });
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+  // Sixteen retreats, then a seventeenth is refused with its text and the book is unchanged.
+  for (let i = (await CARD.all(page).count()) + 1; i <= 16; i++) {
+    await openNewRetreat(page);
+    await fill(page, 'نام چله', `چلهٔ ${i}`);
+    await fill(page, 'تعداد روزها (دلخواه)', '1');
+    await save(page);
+  }
+  await openNewRetreat(page);
+  await fill(page, 'تعداد روزها (دلخواه)', '1');
+  await save(page);
+  await SHELL.banner(page).getByText('حداکثر ۱۶ چله مجاز است.').waitFor();
+  await toRetreats(page);
+  expect(await CARD.all(page).count()).toBe(16);
+  await page.reload();
+  await toRetreats(page);
+  await expect.poll(() => CARD.all(page).count()).toBe(16);
+}, 240_000);

@@ -28,20 +28,19 @@ function RetreatMenu({ view, onMenu }: { view: RetreatCardView['menu']; onMenu: 
         className="icon-button retreat-menu-button"
         title={view.tooltip}
         aria-label={view.tooltip}
-        aria-haspopup="menu"
+        aria-haspopup="true"
         disabled={!view.enabled}
         onClick={(e) => setEvent(e.nativeEvent)}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover isOpen={event !== undefined} event={event} onDidDismiss={() => setEvent(undefined)} className="retreat-menu" alignment="end">
-        <IonList role="menu" aria-label={view.tooltip}>
+        <IonList aria-label={view.tooltip}>
           {view.entries.map((entry) => (
             <IonItem
               key={entry.value}
               button
               detail={false}
-              role="menuitem"
               disabled={!entry.enabled}
               onClick={() => {
                 setEvent(undefined);
