@@ -139,7 +139,8 @@ export class WebHost implements Host {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const options = notificationOptions(reminder, location.href);
     const registration = await globalThis.navigator?.serviceWorker?.getRegistration?.();
-    if (registration) {
+    // A worker still installing cannot show it (the first visit): the page shows it itself.
+    if (registration?.active) {
       await registration.showNotification(reminder.title, options);
       return;
     }

@@ -11,6 +11,8 @@ export const PHONE = { width: 390, height: 844 } as const;
  * player screen, built beside the app.
  */
 export const RETREATS_PAGE = '/test/e2e/pages/retreats.html';
+/** `npm run bench`'s page for the retreat screens, built the same way. */
+export const RETREATS_BENCH_PAGE = '/test/e2e/pages/retreats_bench.html';
 /** Where tests and screenshots build the app, apart from `npm run build`'s dist/app. */
 export const BUILD_DIR = '.cache/e2e-app';
 
@@ -18,11 +20,29 @@ let built: Promise<void> | undefined;
 
 /** Builds the app once per process with the project's own Vite configuration. */
 export function buildApp(): Promise<void> {
-  built ??= build({
-    logLevel: 'error',
-    build: { outDir: BUILD_DIR, emptyOutDir: true, rollupOptions: { input: { index: 'index.html', retreats: RETREATS_PAGE.slice(1) } } },
-  }).then(() => undefined);
+  built ??= productionBuild();
   return built;
+}
+
+/**
+ * A production build whoever runs it. The test runner sets NODE_ENV to "test", which would build
+ * the app in development mode (no service worker, React's development build).
+ */
+async function productionBuild(): Promise<void> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      logLevel: 'error',
+      build: {
+        outDir: BUILD_DIR,
+        emptyOutDir: true,
+        rollupOptions: { input: { index: 'index.html', retreats: RETREATS_PAGE.slice(1), retreatsBench: RETREATS_BENCH_PAGE.slice(1) } },
+      },
+    });
+  } finally {
+    process.env.NODE_ENV = before;
+  }
 }
 
 export interface ContextOptions {
