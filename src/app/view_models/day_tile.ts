@@ -34,6 +34,13 @@ export interface DayTileView {
 }
 
 const indexedBooks = new WeakMap<PersonalBook, PersonalBook>();
+const factsByRetreat = new WeakMap<PersonalBook, ReadonlyMap<string, ReadonlyMap<string, PracticeFact>>>();
+
+/** A retreat's completions by day id (the first fact of each day), one pass over a book's facts. */
+export function retreatCompletions(book: PersonalBook, retreatId: string): ReadonlyMap<string, PracticeFact> {
+  indexed(book);
+  return factsByRetreat.get(book)?.get(retreatId) ?? new Map();
+}
 
 /**
  * The book with its completions looked up by key instead of by a scan of every fact, so that a
@@ -53,6 +60,7 @@ function indexed(book: PersonalBook): PersonalBook {
     const completed = (retreatId: string, dayId: string) => byRetreat.get(retreatId)?.get(dayId);
     found = Object.create(book, { completed: { value: completed } }) as PersonalBook;
     indexedBooks.set(book, found);
+    factsByRetreat.set(book, byRetreat);
   }
   return found;
 }

@@ -3,7 +3,7 @@
 import type { Retreat } from '../../personal/models.ts';
 import type { HomeState, RetreatMenuValue } from '../home_page.ts';
 import { doneLine, missedLine, ReminderTexts, RetreatCardTexts } from '../texts/home.ts';
-import { dayTile, showsPersian, type DayTileView } from './day_tile.ts';
+import { dayTile, retreatCompletions, showsPersian, type DayTileView } from './day_tile.ts';
 
 export interface ButtonView {
   readonly label: string;
@@ -104,7 +104,7 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
   const today = state.todayByZone.get(retreat.zone);
   // Until the host says what today is, the retreat is judged from its first day.
   const todayOrDayOne = today ?? retreat.days[0]!.date;
-  const doneDays = new Set(book.facts.filter((f) => f.retreat_id === retreat.id).map((f) => f.day_id));
+  const doneDays = retreatCompletions(book, retreat.id);
   const done = retreat.days.filter((d) => doneDays.has(d.id)).length;
   const missed = retreat.ended ? 0 : retreat.days.filter((d) => !doneDays.has(d.id) && d.date < todayOrDayOne).length;
   const isOpen = retreat.id === state.openRetreatId;
