@@ -17,6 +17,8 @@ afterAll(async () => {
 });
 
 async function expectAccessible(page: Page): Promise<void> {
+  // A snack bar fading in or out is measured at part of its contrast: let it go first.
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
   expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
 }
 

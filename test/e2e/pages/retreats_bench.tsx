@@ -15,6 +15,7 @@ import { RetreatsTab } from '../../../src/app/views/retreats/retreats_tab.tsx';
 import { openRetreatDialog } from '../../../src/app/views/retreats/open_retreat_dialog.tsx';
 import { browserHistory, RouteStack } from '../../../src/app/views/route_stack.ts';
 import { useNotifier } from '../../../src/app/views/use_notifier.ts';
+import { retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
 import { BookSession } from '../../../src/personal/book_session.ts';
 import { addDays, PersonalBook, personalId, type PracticeDay } from '../../../src/personal/models.ts';
 import type { SchedulePlatform } from '../../../src/personal/retreat_schedule.ts';
@@ -133,6 +134,18 @@ Object.assign(window, {
       }
       return drawn;
     },
+    /** The tab's view model alone over a fresh copy of the book each time (as after a commit). */
+    async viewModel(retreats: number, length: number, runs: number): Promise<number[]> {
+      const home = await mountTab(retreats, length);
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const state = { ...home.state, book: home.state.book.copy() };
+        const t0 = performance.now();
+        retreatsTab(state);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
     /** Opens the dialog, previews `count` days, scrolls the list to its end: the longest task and frame. */
     async preview(count: number): Promise<{ longestTask: number; longestFrame: number; listed: number }> {
       root?.unmount();
@@ -165,7 +178,13 @@ Object.assign(window, {
       }
       await new Promise((r) => setTimeout(r, 100));
       tasks.stop();
-      return { longestTask: tasks.longest(), longestFrame, listed: scroller.querySelectorAll('.preview-day').length };
+      const listed = scroller.querySelectorAll('.preview-day').length;
+      // Both dialogs closed again, so the next run starts as this one did.
+      document.querySelector<HTMLIonModalElement>('ion-modal.preview-dialog')?.dismiss();
+      while (document.querySelector('ion-modal.preview-dialog')?.classList.contains('overlay-hidden') === false) await frame();
+      (await button('لغو')).click();
+      while (document.querySelector('ion-modal.retreat-dialog')) await frame();
+      return { longestTask: tasks.longest(), longestFrame, listed };
     },
   },
 });

@@ -2,13 +2,14 @@
 // columns with Saturday at the right, and the selected day's tile. Built when its section opens
 // and dropped when it closes, so every opening starts at the retreat's first month.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createGesture, IonButton, IonIcon, IonLabel, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
+import { createGesture, IonIcon, IonLabel, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import type { PracticeDay } from '../../../personal/models.ts';
 import { calendarCells, RetreatCalendar, showsGrid, type CalendarCell, type CalendarPlatform, type RetreatCalendarInput } from '../../retreat_calendar.ts';
 import { CalendarTexts } from '../../texts/calendar.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { DAY_ICONS, roleColour } from './day_icons.ts';
+import { IconButton } from './icon_button.tsx';
 
 export interface RetreatCalendarViewProps {
   readonly platform: CalendarPlatform;
@@ -111,29 +112,11 @@ export function RetreatCalendarView({ platform, input, renderTile }: RetreatCale
       </IonSegment>
       {state.months.length > 0 && (
         <div className="calendar-month-row">
-          <IonButton
-            fill="clear"
-            className="icon-button"
-            title={CalendarTexts.previousMonth}
-            aria-label={CalendarTexts.previousMonth}
-            disabled={!calendar.canGoBack}
-            onClick={() => void calendar.changeMonth(-1)}
-          >
-            <IonIcon slot="icon-only" icon={chevronForwardOutline} aria-hidden="true" />
-          </IonButton>
+          <IconButton icon={chevronForwardOutline} label={CalendarTexts.previousMonth} disabled={!calendar.canGoBack} onClick={() => void calendar.changeMonth(-1)} />
           <span className="calendar-month" data-key="calendar-month" aria-live="polite">
             {calendar.monthKey}
           </span>
-          <IonButton
-            fill="clear"
-            className="icon-button"
-            title={CalendarTexts.nextMonth}
-            aria-label={CalendarTexts.nextMonth}
-            disabled={!calendar.canGoForward}
-            onClick={() => void calendar.changeMonth(1)}
-          >
-            <IonIcon slot="icon-only" icon={chevronBackOutline} aria-hidden="true" />
-          </IonButton>
+          <IconButton icon={chevronBackOutline} label={CalendarTexts.nextMonth} disabled={!calendar.canGoForward} onClick={() => void calendar.changeMonth(1)} />
         </div>
       )}
       {state.loading && <IonProgressBar type="indeterminate" aria-label={CalendarTexts.section} />}

@@ -1,16 +1,15 @@
 // The retreats tab ("چله‌های من"): the reminders section, the hint while there are no retreats,
-// and one card per retreat. Draws the home page's state; every tap goes to the home page. The
-// banner is the frame's (the first item of both tabs).
+// and one card per retreat. Draws the home page's state; every tap goes to the home page, found
+// by ids in its latest book. The banner is the frame's (the first item of both tabs).
+import { useMemo } from 'react';
 import { IonButton } from '@ionic/react';
 import type { PracticeDay, Retreat } from '../../../personal/models.ts';
-import type { HomePage } from '../../home_page.ts';
+import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
 import type { CalendarPlatform } from '../../retreat_calendar.ts';
-import { dayTile, type DayTileView } from '../../view_models/day_tile.ts';
-import { dayTiles, retreatsTab, type RemindersSectionView } from '../../view_models/retreat_card.ts';
+import { retreatsTab, type RemindersSectionView } from '../../view_models/retreat_card.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { DayTile } from './day_tile.tsx';
+import type { DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
-import { RetreatCalendarView } from './retreat_calendar_view.tsx';
 import { RetreatCard } from './retreat_card.tsx';
 import './retreats.css';
 
@@ -41,53 +40,41 @@ function RemindersSection({ view, home }: { view: RemindersSectionView; home: Ho
   );
 }
 
+/** The day tiles' and the menus' taps, acting on the retreat and day of the page's latest book. */
+function tapsOf(home: HomePage): { actions: DayActions; onMenu: (retreatId: string, value: RetreatMenuValue) => void } {
+  const find = (retreatId: string, dayId?: string) => {
+    const retreat = home.state.book.retreat(retreatId);
+    const day = retreat?.days.find((d) => d.id === dayId);
+    return { retreat, day };
+  };
+  const withDay = (act: (retreat: Retreat, day: PracticeDay) => void) => (retreatId: string, dayId: string) => {
+    const { retreat, day } = find(retreatId, dayId);
+    if (retreat && day) act(retreat, day);
+  };
+  return {
+    actions: {
+      onStatus: withDay((r, d) => home.showDayStatus(r, d)),
+      onPlay: withDay((r, d) => void home.playDay(r, d)),
+      onComplete: withDay((r, d) => void home.completeDay(r, d)),
+    },
+    onMenu: (retreatId, value) => {
+      const { retreat } = find(retreatId);
+      if (retreat) void home.retreatMenu(retreat, value);
+    },
+  };
+}
+
 export function RetreatsTab({ home, calendarPlatform }: RetreatsTabProps) {
   useNotifier(home.changes);
-  const state = home.state;
-  const view = retreatsTab(state);
-  const tile = (retreat: Retreat, day: PracticeDay, tileView: DayTileView = dayTile(state, retreat, day)) => (
-    <DayTile
-      key={day.id}
-      view={tileView}
-      actions={{
-        onStatus: () => home.showDayStatus(retreat, day),
-        onPlay: () => void home.playDay(retreat, day),
-        onComplete: () => void home.completeDay(retreat, day),
-      }}
-    />
-  );
+  const view = retreatsTab(home.state);
+  const { actions, onMenu } = useMemo(() => tapsOf(home), [home]);
   return (
     <div className="retreats-tab">
       <RemindersSection view={view.reminders} home={home} />
       {view.hint && <p className="muted-text retreats-hint">{view.hint}</p>}
-      {view.cards.map((card, i) => {
-        const retreat = state.book.retreats[i]!;
-        const renderTile = (day: PracticeDay) => tile(retreat, day);
-        return (
-          <RetreatCard
-            key={card.key}
-            retreat={retreat}
-            view={card}
-            renderTile={renderTile}
-            onMenu={(value) => void home.retreatMenu(retreat, value)}
-            calendar={() => (
-              <RetreatCalendarView
-                key={card.calendar.key}
-                platform={calendarPlatform}
-                renderTile={renderTile}
-                input={{
-                  persian: card.calendar.persian,
-                  retreat,
-                  book: state.book,
-                  today: card.calendar.today,
-                  onPersianChanged: (persian) => home.setCalendarChoice(retreat.id, persian),
-                }}
-              />
-            )}
-            days={() => <div className="day-list">{dayTiles(state, retreat).map((v, d) => tile(retreat, retreat.days[d]!, v))}</div>}
-          />
-        );
-      })}
+      {view.cards.map((card) => (
+        <RetreatCard key={card.key} home={home} view={card} calendarPlatform={calendarPlatform} actions={actions} onMenu={onMenu} />
+      ))}
     </div>
   );
 }
