@@ -37,12 +37,16 @@ export default async function retreatScreensBench(): Promise<void> {
     const s = median(small);
     const f = median(full);
     console.log(`retreats tab drawn after a commit, median of ${full.length}: 16 × 366 days ${f.toFixed(1)} ms; 1 × 1 day ${s.toFixed(1)} ms; ratio ${(f / s).toFixed(2)} (goal under 3)`);
+    const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none of 50 ms or more');
+    // The page's first dialog defines Ionic's modal, inputs and toggles, whatever it lists.
+    const cold = await call(page, 'preview', 5);
     const previews = [];
     for (let i = 0; i < 3; i++) previews.push(await call(page, 'preview', 366));
     const longest = Math.max(...previews.map((p) => p.longestTask));
     console.log(
-      `preview dialog of ${previews[0]!.listed} days, opened and scrolled to its end (3 runs): longest task ${longest > 0 ? longest.toFixed(0) + ' ms' : 'none of 50 ms or more'} (goal: none over 50 ms); longest frame ${Math.max(...previews.map((p) => p.longestFrame)).toFixed(0)} ms`,
+      `preview dialog of ${previews[0]!.listed} days, opened and scrolled to its end (3 runs): longest task ${task(longest)} (goal: none over 50 ms); longest frame ${Math.max(...previews.map((p) => p.longestFrame)).toFixed(0)} ms`,
     );
+    console.log(`  reference: the page's first retreat dialog, with a preview of 5 days: longest task ${task(cold.longestTask)}`);
   } finally {
     await app.close();
   }

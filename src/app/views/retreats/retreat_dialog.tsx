@@ -98,10 +98,30 @@ const text = (event: { detail: { value?: string | null } }) => event.detail.valu
 /** "10 / 200", kept in that order inside the right-to-left form. */
 const counterText = (length: number, max: number) => `\u2066${length} / ${max}\u2069`;
 
+/** Days drawn when the preview opens, then more each frame: a year of days at once is a long task. */
+const FIRST_DAYS = 40;
+const DAYS_PER_FRAME = 60;
+
+/** How many of `total` entries to draw: a few at once, the rest frame by frame while `open`. */
+function useProgressive(total: number, open: boolean): number {
+  const [drawn, setDrawn] = useState(FIRST_DAYS);
+  useEffect(() => {
+    if (!open) {
+      setDrawn(FIRST_DAYS);
+      return;
+    }
+    if (drawn >= total) return;
+    const frame = requestAnimationFrame(() => setDrawn((n) => n + DAYS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [open, drawn, total]);
+  return Math.min(drawn, total);
+}
+
 function PreviewDialog({ controller, stack, open, onClose }: { controller: RetreatScheduleController; stack: RouteStack; open: boolean; onClose: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   useBackLayer(stack, open, () => void modal.current?.dismiss());
   const list = open ? previewList(controller.state) : undefined;
+  const drawn = useProgressive(list?.entries.length ?? 0, open);
   return (
     <IonModal ref={modal} isOpen={open} onDidDismiss={onClose} className="dialog preview-dialog" aria-label={T.previewTitle}>
       <div className="dialog-body">
@@ -113,7 +133,7 @@ function PreviewDialog({ controller, stack, open, onClose }: { controller: Retre
             </p>
             <p className="muted-text preview-note">{list.note}</p>
             <ol className="preview-days">
-              {list.entries.map((entry) => (
+              {list.entries.slice(0, drawn).map((entry) => (
                 <li key={entry.key} className={`preview-day${entry.resolution === 'normal' ? '' : ' preview-day-changed'}`}>
                   <span className="preview-day-title">{entry.title}</span>
                   <span className="preview-day-subtitle">{entry.subtitle}</span>
