@@ -2,10 +2,14 @@
 // screenshots/ (ignored by git), for a person to look at.
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
+import { nodeCodec } from '../src/cli/node_codec.ts';
+import { useCodec } from '../src/format/codec.ts';
 import { startApp } from '../test/e2e/app.ts';
 import { SCREENS } from '../test/e2e/screens.ts';
 
 const OUT = 'screenshots';
+// The retreat screens import a package built here.
+useCodec(nodeCodec);
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

@@ -1,7 +1,6 @@
 // How a listener reaches the retreat screens of the end-to-end page: importing a package,
 // filling the retreat dialog, and finding cards, tiles and the calendar by what they show.
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { buildPackage } from '../fixtures/package.ts';
 import { clipDoc, meditationDoc, stageDoc } from '../fixtures/documents.ts';
 import { SHELL } from './locate.ts';
@@ -71,12 +70,12 @@ export const CARD = {
   lines: async (card: Locator): Promise<string[]> => (await card.locator('.retreat-text > *').allInnerTexts()).map((t) => t.trim()),
   todayTile: (card: Locator): Locator => card.locator('.retreat-today .day-tile'),
   section: (card: Locator, title: string): Locator => card.getByRole('button', { name: title, exact: true }),
-  /** The open menu (every card keeps its own, hidden while closed). */
-  openMenu: (page: Page): Locator => page.locator('ion-popover.retreat-menu:not(.overlay-hidden)'),
+  /** The open menu (it exists only while open). */
+  openMenu: (page: Page): Locator => page.locator('ion-popover.retreat-menu'),
   menu: async (page: Page, card: Locator, entry: string): Promise<void> => {
     await card.getByRole('button', { name: 'گزینه‌های چله' }).click();
     await CARD.openMenu(page).getByRole('button', { name: entry, exact: true }).click();
-    await expect.poll(() => CARD.openMenu(page).count()).toBe(0);
+    await CARD.openMenu(page).waitFor({ state: 'detached' });
   },
   menuEntries: async (page: Page, card: Locator): Promise<string[]> => {
     await card.getByRole('button', { name: 'گزینه‌های چله' }).click();
@@ -84,7 +83,7 @@ export const CARD = {
     await popover.getByRole('button').first().waitFor();
     const entries = (await popover.locator('ion-item').allInnerTexts()).map((t) => t.trim());
     await page.keyboard.press('Escape');
-    await expect.poll(() => CARD.openMenu(page).count()).toBe(0);
+    await popover.waitFor({ state: 'detached' });
     return entries;
   },
 };
