@@ -54,6 +54,7 @@ function RetreatMenu({ view, onMenu }: { view: RetreatCardView['menu']; onMenu: 
                 key={entry.value}
                 button
                 detail={false}
+                lines="none"
                 disabled={!entry.enabled}
                 onClick={() => {
                   setEvent(undefined);
