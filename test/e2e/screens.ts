@@ -4,11 +4,16 @@ import { RETREATS_PAGE } from './app.ts';
 import { SHELL } from './locate.ts';
 import { CARD, DIALOG, fill, importPackage, openNewRetreat, save, shortPackage, toRetreats } from './retreat_screens.ts';
 
-/** The retreat screens' page with the short package imported and two retreats, one played. */
-async function twoRetreats(page: Page): Promise<void> {
+/** The retreat screens' page with the short package imported and the retreat dialog open. */
+async function newRetreatDialog(page: Page): Promise<void> {
   await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
   await importPackage(page, shortPackage());
   await openNewRetreat(page);
+}
+
+/** The retreat screens' page with the short package imported and two retreats, one played. */
+async function twoRetreats(page: Page): Promise<void> {
+  await newRetreatDialog(page);
   await save(page);
   await openNewRetreat(page);
   await fill(page, 'نام چله', 'چلهٔ بیست‌ویک‌روزه');
@@ -99,19 +104,13 @@ export const SCREENS: readonly Screen[] = [
   {
     name: 'retreat-dialog',
     path: RETREATS_PAGE,
-    async reach(page) {
-      await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
-      await importPackage(page, shortPackage());
-      await openNewRetreat(page);
-    },
+    reach: newRetreatDialog,
   },
   {
     name: 'retreat-dialog-more',
     path: RETREATS_PAGE,
     async reach(page) {
-      await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
-      await importPackage(page, shortPackage());
-      await openNewRetreat(page);
+      await newRetreatDialog(page);
       await DIALOG.button(page, 'پیش‌نمایش').click();
       await DIALOG.preview(page).getByRole('button', { name: 'بازگشت به تنظیمات' }).click();
       await DIALOG.preview(page).waitFor({ state: 'hidden' });
@@ -124,9 +123,7 @@ export const SCREENS: readonly Screen[] = [
     name: 'retreat-preview',
     path: RETREATS_PAGE,
     async reach(page) {
-      await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
-      await importPackage(page, shortPackage());
-      await openNewRetreat(page);
+      await newRetreatDialog(page);
       await DIALOG.button(page, 'پیش‌نمایش').click();
       await DIALOG.preview(page).locator('.preview-day').first().waitFor();
     },
@@ -135,9 +132,7 @@ export const SCREENS: readonly Screen[] = [
     name: 'retreat-preview-failed',
     path: RETREATS_PAGE,
     async reach(page) {
-      await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
-      await importPackage(page, shortPackage());
-      await openNewRetreat(page);
+      await newRetreatDialog(page);
       await fill(page, 'تعداد روزها (دلخواه)', '400');
       await DIALOG.button(page, 'پیش‌نمایش').click();
       await page.getByRole('alertdialog', { name: 'پیش‌نمایش آماده نشد' }).waitFor();
