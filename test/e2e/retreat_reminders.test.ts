@@ -157,6 +157,7 @@ test('a retreat in New York across its spring gap marks the time-change day in t
   const failed = page.getByRole('alertdialog', { name: 'پیش‌نمایش آماده نشد' });
   await failed.getByText('پیش‌نمایش آماده نشد: تاریخ شروع باید امروز یا بعد از امروز باشد.').waitFor();
   await failed.getByRole('button', { name: 'بازگشت به تنظیمات' }).click();
+  await failed.waitFor({ state: 'hidden' });
   await DIALOG.error(page).getByText('تاریخ شروع باید امروز یا بعد از امروز باشد.', { exact: false }).waitFor();
   // A failed save shows its text in the form only.
   await DIALOG.button(page, 'ذخیرهٔ برنامه').click();
