@@ -26,6 +26,7 @@ export default async function bench(): Promise<void> {
     openRetreatId: undefined,
     playbackState: PlaybackState.empty,
     canShowPlayer: false,
+    reminderNotice: null,
   };
   const reference = medianMillis(() => JSON.parse(text), RUNS, 1);
   const tab = medianMillis(() => retreatsTab(state), RUNS, 1);

@@ -2,10 +2,14 @@
 // screenshots/ (ignored by git), for a person to look at.
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
+import { nodeCodec } from '../src/cli/node_codec.ts';
+import { useCodec } from '../src/format/codec.ts';
 import { startApp } from '../test/e2e/app.ts';
 import { SCREENS } from '../test/e2e/screens.ts';
 
 const OUT = 'screenshots';
+// The retreat screens import a package built here.
+useCodec(nodeCodec);
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -18,7 +22,7 @@ const app = await startApp();
 try {
   for (const dark of [false, true]) {
     for (const screen of SCREENS) {
-      const page = await app.open('/', { dark, ...(screen.prepare ? { prepare: screen.prepare } : {}) });
+      const page = await app.open(screen.path ?? '/', { dark, ...(screen.prepare ? { prepare: screen.prepare } : {}) });
       await screen.reach(page);
       await settle(page);
       const file = `${OUT}/${screen.name}-${dark ? 'dark' : 'light'}.png`;

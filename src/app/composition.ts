@@ -7,7 +7,7 @@ import { MixerBackend, systemTimers, webFolderLocks, type TempFolder } from '../
 import { WebAudioEngine } from '../adapter/web_audio_engine.ts';
 import { installFastHash } from '../format/codec.ts';
 import { OpfsFileSystem } from '../host/opfs_files.ts';
-import { WebHost } from '../host/web_host.ts';
+import { REMINDER_NOTICE, WebHost } from '../host/web_host.ts';
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { ChannelHub, type Host } from '../platform/channel.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
@@ -26,14 +26,35 @@ export interface HomePageContext {
   /** Told on every change of the player page, whose inputs are read live. */
   readonly inputChanges: (listener: () => void) => () => void;
   readonly now: () => number;
+  readonly traits?: HostTraits;
 }
+
+/** What the home page must know of the host it runs on. */
+export interface HostTraits {
+  /** A settings page for the reminder sound exists (a phone's; a browser has none). */
+  readonly hasSoundSettings: boolean;
+  /** What the host can promise of its reminders, shown beside the permission state. */
+  readonly reminderNotice?: string;
+}
+
+/** The browser: no sound settings, and reminders only while the browser keeps the app alive. */
+export const WEB_HOST_TRAITS: HostTraits = { hasSoundSettings: false, reminderNotice: REMINDER_NOTICE };
 
 /** Builds the home page (the retreats page's class) once the book has loaded. */
 export type HomePageFactory<Home> = (context: HomePageContext) => Home;
 
 /** The app's home page over the player page's inputs and its book session. */
 export const homePageFactory: HomePageFactory<HomePage> = (c) =>
-  new HomePage(c.view, { session: c.view.session, ui: c.ui, log: c.log, lifecycle: c.lifecycle, inputChanges: c.inputChanges, now: c.now });
+  new HomePage(c.view, {
+    session: c.view.session,
+    ui: c.ui,
+    log: c.log,
+    lifecycle: c.lifecycle,
+    inputChanges: c.inputChanges,
+    now: c.now,
+    hasSoundSettings: c.traits?.hasSoundSettings,
+    reminderNotice: c.traits?.reminderNotice,
+  });
 
 /** The parts the graph is made of; the player page's own needs pass through unchanged. */
 export interface AppParts<Home> extends Pick<PlayerPageDeps, 'files' | 'timers' | 'lifecycle' | 'ui' | 'log' | 'now' | 'nextFrame'> {
@@ -44,6 +65,7 @@ export interface AppParts<Home> extends Pick<PlayerPageDeps, 'files' | 'timers' 
   /** Where streamed audio is written. */
   readonly temp: TempFolder;
   readonly createHomePage?: HomePageFactory<Home>;
+  readonly traits?: HostTraits;
 }
 
 export interface AppGraph<Home> {
@@ -86,8 +108,8 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     if (home === undefined && parts.createHomePage) {
       const view = player.personalView();
       if (view) {
-        const { ui, log, lifecycle, now } = parts;
-        home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: player.changes.subscribe, now });
+        const { ui, log, lifecycle, now, traits } = parts;
+        home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: player.changes.subscribe, now, traits });
       }
     }
     return home;
@@ -146,6 +168,8 @@ export interface WebAppOptions<Home> {
   readonly log?: DebugLog;
   /** The home page's class; the screens pass it until the app is assembled. */
   readonly createHomePage?: HomePageFactory<Home>;
+  /** The web host, when the caller needs it too (its reminders go to the service worker). */
+  readonly host?: WebHost;
 }
 
 /** The app in the browser: OPFS, the web host, the Web Audio engine, page visibility. */
@@ -157,7 +181,7 @@ export async function composeWebApp<Home = never>(options: WebAppOptions<Home>):
   // the media notification and plays on in the background.
   const engine = new WebAudioEngine(files, { mediaElementOutput: true });
   const graph = composeApp({
-    host: new WebHost(),
+    host: options.host ?? new WebHost(),
     files,
     engine,
     userHasActed: () => activation?.hasBeenActive ?? true,
@@ -169,6 +193,7 @@ export async function composeWebApp<Home = never>(options: WebAppOptions<Home>):
     now: () => Date.now(),
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     createHomePage: options.createHomePage,
+    traits: WEB_HOST_TRAITS,
   });
   // The app's other tabs share the personal folder: each save pings them, and a ping makes this
   // tab read the book again (its page and home page follow the session's changes as ever).

@@ -68,6 +68,8 @@ export interface HomeDeps {
   readonly now?: () => number;
   /** Whether the host has a settings page for the reminder sound (a phone does, a browser not). */
   readonly hasSoundSettings?: boolean;
+  /** What the host can promise of its reminders, shown beside the permission (a browser's limits). */
+  readonly reminderNotice?: string;
 }
 
 export type Tab = 0 | 1;
@@ -91,6 +93,8 @@ export interface HomeState {
   readonly playbackState: PlaybackState;
   /** `onShowPlayer` is present (a package is open in the player). */
   readonly canShowPlayer: boolean;
+  /** The host's word on how far its reminders can be relied on, or null where they are reliable. */
+  readonly reminderNotice: string | null;
 }
 
 export type RetreatMenuValue = 'edit' | 'reminders' | 'end' | 'delete';
@@ -139,6 +143,7 @@ export class HomePage {
       error: null,
       todayByZone: new Map(),
       calendarChoice: new Map(),
+      reminderNotice: deps.reminderNotice ?? null,
       ...this.fromInputs(inputs),
     });
     const onLifecycle = (state: string) => {

@@ -1,11 +1,11 @@
-// Installs the app's service worker (public/sw.js): it serves the app from its cache when there
-// is no network and shows reminders while the browser keeps it alive.
-import { REMINDERS_MESSAGE, type WebReminder } from '../host/web_host.ts';
+// Installs the app's service worker (/sw.js, built from src/host/service_worker.ts): it serves
+// the app from its cache when there is no network and shows reminders while the browser keeps
+// it alive.
+import { CACHE_URLS_MESSAGE, REMINDERS_MESSAGE, type WebReminder } from '../host/reminder_queue.ts';
 import { DEMO_URL } from './demo_seed.ts';
 
 export const SERVICE_WORKER_URL = '/sw.js';
-/** Message telling the worker which files this page loaded; the same value is in public/sw.js. */
-export const CACHE_URLS_MESSAGE = 'nilusa-cache-urls';
+export { CACHE_URLS_MESSAGE };
 /** The browser's colour for the app's bars (the manifest's theme colour). */
 export const THEME_COLOUR = '#006B63';
 

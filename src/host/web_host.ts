@@ -6,66 +6,25 @@
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, deviceZone } from './calendar_time.ts';
 import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
-import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { HostTexts } from './texts.ts';
+import { LAUNCH_PARAM, notificationOptions, OPEN_SESSION_MESSAGE, ReminderQueue, REMINDERS_MESSAGE, type WebReminder } from './reminder_queue.ts';
 
 /** Shown by the UI next to the reminder settings: what the browser can and cannot promise. */
 export const REMINDER_NOTICE = HostTexts.reminderNotice;
 
-/** URL parameter that carries a reminder's session (retreat id + "/" + day id) into the app. */
-export const LAUNCH_PARAM = 'launch';
-/** Message a service worker posts to a window when a reminder notification is clicked. */
-export const OPEN_SESSION_MESSAGE = 'nilusa-open-session';
-/** Message the host posts to the service worker with the current reminder list. */
-export const REMINDERS_MESSAGE = 'nilusa-reminders';
+export { CACHE_URLS_MESSAGE, LAUNCH_PARAM, launchUrl, OPEN_SESSION_MESSAGE, REMINDERS_MESSAGE, type WebReminder } from './reminder_queue.ts';
 
 /** The picked file is read only this far: one byte past each consumer's own size budget. */
 const PACKAGE_READ_LIMIT = 75497472 + 1;
 const AUDIO_READ_LIMIT = 67371008 + 1;
-/** A reminder found this late (the page slept) is dropped: its practice has long begun. */
-const STALE_MS = 3600000;
-/** setTimeout's longest delay; later reminders re-arm the timer. */
-const MAX_TIMER_MS = 2147483647;
-
-export interface WebReminder {
-  readonly id: string;
-  readonly session: string;
-  readonly at: number;
-  readonly title: string;
-  readonly body: string;
-  readonly sound: boolean;
-}
-
-/** The address that opens the app on a reminder's day. */
-export function launchUrl(base: string, session: string): string {
-  const url = new URL(base);
-  url.searchParams.set(LAUNCH_PARAM, session);
-  return url.toString();
-}
 
 export interface WebHostOptions {
   /** Folder path of the personal files on the origin-private file system. */
   readonly directory?: string;
   readonly version?: string;
-  /** The device clock and the timers reminders wait on; the system's when absent. */
+  /** The device clock reminders are timed by; the system's when absent. */
   readonly clock?: Clock;
-  readonly timers?: Timers;
-}
-
-function toReminder(value: ChannelValue): WebReminder | undefined {
-  try {
-    const m = argMap(value);
-    return {
-      id: argText(m, 'id'),
-      session: argText(m, 'session'),
-      at: argInteger(m, 'at', 0, Number.MAX_SAFE_INTEGER),
-      title: argText(m, 'title'),
-      body: argText(m, 'body'),
-      sound: argBoolean(m, 'sound'),
-    };
-  } catch {
-    return undefined;
-  }
 }
 
 export class WebHost implements Host {
@@ -73,11 +32,9 @@ export class WebHost implements Host {
   private readonly directory: string;
   private readonly version: string;
   private readonly clock: Clock;
-  private readonly timers: Timers;
   private launchTaken = false;
   private persistAsked = false;
-  private reminders: WebReminder[] = [];
-  private timer: TimerId | undefined;
+  private readonly reminders: ReminderQueue;
   private mediaDuration = 0;
   private readonly onWorkerMessage = (event: MessageEvent): void => {
     const data = event.data as { type?: unknown; session?: unknown } | null;
@@ -88,7 +45,7 @@ export class WebHost implements Host {
     this.directory = options.directory ?? '/personal';
     this.version = options.version ?? buildVersion;
     this.clock = options.clock ?? systemClock;
-    this.timers = options.timers ?? systemTimers;
+    this.reminders = new ReminderQueue({ now: () => this.clock.now(), show: (reminder) => this.show(reminder) });
     globalThis.navigator?.serviceWorker?.addEventListener('message', this.onWorkerMessage);
   }
 
@@ -98,12 +55,11 @@ export class WebHost implements Host {
 
   /** The reminders still waiting to be shown, earliest first. */
   get pendingReminders(): readonly WebReminder[] {
-    return this.reminders;
+    return this.reminders.pending;
   }
 
   dispose(): void {
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.reminders.stop();
     globalThis.navigator?.serviceWorker?.removeEventListener('message', this.onWorkerMessage);
   }
 
@@ -176,43 +132,17 @@ export class WebHost implements Host {
   // ---- reminders ----------------------------------------------------------------------------
 
   private schedule(args: ChannelValue): void {
-    const alarms = argMap(args).alarms;
-    const list = Array.isArray(alarms) ? alarms.map(toReminder).filter((r): r is WebReminder => r !== undefined) : [];
-    this.reminders = list.sort((a, b) => a.at - b.at);
+    void this.reminders.replace(argMap(args).alarms);
     // A service worker may keep them while no window is open; it is not required to.
-    globalThis.navigator?.serviceWorker?.controller?.postMessage({ type: REMINDERS_MESSAGE, alarms: this.reminders });
-    this.arm();
-  }
-
-  private arm(): void {
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
-    const next = this.reminders[0];
-    if (!next) return;
-    const delay = Math.min(Math.max(next.at - this.clock.now(), 0), MAX_TIMER_MS);
-    this.timer = this.timers.setTimeout(() => void this.fire(), delay);
-  }
-
-  private async fire(): Promise<void> {
-    const now = this.clock.now();
-    const due = this.reminders.filter((r) => r.at <= now);
-    this.reminders = this.reminders.filter((r) => r.at > now);
-    this.arm();
-    for (const reminder of due) {
-      if (now - reminder.at <= STALE_MS) await this.show(reminder).catch(() => undefined);
-    }
+    globalThis.navigator?.serviceWorker?.controller?.postMessage({ type: REMINDERS_MESSAGE, alarms: this.reminders.pending });
   }
 
   private async show(reminder: WebReminder): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const options: NotificationOptions = {
-      body: reminder.body,
-      tag: reminder.id,
-      silent: !reminder.sound,
-      data: { session: reminder.session, url: launchUrl(location.href, reminder.session) },
-    };
+    const options = notificationOptions(reminder, location.href);
     const registration = await globalThis.navigator?.serviceWorker?.getRegistration?.();
-    if (registration) {
+    // A worker still installing cannot show it (the first visit): the page shows it itself.
+    if (registration?.active) {
       await registration.showNotification(reminder.title, options);
       return;
     }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SedrinException } from '../format/error.ts';
 import { JsonDouble, jsonText, type TokenObject } from '../format/strict_json.ts';
 import { bookDoc, bookText, DIGEST_A, DIGEST_B, dayDoc, factDoc, itemDoc, retreatDoc } from '../../test/fixtures/personal_book.ts';
-import { BOOK_BYTE_BUDGET, civilDate, dateKey, FormatError, newLibraryItem, PersonalBook, personalId } from './models.ts';
+import { addDays, BOOK_BYTE_BUDGET, civilDate, dateKey, dayNumber, FormatError, newLibraryItem, PersonalBook, personalId } from './models.ts';
 
 // Documents are plain JSON here: each case breaks one member of a valid book.
 type Doc = any;
@@ -257,5 +257,15 @@ describe('personalId', () => {
     const ids = new Set(Array.from({ length: 100 }, personalId));
     expect(ids.size).toBe(100);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('dayNumber', () => {
+  test('counts whole days from 1970-01-01 as the civil dates do, across leap years and months', () => {
+    for (const key of ['2000-01-01', '2000-02-29', '2000-03-01', '2024-02-29', '2026-12-20', '2099-12-31']) {
+      expect(dayNumber(key)).toBe(Math.round(civilDate(key).getTime() / 86_400_000));
+    }
+    let key = '2023-12-25';
+    for (let i = 0; i < 800; i++, key = addDays(key, 1)) expect(dayNumber(addDays(key, 1)) - dayNumber(key)).toBe(1);
   });
 });

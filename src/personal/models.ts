@@ -206,6 +206,44 @@ export function dateKey(date: Date): string {
   return `${y}-${m}-${d}`;
 }
 
+/**
+ * Days from 1970-01-01 to a civil date key that has passed the civil date check, by integer
+ * arithmetic on the proleptic Gregorian calendar (no Date object, no parsing beyond the digits).
+ */
+export function dayNumber(key: string): number {
+  const y = Number(key.slice(0, 4));
+  const m = Number(key.slice(5, 7));
+  const d = Number(key.slice(8, 10));
+  const year = m <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+/**
+ * The streak of `retreat` on `today` from `facts` (the book's, or any list holding at least all
+ * of this retreat's): the days practised, counted back from today, or from yesterday while today
+ * is not done yet. Several facts on one date count once.
+ */
+export function streakOf(facts: readonly PracticeFact[], retreat: Retreat, today: string): number {
+  civilDate(today);
+  // Whole days since the epoch: stepping back is then a subtraction, not a date computation
+  // (the retreats tab counts up to 16 streaks of 366 days on every change).
+  const practised = new Set<number>();
+  for (const f of facts) if (f.retreat_id === retreat.id) practised.add(dayNumber(f.actual_date));
+  let day = dayNumber(today);
+  if (!practised.has(day)) day -= 1;
+  let count = 0;
+  // Bounded by the number of distinct dates: each step needs one more of them.
+  while (practised.has(day)) {
+    count++;
+    day -= 1;
+  }
+  return count;
+}
+
 /** The key `days` calendar days after (or, negative, before) a civil date key. */
 export function addDays(key: string, days: number): string {
   return dateKey(new Date(civilDate(key).getTime() + days * DAY_MS));
@@ -604,15 +642,7 @@ export class PersonalBook {
 
   /** Consecutive days of practice up to today (or up to yesterday while today is still open). */
   streak(retreat: Retreat, today: string): number {
-    const practised = new Set(this.facts.filter((f) => f.retreat_id === retreat.id).map((f) => f.actual_date));
-    let day = practised.has(today) ? today : addDays(today, -1);
-    let count = 0;
-    // Bounded by the number of distinct dates: each step needs one more of them.
-    while (practised.has(day)) {
-      count++;
-      day = addDays(day, -1);
-    }
-    return count;
+    return streakOf(this.facts, retreat, today);
   }
 
   /** The reminders still to fire after `now`, earliest first, within the host's budgets. */

@@ -182,6 +182,7 @@ export function homeState(book: PersonalBook, o: Partial<HomeState> = {}): HomeS
     openRetreatId: undefined,
     playbackState: PlaybackState.empty,
     canShowPlayer: false,
+    reminderNotice: null,
     ...o,
   };
 }

@@ -1,5 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import * as HomeTexts from '../../src/app/texts/home.ts';
+import * as CalendarTexts from '../../src/app/texts/calendar.ts';
+import * as RetreatDialogTexts from '../../src/app/texts/retreat_dialog.ts';
+import { RetreatMessages } from '../../src/personal/retreat_schedule.ts';
+import { REMINDER_NOTICE } from '../../src/host/web_host.ts';
 
 // Words Persian writes with a zero-width non-joiner, found when it is missing: the verb prefix
 // "می"/"نمی" glued to its verb, the plural "ها" glued to a letter that would join it, and the
@@ -7,7 +11,7 @@ import * as HomeTexts from '../../src/app/texts/home.ts';
 const JOINING = 'بپتثجچحخسشصضطظعغفقکگلمنهیئ';
 const GLUED_COMPOUNDS = ['انجامشده', 'انجامنشده', 'ازدسترفته', 'باقیمانده', 'خاتمهیافته', 'تکمیلشده', 'ثبتشده', 'آیندهای', 'فعالکردن', 'خاتمهدادن', 'بهتنهایی', 'شدهاند'];
 /** Words that only look glued. */
-const WHOLE_WORDS = new Set(['تنهایی', 'میان']);
+const WHOLE_WORDS = new Set(['تنهایی', 'میان', 'میلادی']);
 
 /** The glued words of a text. */
 function gluedWords(text: string): string[] {
@@ -47,6 +51,12 @@ describe('the home page’s Persian texts', () => {
   test('write every non-joiner', () => {
     const texts = textsOf(HomeTexts);
     expect(texts.length).toBeGreaterThan(50);
+    expect(texts.filter((t) => gluedWords(t).length > 0)).toEqual([]);
+  });
+
+  test('so do the calendar, the retreat dialog, its messages and the web reminder notice', () => {
+    const texts = [...textsOf(CalendarTexts), ...textsOf(RetreatDialogTexts), ...Object.values(RetreatMessages), REMINDER_NOTICE];
+    expect(texts.length).toBeGreaterThan(40);
     expect(texts.filter((t) => gluedWords(t).length > 0)).toEqual([]);
   });
 });

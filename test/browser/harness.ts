@@ -3,6 +3,7 @@
 import { createServer, type ViteDevServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { serviceWorkerPlugin } from '../../scripts/service_worker_plugin.ts';
 
 export interface BrowserSession {
   readonly baseUrl: string;
@@ -19,6 +20,8 @@ export async function startBrowser(): Promise<BrowserSession> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: process.cwd(),
+    // The app's service worker at /sw.js, bundled on request as under `npm start`.
+    plugins: [serviceWorkerPlugin()],
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });

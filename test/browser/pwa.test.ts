@@ -74,6 +74,9 @@ test('the worker registers, activates and controls the page; the manifest is lin
 
 test('after the first visit the page, the app shell and the demo package are served with the network cut', async () => {
   const { context, page } = await firstVisit();
+  // The page fetches the demo itself; the worker caches it from what the page reports, and its
+  // install fetches only the shell.
+  await call(page, 'fetchBytes', DEMO);
   await registered(page);
   // The page and its modules came from the network before the worker existed; it caches them
   // when the page reports them.

@@ -109,7 +109,7 @@ test('a snack bar sits just above the tab bar, in the inverse surface colours', 
   expect(colours[0]).toBe(colours[1]);
 });
 
-test('a route settles its push when closed, by back or by its own button; the retreat dialog is not there yet', async () => {
+test('a route settles its push when closed, by back or by its own button', async () => {
   await call('push', 'player');
   await page.getByRole('button', { name: 'بازگشت' }).waitFor();
   await call('push', 'settings');
@@ -121,5 +121,4 @@ test('a route settles its push when closed, by back or by its own button; the re
   await page.getByRole('button', { name: 'بازگشت' }).click();
   await expect.poll(() => call('closed')).toEqual(['settings', 'player']);
   expect(await page.getByRole('button', { name: 'بازگشت' }).count()).toBe(0);
-  expect(await call('retreat')).toBe('dismissed');
 });

@@ -6,6 +6,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../../scripts/chromium.mjs';
 
 export const PHONE = { width: 390, height: 844 } as const;
+/**
+ * The real app graph with the real retreat screens and stand-ins for the library tab and the
+ * player screen, built beside the app.
+ */
+export const RETREATS_PAGE = '/test/e2e/pages/retreats.html';
+/** `npm run bench`'s page for the retreat screens, built the same way. */
+export const RETREATS_BENCH_PAGE = '/test/e2e/pages/retreats_bench.html';
 /** Where tests and screenshots build the app, apart from `npm run build`'s dist/app. */
 export const BUILD_DIR = '.cache/e2e-app';
 
@@ -13,12 +20,41 @@ let built: Promise<void> | undefined;
 
 /** Builds the app once per process with the project's own Vite configuration. */
 export function buildApp(): Promise<void> {
-  built ??= build({ logLevel: 'error', build: { outDir: BUILD_DIR, emptyOutDir: true } }).then(() => undefined);
+  built ??= productionBuild();
   return built;
 }
 
-export interface OpenOptions {
+/**
+ * A production build whoever runs it. The test runner sets NODE_ENV to "test", which would build
+ * the app in development mode (no service worker, React's development build).
+ */
+async function productionBuild(): Promise<void> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      logLevel: 'error',
+      build: {
+        outDir: BUILD_DIR,
+        emptyOutDir: true,
+        rollupOptions: { input: { index: 'index.html', retreats: RETREATS_PAGE.slice(1), retreatsBench: RETREATS_BENCH_PAGE.slice(1) } },
+      },
+    });
+  } finally {
+    process.env.NODE_ENV = before;
+  }
+}
+
+export interface ContextOptions {
   readonly dark?: boolean;
+  /** The phone's time zone (the browser's own otherwise). */
+  readonly timezoneId?: string;
+  /** A clock the test can move (it runs on from the real time until moved). */
+  readonly clock?: boolean;
+}
+
+export interface OpenOptions extends ContextOptions {
+  /** Sets the profile up before the app loads. */
   readonly prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
@@ -26,7 +62,7 @@ export interface AppSession {
   readonly baseUrl: string;
   readonly browser: Browser;
   /** A fresh profile (empty OPFS, no service worker) with a phone viewport. */
-  newContext(options?: { dark?: boolean }): Promise<BrowserContext>;
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
   /** A page of a fresh profile at `path`; `prepare` sets the profile up before the app loads. */
   open(path?: string, options?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
@@ -50,7 +86,7 @@ export async function startApp(): Promise<AppSession> {
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
   });
   const contexts: BrowserContext[] = [];
-  const newContext = async (options: { dark?: boolean } = {}) => {
+  const newContext = async (options: ContextOptions = {}) => {
     const context = await browser.newContext({
       viewport: PHONE,
       deviceScaleFactor: 2,
@@ -58,6 +94,7 @@ export async function startApp(): Promise<AppSession> {
       hasTouch: true,
       locale: 'fa-IR',
       colorScheme: options.dark ? 'dark' : 'light',
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     });
     contexts.push(context);
     return context;
@@ -68,6 +105,7 @@ export async function startApp(): Promise<AppSession> {
     newContext,
     async open(path = '/', options: OpenOptions = {}) {
       const context = await newContext(options);
+      if (options.clock) await context.clock.install();
       await options.prepare?.(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));

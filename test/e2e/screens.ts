@@ -1,10 +1,36 @@
 // Every screen the app has, and how a listener reaches it: the screenshot script walks them all.
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoOffered, holdStorage, refuseStorage } from './faults.ts';
+import { RETREATS_PAGE } from './app.ts';
 import { LIBRARY, PLAYER, SHELL } from './locate.ts';
+import { CARD, DIALOG, fill, importPackage, openNewRetreat, save, shortPackage, toRetreats } from './retreat_screens.ts';
+
+/** The retreat screens' page with the short package imported and the retreat dialog open. */
+async function newRetreatDialog(page: Page): Promise<void> {
+  await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
+  await importPackage(page, shortPackage());
+  await openNewRetreat(page);
+}
+
+/** The retreat screens' page with the short package imported and two retreats, one played. */
+async function twoRetreats(page: Page): Promise<void> {
+  await newRetreatDialog(page);
+  await save(page);
+  await openNewRetreat(page);
+  await fill(page, 'نام چله', 'چلهٔ بیست‌ویک‌روزه');
+  await DIALOG.button(page, '21 روز').click();
+  await save(page);
+  await toRetreats(page);
+  const first = CARD.all(page).first();
+  await CARD.todayTile(first).getByRole('button', { name: 'ثبت دستی انجام' }).click();
+  await CARD.todayTile(first).getByRole('button', { name: 'ثبت دستی انجام' }).waitFor({ state: 'detached' });
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+}
 
 export interface Screen {
   readonly name: string;
+  /** The page it starts from (the app's own when absent). */
+  readonly path?: string;
   /** Sets the profile up before the app loads. */
   readonly prepare?: (context: BrowserContext) => Promise<unknown>;
   reach(page: Page): Promise<void>;
@@ -52,6 +78,99 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'player', reach: openPlayer },
+  {
+    name: 'retreats-empty',
+    path: RETREATS_PAGE,
+    async reach(page) {
+      await SHELL.tab(page, 'چله‌های من').waitFor();
+      await toRetreats(page);
+      await SHELL.shownTab(page).getByRole('button', { name: 'یادآوری‌ها' }).click();
+      await SHELL.shownTab(page).getByText('اجازهٔ اعلان فعال نیست', { exact: false }).waitFor();
+    },
+  },
+  {
+    name: 'retreats-cards',
+    path: RETREATS_PAGE,
+    reach: twoRetreats,
+  },
+  {
+    name: 'retreats-menu',
+    path: RETREATS_PAGE,
+    async reach(page) {
+      await twoRetreats(page);
+      await CARD.all(page).first().getByRole('button', { name: 'گزینه‌های چله' }).click();
+      await CARD.openMenu(page).getByRole('button').first().waitFor();
+    },
+  },
+  {
+    name: 'retreats-calendar',
+    path: RETREATS_PAGE,
+    async reach(page) {
+      await twoRetreats(page);
+      const card = CARD.all(page).first();
+      await CARD.section(card, 'تقویم ماهانه').click();
+      await card.locator('.calendar-grid').waitFor();
+      await card.locator('.calendar-grid button[aria-pressed]').first().click();
+      await card.locator('.calendar-selected .day-tile').waitFor();
+      await card.locator('.calendar-grid').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'retreats-days',
+    path: RETREATS_PAGE,
+    async reach(page) {
+      await twoRetreats(page);
+      const card = CARD.all(page).nth(1);
+      await CARD.section(card, 'تقویم و سابقهٔ روزها').click();
+      await card.locator('.day-list .day-tile').first().scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'retreat-dialog',
+    path: RETREATS_PAGE,
+    reach: newRetreatDialog,
+  },
+  {
+    name: 'retreat-dialog-more',
+    path: RETREATS_PAGE,
+    async reach(page) {
+      await newRetreatDialog(page);
+      await DIALOG.button(page, 'پیش‌نمایش').click();
+      await DIALOG.preview(page).getByRole('button', { name: 'بازگشت به تنظیمات' }).click();
+      await DIALOG.preview(page).waitFor({ state: 'hidden' });
+      await DIALOG.root(page).getByRole('button', { name: 'تنظیمات بیشتر' }).click();
+      await DIALOG.root(page).getByRole('button', { name: 'تغییر ساعت رسمی در منطقهٔ زمانی' }).click();
+      await DIALOG.summary(page).scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'retreat-preview',
+    path: RETREATS_PAGE,
+    async reach(page) {
+      await newRetreatDialog(page);
+      await DIALOG.button(page, 'پیش‌نمایش').click();
+      await DIALOG.preview(page).locator('.preview-day').first().waitFor();
+    },
+  },
+  {
+    name: 'retreat-preview-failed',
+    path: RETREATS_PAGE,
+    async reach(page) {
+      await newRetreatDialog(page);
+      await fill(page, 'تعداد روزها (دلخواه)', '400');
+      await DIALOG.button(page, 'پیش‌نمایش').click();
+      await page.getByRole('alertdialog', { name: 'پیش‌نمایش آماده نشد' }).waitFor();
+    },
+  },
+  {
+    name: 'retreat-end-dialog',
+    path: RETREATS_PAGE,
+    async reach(page) {
+      await twoRetreats(page);
+      await CARD.menu(page, CARD.all(page).first(), 'خاتمهٔ دستی چله');
+      await page.getByRole('alertdialog', { name: 'خاتمهٔ دستی چله؟' }).waitFor();
+    },
+  },
   {
     name: 'player-paused',
     async reach(page) {

@@ -34,6 +34,20 @@ export interface DayTileView {
 }
 
 const indexedBooks = new WeakMap<PersonalBook, PersonalBook>();
+interface RetreatFacts {
+  /** The first fact of each day, by day id (a day's completion). */
+  readonly byDay: ReadonlyMap<string, PracticeFact>;
+  /** Every fact of the retreat, in book order. */
+  readonly all: readonly PracticeFact[];
+}
+const factsByRetreat = new WeakMap<PersonalBook, ReadonlyMap<string, RetreatFacts>>();
+const NO_FACTS: RetreatFacts = { byDay: new Map(), all: [] };
+
+/** A retreat's facts from one pass over a book's facts, kept with the book. */
+export function retreatFacts(book: PersonalBook, retreatId: string): RetreatFacts {
+  indexed(book);
+  return factsByRetreat.get(book)?.get(retreatId) ?? NO_FACTS;
+}
 
 /**
  * The book with its completions looked up by key instead of by a scan of every fact, so that a
@@ -43,16 +57,18 @@ const indexedBooks = new WeakMap<PersonalBook, PersonalBook>();
 function indexed(book: PersonalBook): PersonalBook {
   let found = indexedBooks.get(book);
   if (!found) {
-    const byRetreat = new Map<string, Map<string, PracticeFact>>();
+    const byRetreat = new Map<string, { byDay: Map<string, PracticeFact>; all: PracticeFact[] }>();
     for (const f of book.facts) {
-      let days = byRetreat.get(f.retreat_id);
-      if (!days) byRetreat.set(f.retreat_id, (days = new Map()));
+      let facts = byRetreat.get(f.retreat_id);
+      if (!facts) byRetreat.set(f.retreat_id, (facts = { byDay: new Map(), all: [] }));
+      facts.all.push(f);
       // The first fact of a day counts, as in `completed`.
-      if (!days.has(f.day_id)) days.set(f.day_id, f);
+      if (!facts.byDay.has(f.day_id)) facts.byDay.set(f.day_id, f);
     }
-    const completed = (retreatId: string, dayId: string) => byRetreat.get(retreatId)?.get(dayId);
+    const completed = (retreatId: string, dayId: string) => byRetreat.get(retreatId)?.byDay.get(dayId);
     found = Object.create(book, { completed: { value: completed } }) as PersonalBook;
     indexedBooks.set(book, found);
+    factsByRetreat.set(book, byRetreat);
   }
   return found;
 }

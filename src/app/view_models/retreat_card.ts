@@ -1,9 +1,9 @@
 // What the retreats tab and each retreat card show and allow: pure
 // functions of the home page's state. Dates compare as civil date keys, by text.
-import type { Retreat } from '../../personal/models.ts';
+import { streakOf, type Retreat } from '../../personal/models.ts';
 import type { HomeState, RetreatMenuValue } from '../home_page.ts';
 import { doneLine, missedLine, ReminderTexts, RetreatCardTexts } from '../texts/home.ts';
-import { dayTile, showsPersian, type DayTileView } from './day_tile.ts';
+import { dayTile, retreatFacts, showsPersian, type DayTileView } from './day_tile.ts';
 
 export interface ButtonView {
   readonly label: string;
@@ -15,6 +15,8 @@ export interface RemindersSectionView {
   readonly statusText: string;
   /** Muted when reminders can be shown, the tertiary colour when not. */
   readonly statusTone: 'muted' | 'tertiary';
+  /** What the host can promise of its reminders (a browser: only while it keeps the app alive). */
+  readonly notice: string | null;
   /** "فعال‌کردن یادآوری گوشی". */
   readonly enable: ButtonView;
   /** "انتخاب صدای یادآوری در گوشی". */
@@ -37,6 +39,7 @@ export function retreatsTab(state: HomeState): RetreatsTabView {
       title: ReminderTexts.title,
       statusText: state.notificationsAllowed ? ReminderTexts.allowed : ReminderTexts.notAllowed,
       statusTone: state.notificationsAllowed ? 'muted' : 'tertiary',
+      notice: state.reminderNotice,
       enable: { label: ReminderTexts.enable, enabled: !state.busy },
       sound: { label: ReminderTexts.chooseSound, enabled: !state.busy },
     },
@@ -101,7 +104,8 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
   const today = state.todayByZone.get(retreat.zone);
   // Until the host says what today is, the retreat is judged from its first day.
   const todayOrDayOne = today ?? retreat.days[0]!.date;
-  const doneDays = new Set(book.facts.filter((f) => f.retreat_id === retreat.id).map((f) => f.day_id));
+  const facts = retreatFacts(book, retreat.id);
+  const doneDays = facts.byDay;
   const done = retreat.days.filter((d) => doneDays.has(d.id)).length;
   const missed = retreat.ended ? 0 : retreat.days.filter((d) => !doneDays.has(d.id) && d.date < todayOrDayOne).length;
   const isOpen = retreat.id === state.openRetreatId;
@@ -115,7 +119,8 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
     title: retreat.ended ? retreat.name + RetreatCardTexts.endedSuffix : retreat.name,
     status: statusText(retreat, done, today),
     doneLine: doneLine(done, retreat.days.length),
-    missedLine: missedLine(missed, book.streak(retreat, todayOrDayOne)),
+    // The book's streak rule over this retreat's facts alone.
+    missedLine: missedLine(missed, streakOf(facts.all, retreat, todayOrDayOne)),
     progress: done / retreat.days.length,
     todayTile: todayDay ? dayTile(state, retreat, todayDay) : null,
     menu: { tooltip: RetreatCardTexts.menuTooltip, enabled: !state.busy, entries: menuEntries(retreat, today !== undefined) },

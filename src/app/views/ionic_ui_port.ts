@@ -5,22 +5,30 @@ import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { Retreat } from '../../personal/models.ts';
-import type { RetreatDialogInput } from '../../personal/retreat_schedule.ts';
-import type { DialogRequest, Route, UiPort } from '../ui_port.ts';
+import type { RetreatDialogInput, SchedulePlatform } from '../../personal/retreat_schedule.ts';
+import type { DebugLog, DialogRequest, Route, UiPort } from '../ui_port.ts';
 import type { RouteStack } from './route_stack.ts';
 import { TAB_BAR_ID } from './dom_ids.ts';
+import { openRetreatDialog } from './retreats/open_retreat_dialog.tsx';
 
 /** How long a snack bar stays, as Material's long snack bar. */
 export const SNACK_MS = 4000;
 
 export interface IonicUiPortOptions {
-  /** The retreat dialog; until it exists every request answers "dismissed". */
+  /** Shows the retreat dialog another way (tests); the app's own dialog otherwise. */
   readonly retreatDialog?: (input: RetreatDialogInput) => Promise<Retreat | undefined>;
   readonly doc?: Document;
 }
 
+/** What the retreat dialog needs, known once the host's channels exist. */
+export interface RetreatDialogParts {
+  readonly platform: SchedulePlatform;
+  readonly log: DebugLog;
+}
+
 export class IonicUiPort implements UiPort {
   private readonly doc: Document;
+  private dialogParts: RetreatDialogParts | undefined;
 
   constructor(
     private readonly stack: RouteStack,
@@ -71,7 +79,18 @@ export class IonicUiPort implements UiPort {
     return this.stack.push(route);
   }
 
+  /**
+   * Gives the retreat dialog the host's schedule calls and the debug log. The port is made before
+   * the channels (controllers are handed it), so this comes once the app's graph exists.
+   */
+  connectRetreatDialog(parts: RetreatDialogParts): void {
+    this.dialogParts = parts;
+  }
+
   retreatDialog(input: RetreatDialogInput): Promise<Retreat | undefined> {
-    return this.options.retreatDialog ? this.options.retreatDialog(input) : Promise.resolve(undefined);
+    if (this.options.retreatDialog) return this.options.retreatDialog(input);
+    // Not connected: nothing can be scheduled, so the dialog cannot save.
+    if (!this.dialogParts) return Promise.reject(new Error('The retreat dialog is not connected to the host'));
+    return openRetreatDialog({ ...this.dialogParts, stack: this.stack, doc: this.doc }, input);
   }
 }

@@ -48,7 +48,7 @@ export function NilusaApp({ graph, stack, appPlatform }: NilusaAppProps) {
       onTabChange: (tab) => home.selectTab(TABS[TAB_NAMES.indexOf(tab)]!),
       banner: home.state.error ?? undefined,
       library: <LibraryTab home={home} summary={summary} importing={player.state.importing} />,
-      retreats: <RetreatsTab home={home} />,
+      retreats: <RetreatsTab home={home} calendarPlatform={graph.personal} />,
     };
   } else {
     const failure = startScreen(player.state).failure;

@@ -91,13 +91,15 @@ describe('the retreat card', () => {
 
 describe('the retreats tab', () => {
   test('with no retreats: the reminders section and the hint only', () => {
-    const view = retreatsTab(homeState(book(bookDoc({ retreats: [], facts: [] })), { notificationsAllowed: false, busy: true }));
+    const notice = 'یادآوری‌ها در مرورگر ممکن است نرسند.';
+    const view = retreatsTab(homeState(book(bookDoc({ retreats: [], facts: [] })), { notificationsAllowed: false, busy: true, reminderNotice: notice }));
     expect(view).toEqual({
       banner: null,
       reminders: {
         title: 'یادآوری‌ها',
         statusText: 'اجازهٔ اعلان فعال نیست؛ برنامه و تاریخچه همچنان ذخیره می‌شوند.',
         statusTone: 'tertiary',
+        notice,
         enable: { label: 'فعال‌کردن یادآوری گوشی', enabled: false },
         sound: { label: 'انتخاب صدای یادآوری در گوشی', enabled: false },
       },
@@ -108,12 +110,13 @@ describe('the retreats tab', () => {
 
   test('with retreats: one card each, in book order, and the muted permission line', () => {
     const view = retreatsTab(homeState(book(bookDoc({ retreats: [retreatDoc({ id: 'r2' }), retreatDoc()], facts: [] })), { error: 'خطا' }));
-    expect([view.banner, view.hint, view.cards.map((c) => c.key), view.reminders.statusText, view.reminders.statusTone]).toEqual([
+    expect([view.banner, view.hint, view.cards.map((c) => c.key), view.reminders.statusText, view.reminders.statusTone, view.reminders.notice]).toEqual([
       'خطا',
       null,
       ['r2', 'r1'],
       'یادآوری گوشی فعال است.',
       'muted',
+      null,
     ]);
   });
 });

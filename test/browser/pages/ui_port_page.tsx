@@ -59,6 +59,5 @@ Object.assign(window, {
       void ui.push(route).then(() => closed.push(route));
     },
     closed: () => [...closed],
-    retreat: () => ui.retreatDialog({} as never).then((r) => r ?? 'dismissed'),
   },
 });

@@ -1,17 +1,60 @@
-// The app's service worker. It keeps the app shell, the icons and the demo package in a cache so
-// the app opens with no network after the first visit, and it shows reminders while the browser
-// keeps it alive. Plain JavaScript: it is served as it is, outside the build.
+// The app's service worker, bundled apart from the app at build time. It keeps the app shell in a
+// cache so the app opens with no network after the first visit, and it shows reminders while the
+// browser keeps it alive, through the same reminder queue as the web host.
+import { CACHE_URLS_MESSAGE, launchUrl, notificationOptions, OPEN_SESSION_MESSAGE, REMINDERS_MESSAGE, ReminderQueue, STALE_MS, type WebReminder } from './reminder_queue.ts';
 
-/** Raise on every release: the new worker then fills a new cache and drops the old one. */
-const VERSION = '1';
+/** The build's content hash, set by the bundler: every release fills a cache of its own. */
+declare const __NILUSA_CACHE_VERSION__: string;
+/** The built files of the app's page (hashed names), set by the bundler. */
+declare const __NILUSA_SHELL_ASSETS__: readonly string[];
+
+// The worker's own globals, which the page's type library does not describe.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface MessageEventInWorker extends ExtendableEvent {
+  readonly data: unknown;
+}
+interface WindowClient {
+  readonly focused: boolean;
+  postMessage(message: unknown): void;
+  focus(): Promise<WindowClient>;
+}
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly location: Location;
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+    claim(): Promise<void>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'notificationclick' | 'notificationclose', listener: (event: NotificationEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventInWorker) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
 const SHELL_CACHE_PREFIX = 'nilusa-shell-';
-const SHELL_CACHE = SHELL_CACHE_PREFIX + VERSION;
+const SHELL_CACHE = SHELL_CACHE_PREFIX + __NILUSA_CACHE_VERSION__;
 /** Kept across versions: a deploy must not lose the reminders waiting to be shown. */
 const STATE_CACHE = 'nilusa-state';
 /** Never fetched: only the key under which the reminder state is stored. */
 const STATE_KEY = '/__nilusa-state/reminders.json';
 
-/** Fetched on install. Built assets (hashed names) are added when the page reports them. */
+/**
+ * Fetched on install: the page, its built files, the manifest and the icons. Nothing else (the
+ * demo package is fetched by the page and cached as it passes).
+ */
 const SHELL = [
   '/',
   '/index.html',
@@ -22,48 +65,32 @@ const SHELL = [
   '/icons/icon-maskable-512.png',
   '/icons/apple-touch-icon-180.png',
   '/icons/badge-96.png',
-  '/demo/nilusa-demo.sedrin',
+  ...__NILUSA_SHELL_ASSETS__,
 ];
 
-// The same values as REMINDERS_MESSAGE, OPEN_SESSION_MESSAGE and LAUNCH_PARAM in
-// src/host/web_host.ts, and CACHE_URLS_MESSAGE in src/app/pwa.ts: a worker cannot import them.
-const REMINDERS_MESSAGE = 'nilusa-reminders';
-const OPEN_SESSION_MESSAGE = 'nilusa-open-session';
-const LAUNCH_PARAM = 'launch';
-const CACHE_URLS_MESSAGE = 'nilusa-cache-urls';
-
-/** A reminder found this late (the worker slept) is dropped, as the page drops it. */
-const STALE_MS = 3600000;
-/** setTimeout's longest delay; later reminders re-arm the timer. */
-const MAX_TIMER_MS = 2147483647;
-/** The app never hands over more than this many reminders; anything past it is not ours. */
-const MAX_REMINDERS = 32768;
 /** A page loads far fewer files than this; the bound keeps a bad message from filling the cache. */
 const MAX_CACHE_URLS = 1024;
 
-const NOTIFICATION_ICON = '/icons/icon-192.png';
-const NOTIFICATION_BADGE = '/icons/badge-96.png';
-
 // ---- app shell ------------------------------------------------------------------------------
 
-self.addEventListener('install', (event) => {
+scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
       // One missing file must not stop the worker: whatever is missed is cached on first use.
       // "reload" skips the HTTP cache so a new version does not keep the old files.
       await Promise.allSettled(SHELL.map((path) => cache.add(new Request(path, { cache: 'reload' }))));
-      await self.skipWaiting();
+      await scope.skipWaiting();
     })(),
   );
 });
 
-self.addEventListener('activate', (event) => {
+scope.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const names = await caches.keys();
       await Promise.all(names.filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== SHELL_CACHE).map((n) => caches.delete(n)));
-      await self.clients.claim();
+      await scope.clients.claim();
       await fireDue();
     })(),
   );
@@ -73,29 +100,29 @@ self.addEventListener('activate', (event) => {
  * The cache key of a URL. Pages are keyed without their query: the app reads its parameters
  * (a reminder's "?launch=…") itself, so every variant is the same cached page.
  */
-function cacheKey(url, isPage) {
+function cacheKey(url: string | URL, isPage: boolean): string {
   const key = new URL(url);
   key.hash = '';
   if (isPage) key.search = '';
   return key.href;
 }
 
-function cacheable(response) {
+function cacheable(response: Response): boolean {
   // Errors, redirects and partial content are not the file itself.
   return response.status === 200 && response.type === 'basic';
 }
 
-self.addEventListener('fetch', (event) => {
+scope.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || request.headers.has('range')) return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== scope.location.origin) return;
   event.respondWith(cacheFirst(event, request));
   // A worker woken for a fetch may hold reminders that fell due while it slept.
   if (!stateLoaded) event.waitUntil(fireDue());
 });
 
-async function cacheFirst(event, request) {
+async function cacheFirst(event: FetchEvent, request: Request): Promise<Response> {
   const isPage = request.mode === 'navigate';
   const key = cacheKey(request.url, isPage);
   const cache = await caches.open(SHELL_CACHE);
@@ -117,17 +144,17 @@ async function cacheFirst(event, request) {
 
 /**
  * Caches what the page loaded before this worker controlled it (on the first visit the page and
- * its built assets come from the network). Files already cached are left alone.
+ * what it fetched come from the network). Files already cached are left alone.
  */
-async function cacheUrls(page, urls) {
-  const wanted = [];
+async function cacheUrls(page: unknown, urls: unknown): Promise<void> {
+  const wanted: [string, boolean][] = [];
   if (typeof page === 'string') wanted.push([page, true]);
   if (Array.isArray(urls)) for (const u of urls.slice(0, MAX_CACHE_URLS)) if (typeof u === 'string') wanted.push([u, false]);
   const cache = await caches.open(SHELL_CACHE);
   await Promise.allSettled(
     wanted.map(async ([raw, isPage]) => {
-      const url = new URL(raw, self.location.origin);
-      if (url.origin !== self.location.origin) return;
+      const url = new URL(raw, scope.location.origin);
+      if (url.origin !== scope.location.origin) return;
       const key = cacheKey(url, isPage);
       if (await cache.match(key, { ignoreVary: true })) return;
       const response = await fetch(key);
@@ -139,44 +166,25 @@ async function cacheUrls(page, urls) {
 // ---- reminders ------------------------------------------------------------------------------
 // Best effort: timers die with the worker, and the browser stops an idle worker within minutes.
 // The list is stored so that a worker started again (for a fetch or a message) shows what fell
-// due meanwhile. The page shows due reminders too while it is open; the notification's tag (the
-// reminder's id) makes a second showing replace the first, and a tag that is still shown, or was
-// dismissed or tapped after its time, is not shown again.
+// due meanwhile. The page shows due reminders too while it is open; a tag that is still shown,
+// or was dismissed or tapped after its time, is not shown again.
 
-/** Reminders still to show, earliest first. */
-let reminders = [];
 /** Reminder id → when its notification was last dismissed or tapped (ms since the epoch). */
-const handled = new Map();
+const handled = new Map<string, number>();
 let stateLoaded = false;
-let loading;
-let saving = Promise.resolve();
-let timer;
+let loading: Promise<void> | undefined;
+let saving: Promise<void> = Promise.resolve();
 
-function toReminder(value) {
-  if (!value || typeof value !== 'object') return undefined;
-  const { id, session, at, title, body, sound } = value;
-  if (typeof id !== 'string' || typeof session !== 'string' || typeof title !== 'string' || typeof body !== 'string') return undefined;
-  if (!Number.isSafeInteger(at) || at < 0 || typeof sound !== 'boolean') return undefined;
-  return { id, session, at, title, body, sound };
-}
+const queue = new ReminderQueue({ now: () => Date.now(), show, changed: () => void saveState() });
 
-function toReminders(list) {
-  if (!Array.isArray(list)) return [];
-  return list
-    .map(toReminder)
-    .filter((r) => r !== undefined)
-    .sort((a, b) => a.at - b.at)
-    .slice(0, MAX_REMINDERS);
-}
-
-function loadState() {
+function loadState(): Promise<void> {
   loading ??= (async () => {
     try {
       const stored = await (await caches.open(STATE_CACHE)).match(STATE_KEY);
       if (stored) {
-        const value = await stored.json();
-        reminders = toReminders(value.reminders);
-        for (const [id, when] of Object.entries(value.handled ?? {})) if (Number.isSafeInteger(when)) handled.set(id, when);
+        const value = (await stored.json()) as { reminders?: unknown; handled?: Record<string, unknown> };
+        queue.restore(value.reminders);
+        for (const [id, when] of Object.entries(value.handled ?? {})) if (typeof when === 'number' && Number.isSafeInteger(when)) handled.set(id, when);
       }
     } catch {
       // Damaged or missing state: start empty; the page hands the list over again when it opens.
@@ -187,10 +195,10 @@ function loadState() {
 }
 
 /** Writes run one after another and each takes the state as it is then, so the last one wins. */
-function saveState() {
+function saveState(): Promise<void> {
   saving = saving
     .then(async () => {
-      const body = JSON.stringify({ reminders, handled: Object.fromEntries(handled) });
+      const body = JSON.stringify({ reminders: queue.pending, handled: Object.fromEntries(handled) });
       await (await caches.open(STATE_CACHE)).put(STATE_KEY, new Response(body, { headers: { 'content-type': 'application/json' } }));
     })
     .catch(() => undefined);
@@ -198,69 +206,33 @@ function saveState() {
 }
 
 /** Forgets dismissals too old to match any reminder that could still be shown. */
-function pruneHandled(now) {
+function pruneHandled(now: number): void {
   for (const [id, when] of handled) if (when < now - STALE_MS) handled.delete(id);
 }
 
-async function replaceReminders(list) {
+async function replaceReminders(list: unknown): Promise<void> {
   await loadState();
-  reminders = toReminders(list);
   pruneHandled(Date.now());
-  await Promise.all([saveState(), fireDue()]);
+  await queue.replace(list);
+  await saving;
 }
 
-function arm() {
-  clearTimeout(timer);
-  timer = undefined;
-  const next = reminders[0];
-  if (!next) return;
-  const delay = Math.min(Math.max(next.at - Date.now(), 0), MAX_TIMER_MS);
-  timer = setTimeout(() => void fireDue(), delay);
-}
-
-async function fireDue() {
+async function fireDue(): Promise<void> {
   await loadState();
-  const now = Date.now();
-  const due = reminders.filter((r) => r.at <= now);
-  let saved;
-  if (due.length > 0) {
-    reminders = reminders.filter((r) => r.at > now);
-    // Showing does not wait for the write: the cache may be busy storing the app's files.
-    saved = saveState();
-  }
-  arm();
-  for (const reminder of due) {
-    if (now - reminder.at <= STALE_MS) await show(reminder).catch(() => undefined);
-  }
-  await saved;
+  await queue.fire();
+  await saving;
 }
 
-/** The address that opens the app on a reminder's day. */
-function launchUrl(session) {
-  const url = new URL(self.registration.scope);
-  url.searchParams.set(LAUNCH_PARAM, session);
-  return url.href;
-}
-
-async function show(reminder) {
+async function show(reminder: WebReminder): Promise<void> {
   if (Notification.permission !== 'granted') return;
   const dismissed = handled.get(reminder.id);
   if (dismissed !== undefined && dismissed >= reminder.at) return;
-  const open = await self.registration.getNotifications({ tag: reminder.id });
+  const open = await scope.registration.getNotifications({ tag: reminder.id });
   if (open.length > 0) return;
-  await self.registration.showNotification(reminder.title, {
-    body: reminder.body,
-    tag: reminder.id,
-    silent: !reminder.sound,
-    lang: 'fa',
-    dir: 'rtl',
-    icon: NOTIFICATION_ICON,
-    badge: NOTIFICATION_BADGE,
-    data: { session: reminder.session, url: launchUrl(reminder.session) },
-  });
+  await scope.registration.showNotification(reminder.title, notificationOptions(reminder, scope.registration.scope));
 }
 
-async function markHandled(tag) {
+async function markHandled(tag: string): Promise<void> {
   if (!tag) return;
   await loadState();
   const now = Date.now();
@@ -269,10 +241,15 @@ async function markHandled(tag) {
   await saveState();
 }
 
+interface NotificationData {
+  readonly session?: unknown;
+  readonly url?: unknown;
+}
+
 /** Hands a tapped reminder's day to an open window of the app, or opens the app on it. */
-async function openSession(data) {
+async function openSession(data: NotificationData | null): Promise<void> {
   const session = data && typeof data.session === 'string' ? data.session : undefined;
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const target = windows.find((w) => w.focused) ?? windows[0];
   if (target) {
     if (session !== undefined) target.postMessage({ type: OPEN_SESSION_MESSAGE, session });
@@ -280,33 +257,33 @@ async function openSession(data) {
     await target.focus().catch(() => undefined);
     return;
   }
-  await self.clients.openWindow(openUrl(data, session));
+  await scope.clients.openWindow(openUrl(data, session));
 }
 
-function openUrl(data, session) {
+function openUrl(data: NotificationData | null, session: string | undefined): string {
   if (data && typeof data.url === 'string') {
     try {
-      const url = new URL(data.url, self.location.origin);
-      if (url.origin === self.location.origin) return url.href;
+      const url = new URL(data.url, scope.location.origin);
+      if (url.origin === scope.location.origin) return url.href;
     } catch {
       // Not an address: fall through to one built from the session.
     }
   }
-  return session === undefined ? self.registration.scope : launchUrl(session);
+  return session === undefined ? scope.registration.scope : launchUrl(scope.registration.scope, session);
 }
 
-self.addEventListener('notificationclick', (event) => {
+scope.addEventListener('notificationclick', (event) => {
   const notification = event.notification;
   notification.close();
-  event.waitUntil(Promise.all([markHandled(notification.tag), openSession(notification.data)]));
+  event.waitUntil(Promise.all([markHandled(notification.tag), openSession(notification.data as NotificationData | null)]));
 });
 
-self.addEventListener('notificationclose', (event) => {
+scope.addEventListener('notificationclose', (event) => {
   event.waitUntil(markHandled(event.notification.tag));
 });
 
-self.addEventListener('message', (event) => {
-  const data = event.data;
+scope.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown; alarms?: unknown; page?: unknown; urls?: unknown } | null;
   if (!data || typeof data !== 'object') return;
   if (data.type === REMINDERS_MESSAGE) event.waitUntil(replaceReminders(data.alarms));
   else if (data.type === CACHE_URLS_MESSAGE) event.waitUntil(cacheUrls(data.page, data.urls));

@@ -1,0 +1,160 @@
+// One retreat's card: highlight and chip while its day plays, name, status and count lines, the
+// progress bar, today's tile, the menu, and the two sections that build only while open. A card
+// is drawn again only when what it shows changed; its open sections follow the page themselves.
+import { memo, useState } from 'react';
+import { IonCard, IonCardContent, IonChip, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { ellipsisVertical, statsChart } from 'ionicons/icons';
+import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
+import type { CalendarPlatform } from '../../retreat_calendar.ts';
+import { dayTiles, retreatCard, type RetreatCardView } from '../../view_models/retreat_card.ts';
+import { useNotifier } from '../use_notifier.ts';
+import { DayTile, type DayActions } from './day_tile.tsx';
+import { ExpandableSection } from './expandable_section.tsx';
+import { IconButton } from './icon_button.tsx';
+import { RetreatCalendarView } from './retreat_calendar_view.tsx';
+
+export interface RetreatCardProps {
+  readonly home: HomePage;
+  readonly view: RetreatCardView;
+  readonly calendarPlatform: CalendarPlatform;
+  readonly actions: DayActions;
+  readonly onMenu: (retreatId: string, value: RetreatMenuValue) => void;
+}
+
+function RetreatMenu({ view, onMenu }: { view: RetreatCardView['menu']; onMenu: (value: RetreatMenuValue) => void }) {
+  const [event, setEvent] = useState<Event | undefined>(undefined);
+  // Mounted only while open: sixteen idle popovers would cost every card's drawing.
+  const [mounted, setMounted] = useState(false);
+  return (
+    <>
+      <IconButton
+        icon={ellipsisVertical}
+        label={view.tooltip}
+        hasPopup
+        disabled={!view.enabled}
+        onClick={(e) => {
+          setEvent(e.nativeEvent);
+          setMounted(true);
+        }}
+      />
+      {mounted && (
+        <IonPopover
+          isOpen={event !== undefined}
+          event={event}
+          onDidDismiss={() => {
+            setEvent(undefined);
+            setMounted(false);
+          }}
+          className="retreat-menu"
+          alignment="end"
+        >
+          <IonList aria-label={view.tooltip}>
+            {view.entries.map((entry) => (
+              <IonItem
+                key={entry.value}
+                button
+                detail={false}
+                lines="none"
+                disabled={!entry.enabled}
+                onClick={() => {
+                  setEvent(undefined);
+                  onMenu(entry.value);
+                }}
+              >
+                <IonLabel>{entry.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
+    </>
+  );
+}
+
+/** The month calendar of an open section, drawn from the page's latest state. */
+function CardCalendar({ home, retreatId, platform, actions }: { home: HomePage; retreatId: string; platform: CalendarPlatform; actions: DayActions }) {
+  useNotifier(home.changes);
+  const state = home.state;
+  const retreat = state.book.retreat(retreatId);
+  if (!retreat) return null;
+  // What the card's view says the calendar is given, read for the latest state.
+  const calendar = retreatCard(state, retreat).calendar;
+  return (
+    <RetreatCalendarView
+      key={calendar.key}
+      platform={platform}
+      renderTile={(day) => <DayTile state={state} retreat={retreat} day={day} actions={actions} />}
+      input={{
+        persian: calendar.persian,
+        retreat,
+        book: state.book,
+        today: calendar.today,
+        onPersianChanged: (persian) => home.setCalendarChoice(retreat.id, persian),
+      }}
+    />
+  );
+}
+
+/** Every day's tile, in day order, drawn from the page's latest state. */
+function CardDays({ home, retreatId, actions }: { home: HomePage; retreatId: string; actions: DayActions }) {
+  useNotifier(home.changes);
+  const state = home.state;
+  const retreat = state.book.retreat(retreatId);
+  if (!retreat) return null;
+  const tiles = dayTiles(state, retreat);
+  return (
+    <div className="day-list">
+      {retreat.days.map((day, i) => (
+        <DayTile key={day.id} state={state} retreat={retreat} day={day} view={tiles[i]} actions={actions} />
+      ))}
+    </div>
+  );
+}
+
+function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: RetreatCardProps) {
+  const state = home.state;
+  const retreat = state.book.retreat(view.key);
+  const todayDay = view.todayTile && retreat ? retreat.days.find((d) => d.id === view.todayTile!.key) : undefined;
+  return (
+    <IonCard className={`retreat-card${view.highlighted ? ' retreat-highlighted' : ''}`} data-retreat={view.key}>
+      <IonCardContent>
+        {view.chip && (
+          <IonChip className="retreat-chip" outline>
+            <IonIcon icon={statsChart} aria-hidden="true" />
+            <IonLabel>{view.chip}</IonLabel>
+          </IonChip>
+        )}
+        <div className="retreat-head">
+          <div className="retreat-text">
+            <h3 className="retreat-title">{view.title}</h3>
+            <p className="retreat-status">{view.status}</p>
+            <p className="retreat-line">{view.doneLine}</p>
+            <p className="retreat-line">{view.missedLine}</p>
+          </div>
+          <RetreatMenu view={view.menu} onMenu={(value) => onMenu(view.key, value)} />
+        </div>
+        <div className="retreat-progress" role="progressbar" aria-label={view.doneLine} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(view.progress * 100)}>
+          <div className="retreat-progress-value" style={{ width: `${view.progress * 100}%` }} />
+        </div>
+        {todayDay && retreat && (
+          <div className="retreat-today">
+            <DayTile state={state} retreat={retreat} day={todayDay} view={view.todayTile!} actions={actions} />
+          </div>
+        )}
+        <ExpandableSection title={view.calendar.title}>
+          {() => <CardCalendar home={home} retreatId={view.key} platform={calendarPlatform} actions={actions} />}
+        </ExpandableSection>
+        <ExpandableSection title={view.daysTitle} className="retreat-days">
+          {() => <CardDays home={home} retreatId={view.key} actions={actions} />}
+        </ExpandableSection>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+/** What a card shows is all in its view, a small plain object: equal views draw alike. */
+function sameCard(a: RetreatCardProps, b: RetreatCardProps): boolean {
+  return a.home === b.home && a.calendarPlatform === b.calendarPlatform && JSON.stringify(a.view) === JSON.stringify(b.view);
+}
+
+export const RetreatCard = memo(RetreatCardBody, sameCard);

@@ -1,0 +1,190 @@
+// `npm run bench`'s page for the retreat screens, in the production build: the retreats tab over
+// a home page whose book is given, timed from a committed book to the tab drawn and laid out; and
+// the retreat dialog's preview of many days, opened and scrolled while long tasks are counted.
+// The book is saved nowhere and the host answers from memory: only drawing is measured.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../../../src/app/views/styles.css';
+import { useLayoutEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { installTheme } from '../../../src/app/app_theme.ts';
+import { HomePage, RETREATS_TAB } from '../../../src/app/home_page.ts';
+import { AudioTavlinApp } from '../../../src/app/views/app_shell.tsx';
+import { RetreatsTab } from '../../../src/app/views/retreats/retreats_tab.tsx';
+import { openRetreatDialog } from '../../../src/app/views/retreats/open_retreat_dialog.tsx';
+import { browserHistory, RouteStack } from '../../../src/app/views/route_stack.ts';
+import { useNotifier } from '../../../src/app/views/use_notifier.ts';
+import { retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
+import { BookSession } from '../../../src/personal/book_session.ts';
+import { addDays, PersonalBook, personalId, type PracticeDay } from '../../../src/personal/models.ts';
+import type { SchedulePlatform } from '../../../src/personal/retreat_schedule.ts';
+import { AppPlatform } from '../../../src/platform/app_channels.ts';
+import { ChannelHub } from '../../../src/platform/channel.ts';
+
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+installTheme();
+const stack = new RouteStack(browserHistory());
+const START = '2030-01-01';
+
+function days(count: number): PracticeDay[] {
+  return Array.from({ length: count }, (_, d) => ({
+    id: personalId(),
+    index: d + 1,
+    date: addDays(START, d),
+    at_utc: Date.parse(`${addDays(START, d)}T16:30:00Z`),
+    persian_date: '1408/10/11',
+    resolution: 'normal',
+  }));
+}
+
+/** `retreats` retreats of `length` days, the first half of each done. */
+function bookOf(retreats: number, length: number): PersonalBook {
+  const book = new PersonalBook();
+  for (let r = 0; r < retreats; r++) {
+    const digest = r.toString(16).padStart(64, '0');
+    book.library.push({ digest, package_id: `pkg-${r}`, version: '1.0.0', title: `مدیتیشن ${r}`, settings: new Map() });
+    const retreat = { id: personalId(), name: `چلهٔ شماره ${r}`, digest, zone: 'Asia/Tehran', minute: 1200, make_up: true, active: true, ended: false, sound: true, gap: 'next' as const, overlap: 'first' as const, reminders: [0, 10], days: days(length) };
+    book.retreats.push(retreat);
+    for (const day of retreat.days.slice(0, Math.floor(length / 2))) book.facts.push({ id: personalId(), retreat_id: retreat.id, day_id: day.id, at_utc: 0, actual_date: day.date, kind: 'played' });
+  }
+  return book;
+}
+
+let root: Root | undefined;
+let drawn: number[] = [];
+let since: number | undefined;
+
+/** Runs after the tab's every commit: the time from the new book to the tab laid out. */
+function Probe({ home }: { home: HomePage }) {
+  useNotifier(home.changes);
+  useLayoutEffect(() => {
+    if (since === undefined) return;
+    void document.body.offsetHeight;
+    drawn.push(performance.now() - since);
+    since = undefined;
+  });
+  return null;
+}
+
+async function mountTab(retreats: number, length: number): Promise<HomePage> {
+  root?.unmount();
+  const book = bookOf(retreats, length);
+  const today = book.retreats[0]!.days[Math.floor(length / 2)]!.date;
+  const platform = { today: async () => today, notifications: async () => true, soundSettings: async () => undefined, schedule: async () => undefined };
+  const session = new BookSession({ save: async () => undefined } as never, platform as never, book);
+  const home = new HomePage(
+    { book, store: {} as never, platform, openDigest: undefined, openRetreatId: undefined, playbackState: { name: 'empty' } as never, readBook: () => session.book, onBookChanged: () => undefined, onImport: async () => undefined, onOpen: async () => undefined },
+    { session, ui: { snack: () => undefined } as never, log: () => undefined },
+  );
+  await home.firstRefresh;
+  home.selectTab(RETREATS_TAB);
+  let last = home.state.book;
+  home.changes.subscribe(() => {
+    if (home.state.book !== last) {
+      last = home.state.book;
+      since = performance.now();
+    }
+  });
+  root = createRoot(document.getElementById('root')!);
+  root.render(
+    <AudioTavlinApp
+      stack={stack}
+      appPlatform={AppPlatform.on(new ChannelHub(undefined))}
+      home={{
+        tab: 'retreats',
+        onTabChange: () => undefined,
+        library: null,
+        retreats: (
+          <>
+            <RetreatsTab home={home} calendarPlatform={{ fromPersian: async () => START }} />
+            <Probe home={home} />
+          </>
+        ),
+      }}
+      routes={{ player: { title: '', content: () => null }, settings: { title: '', content: () => null } }}
+    />,
+  );
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+  return home;
+}
+
+/** The longest main-thread task (PerformanceObserver reports those of 50 ms and more). */
+function watchLongTasks(): { longest: () => number; stop: () => void } {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  return { longest: () => longest, stop: () => observer.disconnect() };
+}
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+Object.assign(window, {
+  retreatsBench: {
+    /** Median milliseconds from a committed book to the tab drawn, over `runs` commits. */
+    async tab(retreats: number, length: number, runs: number): Promise<number[]> {
+      const home = await mountTab(retreats, length);
+      drawn = [];
+      for (let i = 0; i < runs; i++) {
+        const retreat = home.state.book.retreats[0]!;
+        await home.retreatMenu(retreat, 'reminders');
+        await frame();
+      }
+      return drawn;
+    },
+    /** The tab's view model alone over a fresh copy of the book each time (as after a commit). */
+    async viewModel(retreats: number, length: number, runs: number): Promise<number[]> {
+      const home = await mountTab(retreats, length);
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const state = { ...home.state, book: home.state.book.copy() };
+        const t0 = performance.now();
+        retreatsTab(state);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    /** Opens the dialog, previews `count` days, scrolls the list to its end: the longest task and frame. */
+    async preview(count: number): Promise<{ longestTask: number; longestFrame: number; listed: number }> {
+      root?.unmount();
+      root = undefined;
+      const platform: SchedulePlatform = {
+        zone: async () => 'Asia/Tehran',
+        today: async () => START,
+        fromPersian: async () => START,
+        resolve: async (start, n) => days(n).map((d, i) => ({ date: addDays(start, i), at: d.at_utc, persian: d.persian_date, resolution: d.resolution })),
+      };
+      const tasks = watchLongTasks();
+      void openRetreatDialog({ platform, log: () => undefined, stack }, { item: { title: 'تنفس', digest: '0'.repeat(64) }, chilla: { days: count, reminders_minutes_before: [10], allow_make_up: true } });
+      const button = async (name: string) => {
+        for (;;) {
+          const found = [...document.querySelectorAll<HTMLElement>('ion-modal.retreat-dialog ion-button')].find((b) => b.textContent === name && !b.hasAttribute('disabled') && b.getAttribute('aria-disabled') !== 'true');
+          if (found) return found;
+          await frame();
+        }
+      };
+      (await button('پیش‌نمایش')).click();
+      let scroller: HTMLElement | null = null;
+      while (!(scroller = document.querySelector<HTMLElement>('ion-modal.preview-dialog .preview-scroll'))) await frame();
+      let longestFrame = 0;
+      let before = await frame();
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        scroller.scrollTop += 120;
+        const now = await frame();
+        longestFrame = Math.max(longestFrame, now - before);
+        before = now;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      tasks.stop();
+      const listed = scroller.querySelectorAll('.preview-day').length;
+      // Both dialogs closed again, so the next run starts as this one did.
+      document.querySelector<HTMLIonModalElement>('ion-modal.preview-dialog')?.dismiss();
+      while (document.querySelector('ion-modal.preview-dialog')?.classList.contains('overlay-hidden') === false) await frame();
+      (await button('لغو')).click();
+      while (document.querySelector('ion-modal.retreat-dialog')) await frame();
+      return { longestTask: tasks.longest(), longestFrame, listed };
+    },
+  },
+});
