@@ -21,7 +21,13 @@ export interface RetreatCardProps {
   readonly onMenu: (retreatId: string, value: RetreatMenuValue) => void;
 }
 
-function RetreatMenu({ view, onMenu }: { view: RetreatCardView['menu']; onMenu: (value: RetreatMenuValue) => void }) {
+/**
+ * The menu follows the page's busy flag itself, so that an operation starting or ending redraws
+ * the menu buttons and the today tiles, not every card.
+ */
+function RetreatMenu({ home, view, onMenu }: { home: HomePage; view: RetreatCardView['menu']; onMenu: (value: RetreatMenuValue) => void }) {
+  useNotifier(home.changes);
+  const enabled = !home.state.busy;
   const [event, setEvent] = useState<Event | undefined>(undefined);
   // Mounted only while open: sixteen idle popovers would cost every card's drawing.
   const [mounted, setMounted] = useState(false);
@@ -31,7 +37,7 @@ function RetreatMenu({ view, onMenu }: { view: RetreatCardView['menu']; onMenu: 
         icon={ellipsisVertical}
         label={view.tooltip}
         hasPopup
-        disabled={!view.enabled}
+        disabled={!enabled}
         onClick={(e) => {
           setEvent(e.nativeEvent);
           setMounted(true);
@@ -95,6 +101,15 @@ function CardCalendar({ home, retreatId, platform, actions }: { home: HomePage; 
   );
 }
 
+/** One day's tile drawn from the page's latest state (today's tile on the card). */
+function LiveDayTile({ home, retreatId, dayId, actions }: { home: HomePage; retreatId: string; dayId: string; actions: DayActions }) {
+  useNotifier(home.changes);
+  const state = home.state;
+  const retreat = state.book.retreat(retreatId);
+  const day = retreat?.days.find((d) => d.id === dayId);
+  return retreat && day ? <DayTile state={state} retreat={retreat} day={day} actions={actions} /> : null;
+}
+
 /** Every day's tile, in day order, drawn from the page's latest state. */
 function CardDays({ home, retreatId, actions }: { home: HomePage; retreatId: string; actions: DayActions }) {
   useNotifier(home.changes);
@@ -131,14 +146,14 @@ function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: Retr
             <p className="retreat-line">{view.doneLine}</p>
             <p className="retreat-line">{view.missedLine}</p>
           </div>
-          <RetreatMenu view={view.menu} onMenu={(value) => onMenu(view.key, value)} />
+          <RetreatMenu home={home} view={view.menu} onMenu={(value) => onMenu(view.key, value)} />
         </div>
         <div className="retreat-progress" role="progressbar" aria-label={view.doneLine} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(view.progress * 100)}>
           <div className="retreat-progress-value" style={{ width: `${view.progress * 100}%` }} />
         </div>
-        {todayDay && retreat && (
+        {todayDay && (
           <div className="retreat-today">
-            <DayTile state={state} retreat={retreat} day={todayDay} view={view.todayTile!} actions={actions} />
+            <LiveDayTile home={home} retreatId={view.key} dayId={todayDay.id} actions={actions} />
           </div>
         )}
         <ExpandableSection title={view.calendar.title}>
@@ -152,9 +167,24 @@ function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: Retr
   );
 }
 
-/** What a card shows is all in its view, a small plain object: equal views draw alike. */
+/**
+ * What the card draws itself, as text: its view without what its menu and today's tile read
+ * from the page on their own (the busy flag).
+ */
+const drawnText = new WeakMap<RetreatCardView, string>();
+function drawn(view: RetreatCardView): string {
+  let text = drawnText.get(view);
+  if (text === undefined) {
+    const { menu, todayTile, ...rest } = view;
+    text = JSON.stringify({ ...rest, entries: menu.entries, today: todayTile?.key ?? null });
+    drawnText.set(view, text);
+  }
+  return text;
+}
+
+/** Equal views draw alike; the menu and today's tile follow the page themselves. */
 function sameCard(a: RetreatCardProps, b: RetreatCardProps): boolean {
-  return a.home === b.home && a.calendarPlatform === b.calendarPlatform && JSON.stringify(a.view) === JSON.stringify(b.view);
+  return a.home === b.home && a.calendarPlatform === b.calendarPlatform && drawn(a.view) === drawn(b.view);
 }
 
 export const RetreatCard = memo(RetreatCardBody, sameCard);
