@@ -19,6 +19,7 @@ import { NilusaApp } from './views/nilusa_app.tsx';
 import { browserHistory, RouteStack } from './views/route_stack.ts';
 import { IonicUiPort } from './views/ionic_ui_port.ts';
 import type { AppGraph } from './composition.ts';
+import { WebHost } from '../host/web_host.ts';
 
 // Texts are never read as markup, wherever they come from.
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
@@ -28,6 +29,7 @@ const stack = new RouteStack(browserHistory());
 const ui = new IonicUiPort(stack);
 const log = (line: string) => console.debug(line);
 const demo = readingAhead(webDemoSource());
+const host = new WebHost();
 
 /** Once the book has loaded: the demo for a newcomer's empty library. */
 function whenLoaded(graph: AppGraph<HomePage>): void {
@@ -43,9 +45,11 @@ function whenLoaded(graph: AppGraph<HomePage>): void {
   check();
 }
 
-void composeWebApp<HomePage>({ ui, log, createHomePage: homePageFactory }).then((graph) => {
+void composeWebApp<HomePage>({ ui, log, host, createHomePage: homePageFactory }).then((graph) => {
+  ui.connectRetreatDialog({ platform: graph.personal, log });
   whenLoaded(graph);
   createRoot(document.getElementById('root')!).render(<NilusaApp graph={graph} stack={stack} appPlatform={graph.app} />);
 });
 
-void registerServiceWorker();
+// The worker gets the reminders the page scheduled before it took control.
+void registerServiceWorker({ reminders: () => host.pendingReminders });

@@ -6,6 +6,7 @@
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, deviceZone } from './calendar_time.ts';
 import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
+import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_PACKAGE_BYTES } from '../format/budgets.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { HostTexts } from './texts.ts';
 import { LAUNCH_PARAM, notificationOptions, OPEN_SESSION_MESSAGE, ReminderQueue, REMINDERS_MESSAGE, type WebReminder } from './reminder_queue.ts';
@@ -16,8 +17,8 @@ export const REMINDER_NOTICE = HostTexts.reminderNotice;
 export { CACHE_URLS_MESSAGE, LAUNCH_PARAM, launchUrl, OPEN_SESSION_MESSAGE, REMINDERS_MESSAGE, type WebReminder } from './reminder_queue.ts';
 
 /** The picked file is read only this far: one byte past each consumer's own size budget. */
-const PACKAGE_READ_LIMIT = 75497472 + 1;
-const AUDIO_READ_LIMIT = 67371008 + 1;
+const PACKAGE_READ_LIMIT = MAX_PACKAGE_BYTES + 1;
+const AUDIO_READ_LIMIT = MAX_AUDIO_BYTES + MAX_ID3V2_BYTES + 1;
 
 export interface WebHostOptions {
   /** Folder path of the personal files on the origin-private file system. */
