@@ -72,15 +72,15 @@ test('the worker registers, activates and controls the page; the manifest is lin
   await context.close();
 });
 
-test('after the first visit the page, the app shell and the demo package are served with the network cut', async () => {
+test('after the first visit the page and the app shell are served with the network cut, and the demo is never cached', async () => {
   const { context, page } = await firstVisit();
-  // The page fetches the demo itself; the worker caches it from what the page reports, and its
-  // install fetches only the shell.
+  // The page fetches the demo itself, once, into the library; the worker's install fetches only
+  // the shell and it never caches the demo from what the page reports.
   await call(page, 'fetchBytes', DEMO);
   await registered(page);
   // The page and its modules came from the network before the worker existed; it caches them
   // when the page reports them.
-  const shell = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', DEMO, PAGE, '/src/app/pwa.ts'];
+  const shell = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', PAGE, '/src/app/pwa.ts'];
   const everything = (found: Record<string, boolean>) => shell.every((p) => found[p] === true);
   expect(await until(() => call<Record<string, boolean>>(page, 'cached', shell), everything)).toEqual(Object.fromEntries(shell.map((p) => [p, true])));
 
@@ -90,7 +90,7 @@ test('after the first visit the page, the app shell and the demo package are ser
   const reloaded = await page.reload();
   expect(reloaded?.fromServiceWorker()).toBe(true);
   await page.waitForFunction(() => 'pwaTest' in window);
-  expect(await call(page, 'fetchBytes', DEMO)).toEqual({ status: 200, length: DEMO_SIZE, head: [0x50, 0x4b, 0x03, 0x04] });
+  expect(await call(page, 'fetchBytes', DEMO)).toEqual({ error: 'TypeError' });
   // A reminder's address opens the cached app page whatever its query.
   const launched = await context.newPage();
   const response = await launched.goto(session.baseUrl + '/?launch=r1%2Fd1');
