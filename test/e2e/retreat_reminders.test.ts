@@ -4,18 +4,12 @@
 // gap, whose preview marks the day of the clock change.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { RETREATS_PAGE, startApp, type AppSession } from './app.ts';
+import { appForTests, RETREATS_PAGE } from './app.ts';
 import { checkAccessibility } from './accessibility.ts';
 import { SHELL } from './locate.ts';
 import { CARD, civilToday, DIALOG, fill, importPackage, openNewRetreat, save, shortPackage, toRetreats, ZONE } from './retreat_screens.ts';
 
-let app: AppSession;
-beforeAll(async () => {
-  app = await startApp();
-}, 120_000);
-afterAll(async () => {
-  await app?.close();
-});
+const served = appForTests({ beforeAll, afterAll });
 
 const DAY_MS = 86_400_000;
 
@@ -61,11 +55,11 @@ async function tap(worker: Worker, tag: string): Promise<void> {
 }
 
 test('a reminder shows the retreat and the day; tapping it opens that day in the player, open or closed', async () => {
-  const context = await app.newContext({ timezoneId: ZONE });
-  await context.grantPermissions(['notifications'], { origin: app.baseUrl });
+  const context = await served().newContext({ timezoneId: ZONE });
+  await context.grantPermissions(['notifications'], { origin: served().baseUrl });
   await context.clock.install({ time: tomorrowMorning() });
   const page = await context.newPage();
-  await page.goto(app.baseUrl + RETREATS_PAGE);
+  await page.goto(served().baseUrl + RETREATS_PAGE);
   await importPackage(page, shortPackage());
   await toRetreats(page);
   await SHELL.shownTab(page).getByRole('button', { name: 'یادآوری‌ها' }).click();
@@ -126,7 +120,7 @@ function nextSpringGap(today: string): string {
 
 test('a retreat in New York across its spring gap marks the time-change day in the preview', async () => {
   const zone = 'America/New_York';
-  const page = await app.open(RETREATS_PAGE, { timezoneId: zone });
+  const page = await served().open(RETREATS_PAGE, { timezoneId: zone });
   await importPackage(page, shortPackage());
   await openNewRetreat(page);
   const today = civilToday(zone);

@@ -3,18 +3,12 @@
 // edit, end and delete flows, the limit of 16, a make-up day, and the accessibility check.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { RETREATS_PAGE, startApp, type AppSession } from './app.ts';
+import { appForTests, RETREATS_PAGE } from './app.ts';
 import { checkAccessibility } from './accessibility.ts';
 import { SHELL } from './locate.ts';
 import { CARD, DIALOG, drag, fill, importPackage, openNewRetreat, save, shortPackage, tileText, toRetreats, ZONE } from './retreat_screens.ts';
 
-let app: AppSession;
-beforeAll(async () => {
-  app = await startApp();
-}, 120_000);
-afterAll(async () => {
-  await app?.close();
-});
+const served = appForTests({ beforeAll, afterAll });
 
 async function expectAccessible(page: Page): Promise<void> {
   // A snack bar fading in or out is measured at part of its contrast: let it go first.
@@ -23,7 +17,7 @@ async function expectAccessible(page: Page): Promise<void> {
 }
 
 async function freshApp(clock = false): Promise<Page> {
-  const page = await app.open(RETREATS_PAGE, { timezoneId: ZONE, clock });
+  const page = await served().open(RETREATS_PAGE, { timezoneId: ZONE, clock });
   await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
   await importPackage(page, shortPackage());
   return page;
