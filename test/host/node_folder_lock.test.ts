@@ -69,9 +69,12 @@ test('a live process holding the lock is waited for', async () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(ran).toBe(false);
-    // The holder lets go the way the lock does: owner first, then the empty folder.
+    // The holder lets go the way the lock does: owner first, then the empty folder, which the
+    // waiter may already have taken by renaming its own candidate onto it.
     await fsp.unlink(nodePath.join(dir, '.lock', 'owner'));
-    await fsp.rmdir(nodePath.join(dir, '.lock'));
+    await fsp.rmdir(nodePath.join(dir, '.lock')).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+    });
     await waiting;
     expect(ran).toBe(true);
   } finally {
