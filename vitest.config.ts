@@ -21,14 +21,13 @@ export default defineConfig({
       },
       {
         // Real-time audio in headless Chromium: one browser at a time, after the unit tests, so
-        // no other load makes the audio thread skip a render quantum. A rare skip on a busy
-        // machine still happens, hence the retries.
+        // no other load of ours makes the audio thread skip a render quantum. No blanket
+        // retries: a test waits for the state it asserts.
         extends: true,
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           fileParallelism: false,
-          retry: 2,
           sequence: { groupOrder: 1 },
         },
       },
@@ -40,7 +39,6 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           fileParallelism: false,
-          retry: 2,
           sequence: { groupOrder: 2 },
         },
       },

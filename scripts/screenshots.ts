@@ -4,17 +4,18 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { nodeCodec } from '../src/cli/node_codec.ts';
 import { useCodec } from '../src/format/codec.ts';
+import { settled } from '../test/e2e/accessibility.ts';
 import { startApp } from '../test/e2e/app.ts';
 import { SCREENS } from '../test/e2e/screens.ts';
 
 const OUT = 'screenshots';
-// The retreat screens import a package built here.
+// Screens may import packages built here.
 useCodec(nodeCodec);
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Overlays and routes animate in; let them finish.
-  await page.waitForTimeout(450);
+  await settled(page);
 }
 
 await mkdir(OUT, { recursive: true });
@@ -22,7 +23,7 @@ const app = await startApp();
 try {
   for (const dark of [false, true]) {
     for (const screen of SCREENS) {
-      const page = await app.open(screen.path ?? '/', { dark, ...(screen.prepare ? { prepare: screen.prepare } : {}) });
+      const page = await app.open('/', { dark, ...(screen.prepare ? { prepare: screen.prepare } : {}) });
       await screen.reach(page);
       await settle(page);
       const file = `${OUT}/${screen.name}-${dark ? 'dark' : 'light'}.png`;

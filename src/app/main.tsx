@@ -21,8 +21,9 @@ import { IonicUiPort } from './views/ionic_ui_port.ts';
 import type { AppGraph } from './composition.ts';
 import { WebHost } from '../host/web_host.ts';
 
-// Texts are never read as markup, wherever they come from.
-setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+// Texts are never read as markup, wherever they come from. Ionic's own motion (pages, dialogs,
+// sheets) stops for a listener who asked the system for less of it, as the style sheet's does.
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 installTheme();
 
 const stack = new RouteStack(browserHistory());

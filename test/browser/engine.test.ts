@@ -130,9 +130,9 @@ describe('failures', () => {
  * The real output, tapped. When the machine is loaded (many browsers at once), Chromium's
  * audio thread sometimes cannot take the graph lock while the page changes the graph; that
  * render quantum is skipped and every playing buffer falls 128 frames behind the clock. So these
- * get retries; a fault of the engine fails every attempt.
+ * two, and only these, get one retry; a fault of the engine fails both attempts.
  */
-describe('real-time output', { retry: 2 }, () => {
+describe('real-time output', { retry: 1 }, () => {
   test('two voices scheduled together start on the scheduled output sample', async () => {
     const { expected, left, right } = await run(page, 'realTimeOnset');
     expect([left, right]).toEqual([expected, expected]);

@@ -13,7 +13,45 @@ export interface AccessibilityReport {
 
 const PERSIAN_LETTER = /[\u0600-\u06FF]/;
 
+/** Consecutive frames without a running animation before the page counts as still. */
+const STILL_FRAMES = 3;
+/** Longer than any of the app's own animations, even on a loaded machine. */
+const SETTLE_LIMIT_MS = 10_000;
+
+/**
+ * Resolves once no finite animation or transition has run for a few frames, in the document or
+ * any open shadow root (Ionic animates inside its components' shadow roots, which the document's
+ * own list leaves out). Colours and contrast read mid-fade are partial, so every check of them
+ * waits for this first. Endless ones (a spinner, an indeterminate bar) never settle and are left out.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ frames, limit }) =>
+      new Promise<void>((resolve, reject) => {
+        const deadline = performance.now() + limit;
+        let still = 0;
+        const running = () => {
+          const roots: (Document | ShadowRoot)[] = [document];
+          for (let i = 0; i < roots.length; i++) for (const element of roots[i]!.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+          return roots.flatMap((root) => root.getAnimations()).filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        };
+        const frame = () => {
+          const now = running();
+          still = now.length > 0 ? 0 : still + 1;
+          if (still >= frames) resolve();
+          else if (performance.now() > deadline) reject(new Error(`still animating: ${now.map((a) => (a.effect as KeyframeEffect | null)?.target?.localName ?? '?').join(', ')}`));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { frames: STILL_FRAMES, limit: SETTLE_LIMIT_MS },
+  );
+}
+
 export async function checkAccessibility(page: Page): Promise<AccessibilityReport> {
+  // A snack bar leaving on its own timer mid-check would be measured at part of its contrast.
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const violations = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -6,11 +6,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../../scripts/chromium.mjs';
 
 export const PHONE = { width: 390, height: 844 } as const;
-/**
- * The real app graph with the real retreat screens and stand-ins for the library tab and the
- * player screen, built beside the app.
- */
-export const RETREATS_PAGE = '/test/e2e/pages/retreats.html';
 /** `npm run bench`'s page for the retreat screens, built the same way. */
 export const RETREATS_BENCH_PAGE = '/test/e2e/pages/retreats_bench.html';
 /** Where tests and screenshots build the app, apart from `npm run build`'s dist/app. */
@@ -37,7 +32,7 @@ async function productionBuild(): Promise<void> {
       build: {
         outDir: BUILD_DIR,
         emptyOutDir: true,
-        rollupOptions: { input: { index: 'index.html', retreats: RETREATS_PAGE.slice(1), retreatsBench: RETREATS_BENCH_PAGE.slice(1) } },
+        rollupOptions: { input: { index: 'index.html', retreatsBench: RETREATS_BENCH_PAGE.slice(1) } },
       },
     });
   } finally {

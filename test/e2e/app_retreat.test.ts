@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { appForTests } from './app.ts';
 import { LIBRARY, SHELL } from './locate.ts';
-import { CARD, openNewRetreat, save, toRetreats } from './retreat_screens.ts';
+import { CARD, DEMO_TITLE, openNewRetreat, save, toRetreats } from './retreat_screens.ts';
 
 const served = appForTests({ beforeAll, afterAll });
 
 test('a retreat made from the demo card is listed with today on the retreats tab', async () => {
   const page = await served().open('/', { timezoneId: 'Asia/Tehran' });
   await LIBRARY.summary(page, /نسخهٔ/).waitFor();
-  await openNewRetreat(page);
+  await openNewRetreat(page, DEMO_TITLE);
   await save(page);
   await toRetreats(page);
   const card = CARD.all(page).first();

@@ -4,10 +4,10 @@
 // gap, whose preview marks the day of the clock change.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { appForTests, RETREATS_PAGE } from './app.ts';
-import { checkAccessibility } from './accessibility.ts';
-import { SHELL } from './locate.ts';
-import { CARD, civilToday, DIALOG, fill, importPackage, openNewRetreat, save, shortPackage, toRetreats, ZONE } from './retreat_screens.ts';
+import { appForTests } from './app.ts';
+import { expectAccessible } from './accessibility.ts';
+import { PLAYER, SHELL } from './locate.ts';
+import { CARD, civilToday, DIALOG, fill, openNewRetreat, playToEnd, save, SHORT_TITLE, tileText, toRetreats, withShortPackage, ZONE } from './retreat_screens.ts';
 
 const served = appForTests({ beforeAll, afterAll });
 
@@ -59,13 +59,13 @@ test('a reminder shows the retreat and the day; tapping it opens that day in the
   await context.grantPermissions(['notifications'], { origin: served().baseUrl });
   await context.clock.install({ time: tomorrowMorning() });
   const page = await context.newPage();
-  await page.goto(served().baseUrl + RETREATS_PAGE);
-  await importPackage(page, shortPackage());
+  await page.goto(served().baseUrl + '/');
+  await withShortPackage(page);
   await toRetreats(page);
   await SHELL.shownTab(page).getByRole('button', { name: 'یادآوری‌ها' }).click();
   await SHELL.shownTab(page).getByText('یادآوری گوشی فعال است.').waitFor();
   await SHELL.shownTab(page).getByText('در مرورگر، یادآوری‌ها فقط وقتی نمایش داده می‌شوند', { exact: false }).waitFor();
-  await expect.poll(() => checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
+  await expectAccessible(page);
   await SHELL.shownTab(page).getByRole('button', { name: 'انتخاب صدای یادآوری در گوشی' }).click();
   await page.locator('ion-toast.snack', { hasText: 'صدای یادآوری جداگانه انتخاب نمی‌شود' }).waitFor();
 
@@ -86,12 +86,17 @@ test('a reminder shows the retreat and the day; tapping it opens that day in the
     expect(n.title).toBe('چلهٔ صبح');
     expect(n.body).toMatch(/^روز 1 • \S+$/);
   }
-  const [session, dayId] = [notifications[0]!.session, notifications[0]!.session.split('/')[1]];
+  const session = notifications[0]!.session;
 
-  // The app is open: the tap hands the day over and the player shows it.
+  // The app is open: the tap opens the day in the player; played to its end, that day is done.
   await tap(await appWorker(context, page), notifications[0]!.tag);
   await SHELL.backButton(page).waitFor();
-  await page.locator(`.player-day[data-day="${dayId}"]`).waitFor();
+  await PLAYER.route(page).getByRole('heading', { name: SHORT_TITLE, exact: true }).waitFor();
+  await playToEnd(page);
+  await SHELL.backButton(page).click();
+  await toRetreats(page);
+  const card = CARD.named(page, 'چلهٔ صبح');
+  await expect.poll(async () => (await tileText(CARD.todayTile(card)))[0]).toBe('انجام‌شده • امروز');
 
   // The app is closed: a tap opens the address the notification carries (a synthetic click may
   // not open windows, so the test opens it as the worker would).
@@ -100,7 +105,8 @@ test('a reminder shows the retreat and the day; tapping it opens that day in the
   expect(launch.searchParams.get('launch')).toBe(session);
   const again = await context.newPage();
   await again.goto(launch.href);
-  await again.locator(`.player-day[data-day="${dayId}"]`).waitFor({ timeout: 20_000 });
+  await PLAYER.route(again).getByRole('heading', { name: SHORT_TITLE, exact: true }).waitFor({ timeout: 20_000 });
+  await PLAYER.play(again).waitFor();
   await SHELL.backButton(again).waitFor();
   // Taken once: the address no longer names the day, so a reload does not open it again.
   expect(new URL(again.url()).searchParams.get('launch')).toBeNull();
@@ -120,8 +126,8 @@ function nextSpringGap(today: string): string {
 
 test('a retreat in New York across its spring gap marks the time-change day in the preview', async () => {
   const zone = 'America/New_York';
-  const page = await served().open(RETREATS_PAGE, { timezoneId: zone });
-  await importPackage(page, shortPackage());
+  const page = await served().open('/', { timezoneId: zone });
+  await withShortPackage(page);
   await openNewRetreat(page);
   const today = civilToday(zone);
   const gap = nextSpringGap(today);
@@ -160,5 +166,6 @@ test('a retreat in New York across its spring gap marks the time-change day in t
   await DIALOG.button(page, 'لغو').click();
   await DIALOG.root(page).waitFor({ state: 'detached' });
   await toRetreats(page);
+  await SHELL.shownTab(page).getByRole('button', { name: 'یادآوری‌ها' }).waitFor();
   expect(await CARD.all(page).count()).toBe(0);
 }, 120_000);

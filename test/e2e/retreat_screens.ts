@@ -1,11 +1,16 @@
-// How a listener reaches the retreat screens of the end-to-end page: importing a package,
-// filling the retreat dialog, and finding cards, tiles and the calendar by what they show.
+// How a listener reaches the retreat screens of the app: importing a package, filling the
+// retreat dialog from a library card, and finding cards, tiles and the calendar by what they show.
 import type { Locator, Page } from 'playwright-core';
 import { buildPackage } from '../fixtures/package.ts';
 import { clipDoc, meditationDoc, stageDoc } from '../fixtures/documents.ts';
-import { SHELL } from './locate.ts';
+import { LIBRARY, PLAYER, SHELL } from './locate.ts';
 
 export const ZONE = 'Asia/Tehran';
+
+/** The title of `shortPackage` in the library. */
+export const SHORT_TITLE = 'آرامش';
+/** The bundled demo's title. */
+export const DEMO_TITLE = 'آرامش نخست';
 
 /** A meditation of two seconds, so that a day can be played to its end in a test. */
 export function shortPackage(): Buffer {
@@ -17,11 +22,25 @@ export function civilToday(zone: string, at = Date.now()): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
 }
 
-export async function importPackage(page: Page, bytes: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await SHELL.shownTab(page).getByRole('button', { name: 'افزودن مدیتیشن' }).click();
-  await (await chooser).setFiles({ name: 'calm.sedrin', mimeType: 'application/octet-stream', buffer: bytes });
-  await SHELL.shownTab(page).getByRole('button', { name: 'چلهٔ جدید' }).first().waitFor();
+/** Imports a package through the library tab and waits for its card (by its title). */
+export async function importPackage(page: Page, bytes: Buffer, title = SHORT_TITLE): Promise<void> {
+  await LIBRARY.importFile(page, { name: 'calm.sedrin', mimeType: 'application/octet-stream', buffer: bytes });
+  await LIBRARY.card(page, title).getByRole('button', { name: 'چلهٔ جدید' }).waitFor();
+}
+
+/**
+ * A newcomer's app at `/` with the short meditation beside the demo: the demo's first import
+ * has landed before the short one is picked.
+ */
+export async function withShortPackage(page: Page): Promise<void> {
+  await LIBRARY.summary(page, /نسخهٔ/, DEMO_TITLE).waitFor({ timeout: 30_000 });
+  await importPackage(page, shortPackage());
+}
+
+/** Plays the open player screen's meditation to its end. */
+export async function playToEnd(page: Page): Promise<void> {
+  await PLAYER.button(page, 'شروع پخش').click();
+  await PLAYER.stateLine(page, 'پایان پخش').waitFor({ timeout: 20_000 });
 }
 
 export const DIALOG = {
@@ -33,10 +52,10 @@ export const DIALOG = {
   preview: (page: Page): Locator => page.locator('ion-modal.preview-dialog'),
 };
 
-/** Opens the dialog from the library card and waits for its start-up (the start date is filled). */
-export async function openNewRetreat(page: Page): Promise<void> {
+/** Opens the dialog from a library card and waits for its start-up (the start date is filled). */
+export async function openNewRetreat(page: Page, title = SHORT_TITLE): Promise<void> {
   await SHELL.tab(page, 'مدیتیشن‌ها').click();
-  await SHELL.shownTab(page).getByRole('button', { name: 'چلهٔ جدید' }).first().click();
+  await LIBRARY.card(page, title).getByRole('button', { name: 'چلهٔ جدید' }).click();
   await waitForStart(page);
 }
 

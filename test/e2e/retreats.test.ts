@@ -1,25 +1,20 @@
-// The retreat screens as a listener uses them on a phone, over the real app graph with real OPFS:
-// creating a retreat with its preview, playing today's day to its end, the month calendar, the
-// edit, end and delete flows, the limit of 16, a make-up day, and the accessibility check.
+// The retreat screens as a listener uses them on a phone, in the real app with real OPFS and
+// audio: creating a retreat from a library card with its preview, playing today's day to its
+// end in the player, the month calendar, the edit, end and delete flows, the limit of 16, a
+// make-up day, and the accessibility check.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appForTests, RETREATS_PAGE } from './app.ts';
-import { checkAccessibility } from './accessibility.ts';
+import { appForTests } from './app.ts';
+import { expectAccessible } from './accessibility.ts';
 import { SHELL } from './locate.ts';
-import { CARD, DIALOG, drag, fill, importPackage, openNewRetreat, save, shortPackage, tileText, toRetreats, ZONE } from './retreat_screens.ts';
+import { CARD, DIALOG, drag, fill, openNewRetreat, playToEnd, save, tileText, toRetreats, withShortPackage, ZONE } from './retreat_screens.ts';
 
 const served = appForTests({ beforeAll, afterAll });
 
-async function expectAccessible(page: Page): Promise<void> {
-  // A snack bar fading in or out is measured at part of its contrast: let it go first.
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
-  expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
-}
-
+/** A newcomer's app with the short meditation imported beside the demo. */
 async function freshApp(clock = false): Promise<Page> {
-  const page = await served().open(RETREATS_PAGE, { timezoneId: ZONE, clock });
-  await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
-  await importPackage(page, shortPackage());
+  const page = await served().open('/', { timezoneId: ZONE, clock });
+  await withShortPackage(page);
   return page;
 }
 
@@ -31,8 +26,8 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
   await expectAccessible(page);
   expect(await DIALOG.field(page, 'تعداد روزها (دلخواه)').inputValue()).toBe('40');
   await DIALOG.button(page, 'پیش‌نمایش').click();
-  await DIALOG.preview(page).locator('.preview-day').first().waitFor();
-  expect(await DIALOG.preview(page).locator('.preview-day').count()).toBe(40);
+  // The list is drawn a few days a frame.
+  await expect.poll(() => DIALOG.preview(page).locator('.preview-day').count()).toBe(40);
   expect(await DIALOG.preview(page).locator('.preview-heading').innerText()).toBe(`40 روز • ساعت 20:00 • ${ZONE}`);
   await expectAccessible(page);
   await DIALOG.preview(page).getByRole('button', { name: 'بازگشت به تنظیمات' }).click();
@@ -44,7 +39,7 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
 
   await toRetreats(page);
   const card = CARD.named(page, 'چلهٔ آرامش');
-  expect(await CARD.lines(card)).toEqual(['چلهٔ آرامش', 'در حال انجام', '0 از 40 روز انجام‌شده • باقی‌مانده: 40', 'ازدست‌رفته: 0 • تداوم: 0 روز']);
+  await expect.poll(() => CARD.lines(card)).toEqual(['چلهٔ آرامش', 'در حال انجام', '0 از 40 روز انجام‌شده • باقی‌مانده: 40', 'ازدست‌رفته: 0 • تداوم: 0 روز']);
   const [status, title] = await tileText(CARD.todayTile(card));
   expect(status).toBe('امروز — انجام‌نشده');
   expect(title).toMatch(/^\d{4}\/\d{2}\/\d{2} • روز 1$/);
@@ -53,21 +48,20 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
   // Today's day from its tile, played to its end in the player.
   await CARD.todayTile(card).getByRole('button', { name: 'پخش این روز' }).click();
   await SHELL.backButton(page).waitFor();
-  await page.locator('.route-page').getByRole('button', { name: 'پخش', exact: true }).click();
-  await page.locator('.player-state', { hasText: 'completed' }).waitFor({ timeout: 15_000 });
+  await playToEnd(page);
   await SHELL.backButton(page).click();
   await expect.poll(() => CARD.lines(card)).toEqual(['چلهٔ آرامش', 'در حال انجام', '1 از 40 روز انجام‌شده • باقی‌مانده: 39', 'ازدست‌رفته: 0 • تداوم: 1 روز']);
-  expect((await tileText(CARD.todayTile(card)))[0]).toBe('انجام‌شده • امروز');
-  expect(await CARD.todayTile(card).getByRole('button', { name: 'ثبت دستی انجام' }).count()).toBe(0);
+  await expect.poll(async () => (await tileText(CARD.todayTile(card)))[0]).toBe('انجام‌شده • امروز');
+  await expect.poll(() => CARD.todayTile(card).getByRole('button', { name: 'ثبت دستی انجام' }).count()).toBe(0);
 
   // The month calendar: months of the retreat only, a 39-pixel drag does nothing, 40 does.
   await CARD.section(card, 'تقویم ماهانه').click();
   const month = card.locator('[data-key="calendar-month"]');
   await card.locator('.calendar-grid').waitFor();
+  await expect.poll(() => card.locator('.calendar-grid .calendar-cell').count()).toBeGreaterThanOrEqual(35);
   const first = await month.innerText();
   expect(await card.getByRole('button', { name: 'ماه قبل' }).isDisabled()).toBe(true);
   expect(await card.getByRole('button', { name: 'ماه بعد' }).isDisabled()).toBe(false);
-  expect(await card.locator('.calendar-grid .calendar-cell').count()).toBeGreaterThanOrEqual(35);
   await expectAccessible(page);
   await drag(page, card, 39);
   await page.waitForTimeout(200);
@@ -94,7 +88,7 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
   await expect.poll(async () => (await tileText(CARD.todayTile(card)))[1]).toMatch(/^20\d\d-\d\d-\d\d • روز 1$/);
   expect((await tileText(CARD.todayTile(second)))[1]).toMatch(/^1[34]\d\d\/\d\d\/\d\d • روز 1$/);
   await CARD.section(second, 'تقویم و سابقهٔ روزها').click();
-  expect(await second.locator('.day-list .day-tile').count()).toBe(21);
+  await expect.poll(() => second.locator('.day-list .day-tile').count()).toBe(21);
 }, 120_000);
 
 test('edit the days ahead, end, delete with and without recorded days, a make-up day, and the limit of 16', async () => {
@@ -128,11 +122,11 @@ test('edit the days ahead, end, delete with and without recorded days, a make-up
   await page.clock.fastForward('48:00:00');
   await CARD.menu(page, two, 'توقف یادآوری این چله');
   await expect.poll(async () => (await tileText(CARD.todayTile(two)))[1]).toMatch(/ • روز 3$/);
-  expect(await CARD.lines(two)).toContain('ازدست‌رفته: 2 • تداوم: 0 روز');
-  expect(await CARD.menuEntries(page, two)).toEqual(['تغییر روزهای آینده', 'فعال‌کردن یادآوری این چله', 'خاتمهٔ دستی چله', 'حذف چله']);
+  await expect.poll(() => CARD.lines(two)).toContain('ازدست‌رفته: 2 • تداوم: 0 روز');
+  await expect.poll(() => CARD.menuEntries(page, two)).toEqual(['تغییر روزهای آینده', 'فعال‌کردن یادآوری این چله', 'خاتمهٔ دستی چله', 'حذف چله']);
   await CARD.section(two, 'تقویم و سابقهٔ روزها').click();
   const dayTwo = two.locator('.day-list .day-tile').nth(1);
-  expect((await tileText(dayTwo))[0]).toBe('ازدست‌رفته');
+  await expect.poll(async () => (await tileText(dayTwo))[0]).toBe('ازدست‌رفته');
   await dayTwo.getByRole('button', { name: 'ثبت دستی انجام' }).click();
   await expect.poll(async () => (await tileText(dayTwo))[0]).toBe('انجام جبرانی');
   expect(await dayTwo.getByRole('button', { name: 'پخش این روز' }).isDisabled()).toBe(false);
@@ -145,11 +139,12 @@ test('edit the days ahead, end, delete with and without recorded days, a make-up
   await ask.getByRole('button', { name: 'خاتمهٔ چله' }).click();
   const ended = CARD.named(page, 'چلهٔ دو • خاتمه‌یافته');
   await ended.waitFor();
-  expect((await CARD.lines(ended))[1]).toBe('خاتمه‌یافته');
-  expect(await CARD.todayTile(ended).count()).toBe(0);
-  expect(await CARD.menuEntries(page, ended)).toEqual(['حذف چله']);
-  await CARD.section(ended, 'تقویم و سابقهٔ روزها').click();
+  await expect.poll(async () => (await CARD.lines(ended))[1]).toBe('خاتمه‌یافته');
+  await expect.poll(() => CARD.todayTile(ended).count()).toBe(0);
+  await expect.poll(() => CARD.menuEntries(page, ended)).toEqual(['حذف چله']);
+  // Its day list is still open from the make-up day above.
   const endedTiles = ended.locator('.day-list .day-tile');
+  await endedTiles.first().waitFor();
   expect(await endedTiles.getByRole('button', { name: 'ثبت دستی انجام' }).count()).toBe(0);
   expect(await endedTiles.getByRole('button', { name: 'پخش این روز', disabled: false }).count()).toBe(0);
 
@@ -179,7 +174,7 @@ test('edit the days ahead, end, delete with and without recorded days, a make-up
   await save(page);
   await SHELL.banner(page).getByText('حداکثر ۱۶ چله مجاز است.').waitFor();
   await toRetreats(page);
-  expect(await CARD.all(page).count()).toBe(16);
+  await expect.poll(() => CARD.all(page).count()).toBe(16);
   await page.reload();
   await toRetreats(page);
   await expect.poll(() => CARD.all(page).count()).toBe(16);

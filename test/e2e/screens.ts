@@ -1,22 +1,20 @@
 // Every screen the app has, and how a listener reaches it: the screenshot script walks them all.
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoOffered, holdStorage, refuseStorage } from './faults.ts';
-import { RETREATS_PAGE } from './app.ts';
 import { LIBRARY, PLAYER, SHELL } from './locate.ts';
-import { CARD, DIALOG, fill, importPackage, openNewRetreat, save, shortPackage, toRetreats } from './retreat_screens.ts';
+import { CARD, DEMO_TITLE, DIALOG, fill, openNewRetreat, save, toRetreats } from './retreat_screens.ts';
 
-/** The retreat screens' page with the short package imported and the retreat dialog open. */
+/** The retreat dialog opened from the demo's card. */
 async function newRetreatDialog(page: Page): Promise<void> {
-  await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
-  await importPackage(page, shortPackage());
-  await openNewRetreat(page);
+  await LIBRARY.summary(page, /نسخهٔ/, DEMO_TITLE).waitFor();
+  await openNewRetreat(page, DEMO_TITLE);
 }
 
-/** The retreat screens' page with the short package imported and two retreats, one played. */
+/** Two retreats of the demo, today done in the first. */
 async function twoRetreats(page: Page): Promise<void> {
   await newRetreatDialog(page);
   await save(page);
-  await openNewRetreat(page);
+  await openNewRetreat(page, DEMO_TITLE);
   await fill(page, 'نام چله', 'چلهٔ بیست‌ویک‌روزه');
   await DIALOG.button(page, '21 روز').click();
   await save(page);
@@ -29,8 +27,6 @@ async function twoRetreats(page: Page): Promise<void> {
 
 export interface Screen {
   readonly name: string;
-  /** The page it starts from (the app's own when absent). */
-  readonly path?: string;
   /** Sets the profile up before the app loads. */
   readonly prepare?: (context: BrowserContext) => Promise<unknown>;
   reach(page: Page): Promise<void>;
@@ -80,7 +76,6 @@ export const SCREENS: readonly Screen[] = [
   { name: 'player', reach: openPlayer },
   {
     name: 'retreats-empty',
-    path: RETREATS_PAGE,
     async reach(page) {
       await SHELL.tab(page, 'چله‌های من').waitFor();
       await toRetreats(page);
@@ -90,12 +85,10 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'retreats-cards',
-    path: RETREATS_PAGE,
     reach: twoRetreats,
   },
   {
     name: 'retreats-menu',
-    path: RETREATS_PAGE,
     async reach(page) {
       await twoRetreats(page);
       await CARD.all(page).first().getByRole('button', { name: 'گزینه‌های چله' }).click();
@@ -104,7 +97,6 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'retreats-calendar',
-    path: RETREATS_PAGE,
     async reach(page) {
       await twoRetreats(page);
       const card = CARD.all(page).first();
@@ -117,7 +109,6 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'retreats-days',
-    path: RETREATS_PAGE,
     async reach(page) {
       await twoRetreats(page);
       const card = CARD.all(page).nth(1);
@@ -127,12 +118,10 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'retreat-dialog',
-    path: RETREATS_PAGE,
     reach: newRetreatDialog,
   },
   {
     name: 'retreat-dialog-more',
-    path: RETREATS_PAGE,
     async reach(page) {
       await newRetreatDialog(page);
       await DIALOG.button(page, 'پیش‌نمایش').click();
@@ -145,7 +134,6 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'retreat-preview',
-    path: RETREATS_PAGE,
     async reach(page) {
       await newRetreatDialog(page);
       await DIALOG.button(page, 'پیش‌نمایش').click();
@@ -154,7 +142,6 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'retreat-preview-failed',
-    path: RETREATS_PAGE,
     async reach(page) {
       await newRetreatDialog(page);
       await fill(page, 'تعداد روزها (دلخواه)', '400');
@@ -164,7 +151,6 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     name: 'retreat-end-dialog',
-    path: RETREATS_PAGE,
     async reach(page) {
       await twoRetreats(page);
       await CARD.menu(page, CARD.all(page).first(), 'خاتمهٔ دستی چله');

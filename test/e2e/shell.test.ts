@@ -80,6 +80,7 @@ test('the dark theme follows the system setting', async () => {
     return [style.getPropertyValue('--ion-background-color').trim(), style.getPropertyValue('--ion-color-primary').trim()];
   });
   expect(colours).toEqual(['#14201d', '#80d5c5']);
-  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 32, 29)');
+  // The theme's colours fade in: read them once they have.
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 32, 29)');
   await expectAccessible(page);
 });
