@@ -1,6 +1,7 @@
 // The app's service worker, bundled apart from the app at build time. It keeps the app shell in a
 // cache so the app opens with no network after the first visit, and it shows reminders while the
 // browser keeps it alive, through the same reminder queue as the web host.
+import { CONTENT_SECURITY_POLICY } from './content_policy.ts';
 import { CACHE_URLS_MESSAGE, launchUrl, notificationOptions, OPEN_SESSION_MESSAGE, REMINDERS_MESSAGE, ReminderQueue, STALE_MS, type WebReminder } from './reminder_queue.ts';
 
 /** The build's content hash, set by the bundler: every release fills a cache of its own. */
@@ -122,8 +123,21 @@ scope.addEventListener('fetch', (event) => {
   if (!stateLoaded) event.waitUntil(fireDue());
 });
 
+/** A page as served, with the app's content security policy as a header too. */
+function withPolicy(response: Response): Response {
+  if (!(response.headers.get('content-type') ?? '').startsWith('text/html')) return response;
+  const headers = new Headers(response.headers);
+  headers.set('content-security-policy', CONTENT_SECURITY_POLICY);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 async function cacheFirst(event: FetchEvent, request: Request): Promise<Response> {
   const isPage = request.mode === 'navigate';
+  const response = await cachedOrFetched(event, request, isPage);
+  return isPage ? withPolicy(response) : response;
+}
+
+async function cachedOrFetched(event: FetchEvent, request: Request, isPage: boolean): Promise<Response> {
   const key = cacheKey(request.url, isPage);
   const cache = await caches.open(SHELL_CACHE);
   const hit = await cache.match(key, { ignoreVary: true });

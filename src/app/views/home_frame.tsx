@@ -1,13 +1,14 @@
 // The home page's frame: app bar (brand with the tab's subtitle, About button), the two tabs kept
 // alive side by side, the bottom navigation, and the banner slot at the top of both tabs.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs, IonToolbar } from '@ionic/react';
 import { calendarOutline, informationCircleOutline } from 'ionicons/icons';
 import { ShellTexts } from '../texts/shell.ts';
 import { BrandAbout } from './about_dialog.tsx';
 import { BrandTitle } from './brand.tsx';
 import { TAB_BAR_ID } from './dom_ids.ts';
 import { meditationIcon } from './icons.ts';
+import { PlainLabel } from './plain_label.tsx';
 
 export type HomeTab = 'library' | 'retreats';
 
@@ -73,11 +74,11 @@ export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeF
           <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={tab} aria-label={ShellTexts.tabBar}>
             <IonTabButton tab="library">
               <IonIcon icon={meditationIcon} aria-hidden="true" />
-              <IonLabel>{ShellTexts.libraryTab}</IonLabel>
+              <PlainLabel text={ShellTexts.libraryTab} />
             </IonTabButton>
             <IonTabButton tab="retreats">
               <IonIcon icon={calendarOutline} aria-hidden="true" />
-              <IonLabel>{ShellTexts.retreatsTab}</IonLabel>
+              <PlainLabel text={ShellTexts.retreatsTab} />
             </IonTabButton>
           </IonTabBar>
         </IonTabs>

@@ -2,7 +2,7 @@
 // text, and one card per meditation with its summary line, its open and new-retreat buttons and
 // its menu. Everything drawn comes from the home page and the card view model.
 import { useEffect, useState } from 'react';
-import { IonActionSheet, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonChip, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
+import { IonActionSheet, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonChip, IonIcon, IonProgressBar } from '@ionic/react';
 import { addOutline, calendarOutline, ellipsisVertical, openOutline, pause, statsChart } from 'ionicons/icons';
 import type { HomePage } from '../../home_page.ts';
 import type { LibrarySummary } from '../../library_summary.ts';
@@ -12,6 +12,7 @@ import { libraryCard, type LibraryCard } from '../../view_models/library_card.ts
 import type { LibraryItem } from '../../../personal/models.ts';
 import { MeditationArtwork } from '../meditation_artwork.tsx';
 import { useNotifier } from '../use_notifier.ts';
+import { PlainLabel } from '../plain_label.tsx';
 
 export interface LibraryTabProps {
   readonly home: HomePage;
@@ -55,7 +56,7 @@ function CardView({ card, item, home }: { card: LibraryCard; item: LibraryItem; 
         {card.chip && (
           <IonChip className="playing-chip" outline={false}>
             <IonIcon icon={card.chip.icon === 'equalizer' ? statsChart : pause} aria-hidden="true" />
-            <IonLabel>{card.chip.label}</IonLabel>
+            <PlainLabel text={card.chip.label} />
           </IonChip>
         )}
       </IonCardHeader>

@@ -1,11 +1,12 @@
 // "دربارهٔ مدیتیشن": the cover (or a text when it cannot be decoded), title, description, maker
 // and the stage descriptions, each in its own expandable section.
 import { useEffect, useState } from 'react';
-import { IonAccordion, IonAccordionGroup, IonItem, IonLabel } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonItem } from '@ionic/react';
 import type { ValidatedPackage } from '../../../format/validated_package.ts';
 import type { ReadonlyBytes } from '../../../format/frozen.ts';
 import { DetailsTexts } from '../../texts/player.ts';
 import { packageDetails } from '../../view_models/package_details.ts';
+import { PlainLabel } from '../plain_label.tsx';
 
 function DetailsCover({ bytes, title }: { bytes: ReadonlyBytes; title: string }) {
   const [url, setUrl] = useState<string>();
@@ -33,7 +34,7 @@ export function PackageDetails({ pkg }: { pkg: ValidatedPackage }) {
           {d.stages.map((stage) => (
             <IonAccordion key={stage.stageId} value={stage.stageId}>
               <IonItem slot="header" lines="none">
-                <IonLabel>{stage.title}</IonLabel>
+                <PlainLabel text={stage.title} />
               </IonItem>
               <div slot="content" className="details-stage-text">
                 {stage.text}

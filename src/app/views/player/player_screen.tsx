@@ -1,7 +1,7 @@
 // The player screen: heading, message, state line and, while a package is open, its artwork,
 // stage, progress, time line, the music lines with their buttons, the transport, the settings
 // button and the package details. It follows the player page's revision.
-import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonLabel, IonProgressBar } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonProgressBar } from '@ionic/react';
 import { optionsOutline, pause, play, stop } from 'ionicons/icons';
 import type { PlayerPage } from '../../player_page.ts';
 import { playerScreen } from '../../view_models/player_screen.ts';
@@ -9,6 +9,7 @@ import { MeditationArtwork } from '../meditation_artwork.tsx';
 import { useNotifier } from '../use_notifier.ts';
 import { ScreenHeading } from './screen_heading.tsx';
 import { PackageDetails } from './package_details.tsx';
+import { PlainLabel } from '../plain_label.tsx';
 
 export function PlayerScreen({ player }: { player: PlayerPage }) {
   useNotifier(player.changes);
@@ -66,7 +67,7 @@ export function PlayerScreen({ player }: { player: PlayerPage }) {
           <IonAccordionGroup className="about-meditation">
             <IonAccordion value="about">
               <IonItem slot="header" lines="none">
-                <IonLabel>{open.aboutTitle}</IonLabel>
+                <PlainLabel text={open.aboutTitle} />
               </IonItem>
               <div slot="content">
                 <PackageDetails pkg={snapshot.package} />

@@ -1,7 +1,7 @@
 // The settings screen: notices, the author's choices, the personal music before and after the
 // meditation, and one card per stage with its lengths, switches and sliders. Every change goes to
 // the player page, which saves it and rebuilds this screen.
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonLabel, IonNote, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonNote, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { musicalNotesOutline } from 'ionicons/icons';
 import type { PlayerPage } from '../../player_page.ts';
 import { ControlTexts } from '../../texts/controls.ts';
@@ -10,6 +10,7 @@ import { settingsScreen } from '../../view_models/player_screen.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { ScreenHeading } from './screen_heading.tsx';
 import { SliderField } from './parameter_slider.tsx';
+import { PlainLabel } from '../plain_label.tsx';
 
 function ChoiceSelect({ field }: { field: ChoiceField }) {
   return (
@@ -40,10 +41,7 @@ function Switch({ label, subtitle, value, enabled, toggle }: { label: string; su
   return (
     <IonItem lines="none" className="switch-row">
       <IonToggle checked={value} disabled={!enabled} justify="space-between" onIonChange={(event) => void toggle(event.detail.checked)}>
-        <IonLabel>
-          {label}
-          {subtitle && <p className="field-hint">{subtitle}</p>}
-        </IonLabel>
+        <PlainLabel text={label}>{subtitle && <p className="field-hint">{subtitle}</p>}</PlainLabel>
       </IonToggle>
     </IonItem>
   );

@@ -2,7 +2,7 @@
 // columns with Saturday at the right, and the selected day's tile. Built when its section opens
 // and dropped when it closes, so every opening starts at the retreat's first month.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createGesture, IonIcon, IonLabel, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
+import { createGesture, IonIcon, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import type { PracticeDay } from '../../../personal/models.ts';
 import { calendarCells, RetreatCalendar, showsGrid, type CalendarCell, type CalendarPlatform, type RetreatCalendarInput } from '../../retreat_calendar.ts';
@@ -10,6 +10,7 @@ import { CalendarTexts } from '../../texts/calendar.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { DAY_ICONS, roleColour } from './day_icons.ts';
 import { IconButton } from './icon_button.tsx';
+import { PlainLabel } from '../plain_label.tsx';
 
 export interface RetreatCalendarViewProps {
   readonly platform: CalendarPlatform;
@@ -104,10 +105,10 @@ export function RetreatCalendarView({ platform, input, renderTile }: RetreatCale
         onIonChange={(event) => calendar.choosePersian(event.detail.value === 'persian')}
       >
         <IonSegmentButton value="persian">
-          <IonLabel>{CalendarTexts.persian}</IonLabel>
+          <PlainLabel text={CalendarTexts.persian} />
         </IonSegmentButton>
         <IonSegmentButton value="gregorian">
-          <IonLabel>{CalendarTexts.gregorian}</IonLabel>
+          <PlainLabel text={CalendarTexts.gregorian} />
         </IonSegmentButton>
       </IonSegment>
       {state.months.length > 0 && (

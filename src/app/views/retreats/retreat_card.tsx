@@ -2,7 +2,7 @@
 // progress bar, today's tile, the menu, and the two sections that build only while open. A card
 // is drawn again only when what it shows changed; its open sections follow the page themselves.
 import { memo, useState } from 'react';
-import { IonCard, IonCardContent, IonChip, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonCard, IonCardContent, IonChip, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { ellipsisVertical, statsChart } from 'ionicons/icons';
 import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
 import type { CalendarPlatform } from '../../retreat_calendar.ts';
@@ -12,6 +12,7 @@ import { DayTile, type DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
 import { IconButton } from './icon_button.tsx';
 import { RetreatCalendarView } from './retreat_calendar_view.tsx';
+import { PlainLabel } from '../plain_label.tsx';
 
 export interface RetreatCardProps {
   readonly home: HomePage;
@@ -67,7 +68,7 @@ function RetreatMenu({ home, view, onMenu }: { home: HomePage; view: RetreatCard
                   onMenu(entry.value);
                 }}
               >
-                <IonLabel>{entry.label}</IonLabel>
+                <PlainLabel text={entry.label} />
               </IonItem>
             ))}
           </IonList>
@@ -136,7 +137,7 @@ function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: Retr
         {view.chip && (
           <IonChip className="retreat-chip" outline>
             <IonIcon icon={statsChart} aria-hidden="true" />
-            <IonLabel>{view.chip}</IonLabel>
+            <PlainLabel text={view.chip} />
           </IonChip>
         )}
         <div className="retreat-head">

@@ -2,13 +2,14 @@
 // the error text and the three actions; then the preview of every day and the failed preview.
 // It draws the schedule controller's state and forwards every edit and tap to it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonAlert, IonButton, IonInput, IonItem, IonLabel, IonModal, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonToggle } from '@ionic/react';
+import { IonAlert, IonButton, IonInput, IonItem, IonModal, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonToggle } from '@ionic/react';
 import type { GapPolicy, OverlapPolicy } from '../../../personal/models.ts';
 import type { Calendar, RetreatScheduleController } from '../../../personal/retreat_schedule.ts';
 import { RetreatDialogTexts as T } from '../../texts/retreat_dialog.ts';
 import { minuteOfTimeValue, previewList, retreatDialogView } from '../../view_models/retreat_dialog.ts';
 import type { RouteStack } from '../route_stack.ts';
 import { ExpandableSection } from './expandable_section.tsx';
+import { PlainLabel } from '../plain_label.tsx';
 
 export interface RetreatDialogProps {
   readonly controller: RetreatScheduleController;
@@ -220,10 +221,10 @@ export function RetreatDialog({ controller, itemTitle, stack, onGone }: RetreatD
             onIonChange={(e) => void controller.changeCalendar(e.detail.value as Calendar)}
           >
             <IonSegmentButton value="gregorian">
-              <IonLabel>{T.gregorian}</IonLabel>
+              <PlainLabel text={T.gregorian} />
             </IonSegmentButton>
             <IonSegmentButton value="persian">
-              <IonLabel>{T.persian}</IonLabel>
+              <PlainLabel text={T.persian} />
             </IonSegmentButton>
           </IonSegment>
           <IonInput
