@@ -1,6 +1,7 @@
 // Random valid packages (several stages and clips, every parameter kind, choices of two roles,
 // with and without listener edits), random settings and limits: every plan keeps its invariants,
-// and every refusal is a SedrinException.
+// and every refusal is a SedrinException. The runs are shared out over plan_N.property.test.ts,
+// each file one shard of every property (shards.ts), so that they run side by side.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { buildListeningPlan, type ListeningPlan } from '../../src/format/listening_plan.ts';
@@ -17,9 +18,8 @@ import { buildPackage } from '../fixtures/package.ts';
 import { clipDoc, stageDoc, textDoc } from '../fixtures/documents.ts';
 import { silentWav } from '../fixtures/plan_package.ts';
 import { demoPackage } from '../fixtures/demo.ts';
-import { propertyRuns, scalePropertyTimeouts } from './runs.ts';
-
-scalePropertyTimeouts();
+import { propertyShardRuns, scalePropertyTimeouts } from './runs.ts';
+import { shardName, type Shard } from './shards.ts';
 
 const RUNS = 60;
 /** Every source is this long, so any clip of a generated stage fits any of them. */
@@ -245,7 +245,7 @@ function checkInvariants(plan: ListeningPlan, pkg: ValidatedPackage, music: Read
 const musicWav = silentWav(3000);
 
 /** Valid settings, limits and music on a package: the plan keeps its invariants. */
-function validPlanProperty(source: (g: Gen) => Generated, runs: number): void {
+function validPlanProperty(source: (g: Gen) => Generated, runs: { numRuns: number }): void {
     fc.assert(
       fc.property(fc.gen(), (g) => {
         const generated = source(g);
@@ -264,82 +264,88 @@ function validPlanProperty(source: (g: Gen) => Generated, runs: number): void {
         checkInvariants(plan, generated.pkg, music);
         expect(plan.main_end_ms - plan.main_start_ms).toBe(timeline.duration_ms);
       }),
-      propertyRuns(runs),
+      runs,
     );
 }
 
-describe('planning properties', () => {
-  test('valid settings, limits and music always give a plan that keeps its invariants', () => {
-    validPlanProperty(generatePackage, RUNS);
-  });
+/** Defines the planning properties of the calling file, each with this shard's share of its runs. */
+export function planProperties(shard: Shard): void {
+  scalePropertyTimeouts();
+  const runs = propertyShardRuns(RUNS, shard);
 
-  test.each(['main', 'listener', 'mp3'] as const)('the same holds for the %s demo package', async (variant) => {
-    const demo = describePackage(validateBytes(await demoPackage(variant)));
-    validPlanProperty(() => demo, RUNS);
-  });
+  describe(`planning properties, ${shardName(shard)}`, () => {
+    test('valid settings, limits and music always give a plan that keeps its invariants', () => {
+      validPlanProperty(generatePackage, runs);
+    });
 
-  test('broken settings or limits are refused with a SedrinException of their category', () => {
-    const breakSettings = (g: Gen, generated: Generated, settings: Record<string, unknown>): void => {
-      const { parameters, selectors } = generated;
-      const kinds = ['unknown', ...(parameters.length > 0 ? ['type', 'bounds', 'locked'] : []), ...(selectors.length > 0 ? ['option', 'locked-choice'] : [])];
-      const kind = g(() => fc.constantFrom(...kinds));
-      const p = parameters.length > 0 ? g(() => fc.constantFrom(...parameters)) : undefined;
-      const s = selectors.length > 0 ? g(() => fc.constantFrom(...selectors)) : undefined;
-      // defineProperty, so that "__proto__" is an own key like any other.
-      if (kind === 'unknown') Object.defineProperty(settings, g(() => fc.constantFrom('nope', 'stage:s0', '__proto__', 's0')), { value: 1, enumerable: true });
-      else if (kind === 'type') {
-        const wrong = p!.type === 'boolean' ? [0, 'true', null] : p!.type === 'integer' ? [1.5, new JsonDouble(1000), '1000', null, true] : [Number.NaN, Infinity, '0.5', null, false];
-        settings[p!.id] = g(() => fc.constantFrom(...wrong));
-      } else if (kind === 'bounds' && p!.type !== 'boolean') settings[p!.id] = g(fc.boolean) ? p!.maximum! + 1 : p!.minimum! - 1;
-      else if (kind === 'locked' || kind === 'bounds') settings[p!.id] = p!.editable ? null : p!.default;
-      else if (kind === 'option') settings[s!.id] = g(() => fc.constantFrom('gone', 3, null, ['o0']));
-      else settings[s!.id] = s!.editable ? 'gone' : s!.default_option_id;
-    };
-    const breakLimits = (g: Gen, keys: readonly string[], limits: Record<string, unknown>): void => {
-      const kind = g(() => fc.constantFrom('key', 'value', 'count'));
-      if (kind === 'key') limits[g(() => fc.constantFrom('stage:nope', 'clip:s0', 's0', 'stage:', 'clip:'))] = 1000;
-      else if (kind === 'value') limits[g(() => fc.constantFrom(...keys))] = g(() => fc.constantFrom(99, 10800001, 100.5, -1, '1000', null, Number.NaN));
-      else for (let i = 0; i < 257; i++) limits[`stage:x${i}`] = 1000;
-    };
-    fc.assert(
-      fc.property(fc.gen(), (g) => {
-        const generated = generatePackage(g);
-        const settings = validSettings(g, generated);
-        const limits: Record<string, unknown> = validLimits(g, generated.keys);
-        const brokenSettings = g(fc.boolean);
-        if (brokenSettings) breakSettings(g, generated, settings);
-        else breakLimits(g, generated.keys, limits);
-        let error: unknown;
-        try {
-          buildListeningPlan(generated.pkg, Object.freeze(settings) as never, Object.freeze(limits) as never);
-        } catch (caught) {
-          error = caught;
-        }
-        expect(error).toBeInstanceOf(SedrinException);
-        expect((error as SedrinException).category).toBe(brokenSettings ? 'settings' : 'listening');
-      }),
-      propertyRuns(RUNS),
-    );
-  });
+    test.each(['main', 'listener', 'mp3'] as const)('the same holds for the %s demo package', async (variant) => {
+      const demo = describePackage(validateBytes(await demoPackage(variant)));
+      validPlanProperty(() => demo, runs);
+    });
 
-  test('any settings and limits give a plan with its invariants or a SedrinException, nothing else', () => {
-    fc.assert(
-      fc.property(fc.gen(), (g) => {
-        const generated = generatePackage(g);
-        const ids = [...generated.parameters.map((p) => p.id), ...generated.selectors.map((s) => s.id), 'other'];
-        const values = fc.oneof(fc.jsonValue(), fc.constantFrom(Number.NaN, new JsonDouble(1), undefined));
-        const settings = g(fc.dictionary, fc.oneof(fc.constantFrom(...ids), fc.string()), values, { maxKeys: 4 });
-        const limits = g(fc.dictionary, fc.constantFrom(...generated.keys, 'x'), fc.oneof(fc.integer({ min: 0, max: 20000 }), fc.jsonValue()), { maxKeys: 4 });
-        let plan: TimelinePlan | undefined;
-        try {
-          plan = buildListeningPlan(generated.pkg, settings as never, limits as never);
-        } catch (error) {
+    test('broken settings or limits are refused with a SedrinException of their category', () => {
+      const breakSettings = (g: Gen, generated: Generated, settings: Record<string, unknown>): void => {
+        const { parameters, selectors } = generated;
+        const kinds = ['unknown', ...(parameters.length > 0 ? ['type', 'bounds', 'locked'] : []), ...(selectors.length > 0 ? ['option', 'locked-choice'] : [])];
+        const kind = g(() => fc.constantFrom(...kinds));
+        const p = parameters.length > 0 ? g(() => fc.constantFrom(...parameters)) : undefined;
+        const s = selectors.length > 0 ? g(() => fc.constantFrom(...selectors)) : undefined;
+        // defineProperty, so that "__proto__" is an own key like any other.
+        if (kind === 'unknown') Object.defineProperty(settings, g(() => fc.constantFrom('nope', 'stage:s0', '__proto__', 's0')), { value: 1, enumerable: true });
+        else if (kind === 'type') {
+          const wrong = p!.type === 'boolean' ? [0, 'true', null] : p!.type === 'integer' ? [1.5, new JsonDouble(1000), '1000', null, true] : [Number.NaN, Infinity, '0.5', null, false];
+          settings[p!.id] = g(() => fc.constantFrom(...wrong));
+        } else if (kind === 'bounds' && p!.type !== 'boolean') settings[p!.id] = g(fc.boolean) ? p!.maximum! + 1 : p!.minimum! - 1;
+        else if (kind === 'locked' || kind === 'bounds') settings[p!.id] = p!.editable ? null : p!.default;
+        else if (kind === 'option') settings[s!.id] = g(() => fc.constantFrom('gone', 3, null, ['o0']));
+        else settings[s!.id] = s!.editable ? 'gone' : s!.default_option_id;
+      };
+      const breakLimits = (g: Gen, keys: readonly string[], limits: Record<string, unknown>): void => {
+        const kind = g(() => fc.constantFrom('key', 'value', 'count'));
+        if (kind === 'key') limits[g(() => fc.constantFrom('stage:nope', 'clip:s0', 's0', 'stage:', 'clip:'))] = 1000;
+        else if (kind === 'value') limits[g(() => fc.constantFrom(...keys))] = g(() => fc.constantFrom(99, 10800001, 100.5, -1, '1000', null, Number.NaN));
+        else for (let i = 0; i < 257; i++) limits[`stage:x${i}`] = 1000;
+      };
+      fc.assert(
+        fc.property(fc.gen(), (g) => {
+          const generated = generatePackage(g);
+          const settings = validSettings(g, generated);
+          const limits: Record<string, unknown> = validLimits(g, generated.keys);
+          const brokenSettings = g(fc.boolean);
+          if (brokenSettings) breakSettings(g, generated, settings);
+          else breakLimits(g, generated.keys, limits);
+          let error: unknown;
+          try {
+            buildListeningPlan(generated.pkg, Object.freeze(settings) as never, Object.freeze(limits) as never);
+          } catch (caught) {
+            error = caught;
+          }
           expect(error).toBeInstanceOf(SedrinException);
-          return;
-        }
-        checkInvariants(addSessionMusic(plan), generated.pkg, new Map());
-      }),
-      propertyRuns(RUNS),
-    );
+          expect((error as SedrinException).category).toBe(brokenSettings ? 'settings' : 'listening');
+        }),
+        runs,
+      );
+    });
+
+    test('any settings and limits give a plan with its invariants or a SedrinException, nothing else', () => {
+      fc.assert(
+        fc.property(fc.gen(), (g) => {
+          const generated = generatePackage(g);
+          const ids = [...generated.parameters.map((p) => p.id), ...generated.selectors.map((s) => s.id), 'other'];
+          const values = fc.oneof(fc.jsonValue(), fc.constantFrom(Number.NaN, new JsonDouble(1), undefined));
+          const settings = g(fc.dictionary, fc.oneof(fc.constantFrom(...ids), fc.string()), values, { maxKeys: 4 });
+          const limits = g(fc.dictionary, fc.constantFrom(...generated.keys, 'x'), fc.oneof(fc.integer({ min: 0, max: 20000 }), fc.jsonValue()), { maxKeys: 4 });
+          let plan: TimelinePlan | undefined;
+          try {
+            plan = buildListeningPlan(generated.pkg, settings as never, limits as never);
+          } catch (error) {
+            expect(error).toBeInstanceOf(SedrinException);
+            return;
+          }
+          checkInvariants(addSessionMusic(plan), generated.pkg, new Map());
+        }),
+        runs,
+      );
+    });
   });
-});
+}
