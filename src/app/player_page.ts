@@ -10,7 +10,7 @@ import type { Frozen, ParameterDoc } from '../format/documents.ts';
 import { buildListeningPlan, type ListeningPlan } from '../format/listening_plan.ts';
 import { Notifier } from '../format/notifier.ts';
 import { addSessionMusic, type SessionMusic } from '../format/session_music.ts';
-import type { TokenJson, TokenMap } from '../format/strict_json.ts';
+import { jsonText, type TokenJson, type TokenMap } from '../format/strict_json.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import { validateWarm } from '../format/warm_codec.ts';
 import { BookSession } from '../personal/book_session.ts';
@@ -141,6 +141,25 @@ function setMember(settings: TokenMap, key: string, value: TokenJson): void {
   settings.set(key, value);
 }
 
+/** One listener edit of the settings and limits, made on copies. */
+export type SettingsEdit = (settings: TokenMap, limits: StoredLimits) => void;
+
+interface StoredValues {
+  readonly settings: TokenMap;
+  readonly limits: StoredLimits;
+}
+
+function edited(edit: SettingsEdit, settings: ReadonlyMap<string, TokenJson>, limits: ReadonlyMap<string, number>): StoredValues {
+  const values = { settings: copySettings(settings), limits: new Map(limits) };
+  edit(values.settings, values.limits);
+  return values;
+}
+
+/** Equal as stored: the same members in the same order. */
+function sameValues(a: StoredValues, b: StoredValues): boolean {
+  return jsonText(a.settings) === jsonText(b.settings) && jsonText(a.limits) === jsonText(b.limits);
+}
+
 function emptyMusic(): MusicChoices {
   return { before: MusicChoice.empty(), after: MusicChoice.empty() };
 }
@@ -178,6 +197,8 @@ export class PlayerPage {
   private retreatId: string | undefined;
   private dayId: string | undefined;
   private pendingLaunch: string | undefined;
+  /** Another tab saved the open meditation's values while this page could not take them in. */
+  private followPending = false;
 
   private started = false;
   /** From creation until `dispose`. */
@@ -306,6 +327,7 @@ export class PlayerPage {
     if (!this.mounted) return;
     this.update(() => (this.busy = false));
     if (this.pendingLaunch !== undefined && this.session) void this.run(() => this.drainSession());
+    else if (this.followPending) this.followStored();
   }
 
   // ---- intents of the screens (each through the wrapper) ------------------------------------
@@ -337,6 +359,8 @@ export class PlayerPage {
         const session = new BookSession(store, this.platform, await store.load());
         this.session = session;
         this.cancels.push(session.changes.subscribe(() => this.bookChanged(session.book)));
+        // Another tab may have saved only the listening limits, which live beside the book.
+        this.cancels.push(session.pinged.subscribe(() => this.followStored()));
       }
       await this.session.schedule();
       const launch = await this.platform.launch();
@@ -517,9 +541,7 @@ export class PlayerPage {
   // ---- settings and music edits (through the wrapper with `settingsEdit`) -------------------
 
   change(id: string, value: TokenJson): Promise<void> {
-    const settings = copySettings(this.settings);
-    setMember(settings, id, value);
-    return this.saveSettings(settings, new Map(this.limits));
+    return this.saveSettings((settings) => setMember(settings, id, value));
   }
 
   /**
@@ -527,39 +549,48 @@ export class PlayerPage {
    * listening limit of the same key); any other length is a listening limit.
    */
   changeDuration(key: string, millis: number, parameter?: DurationParameter): Promise<void> {
-    const settings = copySettings(this.settings);
-    const limits = new Map(this.limits);
     const { minimum, maximum } = parameter ?? {};
-    if (parameter?.editable === true && minimum !== undefined && maximum !== undefined && minimum <= millis && millis <= maximum) {
-      setMember(settings, parameter.id, millis);
-      limits.delete(key);
-    } else {
-      limits.set(key, millis);
-    }
-    return this.saveSettings(settings, limits);
+    return this.saveSettings((settings, limits) => {
+      if (parameter?.editable === true && minimum !== undefined && maximum !== undefined && minimum <= millis && millis <= maximum) {
+        setMember(settings, parameter.id, millis);
+        limits.delete(key);
+      } else {
+        limits.set(key, millis);
+      }
+    });
   }
 
-  /** Plans, prepares and stores new settings and limits; on failure restores the old ones. */
-  async saveSettings(settings: TokenMap, limits: StoredLimits): Promise<void> {
+  /**
+   * Applies an edit to the settings and limits: checked and prepared on the page's own values
+   * first, then made again at the book session's turn on what the book and the limits file hold
+   * then, so a change another tab saved meanwhile is kept. On failure the old values come back.
+   */
+  async saveSettings(edit: SettingsEdit): Promise<void> {
     const pkg = this.requirePackage();
+    const planned = edited(edit, this.settings, this.limits);
     // Refused here, nothing has changed yet.
-    buildListeningPlan(pkg, settings, limits);
+    buildListeningPlan(pkg, planned.settings, planned.limits);
     const old = { settings: this.settings, limits: this.limits };
     const { session, storeRef: store, digest } = this;
+    let saved = planned;
+    let storedLimits: StoredLimits | undefined;
     try {
-      this.plan = await this.prepareAudio(pkg, settings, limits, this.music);
+      this.plan = await this.prepareAudio(pkg, planned.settings, planned.limits, this.music);
       if (session && store && digest !== undefined) {
         await session.update(async (copy) => {
           const item = copy.item(digest);
           if (!item) throw new Error('The open meditation is no longer in the library');
-          item.settings = copySettings(settings);
-          await store.saveListeningLimits(digest, limits);
+          storedLimits = await store.listeningLimits(digest);
+          saved = edited(edit, item.settings, storedLimits);
+          buildListeningPlan(pkg, saved.settings, saved.limits);
+          item.settings = copySettings(saved.settings);
+          await store.saveListeningLimits(digest, saved.limits);
         });
       }
     } catch (error) {
-      if (session && store && digest !== undefined) {
+      if (session && store && digest !== undefined && storedLimits !== undefined) {
         try {
-          await store.saveListeningLimits(digest, old.limits);
+          await store.saveListeningLimits(digest, storedLimits);
           await session.replace(session.book);
         } catch (restoreError) {
           this.deps.log(LogPrefixes.restore + failureText(restoreError));
@@ -568,8 +599,10 @@ export class PlayerPage {
       await this.prepareAgain(pkg, old.settings, old.limits, this.music);
       throw error;
     }
-    this.settings = settings;
-    this.limits = limits;
+    this.settings = saved.settings;
+    this.limits = saved.limits;
+    // Another tab's change joined this one: the audio follows what was saved.
+    if (!sameValues(saved, planned)) await this.prepareAgain(pkg, saved.settings, saved.limits, this.music);
   }
 
   /** Puts a choice into one slot: prepared first, then stored; on failure the old music plays. */
@@ -651,12 +684,50 @@ export class PlayerPage {
     });
   }
 
-  /** A new book: the open retreat day is forgotten when its retreat is gone or ended. */
+  /**
+   * A new book: the open retreat day is forgotten when its retreat is gone or ended, and the
+   * open meditation's settings and limits follow what another tab may have saved.
+   */
   private bookChanged(book: PersonalBook): void {
     const retreatId = this.retreatId;
     this.update(() => {
       if (retreatId !== undefined && !book.retreats.some((r) => r.id === retreatId && !r.ended)) this.forgetRetreatDay();
     });
+    this.followStored();
+  }
+
+  /**
+   * Takes in the open meditation's stored settings and limits when they differ from the page's
+   * and prepares the audio for them. While an operation runs or the meditation plays, it waits:
+   * an edit meanwhile is made on the stored values anyway, and playing keeps what it prepared.
+   */
+  private followStored(): void {
+    this.followPending = false;
+    const { digest, storeRef: store, session } = this;
+    const pkg = this.pkg;
+    if (digest === undefined || !store || !session || !pkg) return;
+    const item = session.book.item(digest);
+    if (!item) return;
+    const settings = copySettings(item.settings);
+    void this.track(
+      store.listeningLimits(digest).then(
+        (limits) => {
+          const stored = { settings, limits };
+          if (this.digest !== digest || this.pkg !== pkg || sameValues(stored, { settings: this.settings, limits: this.limits })) return;
+          const state = this.audio?.state;
+          if (this.busy || state === PlaybackState.playing || state === PlaybackState.paused) {
+            this.followPending = true;
+            return;
+          }
+          return this.run(async () => {
+            this.settings = stored.settings;
+            this.limits = stored.limits;
+            await this.prepareAgain(pkg, stored.settings, stored.limits, this.music);
+          });
+        },
+        (error: unknown) => this.deps.log(LogPrefixes.operation + failureText(error)),
+      ),
+    );
   }
 
   private forgetRetreatDay(): void {

@@ -34,6 +34,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export class BookSession {
   /** Told after every swap of the held book. */
   readonly changes = new Notifier();
+  /**
+   * Told once another tab's ping has been answered (its book taken in when it changed): what a
+   * tab keeps beside the book, such as listening limits, may have changed even when the book did not.
+   */
+  readonly pinged = new Notifier();
   private held: PersonalBook;
   /** "personal.json" as this session last read or wrote it; unknown until its first turn. */
   private known: Uint8Array | undefined;
@@ -96,7 +101,7 @@ export class BookSession {
    */
   connect(pings: BookPings): () => void {
     this.pings = pings;
-    const stop = pings.subscribe(() => void this.refresh().catch(() => undefined));
+    const stop = pings.subscribe(() => void this.refresh().then(() => this.pinged.notify(), () => undefined));
     return () => {
       stop();
       if (this.pings === pings) this.pings = undefined;

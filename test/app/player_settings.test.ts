@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { broadcastPings, shareBookBetweenTabs } from '../../src/app/book_pings.ts';
 import { LogPrefixes, type DurationParameter } from '../../src/app/player_page.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
 import type { ChillaDoc } from '../../src/format/documents.ts';
@@ -178,5 +179,51 @@ describe('personal music', () => {
     expect(app.ui.snacks).toEqual([PlayerMessages.settingNotSaved]);
     expect(app.player.state.music.after.duration).toBe(3000);
     expect(app.player.state.playback.durationMillis).toBe(63000);
+  });
+});
+
+describe('two tabs on one meditation', () => {
+  /** A stage length the author lets grow (10 s to 120 s) and a sound that can be switched off. */
+  const twoParameters = () =>
+    buildPackage({
+      parameters: parametersDoc(parameterDoc({ kind: 'stage.duration_ms', stage_id: 'stage' }), parameterDoc({ kind: 'clip.enabled', stage_id: 'stage', clip_id: 'clip' })),
+    });
+  type Edit = { readonly name: string; make(app: TestApp): Promise<void>; readonly settings?: [string, unknown]; readonly limit?: [string, number] };
+  const soundOff: Edit = { name: 'a sound off', make: (app) => app.player.onChange('clip-enabled', false), settings: ['clip-enabled', false] };
+  const longer: Edit = { name: 'a longer stage', make: (app) => app.player.onDuration('stage:stage', 30000, parameterOf(app)), settings: ['stage-duration_ms', 30000] };
+  const shorterStage: Edit = { name: 'a shorter stage', make: (app) => app.player.onDuration('stage:stage', 5000, parameterOf(app)), limit: ['stage:stage', 5000] };
+  const shorterClip: Edit = { name: 'a shorter clip', make: (app) => app.player.onDuration('clip:clip', 4000), limit: ['clip:clip', 4000] };
+
+  test.each(
+    [
+      [soundOff, longer],
+      [longer, soundOff],
+      [soundOff, shorterStage],
+      [shorterStage, soundOff],
+      [shorterStage, shorterClip],
+    ].map(([first, second]) => ({ first: first!, second: second!, order: `${first!.name} in one tab, then ${second!.name} in the other` })),
+  )('$order: both are kept and both tabs show them', async ({ first, second }) => {
+    const a = await opened(twoParameters());
+    const b = await testApp({ directory: a.host.directory });
+    apps.push(b);
+    // The tabs ping each other after each save, as two pages of one browser do.
+    const channel = `nilusa-two-tabs-${first.name}-${second.name}`;
+    const stops = [shareBookBetweenTabs(a.player, broadcastPings(channel)), shareBookBetweenTabs(b.player, broadcastPings(channel))];
+    // Both tabs hold the meditation open with the values they loaded.
+    await b.view().onOpen(b.view().book.library[0]!);
+    await first.make(a);
+    await second.make(b);
+    const want = (edits: Edit[]) => ({
+      settings: Object.fromEntries(edits.flatMap((e) => (e.settings ? [e.settings] : []))),
+      limits: Object.fromEntries(edits.flatMap((e) => (e.limit ? [e.limit] : []))),
+    });
+    const both = want([first, second]);
+    const digest = a.player.state.digest!;
+    expect({ settings: Object.fromEntries((await storedBook(a.host)).item(digest)!.settings), limits: Object.fromEntries(await store(a).listeningLimits(digest)) }).toEqual(both);
+    // The second tab shows both; the first takes the second's in on its ping.
+    const shown = (app: TestApp) => ({ settings: Object.fromEntries(app.player.state.settings), limits: Object.fromEntries(app.player.state.limits) });
+    expect(shown(b)).toEqual(both);
+    await expect.poll(() => shown(a)).toEqual(both);
+    stops.forEach((stop) => stop());
   });
 });
