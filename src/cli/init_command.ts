@@ -5,6 +5,7 @@ import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, writ
 import { basename, dirname, join, resolve } from 'node:path';
 import { INIT_HELP, INIT_USAGE } from './help.ts';
 import { startFolder } from './init_template.ts';
+import { isUtf8Name } from './names.ts';
 import { ioMessage, printable, processOutput, type CommandOutput } from './output.ts';
 
 class InitError extends Error {}
@@ -44,6 +45,13 @@ export async function runInitCommand(args: readonly string[], output: CommandOut
     return 2;
   }
   const dir = args[0]!;
+  // The folder's name becomes the package id and is written into its README: it must be text.
+  // U+FFFD is what a name's bytes outside UTF-8 become when a program on the way decodes them.
+  const unreadable = !isUtf8Name(dir) ? 'is not valid UTF-8' : dir.includes('\ufffd') ? 'holds U+FFFD, which stands for bytes that were not valid UTF-8' : undefined;
+  if (unreadable !== undefined) {
+    output.err(`sedrin init: the folder name ${printable(dir)} ${unreadable}; choose a name in UTF-8`);
+    return 2;
+  }
   const files = startFolder(basename(resolve(dir)));
   try {
     prepareFolder(dir);

@@ -1,6 +1,7 @@
 // How the commands write: the output seam, file names made safe to print, and refusals with the
 // place they were found on a second, indented line.
 import { placeText, type Place, type SedrinException } from '../format/error.ts';
+import { escapedByte } from './names.ts';
 
 /** Where a command writes its lines (the process streams, or a capture in tests). */
 export interface CommandOutput {
@@ -14,15 +15,18 @@ export const processOutput: CommandOutput = {
 };
 
 // C0 and C1 controls, DEL, the Unicode line and paragraph separators and the bidirectional
-// overrides and isolates: each can forge or reorder what a terminal shows as a line.
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+// overrides and isolates: each can forge or reorder what a terminal shows as a line. Lone
+// surrogates too: one standing for a byte of a name that is not valid UTF-8 (see names.ts) is
+// shown as that byte.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/** `text` with every control character written as an escape, so a name can never make a line of its own. */
+/** `text` with every control character and every byte outside UTF-8 written as an escape, so a name can never make a line of its own. */
 export function printable(text: string): string {
   return text.replace(UNPRINTABLE, (c) => {
     const code = c.charCodeAt(0);
-    return NAMED_ESCAPES[c] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
+    const byte = escapedByte(code) ?? (code < 0x100 ? code : undefined);
+    return NAMED_ESCAPES[c] ?? (byte !== undefined ? `\\x${byte.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
   });
 }
 
@@ -56,7 +60,12 @@ export function ioMessage(error: unknown): string {
     case 'EACCES':
     case 'EPERM':
       return 'permission denied';
-    default:
-      return e instanceof Error ? e.message : String(error);
+    default: {
+      if (!(e instanceof Error)) return printable(String(error));
+      // Node's text ends with the call and the path ("ENOTDIR: not a directory, open 'x'"): the
+      // caller names the file itself, escaped, and the path here would carry its bytes raw.
+      const cut = e.syscall === undefined ? -1 : e.message.indexOf(`, ${e.syscall}`);
+      return printable(cut < 0 ? e.message : e.message.slice(0, cut));
+    }
   }
 }

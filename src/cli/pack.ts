@@ -227,7 +227,7 @@ export async function runPackCommand(args: readonly string[], output: CommandOut
       output.err(`sedrin pack: ${error.message}`);
       return 2;
     }
-    output.err(`sedrin pack: ${error instanceof Error ? error.message : String(error)}`);
+    output.err(`sedrin pack: ${printable(error instanceof Error ? error.message : String(error))}`);
     return 2;
   }
 }

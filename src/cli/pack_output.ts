@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fsyncSync, lstatSync, openSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
+import { fsName, nameFromBytes } from './names.ts';
 import { ioMessage, printable } from './output.ts';
 import { notRegular } from './read_input.ts';
 
@@ -18,6 +19,11 @@ export class OutputError extends Error {
 const TEMP_NAME_BYTES = 8;
 const FILE_MODE = 0o644;
 
+/** The real path, kept with every byte of its names (see names.ts). */
+function realPath(path: string): string {
+  return nameFromBytes(realpathSync(fsName(path), { encoding: 'buffer' }));
+}
+
 function isInside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
@@ -28,19 +34,19 @@ export function checkOutput(dir: string, out: string): string {
   let target: string;
   let folder: string;
   try {
-    target = join(realpathSync(dirname(out)), basename(out));
+    target = join(realPath(dirname(out)), basename(out));
   } catch (error) {
     throw new OutputError(`cannot write ${printable(out)} (its folder: ${ioMessage(error)})`);
   }
   try {
-    folder = realpathSync(dir);
+    folder = realPath(dir);
   } catch {
     return target; // the folder is reported when it is read
   }
   if (isInside(folder, target)) throw new OutputError(`the output ${printable(out)} lies inside the package folder; write it elsewhere`);
   let info;
   try {
-    info = lstatSync(target);
+    info = lstatSync(fsName(target));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return target;
     throw new OutputError(`cannot write ${printable(out)} (${ioMessage(error)})`);
@@ -54,7 +60,7 @@ export function checkOutput(dir: string, out: string): string {
 
 function removeQuietly(path: string): void {
   try {
-    unlinkSync(path);
+    unlinkSync(fsName(path));
   } catch {
     // Already gone; the failure that brought us here is the one to report.
   }
@@ -64,7 +70,7 @@ function removeQuietly(path: string): void {
 export function writeAtomically(dir: string, out: string, bytes: Uint8Array): void {
   const target = checkOutput(dir, out);
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(TEMP_NAME_BYTES).toString('hex')}.tmp`);
-  const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, FILE_MODE);
+  const fd = openSync(fsName(temp), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, FILE_MODE);
   let renamed = false;
   try {
     try {
@@ -75,7 +81,7 @@ export function writeAtomically(dir: string, out: string, bytes: Uint8Array): vo
     }
     // Looked at again just before the rename, which would replace whatever is there by then.
     checkOutput(dir, out);
-    renameSync(temp, target);
+    renameSync(fsName(temp), fsName(target));
     renamed = true;
   } finally {
     if (!renamed) removeQuietly(temp);

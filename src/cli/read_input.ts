@@ -3,6 +3,7 @@
 // cannot make a command read forever; a FIFO cannot even make it wait, since it is opened without
 // blocking and refused before anything is read.
 import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { fsName } from './names.ts';
 import { ioMessage } from './output.ts';
 
 /** A file that cannot be read as an input: the text says why ("is not a regular file (a FIFO)"). */
@@ -13,9 +14,19 @@ export class InputError extends Error {
   }
 }
 
+/** The file opened is not the one the caller listed: something changed it in between. */
+export class ChangedError extends InputError {
+  constructor() {
+    super('changed while it was being read');
+    this.name = 'ChangedError';
+  }
+}
+
 export interface ReadOptions {
   /** Refuse a symbolic link instead of following it (the last path component only). */
   readonly noFollow?: boolean;
+  /** Whether the opened file is the one meant (given its `fstat`); when not, `ChangedError`, before anything is read. */
+  readonly verify?: (info: Stats) => boolean;
 }
 
 /** The file exceeded its budget; nothing beyond budget + 1 bytes was read. */
@@ -37,13 +48,13 @@ export function notRegular(info: Stats): string | undefined {
 }
 
 /**
- * The bytes of the regular file at `path`, or `TOO_LARGE` when it holds more than `budget` bytes.
- * Throws `InputError` for anything else that is not readable.
+ * The bytes of the regular file at `path` (a name as names.ts keeps it), or `TOO_LARGE` when it
+ * holds more than `budget` bytes. Throws `InputError` for anything else that is not readable.
  */
 export function readInput(path: string, budget: number, options: ReadOptions = {}): Uint8Array | typeof TOO_LARGE {
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | (options.noFollow ? constants.O_NOFOLLOW : 0));
+    fd = openSync(fsName(path), constants.O_RDONLY | constants.O_NONBLOCK | (options.noFollow ? constants.O_NOFOLLOW : 0));
   } catch (error) {
     if (options.noFollow && (error as NodeJS.ErrnoException).code === 'ELOOP') throw new InputError('is a symbolic link');
     throw new InputError(`cannot read (${ioMessage(error)})`);
@@ -52,6 +63,7 @@ export function readInput(path: string, budget: number, options: ReadOptions = {
     const info = fstatSync(fd);
     const why = notRegular(info);
     if (why !== undefined) throw new InputError(why);
+    if (options.verify !== undefined && !options.verify(info)) throw new ChangedError();
     if (info.size > budget) return TOO_LARGE;
     // One byte more than the size says, to see a file that is longer than it claims. Never pooled,
     // so the bytes own their memory.

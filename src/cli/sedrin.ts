@@ -6,6 +6,7 @@ import { FORMAT_VERSION, PLAYER_VERSION } from '../format/validator.ts';
 import { COMMAND_HELP, HELP } from './help.ts';
 import { nodeCodec } from './node_codec.ts';
 import { runInitCommand } from './init_command.ts';
+import { commandArguments } from './names.ts';
 import { runPackCommand } from './pack.ts';
 import { printable, processOutput, type CommandOutput } from './output.ts';
 import { runValidateCommand } from './validate_command.ts';
@@ -74,12 +75,12 @@ export async function main(args: readonly string[], output: CommandOutput = proc
 // Run only as the program itself, not when a test imports `main`.
 const isEntry = typeof process !== 'undefined' && process.argv[1] !== undefined && /(?:^|[\\/])sedrin(?:\.[jt]s)?$/.test(process.argv[1]);
 if (isEntry) {
-  main(process.argv.slice(2)).then(
+  main(commandArguments()).then(
     (code) => {
       process.exitCode = code;
     },
     (error: unknown) => {
-      process.stderr.write(`sedrin: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`sedrin: ${printable(error instanceof Error ? error.message : String(error))}\n`);
       process.exitCode = 2;
     },
   );

@@ -46,7 +46,7 @@ async function check(file: string): Promise<Outcome> {
   } catch (error) {
     if (error instanceof SedrinException) return { kind: 'refused', error: withMemberPlace(bytes, error) };
     // A fault of the validator itself, not of the package: say so plainly.
-    return { kind: 'io', message: `internal error (${error instanceof Error ? error.message : String(error)})` };
+    return { kind: 'io', message: `internal error (${printable(error instanceof Error ? error.message : String(error))})` };
   } finally {
     useCodec(previous);
   }

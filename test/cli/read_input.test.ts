@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { printable } from '../../src/cli/output.ts';
-import { InputError, readInput, TOO_LARGE } from '../../src/cli/read_input.ts';
+import { ChangedError, InputError, readInput, TOO_LARGE } from '../../src/cli/read_input.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -40,6 +40,13 @@ describe('readInput', () => {
     expect(readInput(join(dir, 'link'), 10)).toEqual(new Uint8Array([120]));
     expect(() => readInput(join(dir, 'link'), 10, { noFollow: true })).toThrow(new InputError('is a symbolic link'));
   });
+
+  test('reads only the file meant: one that fails the check of its descriptor is refused unread', () => {
+    writeFileSync(join(dir, 'meant'), 'x');
+    const { ino } = lstatSync(join(dir, 'meant'));
+    expect(readInput(join(dir, 'meant'), 10, { verify: (info) => info.ino === ino })).toEqual(new Uint8Array([120]));
+    expect(() => readInput(join(dir, 'meant'), 10, { verify: () => false })).toThrow(new ChangedError());
+  });
 });
 
 describe('printable', () => {
@@ -51,6 +58,8 @@ describe('printable', () => {
     ['del\u007f next\u0085', 'del\\x7f next\\x85'],
     ['line\u2028para\u2029', 'line\\u2028para\\u2029'],
     ['\u202egnp.exe \u2066x\u2069', '\\u202egnp.exe \\u2066x\\u2069'],
+    ['bad\udcff\u001b]0;title\u0007', 'bad\\xff\\x1b]0;title\\x07'], // a byte outside UTF-8, kept as names.ts reads it
+    ['half \ud83d of a pair, 😀 whole', 'half \\ud83d of a pair, 😀 whole'],
   ])('%j is shown as %j', (text, shown) => {
     expect(printable(text)).toBe(shown);
   });
