@@ -1,5 +1,6 @@
 // Whatever is done to a valid package, validation answers with a package or one SedrinException:
-// never another error (RangeError from a typed array, a stack overflow, a TypeError).
+// never another error (RangeError from a typed array, a stack overflow, a TypeError). The runs are
+// shared out over package_N.property.test.ts, each file one shard of every property (shards.ts).
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { JsonValue } from '../../src/format/strict_json.ts';
@@ -7,9 +8,8 @@ import { SedrinException } from '../../src/format/error.ts';
 import { validateBytes } from '../../src/format/validator.ts';
 import { clipDoc, parameterDoc, stageDoc, textDoc } from '../fixtures/documents.ts';
 import { buildPackage, packageFiles, type PackageOptions } from '../fixtures/package.ts';
-import { propertyRuns, scalePropertyTimeouts } from './runs.ts';
-
-scalePropertyTimeouts();
+import { propertyShardRuns, scalePropertyTimeouts } from './runs.ts';
+import { shardName, type Shard } from './shards.ts';
 
 // A small package that uses every part: parameters, a narration choice, an image, a
 // localization and an MP3 member.
@@ -80,67 +80,72 @@ function setAt(doc: JsonValue, path: Step[], value: JsonValue): JsonValue {
 
 const RUNS = 150;
 
-describe('validateBytes on mutated packages', () => {
-  test('the unmutated package is valid', () => {
-    expect(() => validateBytes(zip)).not.toThrow();
-  });
+/** Defines the mutation properties of the calling file, each with this shard's share of its runs. */
+export function packageProperties(shard: Shard): void {
+  scalePropertyTimeouts();
 
-  test('any byte of the archive changed', () => {
-    fc.assert(
-      fc.property(fc.nat({ max: zip.length - 1 }), fc.integer({ min: 1, max: 255 }), (at, xor) => {
-        const bytes = zip.slice();
-        bytes[at] = bytes[at]! ^ xor;
-        return answersProperly(bytes);
-      }),
-      propertyRuns(RUNS * 2),
-    );
-  });
+  describe(`validateBytes on mutated packages, ${shardName(shard)}`, () => {
+    test('the unmutated package is valid', () => {
+      expect(() => validateBytes(zip)).not.toThrow();
+    });
 
-  test('the archive cut short or extended', () => {
-    fc.assert(
-      fc.property(fc.nat({ max: zip.length }), fc.uint8Array({ maxLength: 64 }), (length, tail) => {
-        const bytes = new Uint8Array(length + tail.length);
-        bytes.set(zip.subarray(0, length));
-        bytes.set(tail, length);
-        return answersProperly(bytes);
-      }),
-      propertyRuns(RUNS),
-    );
-  });
+    test('any byte of the archive changed', () => {
+      fc.assert(
+        fc.property(fc.nat({ max: zip.length - 1 }), fc.integer({ min: 1, max: 255 }), (at, xor) => {
+          const bytes = zip.slice();
+          bytes[at] = bytes[at]! ^ xor;
+          return answersProperly(bytes);
+        }),
+        propertyShardRuns(RUNS * 2, shard),
+      );
+    });
 
-  test('any member rewritten, with the archive and the integrity list rebuilt', () => {
-    const members = files.filter((f) => f.path !== 'integrity.json');
-    fc.assert(
-      fc.property(
-        fc.constantFrom(...members),
-        fc.nat(),
-        fc.oneof(fc.record({ kind: fc.constant('flip' as const), xor: fc.integer({ min: 1, max: 255 }) }), fc.record({ kind: fc.constant('cut' as const) }), fc.record({ kind: fc.constant('insert' as const), bytes: fc.uint8Array({ minLength: 1, maxLength: 16 }) })),
-        (member, position, change) => {
-          const at = position % (member.bytes.length + 1);
-          let bytes: Uint8Array;
-          if (change.kind === 'flip') {
-            bytes = member.bytes.slice();
-            if (at < bytes.length) bytes[at] = bytes[at]! ^ change.xor;
-          } else if (change.kind === 'cut') {
-            bytes = member.bytes.slice(0, at);
-          } else {
-            bytes = new Uint8Array([...member.bytes.subarray(0, at), ...change.bytes, ...member.bytes.subarray(at)]);
-          }
-          return answersProperly(buildPackage({ ...base, members: { [member.path]: bytes } }));
-        },
-      ),
-      propertyRuns(RUNS),
-    );
-  });
+    test('the archive cut short or extended', () => {
+      fc.assert(
+        fc.property(fc.nat({ max: zip.length }), fc.uint8Array({ maxLength: 64 }), (length, tail) => {
+          const bytes = new Uint8Array(length + tail.length);
+          bytes.set(zip.subarray(0, length));
+          bytes.set(tail, length);
+          return answersProperly(bytes);
+        }),
+        propertyShardRuns(RUNS, shard),
+      );
+    });
 
-  test('any document field set to any JSON value', () => {
-    const targets = [...documents].flatMap(([path, doc]) => paths(doc).map((p) => [path, p] as const));
-    fc.assert(
-      fc.property(fc.constantFrom(...targets), fc.jsonValue({ maxDepth: 4 }), ([member, path], value) => {
-        const doc = setAt(documents.get(member)!, path, value as JsonValue);
-        return answersProperly(buildPackage({ ...base, members: { [member]: JSON.stringify(doc) } }));
-      }),
-      propertyRuns(RUNS * 2),
-    );
+    test('any member rewritten, with the archive and the integrity list rebuilt', () => {
+      const members = files.filter((f) => f.path !== 'integrity.json');
+      fc.assert(
+        fc.property(
+          fc.constantFrom(...members),
+          fc.nat(),
+          fc.oneof(fc.record({ kind: fc.constant('flip' as const), xor: fc.integer({ min: 1, max: 255 }) }), fc.record({ kind: fc.constant('cut' as const) }), fc.record({ kind: fc.constant('insert' as const), bytes: fc.uint8Array({ minLength: 1, maxLength: 16 }) })),
+          (member, position, change) => {
+            const at = position % (member.bytes.length + 1);
+            let bytes: Uint8Array;
+            if (change.kind === 'flip') {
+              bytes = member.bytes.slice();
+              if (at < bytes.length) bytes[at] = bytes[at]! ^ change.xor;
+            } else if (change.kind === 'cut') {
+              bytes = member.bytes.slice(0, at);
+            } else {
+              bytes = new Uint8Array([...member.bytes.subarray(0, at), ...change.bytes, ...member.bytes.subarray(at)]);
+            }
+            return answersProperly(buildPackage({ ...base, members: { [member.path]: bytes } }));
+          },
+        ),
+        propertyShardRuns(RUNS, shard),
+      );
+    });
+
+    test('any document field set to any JSON value', () => {
+      const targets = [...documents].flatMap(([path, doc]) => paths(doc).map((p) => [path, p] as const));
+      fc.assert(
+        fc.property(fc.constantFrom(...targets), fc.jsonValue({ maxDepth: 4 }), ([member, path], value) => {
+          const doc = setAt(documents.get(member)!, path, value as JsonValue);
+          return answersProperly(buildPackage({ ...base, members: { [member]: JSON.stringify(doc) } }));
+        }),
+        propertyShardRuns(RUNS * 2, shard),
+      );
+    });
   });
-});
+}
