@@ -1,7 +1,9 @@
 // `npm run bench`'s page for the retreat screens, in the production build: the retreats tab over
 // a home page whose book is given, timed from a committed book to the tab drawn and laid out; and
 // the retreat dialog's preview of many days, opened and scrolled while long tasks are counted.
-// The book is saved nowhere and the host answers from memory: only drawing is measured.
+// The book is saved nowhere and the host answers from memory: only drawing is measured. Each
+// commit goes through a real book session, over a store that keeps nothing but has every part a
+// session's turn uses (its lock, its read of the file, its save and its clock).
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../../src/app/views/styles.css';
@@ -17,6 +19,8 @@ import { browserHistory, RouteStack } from '../../../src/app/views/route_stack.t
 import { useNotifier } from '../../../src/app/views/use_notifier.ts';
 import { retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
 import { BookSession } from '../../../src/personal/book_session.ts';
+import type { PersonalStore } from '../../../src/personal/store.ts';
+import { systemClock } from '../../../src/platform/clock.ts';
 import { addDays, PersonalBook, personalId, type PracticeDay } from '../../../src/personal/models.ts';
 import type { SchedulePlatform } from '../../../src/personal/retreat_schedule.ts';
 import { AppPlatform } from '../../../src/platform/app_channels.ts';
@@ -51,6 +55,14 @@ function bookOf(retreats: number, length: number): PersonalBook {
   return book;
 }
 
+/** A store in memory: no other writer, no file; a save answers the (empty) bytes it wrote. */
+const memoryStore: Pick<PersonalStore, 'clock' | 'transaction' | 'loadBytes' | 'save'> = {
+  clock: systemClock,
+  transaction: (work) => work(),
+  loadBytes: async () => undefined,
+  save: async () => new Uint8Array(),
+};
+
 let root: Root | undefined;
 let drawn: number[] = [];
 let since: number | undefined;
@@ -72,10 +84,11 @@ async function mountTab(retreats: number, length: number): Promise<HomePage> {
   const book = bookOf(retreats, length);
   const today = book.retreats[0]!.days[Math.floor(length / 2)]!.date;
   const platform = { today: async () => today, notifications: async () => true, soundSettings: async () => undefined, schedule: async () => undefined };
-  const session = new BookSession({ save: async () => undefined } as never, platform as never, book);
+  const session = new BookSession(memoryStore as unknown as PersonalStore, platform, book);
   const home = new HomePage(
     { book, store: {} as never, platform, openDigest: undefined, openRetreatId: undefined, playbackState: { name: 'empty' } as never, readBook: () => session.book, onBookChanged: () => undefined, onImport: async () => undefined, onOpen: async () => undefined },
-    { session, ui: { snack: () => undefined } as never, log: () => undefined },
+    // A failed commit draws nothing: it must be heard, not measured as a missing run.
+    { session, ui: { snack: () => undefined } as never, log: (line) => console.error(line) },
   );
   await home.firstRefresh;
   home.selectTab(RETREATS_TAB);
@@ -123,14 +136,18 @@ const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 Object.assign(window, {
   retreatsBench: {
-    /** Median milliseconds from a committed book to the tab drawn, over `runs` commits. */
+    /** Milliseconds from a committed book to the tab drawn, for each of `runs` commits. */
     async tab(retreats: number, length: number, runs: number): Promise<number[]> {
       const home = await mountTab(retreats, length);
       drawn = [];
       for (let i = 0; i < runs; i++) {
         const retreat = home.state.book.retreats[0]!;
         await home.retreatMenu(retreat, 'reminders');
-        await frame();
+        // React draws at its own turn, which a loaded machine may put a few frames later.
+        const deadline = performance.now() + 10_000;
+        do await frame();
+        while (drawn.length <= i && performance.now() < deadline);
+        if (drawn.length !== i + 1) throw new Error(`commit ${i + 1} of ${runs} was not drawn (banner: ${home.state.error ?? 'none'})`);
       }
       return drawn;
     },
@@ -146,8 +163,22 @@ Object.assign(window, {
       }
       return times;
     },
-    /** Opens the dialog, previews `count` days, scrolls the list to its end: the longest task and frame. */
-    async preview(count: number): Promise<{ longestTask: number; longestFrame: number; listed: number }> {
+    /** Milliseconds between the idle page's frames, over `count` frames. */
+    async idleFrames(count: number): Promise<number[]> {
+      const gaps: number[] = [];
+      let before = await frame();
+      for (let i = 0; i < count; i++) {
+        const now = await frame();
+        gaps.push(now - before);
+        before = now;
+      }
+      return gaps;
+    },
+    /**
+     * Opens the dialog and previews `count` days: the time from the tap to every day drawn, then
+     * the longest frame while the list scrolls to its end, and the longest task throughout.
+     */
+    async preview(count: number): Promise<{ openMs: number; longestTask: number; longestFrame: number; listed: number }> {
       root?.unmount();
       root = undefined;
       const platform: SchedulePlatform = {
@@ -165,9 +196,13 @@ Object.assign(window, {
           await frame();
         }
       };
-      (await button('پیش‌نمایش')).click();
+      const previewButton = await button('پیش‌نمایش');
+      const tapped = performance.now();
+      previewButton.click();
       let scroller: HTMLElement | null = null;
-      while (!(scroller = document.querySelector<HTMLElement>('ion-modal.preview-dialog .preview-scroll'))) await frame();
+      while (!(scroller = document.querySelector<HTMLElement>('ion-modal.preview-dialog .preview-scroll')) || scroller.querySelectorAll('.preview-day').length < count) await frame();
+      void scroller.offsetHeight;
+      const openMs = performance.now() - tapped;
       let longestFrame = 0;
       let before = await frame();
       while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
@@ -184,7 +219,7 @@ Object.assign(window, {
       while (document.querySelector('ion-modal.preview-dialog')?.classList.contains('overlay-hidden') === false) await frame();
       (await button('لغو')).click();
       while (document.querySelector('ion-modal.retreat-dialog')) await frame();
-      return { longestTask: tasks.longest(), longestFrame, listed };
+      return { openMs, longestTask: tasks.longest(), longestFrame, listed };
     },
   },
 });
