@@ -6,24 +6,11 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { testApp } from '../test/fixtures/app_graph.ts';
 import { fullBook } from './personal_book.bench.ts';
-import { median } from './timing.ts';
+import { figure, ms, pairedAsync } from './timing.ts';
 
 const RUNS = 9;
 /** The day before the book's retreats begin: every reminder is still ahead. */
 const NOW = Date.parse('2029-12-31T00:00:00Z');
-
-/** Median time of `run` (after one uncounted run); `after` runs untimed after each. */
-async function medianOf<T>(run: () => Promise<T>, after: (result: T) => Promise<unknown> = async () => undefined): Promise<number> {
-  await after(await run());
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    const result = await run();
-    times.push(performance.now() - start);
-    await after(result);
-  }
-  return median(times);
-}
 
 export default async function bench(): Promise<void> {
   const directory = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'nilusa-app-bench-'));
@@ -33,18 +20,22 @@ export default async function bench(): Promise<void> {
     await fsp.writeFile(file, book.encode());
     const bytes = (await fsp.stat(file)).size;
 
-    const reference = await medianOf(async () => JSON.parse(await fsp.readFile(file, 'utf8')));
     let reminders = 0;
-    const startUp = await medianOf(
+    const { own, reference } = await pairedAsync(
       () => testApp({ directory, now: NOW }),
-      async (app) => {
-        if (!app.player.personalView() || app.player.state.message !== undefined) throw new Error('start-up failed');
-        reminders = (app.host.alarms as unknown[]).length;
-        await app.dispose();
+      async () => JSON.parse(await fsp.readFile(file, 'utf8')),
+      RUNS,
+      {
+        after: async (app) => {
+          if (!app.player.personalView() || app.player.state.message !== undefined) throw new Error('start-up failed');
+          reminders = (app.host.alarms as unknown[]).length;
+          await app.dispose();
+        },
       },
     );
-    console.log(`"personal.json" of ${bytes} bytes (${book.library.length} items, ${book.retreats.length} retreats, ${reminders} reminders); reference read + JSON.parse ${reference.toFixed(1)} ms`);
-    console.log(`start-up to the home page's inputs  ${startUp.toFixed(1)} ms  (${(startUp / reference).toFixed(1)}x reference)`);
+    console.log(`"personal.json" of ${bytes} bytes (${book.library.length} items, ${book.retreats.length} retreats, ${reminders} reminders); ${RUNS} runs, each against its own reference`);
+    console.log(`reference: read + JSON.parse of it ${ms(reference)}`);
+    console.log(figure("start-up to the home page's inputs", own, reference, 'reference'));
   } finally {
     await fsp.rm(directory, { recursive: true, force: true });
   }

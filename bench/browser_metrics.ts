@@ -14,3 +14,10 @@ export async function busyShare(cdp: CDPSession, seconds: number): Promise<numbe
   const t1 = await taskSeconds(cdp);
   return (t1 - t0) / ((performance.now() - wall0) / 1000);
 }
+
+/** The busy share over `windows` back-to-back spans of `seconds` each: one run per span. */
+export async function busyShares(cdp: CDPSession, windows: number, seconds: number): Promise<number[]> {
+  const shares: number[] = [];
+  for (let i = 0; i < windows; i++) shares.push(await busyShare(cdp, seconds));
+  return shares;
+}

@@ -6,7 +6,7 @@ import { PlaybackState } from '../src/format/audio_controller.ts';
 import type { HomeState } from '../src/app/home_page.ts';
 import { dayTiles, retreatsTab } from '../src/app/view_models/retreat_card.ts';
 import { fullBook } from './personal_book.bench.ts';
-import { medianMillis } from './timing.ts';
+import { figure, ms, paired } from './timing.ts';
 
 const RUNS = 15;
 
@@ -28,10 +28,11 @@ export default async function bench(): Promise<void> {
     canShowPlayer: false,
     reminderNotice: null,
   };
-  const reference = medianMillis(() => JSON.parse(text), RUNS, 1);
-  const tab = medianMillis(() => retreatsTab(state), RUNS, 1);
-  const tiles = medianMillis(() => dayTiles(state, book.retreats[0]!), RUNS, 1);
-  console.log(`full book: reference JSON.parse ${reference.toFixed(1)} ms`);
-  console.log(`retreats tab, 16 cards     ${tab.toFixed(1)} ms  (${(tab / reference).toFixed(2)}x reference)`);
-  console.log(`day list, 366 tiles        ${tiles.toFixed(1)} ms  (${(tiles / reference).toFixed(2)}x reference)`);
+  // Each row by turns with the reference, so a busy moment of the machine weighs on both.
+  const parse = () => JSON.parse(text);
+  const tab = paired(() => retreatsTab(state), parse, RUNS);
+  const tiles = paired(() => dayTiles(state, book.retreats[0]!), parse, RUNS);
+  console.log(`full book: reference JSON.parse ${ms([...tab.reference, ...tiles.reference])}; ${RUNS} runs, each against its own reference`);
+  console.log(figure('retreats tab, 16 cards', tab.own, tab.reference, 'reference', '', 26));
+  console.log(figure('day list, 366 tiles', tiles.own, tiles.reference, 'reference', '', 26));
 }

@@ -2,31 +2,13 @@
 // days with 4 reminders, the first half of every retreat done (2928 facts; a valid book cannot
 // reach 8192, which is more than all 5856 days). Every change decodes a copy from `encode`, so decode,
 // encode and the reminder list are what a tap costs. Reference: JSON.parse + JSON.stringify of
-// the same text, measured in the same run: each measured call is followed at once by a call of
-// the reference, so a busy moment of the machine weighs on both.
-import { performance } from 'node:perf_hooks';
+// the same text, measured in the same run: each measured call is paired with a call of the
+// reference just before it, so a busy moment of the machine weighs on both.
 import { JsonDouble } from '../src/format/strict_json.ts';
 import { addDays, PersonalBook, personalId } from '../src/personal/models.ts';
-import { median } from './timing.ts';
+import { figure, ms, paired } from './timing.ts';
 
 const RUNS = 31;
-
-/** Median milliseconds of `run` and of `reference`, called by turns after one warm-up each. */
-function paired(run: () => unknown, reference: () => unknown): { ms: number; ratio: number } {
-  run();
-  reference();
-  const own: number[] = [];
-  const ref: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let start = performance.now();
-    run();
-    own.push(performance.now() - start);
-    start = performance.now();
-    reference();
-    ref.push(performance.now() - start);
-  }
-  return { ms: median(own), ratio: median(own) / median(ref) };
-}
 
 export function fullBook(): PersonalBook {
   const book = new PersonalBook();
@@ -81,9 +63,8 @@ export default async function bench(): Promise<void> {
     ['copy', () => book.copy(), '; goal at most 3x'],
     ['alarms', () => book.alarms(at), `; ${book.alarms(at).length} reminders`],
   ];
-  console.log(`full book: ${bytes} bytes of JSON; reference JSON.parse+stringify of it, called by turns with each row`);
-  for (const [name, run, note] of rows) {
-    const { ms, ratio } = paired(run, reference);
-    console.log(`${name.padEnd(13)} ${ms.toFixed(1)} ms  (${ratio.toFixed(1)}x reference${note})`);
-  }
+  const measured = rows.map(([name, run, note]) => ({ name, note, ...paired(run, reference, RUNS) }));
+  const references = measured.flatMap((row) => row.reference);
+  console.log(`full book: ${bytes} bytes of JSON; reference JSON.parse+stringify of it ${ms(references)}, called by turns with each row (${RUNS} runs each)`);
+  for (const row of measured) console.log(figure(row.name, row.own, row.reference, `reference${row.note}`, '', 13));
 }

@@ -1,17 +1,25 @@
 // buildListeningPlan on a large package: 16 stages of 8 clips (128 clips, the budget), a gain and a
 // switch parameter on every clip (256 parameters, the budget), settings for half of them and limits
 // on a third of the stages and clips. Reference: structuredClone of the same meditation document,
-// measured in the same run. Target: under 1 ms per plan.
-import { performance } from 'node:perf_hooks';
+// measured in the same run: batches of plans and batches of clones by turns, each batch against
+// the clones of the same turn. Target: under 1 ms per plan.
 import { buildListeningPlan } from '../src/format/listening_plan.ts';
 import { validateBytes } from '../src/format/validator.ts';
 import type { ParameterDoc, StageDoc } from '../src/format/documents.ts';
 import { buildPackage } from '../test/fixtures/package.ts';
 import { clipDoc, stageDoc, textDoc } from '../test/fixtures/documents.ts';
-import { medianMillis } from './timing.ts';
+import { ms, paired, perRun, ratio } from './timing.ts';
 
-const RUNS = 3000;
+/** 30 batches of 100 calls: single calls are too short for the clock. */
+const BATCHES = 30;
+const BATCH = 100;
 const WARM_UP = 300;
+
+function batch(run: () => unknown): () => void {
+  return () => {
+    for (let i = 0; i < BATCH; i++) run();
+  };
+}
 
 
 
@@ -40,13 +48,18 @@ export default async function bench(): Promise<void> {
   const pkg = validateBytes(buildPackage({ meditation: { stages }, parameters: { parameters } }));
   const plan = buildListeningPlan(pkg, settings, limits);
 
-  const planMs = medianMillis(() => buildListeningPlan(pkg, settings, limits), RUNS, WARM_UP);
-  const cloneMs = medianMillis(() => structuredClone(pkg.meditation), RUNS, WARM_UP);
+  for (let i = 0; i < WARM_UP; i++) {
+    buildListeningPlan(pkg, settings, limits);
+    structuredClone(pkg.meditation);
+  }
+  const batches = paired(batch(() => buildListeningPlan(pkg, settings, limits)), batch(() => structuredClone(pkg.meditation)), BATCHES);
+  const perPlan = batches.own.map((t) => t / BATCH);
+  const perClone = batches.reference.map((t) => t / BATCH);
   console.log(
     `buildListeningPlan, 128 clips, 256 parameters, ${Object.keys(settings).length} settings, ${Object.keys(limits).length} limits ` +
-      `(plan of ${plan.clips.length} clips, ${plan.duration_ms} ms)`,
+      `(plan of ${plan.clips.length} clips, ${plan.duration_ms} ms); ${BATCHES} batches of ${BATCH} calls`,
   );
-  console.log(`  median per plan: ${planMs.toFixed(4)} ms over ${RUNS} runs (target < 1 ms)`);
-  console.log(`  reference, structuredClone of the meditation document: ${cloneMs.toFixed(4)} ms`);
-  console.log(`  ratio plan / clone: ${(planMs / cloneMs).toFixed(2)}`);
+  console.log(`  per plan: ${ms(perPlan, 4)} (target < 1 ms)`);
+  console.log(`  reference, structuredClone of the meditation document: ${ms(perClone, 4)}`);
+  console.log(`  ratio plan / clone: ${ratio(perRun(perPlan, perClone))}`);
 }

@@ -1,10 +1,11 @@
 // The audio controller on the real engine in headless Chromium: time from prepare to ready (the
 // demo and a 64 MiB package) against writing the same audio to OPFS, and main-thread time while
-// fifteen faded voices play against the same page idle over the same wall time.
+// fifteen faded voices play against the same page idle over the same wall time. Each prepare is
+// divided by the write of the same run; main-thread time is taken over five spans of two seconds.
 import type { CDPSession, Page } from 'playwright-core';
 import { startBrowser } from '../test/browser/harness.ts';
-import { busyShare } from './browser_metrics.ts';
-import { median } from './timing.ts';
+import { busyShares } from './browser_metrics.ts';
+import { ms, perRun, ratio, spread } from './timing.ts';
 
 type Bench = {
   setup(): Promise<{ demoBytes: number; bigBytes: number }>;
@@ -16,6 +17,7 @@ type Bench = {
 
 const RUNS = 3;
 const MEASURE_SECONDS = 10;
+const WINDOWS = 5;
 const MiB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,24 +48,26 @@ export default async function playerBench(): Promise<void> {
         prepare.push(r.prepareMs);
         write.push(r.writeMs);
       }
-      const p = median(prepare);
-      const w = median(write);
-      console.log(`prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), median of ${RUNS}: ${p.toFixed(0)} ms; writing all its audio members to OPFS directly: ${w.toFixed(0)} ms; ratio ${(p / w).toFixed(2)}${name === 'demo' ? ' (goal under 1.5)' : ''}`);
+      console.log(
+        `prepare → ready, ${name} (${(bytes / MiB).toFixed(1)} MiB of audio), ${RUNS} runs: ${ms(prepare, 0)}; writing all its audio members to OPFS directly: ${ms(write, 0)}; ` +
+          `ratio ${ratio(perRun(prepare, write))}${name === 'demo' ? ' (goal under 1.5)' : ''}`,
+      );
     }
 
     await sleep(1000); // the prepares' last tasks
-    const idle = await busyShare(cdp, MEASURE_SECONDS);
+    const span = MEASURE_SECONDS / WINDOWS;
+    const idle = await busyShares(cdp, WINDOWS, span);
     await call(page, 'emptyTimers');
-    const timers = await busyShare(cdp, MEASURE_SECONDS);
+    const timers = await busyShares(cdp, WINDOWS, span);
     await call(page, 'stopAll');
     const voices = await call(page, 'playFaded');
     await sleep(1000);
-    const playing = await busyShare(cdp, MEASURE_SECONDS);
+    const playing = await busyShares(cdp, WINDOWS, span);
     await call(page, 'stopAll');
-    const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
-    console.log(`main thread busy over ${MEASURE_SECONDS} s of wall time:`);
+    const pct = (shares: number[]) => spread(shares.map((x) => x * 100), 2, '%');
+    console.log(`main thread busy over ${WINDOWS} spans of ${span} s of wall time:`);
     console.log(`  ${voices - 1} faded voices (5 WAV 48 kHz stereo, 5 WAV 16 kHz mono, 5 MP3 44.1 kHz) playing through the controller: ${pct(playing)} (goal under 2%, budget 5%)`);
-    console.log(`  references: idle page ${pct(idle)}; fifteen empty native 20 ms timers ${pct(timers)}; playing costs ${(playing / timers).toFixed(2)} × the empty timers`);
+    console.log(`  references: idle page ${pct(idle)}; fifteen empty native 20 ms timers ${pct(timers)}; playing costs ${ratio(perRun(playing, timers))} the empty timers`);
   } finally {
     await session.close();
   }

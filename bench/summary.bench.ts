@@ -2,7 +2,8 @@
 // about 8 MiB in a real temporary folder. Every card computes again (every commit makes new
 // records), but only the touched item is validated again; the others answer from their kept
 // results after looking at the stored file. Reference: opening one such package from the store
-// (read, hash, validate) in the same run, so the goal is a ratio of about 1.
+// (read, hash, validate) in the same run, so the goal is a ratio of about 1. Every run is paired
+// with an opening just before it; the first summaries are those of a new summary each time.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +13,11 @@ import { PersonalStore } from '../src/personal/store.ts';
 import { LibrarySummary, SummaryQueue } from '../src/app/library_summary.ts';
 import { parameterDoc, parametersDoc } from '../test/fixtures/documents.ts';
 import { buildPackage } from '../test/fixtures/package.ts';
-import { median } from './timing.ts';
+import { figure, ms, type Paired } from './timing.ts';
 
 const RUNS = 7;
+/** The first summaries validate all 32 packages: fewer runs. */
+const COLD_RUNS = 3;
 /** 43 s of 48 kHz stereo 16-bit audio, stored: a package file of about 7.9 MiB. */
 const AUDIO_MS = 43_000;
 const LENGTH_PARAMETER = 'stage-duration_ms';
@@ -27,16 +30,20 @@ function libraryPackage(n: number): Uint8Array {
   });
 }
 
-/** Median time of `run` after an untimed `prepare` each time. */
-async function millis<T>(run: (prepared: T) => Promise<unknown>, prepare: () => T): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+/** Times of `run` (after an untimed `prepare` each time), each just after a call of `reference`. */
+async function withReference<T>(runs: number, run: (prepared: T) => Promise<unknown>, prepare: () => T, reference: () => Promise<unknown>): Promise<Paired> {
+  const own: number[] = [];
+  const ref: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let start = performance.now();
+    await reference();
+    ref.push(performance.now() - start);
     const prepared = prepare();
-    const start = performance.now();
+    start = performance.now();
     await run(prepared);
-    times.push(performance.now() - start);
+    own.push(performance.now() - start);
   }
-  return median(times);
+  return { own, reference: ref };
 }
 
 export default async function bench(): Promise<void> {
@@ -53,34 +60,35 @@ export default async function bench(): Promise<void> {
     }
     await store.save(book);
 
-    const reference = await millis(() => store.open(book.library[0]!), () => undefined);
-    const summary = new LibrarySummary({ store, files, queue: new SummaryQueue() });
+    const open = () => store.open(book.library[0]!);
+    await open();
     // The committed copy is made before the clock starts: only the summaries are timed.
     const committed = (change: (copy: PersonalBook) => void) => () => {
       book = book.copy();
       change(book);
       return book.library;
     };
-    const summaries = async (library: LibraryItem[]) => {
+    const summaries = (summary: LibrarySummary) => async (library: LibraryItem[]) => {
       summary.show(library);
       await summary.settled();
     };
-    const firstLibrary = committed(() => undefined)();
-    const start = performance.now();
-    await summaries(firstLibrary);
-    const cold = performance.now() - start;
+    const newSummary = () => new LibrarySummary({ store, files, queue: new SummaryQueue() });
+    const cold = await withReference(COLD_RUNS, (s: { summary: LibrarySummary; library: LibraryItem[] }) => summaries(s.summary)(s.library), () => ({ summary: newSummary(), library: committed(() => undefined)() }), open);
 
+    const summary = newSummary();
+    await summaries(summary)(committed(() => undefined)());
     let length = 20_000;
-    const touched = await millis(summaries, committed((copy) => void (copy.library[5]!.settings = new Map([[LENGTH_PARAMETER, (length += 1000)]]))));
-    const untouched = await millis(summaries, committed(() => undefined));
+    const touched = await withReference(RUNS, summaries(summary), committed((copy) => void (copy.library[5]!.settings = new Map([[LENGTH_PARAMETER, (length += 1000)]]))), open);
+    const untouched = await withReference(RUNS, summaries(summary), committed(() => undefined), open);
     const failed = book.library.filter((item) => summary.state(item.digest).status !== 'done').length;
     if (failed > 0) throw new Error(`${failed} summaries did not succeed`);
 
     const mib = (bytes / MAX_LIBRARY_ITEMS / 1_048_576).toFixed(1);
-    console.log(`library of ${MAX_LIBRARY_ITEMS} packages of ${mib} MiB; reference: opening one from the store (read, hash, validate) ${reference.toFixed(1)} ms`);
-    console.log(`first summaries (all validated)   ${cold.toFixed(0)} ms  (${(cold / reference).toFixed(1)}x reference)`);
-    console.log(`one item's settings changed        ${touched.toFixed(1)} ms  (${(touched / reference).toFixed(2)}x reference; goal about 1x)`);
-    console.log(`no item changed (a day completed)  ${untouched.toFixed(1)} ms  (${(untouched / reference).toFixed(2)}x reference)`);
+    const references = [...cold.reference, ...touched.reference, ...untouched.reference];
+    console.log(`library of ${MAX_LIBRARY_ITEMS} packages of ${mib} MiB; reference: opening one from the store (read, hash, validate) ${ms(references)}, just before each run`);
+    console.log(figure(`first summaries (all validated)`, cold.own, cold.reference, `reference (${COLD_RUNS} runs)`));
+    console.log(figure(`one item's settings changed`, touched.own, touched.reference, `reference (${RUNS} runs); goal about 1x`));
+    console.log(figure(`no item changed (a day completed)`, untouched.own, untouched.reference, `reference (${RUNS} runs)`));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

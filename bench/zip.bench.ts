@@ -3,13 +3,16 @@
 // Builds, in a temporary folder, a package of about 80 MiB expanded: the five documents and four
 // WAV-like members of 16-bit PCM (tone passages and quiet noisy passages, so deflate stays near
 // the 1.5:1 of real narration, far from the reader's 200:1 limit), written by our canonical
-// writer. Then reports medians of `readZip` in full mode with the Node and the portable codec,
-// and of `unzip -tq` (which also inflates and checks every CRC), with the ratios.
+// writer, whose time is set against Node's zlib at the same level on the same members. Then
+// `readZip` in full mode with the Node and the portable codec, each run by turns with `unzip -tq`
+// (which also inflates and checks every CRC) and divided by the unzip run beside it.
 //
-// The bomb: a member that declares 1 MiB but inflates to 1 GiB. Its memory is measured in a
-// child process (peak RSS above the resident size just before the call, an upper bound).
+// The bomb: a member that declares 1 MiB but inflates to 1 GiB. Its memory is measured in child
+// processes (peak RSS above the resident size just before the call, an upper bound), each also
+// reading a valid archive whose member really is 1 MiB, as the reference.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { deflateRawSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,18 +22,24 @@ import { readZip } from '../src/format/zip.ts';
 import { writeZip, type ZipWriterEntry } from '../src/format/zip_writer.ts';
 import { buildZip, requiredDocuments } from '../test/fixtures/zip.ts';
 import { SedrinException } from '../src/format/error.ts';
-import { median, medianMillis } from './timing.ts';
+import { ms, paired, perRun, ratio, spread } from './timing.ts';
 import { random } from '../test/fixtures/random.ts';
 import { bombPackage } from '../test/fixtures/bomb.ts';
 import { peakAbove } from '../test/fixtures/peak_memory.ts';
 
 const MiB = 1 << 20;
 const RUNS = 5;
+/** writeZip at level 9 takes seconds: fewer runs. */
+const WRITE_RUNS = 3;
+/** Child processes per codec for the bomb. */
+const BOMB_RUNS = 3;
 const MEMBERS = 4;
 const MEMBER_BYTES = 20_500_000;
 const SAMPLE_RATE = 44100;
 const BOMB_DECLARED = MiB;
 const BOMB_BUDGET = 8 * MiB;
+/** The level writeZip deflates at (pako's), for Node's zlib to match. */
+const WRITER_LEVEL = 9;
 
 
 /** Mono 16-bit PCM: one second of tone with noise, then two quiet noisy seconds, repeated. */
@@ -50,8 +59,6 @@ function pcm(bytes: number, seed: number): Uint8Array {
 
 
 
-const timed = (run: () => void): number => medianMillis(run, RUNS);
-
 function hasUnzip(): boolean {
   if (spawnSync('unzip', ['-v']).error === undefined) return true;
   if (process.getuid?.() !== 0) return false;
@@ -63,13 +70,14 @@ function hasUnzip(): boolean {
 
 const codecs: Record<string, Codec> = { node: nodeCodec, portable: portableCodec };
 
-/** In the child: peak memory of reading the bomb archive, as JSON on stdout. */
-async function bombChild(file: string, codecName: string): Promise<void> {
-  const chosen = codecs[codecName]!;
-  useCodec(chosen);
-  const bytes = new Uint8Array(readFileSync(file));
-  // Warm up on a harmless package so code loading is not counted.
-  readZip(buildZip(requiredDocuments().map((d) => ({ ...d, method: 'deflate' as const }))));
+interface Read {
+  readonly message: string;
+  readonly ms: number;
+  readonly above: number;
+}
+
+/** Reads `bytes` once: what the reader said, its time and the peak memory above the start. */
+async function readOnce(bytes: Uint8Array): Promise<Read> {
   const start = performance.now();
   let message = 'accepted';
   const above = await peakAbove(() => {
@@ -79,8 +87,19 @@ async function bombChild(file: string, codecName: string): Promise<void> {
       message = error instanceof SedrinException ? error.toString() : String(error);
     }
   });
-  const ms = performance.now() - start;
-  console.log(JSON.stringify({ message, ms, above: above ?? process.memoryUsage().rss, input: bytes.length }));
+  return { message, ms: performance.now() - start, above: above ?? process.memoryUsage().rss };
+}
+
+/** In the child: the valid archive, then the bomb, as JSON on stdout. */
+async function bombChild(file: string, referenceFile: string, codecName: string): Promise<void> {
+  useCodec(codecs[codecName]!);
+  const bytes = new Uint8Array(readFileSync(file));
+  const valid = new Uint8Array(readFileSync(referenceFile));
+  // Warm up on a harmless package so code loading is not counted.
+  readZip(buildZip(requiredDocuments().map((d) => ({ ...d, method: 'deflate' as const }))));
+  const reference = await readOnce(valid);
+  const bomb = await readOnce(bytes);
+  console.log(JSON.stringify({ bomb, reference, input: bytes.length }));
 }
 
 export default async function bench(): Promise<void> {
@@ -93,14 +112,20 @@ export default async function bench(): Promise<void> {
     }));
     for (let i = 0; i < MEMBERS; i++) entries.push({ path: `audio/part${i}.wav`, bytes: pcm(MEMBER_BYTES, i + 1), method: 'deflate' });
     const expanded = entries.reduce((n, e) => n + e.bytes.length, 0);
-    let start = performance.now();
-    const archive = writeZip(entries);
-    const writeMs = performance.now() - start;
+    let archive: Uint8Array = new Uint8Array();
+    const write = paired(
+      () => void (archive = writeZip(entries)),
+      () => entries.forEach((e) => deflateRawSync(e.bytes, { level: WRITER_LEVEL })),
+      WRITE_RUNS,
+      0,
+    );
     const file = join(folder, 'package.sedrin');
     writeFileSync(file, archive);
+    const mbs = (times: readonly number[], digits = 1) => spread(times.map((t) => expanded / 1e6 / (t / 1000)), digits, ' MB/s');
+    console.log(`archive: ${(expanded / MiB).toFixed(1)} MiB expanded, ${(archive.length / MiB).toFixed(1)} MiB on disk (${(expanded / archive.length).toFixed(2)}:1)`);
     console.log(
-      `archive: ${(expanded / MiB).toFixed(1)} MiB expanded, ${(archive.length / MiB).toFixed(1)} MiB on disk ` +
-        `(${(expanded / archive.length).toFixed(2)}:1); writeZip (pako level 9) ${(expanded / 1e6 / (writeMs / 1000)).toFixed(1)} MB/s`,
+      `writeZip (pako level 9), ${WRITE_RUNS} runs: ${mbs(write.own)}, ${ratio(perRun(write.own, write.reference))} the time of Node's zlib deflateRaw ` +
+        `at the same level on the same members beside it, ${mbs(write.reference)}`,
     );
 
     const read = (c: Codec) => () => {
@@ -108,43 +133,58 @@ export default async function bench(): Promise<void> {
       const members = readZip(archive);
       if (members.size !== entries.length) throw new Error('readZip lost members');
     };
-    const nodeMs = timed(read(nodeCodec));
-    const portableMs = timed(read(portableCodec));
-    useCodec(nodeCodec);
-    const mb = (ms: number) => `${(expanded / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
-    console.log(`readZip full, node codec:     median ${nodeMs.toFixed(0)} ms (${mb(nodeMs)})`);
-    console.log(`readZip full, portable codec: median ${portableMs.toFixed(0)} ms (${mb(portableMs)})`);
     if (hasUnzip()) {
-      const unzipMs = timed(() => {
+      const unzipTest = () => {
         const r = spawnSync('unzip', ['-tq', file]);
         if (r.status !== 0) throw new Error(`unzip -tq failed: ${String(r.stdout)}`);
-      });
-      console.log(`unzip -tq (reference):        median ${unzipMs.toFixed(0)} ms (${mb(unzipMs)})`);
-      console.log(`ratio node / unzip:     ${(nodeMs / unzipMs).toFixed(2)}x (target <= 1.0x)`);
-      console.log(`ratio portable / unzip: ${(portableMs / unzipMs).toFixed(2)}x (target <= 2.0x)`);
+      };
+      const node = paired(read(nodeCodec), unzipTest, RUNS);
+      const portable = paired(read(portableCodec), unzipTest, RUNS);
+      useCodec(nodeCodec);
+      console.log(`readZip full, node codec:     ${ms(node.own, 0).padEnd(18)} ${mbs(node.own, 0)}`);
+      console.log(`readZip full, portable codec: ${ms(portable.own, 0).padEnd(18)} ${mbs(portable.own, 0)}`);
+      const unzipRuns = [...node.reference, ...portable.reference];
+      console.log(`unzip -tq (reference):        ${ms(unzipRuns, 0).padEnd(18)} ${mbs(unzipRuns, 0)}; a run beside each readZip run`);
+      console.log(`ratio node / unzip:     ${ratio(perRun(node.own, node.reference))} (target <= 1.0x)`);
+      console.log(`ratio portable / unzip: ${ratio(perRun(portable.own, portable.reference))} (target <= 2.0x)`);
     } else {
-      console.log('unzip -tq: missing (not root, cannot install); ratio node / portable ' + (nodeMs / portableMs).toFixed(2) + 'x');
+      const byTurns = paired(read(nodeCodec), read(portableCodec), RUNS);
+      useCodec(nodeCodec);
+      console.log(`unzip -tq: missing (not root, cannot install); ratio node / portable ${ratio(perRun(byTurns.own, byTurns.reference))}`);
     }
 
     const bombFile = join(folder, 'bomb.sedrin');
     writeFileSync(bombFile, bombPackage(BOMB_DECLARED));
+    // The reference: a valid archive whose one member really is the bomb's declared size.
+    const validFile = join(folder, 'valid.sedrin');
+    writeFileSync(validFile, writeZip([...entries.slice(0, -MEMBERS), { path: 'audio/part0.wav', bytes: pcm(BOMB_DECLARED, 1), method: 'deflate' }]));
     const self = fileURLToPath(import.meta.url);
     for (const name of Object.keys(codecs)) {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', self, '--bomb-child', bombFile, name], {
-        encoding: 'utf8',
-      });
-      const line = child.stdout.trim().split('\n').pop() ?? '';
-      let figures: { message: string; ms: number; above: number; input: number };
-      try {
-        figures = JSON.parse(line) as typeof figures;
-      } catch {
-        console.log(`bomb, ${name} codec: child failed: ${child.stderr.trim()}`);
+      const runs: { bomb: Read; reference: Read; input: number }[] = [];
+      let failure = '';
+      for (let i = 0; i < BOMB_RUNS && !failure; i++) {
+        const child = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', self, '--bomb-child', bombFile, validFile, name], {
+          encoding: 'utf8',
+        });
+        try {
+          runs.push(JSON.parse(child.stdout.trim().split('\n').pop() ?? '') as (typeof runs)[number]);
+        } catch {
+          failure = child.stderr.trim();
+        }
+      }
+      if (failure) {
+        console.log(`bomb, ${name} codec: child failed: ${failure}`);
         continue;
       }
-      const verdict = figures.above < BOMB_BUDGET ? 'within' : 'OVER';
+      const peaks = runs.map((r) => r.bomb.above);
+      const verdict = Math.max(...peaks) < BOMB_BUDGET ? 'within' : 'OVER';
+      const mib = (values: number[]) => spread(values.map((v) => v / MiB), 2, ' MiB');
       console.log(
-        `bomb (1 GiB declaring 1 MiB, ${(figures.input / MiB).toFixed(2)} MiB file), ${name} codec: "${figures.message}" in ` +
-          `${figures.ms.toFixed(1)} ms, peak ${(figures.above / MiB).toFixed(2)} MiB above the input (${verdict} the 8 MiB budget)`,
+        `bomb (1 GiB declaring 1 MiB, ${(runs[0]!.input / MiB).toFixed(2)} MiB file), ${name} codec, ${BOMB_RUNS} processes, each also reading a valid 1 MiB member: "${runs[0]!.bomb.message}"`,
+      );
+      console.log(`  refused in ${ms(runs.map((r) => r.bomb.ms))}, ${ratio(perRun(runs.map((r) => r.bomb.ms), runs.map((r) => r.reference.ms)))} the valid read's ${ms(runs.map((r) => r.reference.ms))}`);
+      console.log(
+        `  peak ${mib(peaks)} above the input, ${ratio(perRun(peaks, runs.map((r) => r.reference.above)))} the valid read's ${mib(runs.map((r) => r.reference.above))} (${verdict} the 8 MiB budget)`,
       );
     }
   } finally {
@@ -153,4 +193,4 @@ export default async function bench(): Promise<void> {
 }
 
 const childAt = process.argv.indexOf('--bomb-child');
-if (childAt >= 0) await bombChild(process.argv[childAt + 1]!, process.argv[childAt + 2]!);
+if (childAt >= 0) await bombChild(process.argv[childAt + 1]!, process.argv[childAt + 2]!, process.argv[childAt + 3]!);
