@@ -7,7 +7,8 @@ import { EngineFailure, type VolumeEnvelope } from './engine.ts';
 import { random } from '../../test/fixtures/random.ts';
 import { StateError } from '../format/audio_controller.ts';
 import { NodeFileSystem } from '../host/node_files.ts';
-import { lastSegment } from '../platform/files.ts';
+import { FileSystemError, lastSegment } from '../platform/files.ts';
+import { FailingFiles } from '../../test/fixtures/files.ts';
 import { pcmHeader } from '../format/pcm.ts';
 import { FakeEngine } from '../../test/fixtures/fake_engine.ts';
 import { silentWav, silentMp3 } from '../../test/fixtures/plan_package.ts';
@@ -183,6 +184,42 @@ describe('stopping', () => {
     expect(engine.calls).toEqual([{ op: 'initialize' }, { op: 'reopenOutput' }]);
   });
 
+  test('a copy refused for space fails its load and leaves no file; the clear leaves no folder', async () => {
+    const full = new FailingFiles();
+    const engine = new FakeEngine({ files: full });
+    const backend = new MixerBackend(engine, { fs: full, folder: root, privateToApp: false });
+    await backend.initialize();
+    await backend.loadStreaming('audio/a.wav', silentWav(100), 100);
+    full.failWrites(/source-1\.wav$/);
+    await expect(backend.loadStreaming('audio/b.wav', silentWav(100), 100)).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await readdir(backend.tempDirectory!)).toEqual(['source-0.wav']);
+    await backend.clear();
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  test("a prepare's folder that could not be deleted goes before the next prepare writes its copies", async () => {
+    class StuckOnce extends NodeFileSystem {
+      stuck = true;
+      override async remove(path: string): Promise<void> {
+        if (this.stuck && lastSegment(path).startsWith('meditation-audio-')) {
+          this.stuck = false;
+          throw new FileSystemError(`busy: ${path}`, 'EBUSY');
+        }
+        return super.remove(path);
+      }
+    }
+    const stuck = new StuckOnce();
+    const backend = new MixerBackend(new FakeEngine({ files: stuck }), { fs: stuck, folder: root, privateToApp: false });
+    await backend.initialize();
+    await backend.loadStreaming('audio/a.wav', silentWav(100), 100);
+    const first = backend.tempDirectory!;
+    await expect(backend.clear()).rejects.toMatchObject({ code: 'EBUSY' });
+    expect(await fs.exists(first)).toBe(true);
+    await backend.loadStreaming('audio/a.wav', silentWav(100), 100);
+    expect(await readdir(root)).toEqual([lastSegment(backend.tempDirectory!)]);
+    await backend.clear();
+  });
+
   test('a failing release still deletes the folder, then reports the failure', async () => {
     const { engine, backend } = await ready();
     await backend.loadStreaming('audio/a.wav', silentWav(100), 100);
@@ -230,6 +267,23 @@ describe('stale temporary folders', () => {
 
       await mkdir(join(root, 'meditation-audio-y'));
       await new Fresh(new FakeEngine(), { fs, folder: root, privateToApp: true }).initialize();
+      expect(await readdir(root)).toContain('meditation-audio-y');
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  test('at start-up the folders go before the engine starts; the first initialize does not clean again', async () => {
+    const { MixerBackend: Fresh, fs } = await freshModule();
+    const elsewhere = await leftovers();
+    try {
+      const engine = new FakeEngine();
+      const backend = new Fresh(engine, { fs, folder: root, privateToApp: true });
+      await backend.removeLeftovers();
+      expect(await readdir(root)).not.toContain('meditation-audio-x');
+      expect(engine.calls).toEqual([]);
+      await mkdir(join(root, 'meditation-audio-y'));
+      await backend.initialize();
       expect(await readdir(root)).toContain('meditation-audio-y');
     } finally {
       await rm(elsewhere, { recursive: true, force: true });

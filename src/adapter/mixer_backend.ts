@@ -1,6 +1,8 @@
 // The only code that talks to the audio engine: loads sources (the clock from memory, package
 // audio streamed from temporary files), schedules voices with their gain envelopes in integer
-// microseconds, and owns the temporary folder the engine streams from.
+// microseconds, and owns the temporary folder the engine streams from. The copies take as much
+// space again as the audio they hold, so no more than one prepare's copies are ever kept: a clear
+// deletes them, a failed write deletes its file, and the folders of earlier runs go at start-up.
 import type { AudioEngine, EngineFailure, EngineSource, EnvelopePoint, VoiceHandle, VolumeEnvelope } from './engine.ts';
 import { FileSystemError, joinPath, lastSegment, type FileSystem } from '../platform/files.ts';
 import { StateError } from '../format/audio_controller.ts';
@@ -100,8 +102,8 @@ const MEMORY_NAME = 'sedrin-tavlin-__clock';
 /** The engine's length may differ from the validated one by decoder rounding, not more. */
 const LENGTH_TOLERANCE_MS = 100;
 
-/** Set before the first clean-up runs, so it is tried once per process (page). */
-let staleCleanupStarted = false;
+/** The clean-up of earlier runs' folders, started once per process (page). */
+let staleCleanup: Promise<void> | undefined;
 
 /** Envelope volume at position `p` of a clip of length `length` (all µs): linear fades times gain. */
 export function envelopeVolume(p: number, length: number, fadeIn: number, fadeOut: number, gain: number): number {
@@ -135,6 +137,8 @@ export class MixerBackend {
   /** The folder of this prepare's streamed files, made on the first streaming load. */
   tempDirectory: string | undefined;
   private releaseFolderLock: (() => void) | undefined;
+  /** Folders of earlier prepares whose deletion failed; tried again before a new one is made. */
+  private readonly leftBehind = new Set<string>();
 
   /**
    * `_timers` is no longer used: envelopes are placed with their voices and run on no timer.
@@ -147,11 +151,19 @@ export class MixerBackend {
   ) {}
 
   async initialize(): Promise<void> {
-    if (!staleCleanupStarted) {
-      staleCleanupStarted = true;
-      await this.removeStaleFolders();
-    }
+    await this.removeLeftovers();
     if (!this.engine.isInitialized()) await this.engine.initialize();
+  }
+
+  /**
+   * Deletes the folders earlier runs left in a temporary folder private to the app (a crash, a
+   * page closed while playing), once per process: the app calls it at start-up, so their space
+   * is free before anything is written, and the first prepare waits for it.
+   */
+  removeLeftovers(): Promise<void> {
+    // A clean-up that fails must not keep anything from playing.
+    staleCleanup ??= this.removeStaleFolders().catch(() => undefined);
+    return staleCleanup;
   }
 
   /** Loads the clock clip into memory; the name is always the engine-side clock name. */
@@ -165,14 +177,27 @@ export class MixerBackend {
   async loadStreaming(assetPath: string, bytes: Uint8Array | ReadonlyBytes, validatedMillis: number): Promise<EngineSource> {
     const { fs } = this.temp;
     if (this.tempDirectory === undefined) {
+      // The previous prepare's copies go before this one's are written.
+      for (const folder of [...this.leftBehind]) {
+        await fs.remove(folder).then(
+          () => this.leftBehind.delete(folder),
+          () => undefined,
+        );
+      }
       this.tempDirectory = await fs.makeTempDirectory(this.temp.folder, TEMP_PREFIX);
       this.releaseFolderLock = await this.temp.locks?.hold(lastSegment(this.tempDirectory));
     }
     const extension = assetPath.endsWith('.mp3') ? 'mp3' : 'wav';
     const path = joinPath(this.tempDirectory, `source-${this.sources.length}.${extension}`);
-    // The write only reads the lent bytes, and a 64 MiB member is not worth a copy.
-    if (bytes instanceof Uint8Array) await fs.write(path, bytes);
-    else await bytes.read((b) => fs.write(path, b));
+    try {
+      // The write only reads the lent bytes, and a 64 MiB member is not worth a copy.
+      if (bytes instanceof Uint8Array) await fs.write(path, bytes);
+      else await bytes.read((b) => fs.write(path, b));
+    } catch (error) {
+      // A write refused for space may leave the file begun; it is freed at once.
+      await fs.remove(path).catch(() => undefined);
+      throw error;
+    }
     const source = await this.engine.loadStreaming(path);
     this.sources.push(source);
     const engineMillis = Math.floor(this.engine.lengthMicros(source) / 1000);
@@ -238,6 +263,9 @@ export class MixerBackend {
     this.releaseFolderLock = undefined;
     try {
       if (folder !== undefined) await this.temp.fs.remove(folder);
+    } catch (error) {
+      this.leftBehind.add(folder!);
+      throw error;
     } finally {
       releaseLock?.();
     }

@@ -2,7 +2,9 @@
 // practice book, opens launch requests from reminders, opens and imports packages, prepares the
 // audio with the listener's settings, limits and personal music, saves settings and music
 // edits, and runs every user action through one wrapper that drops a second action while one
-// runs. The transport (play, pause, stop, progress, completion) is in transport.ts.
+// runs. The transport (play, pause, stop, progress, completion) is in transport.ts. Storage that
+// refuses a write for space is named as such wherever it shows (StorageFullError); an import or
+// an open that fails leaves nothing behind and the meditation open before ready to play.
 import type { EngineSource } from '../adapter/engine.ts';
 import type { IntervalTimers, MixerBackend } from '../adapter/mixer_backend.ts';
 import { AudioController, PlaybackState } from '../format/audio_controller.ts';
@@ -17,6 +19,7 @@ import { BookSession } from '../personal/book_session.ts';
 import { FormatError, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
 import { MusicChoice, type MusicChoices, type PersonalMusicStore } from '../personal/music_store.ts';
 import { storeFor, type PersonalStore, type StoredLimits } from '../personal/store.ts';
+import { StorageFullError, storageFailure } from '../personal/storage_full.ts';
 import type { ImportPlatform } from '../platform/app_channels.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MediaPlatform } from '../platform/media_platform.ts';
@@ -32,6 +35,7 @@ export const LogPrefixes = {
   operation: 'Player operation failed: ',
   load: 'Personal load failed: ',
   restore: 'Could not restore listening preferences: ',
+  cleanUp: 'Clean-up failed: ',
 } as const;
 
 /** The progress poll's period while playing. */
@@ -322,7 +326,8 @@ export class PlayerPage {
     } catch (error) {
       this.deps.log(LogPrefixes.operation + failureText(error));
       if (settingsEdit && this.mounted) this.deps.ui.snack(error instanceof FormatError ? error.message : PlayerMessages.settingNotSaved);
-      else this.message = PlayerMessages.operationFailed;
+      // Full storage is the one failure of an operation the listener can mend: it is named.
+      else this.message = error instanceof StorageFullError ? error.message : PlayerMessages.operationFailed;
     }
     if (!this.mounted) return;
     this.update(() => (this.busy = false));
@@ -356,6 +361,11 @@ export class PlayerPage {
     try {
       if (!this.session) {
         const store = (this.storeRef ??= await storeFor(this.platform, this.deps.files, { clock: { now: this.deps.now } }));
+        // What a crashed or refused run left behind takes space the listener needs: freed beside
+        // the loading, under the folder's lock like every write.
+        this.track(
+          Promise.all([store.cleanUp(), this.backend.removeLeftovers()]).catch((error: unknown) => this.deps.log(LogPrefixes.cleanUp + failureText(error))),
+        );
         const session = new BookSession(store, this.platform, await store.load());
         this.session = session;
         this.cancels.push(session.changes.subscribe(() => this.bookChanged(session.book)));
@@ -423,9 +433,16 @@ export class PlayerPage {
     const store = this.requireStore();
     const pkg = await store.open(item);
     const limits = await store.listeningLimits(item.digest);
+    const notice = this.musicSettingsNotice;
     const music = await this.loadMusic(item.digest);
     const settings = copySettings(item.settings);
-    const plan = await this.prepareAudio(pkg, settings, limits, music);
+    let plan: ListeningPlan;
+    try {
+      plan = await this.prepareAudio(pkg, settings, limits, music);
+    } catch (error) {
+      await this.prepareOpenAgain(notice);
+      throw error;
+    }
     this.pkg = pkg;
     this.plan = plan;
     this.music = music;
@@ -451,29 +468,50 @@ export class PlayerPage {
     }
   }
 
-  /** Validates a package, adds it to the library (when loaded) and opens it. */
+  /**
+   * Validates a package, adds it to the library (when loaded) and opens it. The book is saved only
+   * once the package is prepared to play: an import that fails at any step (storage full for the
+   * file, the book or the audio copies) leaves no library item and no file, and the meditation
+   * open before is prepared again.
+   */
   async adopt(bytes: Uint8Array): Promise<void> {
     const pkg = await validateWarm(bytes);
+    await this.transport.stopControlled();
+    const notice = this.musicSettingsNotice;
+    // The open meditation's audio copies go first: the new file and its copies need the room.
+    await this.audio?.dispose();
     let settings: TokenMap = new Map();
     let limits: StoredLimits = new Map();
     let digest: string | undefined;
-    const { session, storeRef: store } = this;
-    if (session && store) {
-      const item = await session.update(async (copy) => {
-        const imported = await store.import(bytes, copy);
-        settings = copySettings(imported.settings);
-        limits = await store.listeningLimits(imported.digest);
-        // Proves that the stored settings and limits fit before the book is saved.
-        buildListeningPlan(pkg, settings, limits);
-        return imported;
-      });
-      digest = item.digest;
-    }
-    await this.transport.stopControlled();
     let music = emptyMusic();
-    if (store && digest !== undefined) music = await this.loadMusic(digest);
-    else this.musicSettingsNotice = undefined;
-    const plan = await this.prepareAudio(pkg, settings, limits, music);
+    let plan: ListeningPlan | undefined;
+    const { session, storeRef: store } = this;
+    let imported: string | undefined;
+    try {
+      if (session && store) {
+        await session.update(async (copy) => {
+          const item = await store.import(bytes, copy);
+          imported = item.digest;
+          settings = copySettings(item.settings);
+          limits = await store.listeningLimits(item.digest);
+          // Proves that the stored settings and limits fit before the book is saved.
+          buildListeningPlan(pkg, settings, limits);
+          music = await this.loadMusic(item.digest);
+          plan = await this.prepareAudio(pkg, settings, limits, music);
+          return item;
+        });
+        digest = imported;
+      } else {
+        this.musicSettingsNotice = undefined;
+        plan = await this.prepareAudio(pkg, settings, limits, music);
+      }
+    } catch (error) {
+      if (store && imported !== undefined) {
+        await store.discardImport(imported).catch((cleanUpError: unknown) => this.deps.log(LogPrefixes.cleanUp + failureText(cleanUpError)));
+      }
+      await this.prepareOpenAgain(notice);
+      throw error;
+    }
     this.pkg = pkg;
     this.plan = plan;
     this.music = music;
@@ -509,7 +547,7 @@ export class PlayerPage {
   /**
    * Prepares the audio controller, with personal music when the package allows it, and answers
    * the listening plan actually prepared. Music that cannot be read, or that the engine refuses,
-   * is left out with a notice.
+   * is left out with a notice. Audio copies refused for space fail as StorageFullError.
    */
   async prepareAudio(pkg: ValidatedPackage, settings: ReadonlyMap<string, TokenJson>, limits: StoredLimits, music: MusicChoices): Promise<ListeningPlan> {
     let notice = this.musicSettingsNotice;
@@ -528,8 +566,11 @@ export class PlayerPage {
     try {
       await controller.prepare(pkg, settings, limits, played.before, played.after);
     } catch (error) {
-      if (!played.before && !played.after) throw error;
-      await controller.prepare(pkg, settings, limits);
+      // The audio adapter writes the copies and cannot name the personal texts: named here.
+      if (!played.before && !played.after) throw storageFailure(error);
+      await controller.prepare(pkg, settings, limits).catch((again: unknown) => {
+        throw storageFailure(again);
+      });
       played.before = played.after = null;
       notice = PlayerMessages.musicNotPlayed;
     }
@@ -632,10 +673,27 @@ export class PlayerPage {
     let choice: MusicChoice;
     try {
       choice = await store.import(picked.bytes, picked.name);
-    } catch {
+    } catch (error) {
+      if (error instanceof StorageFullError) throw error;
       throw new FormatError(PlayerMessages.musicFileUnreadable);
     }
-    await this.changeMusic(slot, choice);
+    try {
+      await this.changeMusic(slot, choice);
+    } catch (error) {
+      // No saved choice names the picked file: it takes no space from here on.
+      await store.discardImport(choice.asset).catch((cleanUpError: unknown) => this.deps.log(LogPrefixes.cleanUp + failureText(cleanUpError)));
+      throw error;
+    }
+  }
+
+  /**
+   * After a failed open or import, which may have cleared the audio: the meditation still open
+   * is prepared again, with the music notice it had (`notice`).
+   */
+  private async prepareOpenAgain(notice: string | undefined): Promise<void> {
+    this.musicSettingsNotice = notice;
+    if (this.pkg) await this.prepareAgain(this.pkg, this.settings, this.limits, this.music);
+    else this.musicNotice = undefined;
   }
 
   /** Brings the audio back to the page's values after a failed edit; the edit's failure is the one shown. */

@@ -2,7 +2,8 @@
 // digest, and the "before" and "after" choices of every library package, in the "music" folder
 // of the personal folder. It keeps only the folder's path; every operation reads or writes the
 // files afresh. Writes and clean-ups hold the personal folder's lock, so saves of choices for
-// different packages read, change and write "preferences.json" one after another.
+// different packages read, change and write "preferences.json" one after another. A write refused
+// for space fails as StorageFullError, and a picked file that no choice will name goes at once.
 import { codec } from '../format/codec.ts';
 import { normalizeMp3 } from '../format/mp3.ts';
 import { SessionMusic } from '../format/session_music.ts';
@@ -13,6 +14,7 @@ import { joinPath, writeAtomically, type FileSystem } from '../platform/files.ts
 import type { FolderSection } from './folder_guard.ts';
 import { integer, record, require, text } from './models.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
+import { refusedForSpace } from './storage_full.ts';
 import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_PLAY_MS } from '../format/budgets.ts';
 
 /** A picked file: 64 MiB of audio plus room for MP3 tags. */
@@ -164,8 +166,10 @@ export class PersonalMusicStore {
     this.lock = options.lock;
   }
 
+  /** Under the personal folder's lock; a write refused for space fails as StorageFullError. */
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    return this.lock ? this.lock(work) : this.fs.exclusive(this.personalFolder, work);
+    const checked = () => refusedForSpace(work);
+    return this.lock ? this.lock(checked) : this.fs.exclusive(this.personalFolder, checked);
   }
 
   private path(name: string): string {
@@ -194,9 +198,16 @@ export class PersonalMusicStore {
       }
       require(total <= MUSIC_FOLDER_BUDGET, 'Personal music storage is full');
 
+      // A file some choice already names, or another store's import: never ours to remove.
+      const existed = await this.fs.exists(this.path(asset));
       await writeAtomically(this.fs, this.path(asset), this.path(`${asset}.tmp`), stored);
-      // Until a saved choice names it, a clean-up by another store keeps the file.
-      await markImported(this.fs, this.folder, asset, this.importer);
+      try {
+        // Until a saved choice names it, a clean-up by another store keeps the file.
+        await markImported(this.fs, this.folder, asset, this.importer);
+      } catch (error) {
+        if (!existed) await this.fs.remove(this.path(asset)).catch(() => undefined);
+        throw error;
+      }
     });
     return new MusicChoice(true, asset, displayName(name), length, length, DEFAULT_GAIN);
   }
@@ -237,6 +248,25 @@ export class PersonalMusicStore {
     await this.writeItems(items);
   }
 
+  /**
+   * Gives up a file this store imported that no choice will name (its choice was not saved): it
+   * goes at once unless a saved choice names it or another store still waits to save it.
+   */
+  discardImport(asset: string): Promise<void> {
+    require(typeof asset === 'string' && ASSET.test(asset), 'Invalid music identity');
+    return this.exclusive(async () => this.deleteUnused(await this.savedItems(), new Set([asset])));
+  }
+
+  /**
+   * The start-up clean-up, for a caller that holds the personal folder's lock: stored files no
+   * saved choice names and no store waits to save, and files of interrupted writes. Writes no
+   * preferences.
+   */
+  async cleanUpHeld(): Promise<void> {
+    if (!(await this.fs.exists(this.folder))) return;
+    await this.deleteUnused(await this.savedItems());
+  }
+
   /** The session music of a choice, checked against its digest; null when it plays nothing. */
   async resolve(choice: MusicChoice): Promise<SessionMusic | null> {
     if (!choice.enabled || choice.asset === '') return null;
@@ -268,6 +298,15 @@ export class PersonalMusicStore {
     return decodePreferences(bytes);
   }
 
+  /** The stored choices; undefined when they cannot be read, so a clean-up keeps every file. */
+  private async savedItems(): Promise<Items | undefined> {
+    try {
+      return await this.readItems();
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Writes "preferences.json" and cleans up; the caller holds the personal folder's lock. */
   private async writeItems(items: Items): Promise<void> {
     await this.fs.mkdirs(this.folder);
@@ -278,25 +317,29 @@ export class PersonalMusicStore {
 
   /**
    * Deletes the stored music files no choice names, unless just imported, and files left by
-   * interrupted writes. Only plain files with our names; links are never followed and every
-   * other name is left alone. Best effort: the preferences are already written, so no failure
-   * here undoes that.
+   * interrupted writes; `abandoned` names imports of this store that no choice will name.
+   * Without choices (preferences that cannot be read) only files of interrupted writes go. Only
+   * plain files with our names; links are never followed and every other name is left alone.
+   * Best effort: the preferences are already written, so no failure here undoes that.
    */
-  private async deleteUnused(items: Items): Promise<void> {
-    const used = new Set<string>();
-    for (const { before, after } of items.values()) used.add(before.asset).add(after.asset);
+  private async deleteUnused(items: Items | undefined, abandoned: ReadonlySet<string> = new Set()): Promise<void> {
     let entries;
     try {
       entries = await this.fs.list(this.folder);
     } catch {
       return;
     }
-    const recent = await recentImports(this.fs, entries, (name) => ASSET.test(name), used, this.importer);
+    let unused = (_name: string) => false;
+    if (items !== undefined) {
+      const used = new Set<string>();
+      for (const { before, after } of items.values()) used.add(before.asset).add(after.asset);
+      // This store waits no longer for what it saved or gave up.
+      const recent = await recentImports(this.fs, entries, (name) => ASSET.test(name), new Set([...used, ...abandoned]), this.importer);
+      unused = (name) => ASSET.test(name) && !used.has(name) && !recent.has(name);
+    }
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
-      if ((ASSET.test(entry.name) && !used.has(entry.name) && !recent.has(entry.name)) || TEMP_FILE.test(entry.name)) {
-        await this.fs.remove(entry.path).catch(() => undefined);
-      }
+      if (unused(entry.name) || TEMP_FILE.test(entry.name)) await this.fs.remove(entry.path).catch(() => undefined);
     }
   }
 }

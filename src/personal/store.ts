@@ -6,6 +6,8 @@
 // folder holds its lock (also against other tabs and processes), and a clean-up keeps what an
 // import has just written for a save still to come. A transaction holds the lock across a read,
 // a change and a save of the book, so no other writer comes in between (folder_guard.ts).
+// A write refused for space fails as StorageFullError; whatever a failed import wrote is removed
+// at once, and the start-up clean-up removes what a crashed or refused run left behind.
 import { codec } from '../format/codec.ts';
 import { SedrinException } from '../format/error.ts';
 import { LISTENING_LIMITS, jsonText, strictJson } from '../format/strict_json.ts';
@@ -21,6 +23,7 @@ import { FolderGuard } from './folder_guard.ts';
 import { PersonalMusicStore } from './music_store.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 import { StoreTexts } from './texts.ts';
+import { refusedForSpace } from './storage_full.ts';
 import { MAX_BOOK_BYTES, MAX_LISTENING_FILE_BYTES, MAX_LISTENING_LIMITS, MAX_PACKAGE_BYTES, MAX_PLAY_MS, MIN_LISTENING_MS as MIN_LISTENING } from '../format/budgets.ts';
 
 /** The largest "personal.json" read (the encoded book has the same budget, see models.ts). */
@@ -181,7 +184,7 @@ export class PersonalStore {
     // Only for its budgets: a book whose reminders the host could not take is never stored.
     book.alarms(this.clock.now());
     const bytes = utf8.encode(json);
-    await this.guard.section(async () => {
+    await this.write(async () => {
       await this.fs.mkdirs(this.directory);
       await writeAtomically(this.fs, this.path(BOOK_FILE), this.path(BOOK_TMP), bytes);
 
@@ -205,7 +208,7 @@ export class PersonalStore {
     const pkg = await validateWarm(bytes);
     const digest = codec().sha256Hex(bytes);
     const existing = book.library.find((item) => item.digest === digest);
-    await this.guard.section(async () => {
+    await this.write(async () => {
       await this.fs.mkdirs(this.directory);
       let total = bytes.length;
       for (const item of book.library) {
@@ -216,11 +219,20 @@ export class PersonalStore {
       require(total <= LIBRARY_BYTE_BUDGET, 'Library byte budget exceeded');
 
       if (!existing) require(book.library.length < MAX_LIBRARY_ITEMS, MSG_LIBRARY_FULL);
+      const file = this.packageFile(digest);
+      // Another item's file, or another store's import still to be saved: never ours to remove.
+      const existed = await this.fs.exists(file);
       // Through a temporary name: the file of an existing item is rewritten in place, and a torn
       // write must never replace a good package.
-      await writeAtomically(this.fs, this.packageFile(digest), `${this.packageFile(digest)}.tmp`, bytes);
-      // Until a save names it, another store's clean-up keeps the file.
-      await markImported(this.fs, this.directory, digest + PACKAGE_EXTENSION, this.importer);
+      await writeAtomically(this.fs, file, `${file}.tmp`, bytes);
+      try {
+        // Until a save names it, another store's clean-up keeps the file.
+        await markImported(this.fs, this.directory, digest + PACKAGE_EXTENSION, this.importer);
+      } catch (error) {
+        // Without its marker the file would wait for the next save's clean-up, taking the space.
+        if (!existed) await this.fs.remove(file).catch(() => undefined);
+        throw error;
+      }
     });
     if (existing) return existing;
 
@@ -265,28 +277,85 @@ export class PersonalStore {
     checkLimits(limitEntries(limits));
     const path = this.listeningFile(digest);
     const bytes = encodeListeningLimits(limits);
-    await this.guard.section(async () => {
+    await this.write(async () => {
       await this.fs.mkdirs(this.directory);
       await writeAtomically(this.fs, path, `${path}.tmp`, bytes);
     });
   }
 
   /**
-   * Deletes package files and listening-limits files of digests neither in the library nor just
-   * imported, and every temporary file of ours. Only plain files with those names; links are
-   * never followed. Runs under the folder's lock. Best effort: the book is already saved, and the
-   * next save tries again.
+   * Gives up an import of this store that will not be saved (its opening or its save failed):
+   * the package file goes at once unless the saved book names it or another store still waits
+   * to save it. Best effort, like every clean-up.
    */
-  private async deleteUnused(library: ReadonlySet<string>): Promise<void> {
+  async discardImport(digest: string): Promise<void> {
+    require(typeof digest === 'string' && DIGEST.test(digest), 'Invalid package identity');
+    await this.guard.section(async () => this.deleteUnused(await this.savedLibrary(), new Set([digest + PACKAGE_EXTENSION])));
+  }
+
+  /**
+   * The start-up clean-up: what a crashed or refused run left behind (package files no saved book
+   * names and no store waits to save, their markers, limits of removed items, temporary files of
+   * ours, and the music store's). Nothing is written to a folder that holds nothing else.
+   */
+  async cleanUp(): Promise<void> {
+    let entries;
+    try {
+      entries = await this.fs.list(this.directory);
+    } catch {
+      return; // no personal folder yet
+    }
+    if (!entries.some((entry) => entry.name !== BOOK_FILE)) return;
+    await this.guard.section(async () => {
+      await this.deleteUnused(await this.savedLibrary());
+      try {
+        await this.music().cleanUpHeld();
+      } catch (error) {
+        if (!(error instanceof FormatError || error instanceof SedrinException || error instanceof FileSystemError)) throw error;
+      }
+    });
+  }
+
+  /** One write of the folder, under its lock; a refusal for space fails as StorageFullError. */
+  private write<T>(work: () => Promise<T>): Promise<T> {
+    return this.guard.section(() => refusedForSpace(work));
+  }
+
+  /**
+   * The digests the book on disk names (none without a book); undefined when it cannot be read,
+   * so a clean-up then keeps every package. The caller holds the folder's lock.
+   */
+  private async savedLibrary(): Promise<Set<string> | undefined> {
+    try {
+      const bytes = await this.loadBytes();
+      return new Set(bytes ? PersonalBook.decodeBytes(bytes).library.map((item) => item.digest) : []);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Deletes package files and listening-limits files of digests neither in the library nor just
+   * imported, and every temporary file of ours; `abandoned` names imports of this store that will
+   * never be saved. Without a library (a book that cannot be read) only temporary files go. Only
+   * plain files with those names; links are never followed. Runs under the folder's lock. Best
+   * effort: the book is already saved, and the next save tries again.
+   */
+  private async deleteUnused(library: ReadonlySet<string> | undefined, abandoned: ReadonlySet<string> = new Set()): Promise<void> {
     let entries;
     try {
       entries = await this.fs.list(this.directory);
     } catch {
       return;
     }
-    const saved = new Set([...library].map((digest) => digest + PACKAGE_EXTENSION));
-    const recent = await recentImports(this.fs, entries, (name) => PACKAGE_FILE.test(name), saved, this.importer);
-    const keep = (digest: string) => library.has(digest) || recent.has(digest + PACKAGE_EXTENSION);
+    let keep = (_digest: string) => true;
+    if (library !== undefined) {
+      const saved = new Set([...library].map((digest) => digest + PACKAGE_EXTENSION));
+      // This store waits no longer for what it saved or gave up.
+      const done = new Set([...saved, ...abandoned]);
+      const recent = await recentImports(this.fs, entries, (name) => PACKAGE_FILE.test(name), done, this.importer);
+      keep = (digest) => library.has(digest) || recent.has(digest + PACKAGE_EXTENSION);
+    }
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
       const digest = PACKAGE_FILE.exec(entry.name)?.[1] ?? LISTENING_FILE.exec(entry.name)?.[1];

@@ -22,6 +22,8 @@ export const StoreTexts = {
   libraryFull: 'حداکثر ۳۲ مدیتیشن در کتابخانه مجاز است.',
   /** A copy of the book refused because another tab has saved the book since. */
   changedElsewhere: 'کتابخانه در برگهٔ دیگری تغییر کرده است؛ دوباره تلاش کنید.',
+  /** A write refused because the phone's storage (or the browser's share of it) is full. */
+  storageFull: 'فضای ذخیره\u200cسازی گوشی پر است؛ چند مدیتیشن یا فایل دیگر را پاک کنید و دوباره تلاش کنید.',
 } as const;
 
 /** What a day tile and the retreat calendar call each state of a day. */

@@ -4,6 +4,7 @@ import { PlatformException } from '../../src/platform/channel.ts';
 import { FormatError } from '../../src/personal/models.ts';
 import { HomePage, type HomeInputs } from '../../src/app/home_page.ts';
 import { DialogButtons, EndDialog, HomeMessages, deleteDialogText } from '../../src/app/texts/home.ts';
+import { StoreTexts } from '../../src/personal/texts.ts';
 import { alarmSessions } from '../fixtures/app_graph.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { addPackage, addRetreat, deferred, homeGraph, storedBook, TODAY, ZONE, type HomeGraph, type HomeGraphOptions } from './home_fixture.ts';
@@ -188,7 +189,8 @@ describe('commit', () => {
     g.files.failWrites();
     await g.page.run(() => g.page.commit((copy) => void (copy.retreats[0]!.name = 'چلهٔ تازه')));
     g.files.healWrites();
-    expect(g.page.state.error).toBe(HomeMessages.operationFailed);
+    // Refused for space, the banner says so.
+    expect(g.page.state.error).toBe(StoreTexts.storageFull);
     expect([g.session.book === before, g.page.state.book === before, g.bookChanges.length, g.host.schedules.length]).toEqual([true, true, changes, schedules]);
     expect((await storedBook(g)).retreats[0]!.name).toBe(before.retreats[0]!.name);
     expect(g.log[0]).toMatch(/^Personal operation failed: .*No space left/);

@@ -16,6 +16,7 @@ import { FailingFiles } from '../fixtures/files.ts';
 import { chillaDoc, parameterDoc, parametersDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { silentWav } from '../fixtures/plan_package.ts';
+import { StoreTexts } from '../../src/personal/texts.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -86,7 +87,8 @@ describe('listening lengths and settings', () => {
     files.failWrites(pattern, times);
     await app.player.onDuration('stage:stage', 30000, parameterOf(app));
 
-    expect(app.ui.snacks).toEqual([PlayerMessages.settingNotSaved]);
+    // The writes are refused for space: the snack bar says so.
+    expect(app.ui.snacks).toEqual([StoreTexts.storageFull]);
     expect(app.logs.map((l) => l.slice(0, l.indexOf(': ') + 2))).toEqual(restoreLogged ? [LogPrefixes.restore, LogPrefixes.operation] : [LogPrefixes.operation]);
     expect(app.player.state.settings).toEqual(new Map());
     expect([...app.player.state.limits]).toEqual([['clip:clip', 4000]]);
@@ -176,7 +178,7 @@ describe('personal music', () => {
     shorter.duration = 1000;
     files.failWrites(/preferences\.tmp$/);
     await app.player.onMusicChange('after', shorter);
-    expect(app.ui.snacks).toEqual([PlayerMessages.settingNotSaved]);
+    expect(app.ui.snacks).toEqual([StoreTexts.storageFull]);
     expect(app.player.state.music.after.duration).toBe(3000);
     expect(app.player.state.playback.durationMillis).toBe(63000);
   });

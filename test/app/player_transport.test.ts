@@ -11,6 +11,7 @@ import { alarmSessions, holdAnswer, occupy, pickMusic, retreatOf, seedPersonal, 
 import { FailingFiles } from '../fixtures/files.ts';
 import { chillaDoc, clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
+import { StoreTexts } from '../../src/personal/texts.ts';
 
 /** 11:30 in Tehran on 2025-06-02: day 2 of "r1" is today. */
 const NOW = Date.parse('2025-06-02T08:00:00Z');
@@ -73,9 +74,11 @@ describe('play', () => {
     {
       case: 'the last prepare failed',
       setUp: async () => {
-        const a = await app();
+        const files = new FailingFiles();
+        const a = await app(shortPackage(), files);
         await open(a);
-        a.engine.failOn('loadStreaming');
+        // The audio copies fail for the new open and for preparing the open meditation again.
+        files.failWrites(/source-\d+\.(?:wav|mp3)$/);
         await open(a).catch(() => undefined);
         return a;
       },
@@ -285,7 +288,7 @@ describe('progress and completion', () => {
     await a.player.onPlay();
     files.failWrites(/personal\.tmp$/, 1);
     await a.play(2100);
-    expect(a.logs).toEqual([expect.stringMatching(/^Player operation failed: FileSystemError: No space left/)]);
+    expect(a.logs).toEqual([expect.stringMatching(new RegExp(`^${LogPrefixes.operation}${StoreTexts.storageFull} \\(FileSystemError: No space left`))]);
     await a.play(200);
     expect((await storedBook(a.host)).facts).toHaveLength(1);
     expect(a.player.state.completionRecorded).toBe(true);

@@ -1,6 +1,6 @@
 // The personal music store over a real temporary folder: importing WAV and MP3 files, the choice
-// decoder's rules, saving and loading choices, resolving a choice for playing, and the clean-up
-// of files no choice names any more.
+// decoder's rules, saving and loading choices, resolving a choice for playing, the clean-up of
+// files no choice names any more, and writes refused for space.
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -17,6 +17,9 @@ import { decodePreferences, MUSIC_FOLDER_BUDGET, MusicChoice, PersonalMusicStore
 import { buildWav } from '../fixtures/wav.ts';
 import { concatBytes, id3v1Tag, id3v2Tag, mp3FramesOf } from '../fixtures/mp3.ts';
 import { rejection as message } from '../fixtures/outcome.ts';
+import { FailingFiles } from '../fixtures/files.ts';
+import { StorageFullError } from '../../src/personal/storage_full.ts';
+import { StoreTexts } from '../../src/personal/texts.ts';
 
 const DIGEST_A = 'a'.repeat(64);
 const DIGEST_B = 'b'.repeat(64);
@@ -360,6 +363,45 @@ describe('clean-up', () => {
     await store.save(DIGEST_A, { before: MusicChoice.empty(), after: MusicChoice.empty() });
     expect(await names()).toEqual(['preferences.json']);
     expect(early.asset).not.toBe(odd.asset);
+  });
+});
+
+describe('a full disk', () => {
+  test.each<[string, RegExp]>([
+    ['the file', /\.wav\.tmp$/],
+    ['its marker', /\.pending\.tmp$/],
+  ])('a picked file refused for space at %s says so and leaves nothing; a file a choice names stays', async (_, pattern) => {
+    const full = new FailingFiles();
+    const fullStore = new PersonalMusicStore(root, full, { clock });
+    const chosen = await fullStore.import(wav(1000, 1), 'chosen.wav');
+    await fullStore.save(DIGEST_A, { before: chosen, after: MusicChoice.empty() });
+    const before = await names();
+    full.failWrites(pattern);
+    for (const picked of [wav(1000, 2), wav(1000, 1)]) {
+      const error = await fullStore.import(picked, 'x.wav').catch((e: unknown) => e);
+      expect([error instanceof StorageFullError, (error as Error).message]).toEqual([true, StoreTexts.storageFull]);
+    }
+    expect(await names()).toEqual(before);
+  });
+
+  test('choices refused for space say so and stay as they were', async () => {
+    const full = new FailingFiles();
+    const fullStore = new PersonalMusicStore(root, full, { clock });
+    const chosen = await fullStore.import(wav(), 'chosen.wav');
+    await fullStore.save(DIGEST_A, { before: chosen, after: MusicChoice.empty() });
+    full.failWrites(/preferences\.tmp$/);
+    expect(await message(fullStore.save(DIGEST_A, { before: MusicChoice.empty(), after: chosen }))).toBe(StoreTexts.storageFull);
+    expect((await fullStore.load(DIGEST_A)).before.toJson()).toEqual(chosen.toJson());
+  });
+
+  test('a picked file whose choice was not saved is discarded at once, unless a saved choice or another store wants it', async () => {
+    const chosen = await store.import(wav(1000, 1), 'chosen.wav');
+    await store.save(DIGEST_A, { before: chosen, after: MusicChoice.empty() });
+    const other = new PersonalMusicStore(root, fs, { clock });
+    const theirs = await other.import(wav(1000, 3), 'theirs.wav');
+    const unsaved = await store.import(wav(1000, 2), 'unsaved.wav');
+    for (const choice of [unsaved, chosen, await store.import(wav(1000, 3), 'theirs.wav')]) await store.discardImport(choice.asset);
+    expect(await names()).toEqual([chosen.asset, theirs.asset, `${theirs.asset}.pending`, 'preferences.json'].sort());
   });
 });
 

@@ -1,5 +1,6 @@
 // The personal store over a real temporary folder: loading and saving the book, importing and
-// reopening packages, listening limits, and the clean-up after a library item is removed.
+// reopening packages, listening limits, the clean-up after a library item is removed, writes
+// refused for space, and the start-up clean-up of what a crashed or refused run left behind.
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -21,6 +22,9 @@ import { bookDoc, bookText, DIGEST_A, noonUtc, retreatDoc } from '../fixtures/pe
 import { buildPackage } from '../fixtures/package.ts';
 import { buildWav } from '../fixtures/wav.ts';
 import { rejection as message } from '../fixtures/outcome.ts';
+import { StoreTexts } from '../../src/personal/texts.ts';
+import { StorageFullError } from '../../src/personal/storage_full.ts';
+import { FailingFiles } from '../fixtures/files.ts';
 
 /** Counts whole-file reads, to show that a budget is checked before a file is read. */
 class CountingFileSystem extends NodeFileSystem {
@@ -352,7 +356,7 @@ describe('clean-up on save', () => {
       }
     }
     const failing = new PersonalStore(dir, new FailingRename(), { clock: store.clock });
-    await expect(failing.import(bytes, book)).rejects.toThrow('disk full');
+    await expect(failing.import(bytes, book)).rejects.toThrow(StoreTexts.storageFull);
     expect(new Uint8Array(await fsp.readFile(file(`${item.digest}.sedrin`)))).toEqual(bytes);
     expect((await names()).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
     await store.save(book);
@@ -364,6 +368,125 @@ describe('clean-up on save', () => {
     await fsp.writeFile(nodePath.join(dir, 'music', 'preferences.json'), '{');
     await store.save(PersonalBook.decode(bookText()));
     expect(await read('personal.json')).toBe(PersonalBook.decode(bookText()).encode());
+  });
+});
+
+describe('a full disk', () => {
+  /** The store over files whose chosen writes fail as on a full disk. */
+  function onFullDisk(): { full: FailingFiles; store: PersonalStore } {
+    const full = new FailingFiles();
+    return { full, store: new PersonalStore(dir, full, { clock: store.clock }) };
+  }
+
+  async function refusal(work: Promise<unknown>): Promise<unknown> {
+    const error = await work.then(() => undefined, (e: unknown) => e);
+    // A format error: the pages show its text as it is.
+    expect(error).toBeInstanceOf(StorageFullError);
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toBe(StoreTexts.storageFull);
+    return error;
+  }
+
+  test.each<[string, RegExp]>([
+    ['the package file', /\.sedrin\.tmp$/],
+    ['its marker', /\.pending\.tmp$/],
+  ])('an import refused for space at %s says so and leaves the folder as it was; a library item keeps its file', async (_, pattern) => {
+    const { full, store: fullStore } = onFullDisk();
+    const book = new PersonalBook();
+    const keptBytes = pkg('org.example.kept');
+    await fullStore.import(keptBytes, book);
+    await fullStore.save(book);
+    const before = await names();
+
+    full.failWrites(pattern);
+    const error = await refusal(fullStore.import(pkg('org.example.new'), book));
+    expect(String(error)).toContain('No space left');
+    await refusal(fullStore.import(keptBytes, book));
+    expect(book.library).toHaveLength(1);
+    expect(await names()).toEqual(before);
+    expect(new Uint8Array(await fsp.readFile(file(`${sha(keptBytes)}.sedrin`)))).toEqual(keptBytes);
+  });
+
+  test('each other write refused for space says so: the book and the listening limits', async () => {
+    const { full, store: fullStore } = onFullDisk();
+    full.failWrites();
+    await refusal(fullStore.save(PersonalBook.decode(bookText())));
+    await refusal(fullStore.saveListeningLimits(DIGEST_A, { 'stage:a': 1000 }));
+    expect(await names()).toEqual([]);
+  });
+
+  test.each<[string, (bytes: Uint8Array) => Promise<void>, boolean, number]>([
+    ['a new package goes with its marker', async () => undefined, false, 0],
+    [
+      'a package the saved book names stays',
+      async (bytes) => {
+        const saved = new PersonalBook();
+        await store.import(bytes, saved);
+        await store.save(saved);
+      },
+      true,
+      0,
+    ],
+    ['a package another store still waits to save stays, and so does its wait', async (bytes) => void (await store.import(bytes, new PersonalBook())), true, 1],
+  ])('an import whose save is refused for space is discarded: %s', async (_, arrange, stays, waiting) => {
+    const bytes = pkg('org.example.new');
+    await arrange(bytes);
+    const { full, store: fullStore } = onFullDisk();
+    const book = await fullStore.load();
+    const item = await fullStore.import(bytes, book);
+    full.failWrites(/personal\.tmp$/);
+    await refusal(fullStore.save(book));
+    await fullStore.discardImport(item.digest);
+
+    const left = await names();
+    expect(left.includes(`${item.digest}.sedrin`)).toBe(stays);
+    const marker = `${item.digest}.sedrin.pending`;
+    expect(left.includes(marker) ? (await read(marker)).split('\n').length : 0).toBe(waiting);
+    expect(left.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('the start-up clean-up', () => {
+  const NOW = noonUtc('2025-03-01');
+
+  /** A folder as a crash leaves it, beside a saved book with one package; answers the names that must stay. */
+  async function crashedRun(): Promise<{ stays: string[]; kept: string; abandoned: string; waiting: string }> {
+    const book = new PersonalBook();
+    const kept = (await store.import(pkg('org.example.kept'), book)).digest;
+    await store.save(book);
+    // A run that stopped 11 minutes ago between its import and its save, music picked but not chosen.
+    const crashed = new PersonalStore(dir, fs, { clock: { now: () => NOW - 660_000 } });
+    const abandoned = (await crashed.import(pkg('org.example.abandoned'), new PersonalBook())).digest;
+    await crashed.music().import(buildWav({ rate: 16000, frames: 16000 }), 'song.wav');
+    await fsp.writeFile(nodePath.join(dir, 'music', `${'3'.repeat(32)}.preferences.tmp`), 'torn');
+    // Another tab imports now and has yet to save.
+    const waiting = (await new PersonalStore(dir, fs, { clock: store.clock }).import(pkg('org.example.waiting'), new PersonalBook())).digest;
+    for (const name of [`${'1'.repeat(32)}.personal.tmp`, `${'2'.repeat(32)}.${abandoned}.sedrin.tmp`, `listening-${hex(3)}.json`, 'notes.txt']) {
+      await fsp.writeFile(file(name), 'left behind');
+    }
+    return { kept, abandoned, waiting, stays: [`${kept}.sedrin`, `${waiting}.sedrin`, `${waiting}.sedrin.pending`, 'music', 'notes.txt', 'personal.json'] };
+  }
+
+  test('removes what no saved book names and no store waits for, the temporary files, and unchosen music', async () => {
+    const { stays } = await crashedRun();
+    await store.cleanUp();
+    expect(await names()).toEqual(stays.sort());
+    expect(await fsp.readdir(nodePath.join(dir, 'music'))).toEqual([]);
+  });
+
+  test('with a book it cannot read it keeps every package and removes only temporary files', async () => {
+    const { kept, abandoned, waiting } = await crashedRun();
+    await fsp.writeFile(file('personal.json'), '{"format":');
+    await store.cleanUp();
+    expect((await names()).filter((name) => name.endsWith('.sedrin')).sort()).toEqual([kept, abandoned, waiting].map((d) => `${d}.sedrin`).sort());
+    expect((await names()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  test('writes nothing into a new or missing folder', async () => {
+    await store.cleanUp();
+    expect(await names()).toEqual([]);
+    await new PersonalStore(nodePath.join(dir, 'missing'), fs).cleanUp();
+    expect(await names()).toEqual([]);
   });
 });
 
