@@ -1,6 +1,7 @@
 // A host for tests and the command line: the same calendar answers as the web host over Node,
 // a settable clock and zone, a temporary personal folder, and a record of what the app asked
-// for (reminders, media calls, pickers). Answers the app relies on can be changed per test.
+// for (reminders, media calls, pickers). Answers the app relies on can be changed per test. The
+// storage in use is what the personal folder's files hold, against a settable quota.
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -54,6 +55,8 @@ export class TestHost implements Host {
   permissionAnswer: ChannelValue = true;
   mediaStartAnswer: ChannelValue = true;
   versionAnswer: ChannelValue = '0.0.0-test';
+  /** The quota "storage" answers beside the personal folder's bytes: 2 GiB unless set. */
+  storageQuota = 2_147_483_648;
   /** Returned by "launch" once, then cleared (the request is handed over). */
   launchRequest: string | null = null;
   /** Answers of "select" and "selectAudio", taken in order; null when empty. */
@@ -131,7 +134,7 @@ export class TestHost implements Host {
     if (this.ownsDirectory) await fsp.rm(this.directory, { recursive: true, force: true });
   }
 
-  handle(channel: string, method: string, args: ChannelValue): ChannelValue {
+  handle(channel: string, method: string, args: ChannelValue): ChannelValue | Promise<ChannelValue> {
     this.calls.push({ channel, method, args: copyValue(args) });
     const failure = this.failures.get(method);
     if (failure) throw failure;
@@ -141,7 +144,9 @@ export class TestHost implements Host {
       case Channels.media:
         return this.media(method, args);
       case Channels.app:
-        return method === 'version' ? this.versionAnswer : null;
+        if (method === 'version') return this.versionAnswer;
+        if (method === 'storage') return this.storageUse();
+        return null;
       case Channels.import:
         if (method === 'select') return this.packagePicks.shift() ?? null;
         if (method === 'selectAudio') return this.audioPicks.shift() ?? null;
@@ -175,6 +180,21 @@ export class TestHost implements Host {
       default:
         return answerCalendarCall(method, args, this.now, () => this.zone) ?? null;
     }
+  }
+
+  /** Bytes of every file under the personal folder, and the quota. */
+  private async storageUse(): Promise<ChannelValue> {
+    const bytesUnder = async (folder: string): Promise<number> => {
+      let total = 0;
+      const entries = await fsp.readdir(folder, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        const path = nodePath.join(folder, entry.name);
+        if (entry.isDirectory()) total += await bytesUnder(path);
+        else if (entry.isFile()) total += (await fsp.stat(path)).size;
+      }
+      return total;
+    };
+    return { usage: await bytesUnder(this.directory), quota: this.storageQuota };
   }
 
   private media(method: string, args: ChannelValue): ChannelValue {

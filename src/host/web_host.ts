@@ -2,7 +2,8 @@
 // personal folder is a path of the origin-private file system; reminders are shown through the
 // Notifications API while the app (or its service worker) is alive, which is best effort on
 // the web (see REMINDER_NOTICE); the media session is navigator.mediaSession; the file pickers
-// are <input type=file>; calendar arithmetic is shared with the test host.
+// are <input type=file>; calendar arithmetic is shared with the test host. The storage in use is
+// the browser's estimate for the origin (OPFS, caches and the service worker together).
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, deviceZone } from './calendar_time.ts';
 import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
@@ -71,7 +72,9 @@ export class WebHost implements Host {
       case Channels.media:
         return this.media(method, args);
       case Channels.app:
-        return method === 'version' ? this.version : null;
+        if (method === 'version') return this.version;
+        if (method === 'storage') return this.storageUse();
+        return null;
       case Channels.import:
         if (method === 'select') return this.pickPackage();
         if (method === 'selectAudio') return this.pickAudio();
@@ -107,6 +110,13 @@ export class WebHost implements Host {
       default:
         return answerCalendarCall(method, args, this.clock.now(), deviceZone) ?? null;
     }
+  }
+
+  /** The origin's usage and quota in bytes; null where the browser gives no estimate. */
+  private async storageUse(): Promise<ChannelValue> {
+    const estimate = await globalThis.navigator?.storage?.estimate?.();
+    if (estimate?.usage === undefined || estimate.quota === undefined) return null;
+    return { usage: estimate.usage, quota: estimate.quota };
   }
 
   // ---- launch requests ----------------------------------------------------------------------

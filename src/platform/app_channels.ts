@@ -1,6 +1,16 @@
-// The app's side of "meditation/app" (the installed version) and "sedrin/import" (the host's
-// file pickers for packages and audio).
-import { Channels, type ChannelHub, type MethodChannel } from './channel.ts';
+// The app's side of "meditation/app" (the installed version, the storage in use) and
+// "sedrin/import" (the host's file pickers for packages and audio).
+import { Channels, type ChannelHub, type ChannelValue, type MethodChannel } from './channel.ts';
+
+/** The storage the app uses and may use, in bytes, as the host estimates it. */
+export interface StorageUse {
+  readonly usage: number;
+  readonly quota: number;
+}
+
+function bytesValue(value: ChannelValue | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
 
 export class AppPlatform {
   constructor(readonly channel: MethodChannel) {}
@@ -14,6 +24,22 @@ export class AppPlatform {
     try {
       const answer = await this.channel.invokeMethod('version');
       return typeof answer === 'string' ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The storage in use and the most the app may use ("usage" and "quota" in bytes); null when
+   * unknown, when the host fails or has no handler.
+   */
+  async storage(): Promise<StorageUse | null> {
+    try {
+      const answer = await this.channel.invokeMethod('storage');
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Uint8Array) return null;
+      const usage = bytesValue(answer.usage);
+      const quota = bytesValue(answer.quota);
+      return usage !== undefined && quota !== undefined ? { usage, quota } : null;
     } catch {
       return null;
     }

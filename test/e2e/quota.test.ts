@@ -106,6 +106,10 @@ test('an import that does not fit is refused with the storage message and leaves
     await refusedImport(page, large, personal);
     await demoPlays(page);
     await makeRetreat(page, 2);
+
+    // The About dialog tells how much is in use.
+    await SHELL.aboutButton(page).click();
+    await SHELL.aboutContent(page).getByText(/^فضای استفاده‌شده: [\d.]+ (?:کیلوبایت|مگابایت) از [\d.]+ (?:مگابایت|گیگابایت)$/).waitFor();
   } finally {
     await session.send('Storage.overrideQuotaForOrigin', { origin });
   }

@@ -16,6 +16,9 @@ export const ShellTexts = {
   tabBar: 'بخش‌های برنامه',
 } as const;
 
+/** What the About dialog says of a value the host could not give. */
+const UNAVAILABLE = 'در دسترس نیست';
+
 export const AboutTexts = {
   title: 'دربارهٔ نیلوسا',
   close: 'بستن',
@@ -38,8 +41,23 @@ export const AboutTexts = {
   email: 'ایمیل',
   telegram: 'تلگرام',
   versionPrefix: 'نسخهٔ برنامه: ',
-  versionUnknown: 'در دسترس نیست',
+  versionUnknown: UNAVAILABLE,
+  storagePrefix: 'فضای استفاده\u200cشده: ',
+  storageUnknown: UNAVAILABLE,
 } as const;
+
+/** "فضای استفاده‌شده: 12 مگابایت از 2 گیگابایت": the storage in use and the most allowed. */
+export function storageLine(used: string, quota: string): string {
+  return `${AboutTexts.storagePrefix}${used} از ${quota}`;
+}
+
+/** Units of a size, from bytes up by factors of 1024. */
+export const SizeUnits = ['بایت', 'کیلوبایت', 'مگابایت', 'گیگابایت', 'ترابایت'] as const;
+
+/** "12 مگابایت", "1.5 گیگابایت" (ASCII digits, as every number the app shows). */
+export function sizeText(amount: string, unit: string): string {
+  return `${amount} ${unit}`;
+}
 
 export const ArtworkTexts = {
   imagePrefix: 'تصویر ',

@@ -1,7 +1,10 @@
-// "دربارهٔ نیلوسا": what the app is, what it keeps on the phone, who made it, the version.
-import { useEffect, useRef } from 'react';
+// "دربارهٔ نیلوسا": what the app is, what it keeps on the phone and how much room that takes, who
+// made it, the version.
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
+import type { AppPlatform } from '../../platform/app_channels.ts';
 import { AboutTexts } from '../texts/shell.ts';
+import { readStorageLine } from '../view_models/storage_usage.ts';
 import { BrandIcon } from './brand.tsx';
 import { InstalledVersion } from './installed_version.tsx';
 import { BUILD_MAKER, type MakerSettings } from './maker.ts';
@@ -24,6 +27,20 @@ function Contact({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** The storage line, asked of the host each time the dialog opens (it mounts afresh). */
+function StorageUsage({ platform }: { platform: AppPlatform }) {
+  const [line, setLine] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    void readStorageLine(platform).then((text) => live && setLine(text));
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  // A line's height is kept while the host answers, so nothing below it moves.
+  return <p className="about-storage">{line ?? '\u00a0'}</p>;
+}
+
 function AboutContent({ maker }: { maker: MakerSettings }) {
   const { appPlatform } = useShell();
   return (
@@ -42,6 +59,7 @@ function AboutContent({ maker }: { maker: MakerSettings }) {
       </p>
       <h3>{AboutTexts.privacyHeading}</h3>
       <p>{AboutTexts.privacy}</p>
+      <StorageUsage platform={appPlatform} />
       {maker.name && <p>{AboutTexts.makerPrefix + maker.name}</p>}
       {(maker.email || maker.telegram) && (
         <>
