@@ -20,7 +20,7 @@ export interface DemoSource {
 
 export interface DemoTarget {
   readonly session: BookSession;
-  readonly store: Pick<PersonalStore, 'import'>;
+  readonly store: Pick<PersonalStore, 'import' | 'discardImport'>;
 }
 
 /**
@@ -33,17 +33,20 @@ export async function offerDemo(target: DemoTarget, source: DemoSource, log: Deb
     source.markOffered();
     return;
   }
+  let imported: string | undefined;
   try {
     const bytes = await source.read();
     await target.session.update(async (copy) => {
       // The listener may have imported something meanwhile: theirs wins.
       if (copy.library.length > 0) return false;
-      await target.store.import(bytes, copy);
+      imported = (await target.store.import(bytes, copy)).digest;
       return true;
     });
     source.markOffered();
   } catch (error) {
     log(DEMO_LOG_PREFIX + failureText(error));
+    // A book that was not saved names no demo file: its space goes back at once.
+    if (imported !== undefined) await target.store.discardImport(imported).catch((cleanUp: unknown) => log(DEMO_LOG_PREFIX + failureText(cleanUp)));
   }
 }
 

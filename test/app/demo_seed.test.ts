@@ -1,7 +1,9 @@
 // The demo joins an empty library once, read only when it is offered.
+import { promises as fsp } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DEMO_LOG_PREFIX, offerDemo, readingAhead, type DemoSource } from '../../src/app/demo_seed.ts';
 import { storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { FailingFiles } from '../fixtures/files.ts';
 import { buildPackage } from '../fixtures/package.ts';
 
 const apps: TestApp[] = [];
@@ -62,6 +64,19 @@ describe('offerDemo', () => {
     fail = false;
     await offerDemo(app.view(), s, (line) => app.logs.push(line));
     expect([s.flag, app.view().book.library.length]).toEqual([true, 1]);
+  });
+
+  test('a book that cannot be saved for space leaves no demo file behind, and the demo is offered again', async () => {
+    const files = new FailingFiles();
+    const app = await testApp({ files });
+    apps.push(app);
+    const { s } = source(() => buildPackage());
+    files.failWrites(/personal\.tmp$/);
+    await offerDemo(app.view(), s, (line) => app.logs.push(line));
+    files.healWrites();
+    expect(s.flag).toBe(false);
+    expect(app.logs).toEqual([expect.stringContaining(DEMO_LOG_PREFIX)]);
+    expect((await fsp.readdir(app.host.directory)).filter((name) => name.endsWith('.sedrin') || name.endsWith('.pending'))).toEqual([]);
   });
 
   test('reading ahead starts the one read at once, and none when the demo was offered', async () => {
