@@ -25,28 +25,30 @@ const SETTLE_LIMIT_MS = 10_000;
  * waits for this first. Endless ones (a spinner, an indeterminate bar) never settle and are left out.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    ({ frames, limit }) =>
-      new Promise<void>((resolve, reject) => {
-        const deadline = performance.now() + limit;
-        let still = 0;
-        const running = () => {
-          const roots: (Document | ShadowRoot)[] = [document];
-          for (let i = 0; i < roots.length; i++) for (const element of roots[i]!.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-          return roots.flatMap((root) => root.getAnimations()).filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-        };
-        const frame = () => {
-          const now = running();
-          still = now.length > 0 ? 0 : still + 1;
-          if (still >= frames) resolve();
-          else if (performance.now() > deadline) reject(new Error(`still animating: ${now.map((a) => (a.effect as KeyframeEffect | null)?.target?.localName ?? '?').join(', ')}`));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    { frames: STILL_FRAMES, limit: SETTLE_LIMIT_MS },
-  );
+  await page.evaluate(SETTLE_SCRIPT);
 }
+
+/**
+ * The page side of `settled`, as source text: tools that compile this file may wrap named inner
+ * functions in helpers the page does not have.
+ */
+const SETTLE_SCRIPT = `new Promise((resolve, reject) => {
+  const deadline = performance.now() + ${SETTLE_LIMIT_MS};
+  let still = 0;
+  const running = () => {
+    const roots = [document];
+    for (let i = 0; i < roots.length; i++) for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots.flatMap((root) => root.getAnimations()).filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+  };
+  const frame = () => {
+    const now = running();
+    still = now.length > 0 ? 0 : still + 1;
+    if (still >= ${STILL_FRAMES}) resolve(undefined);
+    else if (performance.now() > deadline) reject(new Error('still animating: ' + now.map((a) => a.effect?.target?.localName ?? '?').join(', ')));
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
 
 export async function checkAccessibility(page: Page): Promise<AccessibilityReport> {
   // A snack bar leaving on its own timer mid-check would be measured at part of its contrast.
