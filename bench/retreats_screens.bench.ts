@@ -41,7 +41,8 @@ export default async function retreatScreensBench(): Promise<void> {
       full.push(...(await call(page, 'tab', 16, 366, RUNS)));
     }
     console.log(`retreats tab drawn after a commit, ${ROUNDS} rounds of ${RUNS} commits of each book:`);
-    console.log(`  16 × 366 days ${ms(full)}; 1 × 1 day ${ms(small)}; ratio ${ratio(perRun(full, small))} (goal under 3)`);
+    // The page's clock has a tenth of a millisecond's grain: no more digits than that.
+    console.log(`  16 × 366 days ${ms(full, 1)}; 1 × 1 day ${ms(small, 1)}; ratio ${ratio(perRun(full, small))} (goal under 3)`);
 
     const task = (values: number[]) => (Math.max(...values) > 0 ? spread(values, 0, ' ms') : 'none of 50 ms or more');
     // The page's first dialog defines Ionic's modal, inputs and toggles, whatever it lists.
@@ -62,7 +63,7 @@ export default async function retreatScreensBench(): Promise<void> {
       `  scrolled to its end: longest frame ${ms(frames, 0)}, ${ratio(perRun(frames, idle))} an idle frame of ${ms(idle)}; ` +
         `longest task ${task(year.map((p) => p.longestTask))} (goal: none over 50 ms)`,
     );
-    console.log(`  reference: the page's first retreat dialog, with a preview of 5 days: opened in ${cold.openMs.toFixed(0)} ms, longest task ${task([cold.longestTask])}`);
+    console.log(`  reference, measured once (only a page's first dialog is cold): the first retreat dialog, with a preview of 5 days: opened in ${cold.openMs.toFixed(0)} ms, longest task ${task([cold.longestTask])}`);
   } finally {
     await app.close();
   }
