@@ -3,8 +3,10 @@
 // building any value. It walks bytes with an explicit stack rather than recursing over a decoded
 // text, checks tokens itself rather than handing each to the standard decoder, and compares keys
 // as bytes rather than as strings, so a document of a quarter million tiny values costs about a
-// millisecond. What it learns on the way (how many values, how deep) lets a caller refuse a tree
-// before paying for it.
+// millisecond. No string is built a character at a time: a number is judged by its digits (and
+// read, when it must be, from its bytes in one call), and an escaped key is decoded into bytes.
+// What it learns on the way (how many values, how deep) lets a caller refuse a tree before
+// paying for it.
 //
 // Malformed UTF-8 must win over every other fault of a document, wherever it lies: strings are
 // checked as they are scanned, and any refusal is confirmed against a full UTF-8 check first.
@@ -73,21 +75,24 @@ const enum Fnv {
   Prime = 0x01000193,
 }
 
-/** A number token without fraction or exponent this short cannot overflow a double (1.8e308 has 309 digits). */
-const SAFE_PLAIN_DIGITS = 300;
 /** Objects with up to this many keys are checked for duplicates by a plain walk, larger ones by hash. */
 const SMALL_OBJECT_KEYS = 12;
 
-/** The character each simple escape stands for (RFC 8259, 7), by the byte after the backslash. */
-const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
-  const table: (string | undefined)[] = new Array<string | undefined>(128).fill(undefined);
+/** The byte each simple escape stands for (RFC 8259, 7), by the byte after the backslash; -1 for none. */
+const SIMPLE_ESCAPES: Int16Array = (() => {
+  const table = new Int16Array(128).fill(-1);
   const pairs: [string, string][] = [['"', '"'], ['\\', '\\'], ['/', '/'], ['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t']];
-  for (const [letter, value] of pairs) table[letter.charCodeAt(0)] = value;
+  for (const [letter, value] of pairs) table[letter.charCodeAt(0)] = value.charCodeAt(0);
   return table;
 })();
 
+/** Exponents are read up to this size: past it, any token a document can hold is zero or overflows. */
+const EXPONENT_CAP = 1_000_000_000;
+
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const utf8Encoder = new TextEncoder();
+// Keys and tokens are decoded by one call on their bytes. Not fatal: a document whose UTF-8 is
+// broken is refused as such whatever a key decodes to.
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function isUtf8(bytes: Uint8Array): boolean {
   try {
@@ -102,21 +107,17 @@ function isSpace(c: number | undefined): boolean {
   return c === B.Space || c === B.Lf || c === B.Cr || c === B.Tab;
 }
 
-function isDigit(c: number | undefined): boolean {
-  return c !== undefined && c >= B.Zero && c <= B.Nine;
-}
-
 /** Ends a bare token: white space, ",", "]", "}", or the end of the text (undefined). */
 function endsToken(c: number | undefined): boolean {
   return c === undefined || c === B.Comma || c === B.CloseBracket || c === B.CloseBrace || isSpace(c);
 }
 
-function hexValue(c: number | undefined): number {
-  if (c === undefined) return -1;
-  if (c >= B.Zero && c <= B.Nine) return c - B.Zero;
-  const lower = c | 0x20;
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
-}
+/** The value of each hex digit by its byte, -1 for every other byte. */
+const HEX_DIGITS: Int8Array = (() => {
+  const table = new Int8Array(256).fill(-1);
+  for (let d = 0; d < 16; d++) table['0123456789abcdef'.charCodeAt(d)] = table['0123456789ABCDEF'.charCodeAt(d)] = d;
+  return table;
+})();
 
 /**
  * The length of the well-formed UTF-8 sequence at `i` (RFC 3629, 4: no overlong forms, no
@@ -124,82 +125,35 @@ function hexValue(c: number | undefined): number {
  */
 function utf8Sequence(b: Uint8Array, i: number): number {
   const c = b[i]!;
-  const cont = (k: number, low = 0x80, high = 0xbf) => {
-    const x = b[i + k];
-    return x !== undefined && x >= low && x <= high;
-  };
-  if (c >= 0xc2 && c <= 0xdf) return cont(1) ? 2 : 0;
+  // A byte past the end reads as 0, which is no continuation byte.
+  const x = b[i + 1] ?? 0;
+  if (c >= 0xc2 && c <= 0xdf) return (x & 0xc0) === 0x80 ? 2 : 0;
   if (c >= 0xe0 && c <= 0xef) {
-    const ok = c === 0xe0 ? cont(1, 0xa0) : c === 0xed ? cont(1, 0x80, 0x9f) : cont(1);
-    return ok && cont(2) ? 3 : 0;
+    const low = c === 0xe0 ? 0xa0 : 0x80;
+    const high = c === 0xed ? 0x9f : 0xbf;
+    return x >= low && x <= high && ((b[i + 2] ?? 0) & 0xc0) === 0x80 ? 3 : 0;
   }
   if (c >= 0xf0 && c <= 0xf4) {
-    const ok = c === 0xf0 ? cont(1, 0x90) : c === 0xf4 ? cont(1, 0x80, 0x8f) : cont(1);
-    return ok && cont(2) && cont(3) ? 4 : 0;
+    const low = c === 0xf0 ? 0x90 : 0x80;
+    const high = c === 0xf4 ? 0x8f : 0xbf;
+    return x >= low && x <= high && ((b[i + 2] ?? 0) & 0xc0) === 0x80 && ((b[i + 3] ?? 0) & 0xc0) === 0x80 ? 4 : 0;
   }
   return 0;
 }
 
-/** The text of UTF-8 bytes [start, end); short runs, so decoded by hand (U+FFFD for broken ones). */
-function utf8Text(b: Uint8Array, start: number, end: number): string {
-  let out = '';
-  for (let i = start; i < end; ) {
-    const c = b[i]!;
-    if (c < 0x80) {
-      out += String.fromCharCode(c);
-      i += 1;
-      continue;
-    }
-    const length = utf8Sequence(b, i);
-    if (length === 0) {
-      out += '\uFFFD'; // only in a document refused for its UTF-8 anyway
-      i += 1;
-      continue;
-    }
-    let code = c & (length === 2 ? 0x1f : length === 3 ? 0x0f : 0x07);
-    for (let k = 1; k < length; k++) code = (code << 6) | (b[i + k]! & 0x3f);
-    out += String.fromCodePoint(code);
-    i += length;
-  }
-  return out;
-}
-
-/** Decodes a string body [start, end) holding escapes, as the standard decoder would, or refuses it. */
-function unescape(b: Uint8Array, start: number, end: number): string {
-  let out = '';
-  let run = start;
-  for (let i = start; i < end; i++) {
-    if (b[i] !== B.Backslash) continue;
-    out += utf8Text(b, run, i);
-    const e = b[i + 1]!;
-    const simple = e < 0x80 ? SIMPLE_ESCAPES[e] : undefined;
-    if (simple !== undefined) {
-      out += simple;
-      i += 1;
-    } else if (e === B.LowerU && i + 5 < end) {
-      let code = 0;
-      for (let k = 2; k <= 5; k++) {
-        const h = hexValue(b[i + k]);
-        if (h < 0) reject('json', INVALID);
-        code = code * 16 + h;
-      }
-      out += String.fromCharCode(code);
-      i += 5;
-    } else {
-      reject('json', INVALID);
-    }
-    run = i + 1;
-  }
-  out += utf8Text(b, run, end);
-  // A string must be Unicode text: an escaped half of a surrogate pair has no UTF-8 form.
-  if (LONE_SURROGATE.test(out)) reject('json', INVALID);
-  return out;
+/** The four hex digits of a `\u` escape whose "u" is at `i` (all inside the string), or a refusal. */
+function hexEscape(b: Uint8Array, i: number): number {
+  const h1 = HEX_DIGITS[b[i + 1]!]!;
+  const h2 = HEX_DIGITS[b[i + 2]!]!;
+  const h3 = HEX_DIGITS[b[i + 3]!]!;
+  const h4 = HEX_DIGITS[b[i + 4]!]!;
+  if ((h1 | h2 | h3 | h4) < 0) reject('json', INVALID);
+  return (h1 << 12) | (h2 << 8) | (h3 << 4) | h4;
 }
 
 /**
- * Checks the escapes of a string body [start, end) without decoding it: each must be one the
- * standard decoder reads, and an escaped surrogate half must meet its other half (raw text holds
- * no surrogates, so pairs can only be formed by two escapes in a row).
+ * Checks the escapes of a string body [start, end) without decoding it, by the rules of
+ * `_Keys.addEscaped`.
  */
 function checkEscapes(b: Uint8Array, start: number, end: number): void {
   let pendingHigh = false; // the escape just before was a high surrogate
@@ -209,18 +163,13 @@ function checkEscapes(b: Uint8Array, start: number, end: number): void {
       continue;
     }
     const e = b[i + 1]!;
-    if (e < 0x80 && SIMPLE_ESCAPES[e] !== undefined) {
+    if (e < 0x80 && SIMPLE_ESCAPES[e]! >= 0) {
       if (pendingHigh) reject('json', INVALID);
       i += 1;
       continue;
     }
     if (e !== B.LowerU || i + 5 >= end) reject('json', INVALID);
-    let code = 0;
-    for (let k = 2; k <= 5; k++) {
-      const h = hexValue(b[i + k]);
-      if (h < 0) reject('json', INVALID);
-      code = code * 16 + h;
-    }
+    const code = hexEscape(b, i + 1);
     const high = code >= 0xd800 && code <= 0xdbff;
     const low = code >= 0xdc00 && code <= 0xdfff;
     if (pendingHigh !== low) reject('json', INVALID);
@@ -230,12 +179,19 @@ function checkEscapes(b: Uint8Array, start: number, end: number): void {
   if (pendingHigh) reject('json', INVALID);
 }
 
-/** FNV-1a over bytes [start, end) of `b`. */
-function hashBytes(b: Uint8Array, start: number, end: number): number {
-  let h: number = Fnv.Offset;
-  for (let i = start; i < end; i++) h = Math.imul(h ^ b[i]!, Fnv.Prime);
-  return h | 0;
+/**
+ * How far the magnitude of a number token reaches, as `m` with |value| below 10^m (and at least
+ * 10^(m-1)); -Infinity for zero. The digits are [intStart, intEnd) and [fracStart, fracEnd).
+ */
+function decimalReach(b: Uint8Array, intStart: number, intEnd: number, fracStart: number, fracEnd: number, exponent: number): number {
+  if (b[intStart] !== B.Zero) return intEnd - intStart + exponent;
+  let k = fracStart;
+  while (k < fracEnd && b[k] === B.Zero) k++;
+  return k === fracEnd ? -Infinity : fracStart - k + exponent;
 }
+
+/** Below 10^308 a token always reads as a finite double, from 10^309 on never. */
+const FINITE_REACH = 308;
 
 /**
  * The keys of every open object, as byte ranges on one stack, so duplicates are found without
@@ -251,8 +207,9 @@ class _Keys {
   private top = 0;
   private side = new Uint8Array(256);
   private sideTop = 0;
-  /** Per open object (by depth): where its keys begin, and its hash index once it is large. */
+  /** Per open object (by depth): where its keys and their decoded bytes begin, and its hash index once it is large. */
   private readonly bases: Int32Array;
+  private readonly sideBases: Int32Array;
   private readonly indexes: (Int32Array | null)[];
 
   constructor(
@@ -260,18 +217,20 @@ class _Keys {
     maxDepth: number,
   ) {
     this.bases = new Int32Array(maxDepth + 2);
+    this.sideBases = new Int32Array(maxDepth + 2);
     this.indexes = new Array<Int32Array | null>(maxDepth + 2).fill(null);
   }
 
   open(depth: number): void {
     this.bases[depth] = this.top;
+    this.sideBases[depth] = this.sideTop;
     this.indexes[depth] = null;
   }
 
   close(depth: number): void {
     this.top = this.bases[depth]!;
+    this.sideTop = this.sideBases[depth]!;
     this.indexes[depth] = null;
-    if (this.top === 0) this.sideTop = 0;
   }
 
   /** Adds a raw key (document bytes [start, end), of FNV-1a `hash`); false when the object already has it. */
@@ -279,18 +238,97 @@ class _Keys {
     return this.add(depth, this.doc, start, end, 0, hash);
   }
 
-  /** Adds a key given by its decoded text; false when the object already has it. */
-  addDecoded(depth: number, key: string): boolean {
-    const needed = this.sideTop + key.length * 3;
-    if (needed > this.side.length) {
-      const grown = new Uint8Array(Math.max(needed, this.side.length * 2));
-      grown.set(this.side.subarray(0, this.sideTop));
-      this.side = grown;
+  /**
+   * Adds a key holding escapes whose body starts at document byte `start`, by its decoded bytes,
+   * decoding as it scans up to the closing quote: returns where that quote is, or -1 when the
+   * object already has the key. Returns -2, having added nothing, for any body that is not a
+   * well-formed key: a bad escape, an escaped surrogate half that does not meet its other half
+   * (raw text holds no surrogates, so pairs can only be formed by two escapes in a row), a raw
+   * control character, broken UTF-8 or the end of the text; the caller tells those apart.
+   */
+  addEscaped(depth: number, start: number): number {
+    const b = this.doc;
+    let out: Uint8Array = this.side;
+    const from = this.sideTop;
+    let at = from;
+    let high = -1; // the escape just before was this high surrogate
+    let i = start;
+    for (;;) {
+      if (at + 4 > out.length) out = this.growSide(at); // room for the longest step below
+      const c = b[i];
+      if (c === B.Quote) break;
+      if (c! >= 0x20 && c! < 0x80 && c !== B.Backslash) {
+        if (high >= 0) return -2;
+        out[at++] = c!;
+        i++;
+      } else if (c === B.Backslash) {
+        const e = b[i + 1] ?? 0;
+        const simple = e < 0x80 ? SIMPLE_ESCAPES[e]! : -1;
+        if (simple >= 0) {
+          if (high >= 0) return -2;
+          out[at++] = simple;
+          i += 2;
+          continue;
+        }
+        if (e !== B.LowerU) return -2;
+        // A byte past the end reads as 0, which is no hex digit.
+        const h1 = HEX_DIGITS[b[i + 2] ?? 0]!;
+        const h2 = HEX_DIGITS[b[i + 3] ?? 0]!;
+        const h3 = HEX_DIGITS[b[i + 4] ?? 0]!;
+        const h4 = HEX_DIGITS[b[i + 5] ?? 0]!;
+        if ((h1 | h2 | h3 | h4) < 0) return -2;
+        const code = (h1 << 12) | (h2 << 8) | (h3 << 4) | h4;
+        i += 6;
+        if (code >= 0xdc00 && code <= 0xdfff) {
+          if (high < 0) return -2;
+          const point = 0x10000 + ((high - 0xd800) << 10) + (code - 0xdc00);
+          out[at++] = 0xf0 | (point >> 18);
+          out[at++] = 0x80 | ((point >> 12) & 0x3f);
+          out[at++] = 0x80 | ((point >> 6) & 0x3f);
+          out[at++] = 0x80 | (point & 0x3f);
+          high = -1;
+        } else if (high >= 0) {
+          return -2;
+        } else if (code >= 0xd800 && code <= 0xdbff) {
+          high = code;
+        } else if (code < 0x80) {
+          out[at++] = code;
+        } else if (code < 0x800) {
+          out[at++] = 0xc0 | (code >> 6);
+          out[at++] = 0x80 | (code & 0x3f);
+        } else {
+          out[at++] = 0xe0 | (code >> 12);
+          out[at++] = 0x80 | ((code >> 6) & 0x3f);
+          out[at++] = 0x80 | (code & 0x3f);
+        }
+      } else if (c! >= 0x80) {
+        const length = utf8Sequence(b, i);
+        if (length === 0 || high >= 0) return -2;
+        for (let k = 0; k < length; k++) out[at++] = b[i + k]!;
+        i += length;
+      } else {
+        return -2; // a control character, or the end of the text
+      }
     }
-    const start = this.sideTop;
-    const { written } = utf8Encoder.encodeInto(key, this.side.subarray(start));
-    this.sideTop += written;
-    return this.add(depth, this.side, start, start + written, 1, hashBytes(this.side, start, start + written));
+    if (high >= 0) return -2;
+    let h: number = Fnv.Offset;
+    for (let k = from; k < at; k++) h = Math.imul(h ^ out[k]!, Fnv.Prime);
+    this.sideTop = at;
+    return this.add(depth, out, from, at, 1, h | 0) ? i : -1;
+  }
+
+  /** A side buffer with room for more than `used` bytes, those kept. */
+  private growSide(used: number): Uint8Array {
+    const grown = new Uint8Array(this.side.length * 2);
+    grown.set(this.side.subarray(0, used));
+    this.side = grown;
+    return grown;
+  }
+
+  /** The text of the key added last, decoded from its bytes. */
+  lastText(): string {
+    const entry = this.top - 1;
+    return utf8Decoder.decode(this.bytesOf(entry).subarray(this.starts[entry], this.ends[entry]));
   }
 
   private bytesOf(entry: number): Uint8Array {
@@ -375,6 +413,8 @@ class _Scanner {
   /** Per open container, when tracked: the ordered keys being collected, if it is a map. */
   private readonly mapFrames: (string[] | undefined)[] = [];
   private readonly keys: _Keys;
+  /** Whether integral double tokens are looked for (see `Tracking`). */
+  private readonly keepDoubles: boolean;
 
   constructor(
     private readonly b: Uint8Array,
@@ -382,6 +422,7 @@ class _Scanner {
     private readonly tracking: Tracking | undefined,
   ) {
     this.keys = new _Keys(b, maxDepth);
+    this.keepDoubles = tracking?.keepDoubles === true;
   }
 
   /** Expects `c` after optional white space, else "Invalid JSON token". */
@@ -389,7 +430,7 @@ class _Scanner {
     const b = this.b;
     let p = this.pos;
     let x = b[p];
-    while (x === B.Space || x === B.Lf || x === B.Cr || x === B.Tab) x = b[++p];
+    if (x! <= B.Space) while (x === B.Space || x === B.Lf || x === B.Cr || x === B.Tab) x = b[++p];
     if (x !== c) reject('json', 'Invalid JSON token');
     this.pos = p + 1;
   }
@@ -403,39 +444,31 @@ class _Scanner {
   private bodyHash = 0;
 
   /**
-   * Scans a quoted string from the position (after white space); refuses raw control characters.
-   * With `hash`, also hashes its body bytes as it goes (keys are compared by hash first).
+   * Scans a string body from `i` to its closing quote, `escaped` and `control` telling what came
+   * before; refuses raw control characters. Past the end of the text a byte reads as undefined,
+   * which fails every range test, so the end is found among the rare cases.
    */
-  private string(hash: boolean): void {
-    this.expect(B.Quote);
+  private body(i: number, escaped: boolean, control: boolean): void {
     const b = this.b;
-    const n = b.length;
-    let escaped = false;
-    let control = false;
-    let h: number = Fnv.Offset;
-    let i = this.pos;
-    this.bodyStart = i;
     for (;;) {
-      if (i >= n) reject('json', 'Unterminated string');
-      const c = b[i]!;
-      // Printable ASCII other than the quote and the backslash: the common case, tested first.
-      if (c >= 0x20 && c < 0x80 && c !== B.Quote && c !== B.Backslash) {
-        if (hash) h = Math.imul(h ^ c, Fnv.Prime);
-        i++;
-      } else if (c === B.Quote) {
-        break;
-      } else if (c === B.Backslash) {
-        escaped = true; // the key is hashed again in its decoded form
-        i += 2;
-      } else if (c >= 0x80) {
-        const length = utf8Sequence(b, i);
-        if (length === 0) {
-          this.suspectUtf8 = true;
-          i += 1;
+      const c = b[i];
+      if (c! >= 0x20 && c! < 0x80) {
+        // ASCII: the common case, the quote and the backslash among it.
+        if (c === B.Quote) break;
+        if (c === B.Backslash) {
+          escaped = true;
+          i += 2;
         } else {
-          if (hash) for (let k = 0; k < length; k++) h = Math.imul(h ^ b[i + k]!, Fnv.Prime);
-          i += length;
+          i++;
         }
+      } else if (c! >= 0xc2 && c! <= 0xdf && (b[i + 1]! & 0xc0) === 0x80) {
+        i += 2; // a two-byte sequence, as in Persian text
+      } else if (c! >= 0x80) {
+        const length = utf8Sequence(b, i);
+        if (length === 0) this.suspectUtf8 = true;
+        i += length === 0 ? 1 : length;
+      } else if (c === undefined) {
+        reject('json', 'Unterminated string');
       } else {
         control = true;
         i++;
@@ -444,64 +477,94 @@ class _Scanner {
     if (control) reject('json', INVALID);
     this.escapes = escaped;
     this.bodyEnd = i;
+    this.pos = i + 1;
+  }
+
+  /** A string value from the position (after white space). */
+  private stringValue(): void {
+    this.expect(B.Quote);
+    this.bodyStart = this.pos;
+    this.body(this.pos, false, false);
+    if (this.escapes) checkEscapes(this.b, this.bodyStart, this.bodyEnd);
+  }
+
+  /**
+   * A key's string from the position (after white space), hashed as it goes: keys are compared
+   * by hash first. At the first backslash it stops, leaving the key to be decoded as it is
+   * scanned again (`_Keys.addEscaped`).
+   */
+  private keyString(): void {
+    this.expect(B.Quote);
+    const b = this.b;
+    let control = false;
+    let h: number = Fnv.Offset;
+    let i = this.pos;
+    this.bodyStart = i;
+    for (;;) {
+      const c = b[i];
+      if (c! >= 0x20 && c! < 0x80) {
+        if (c === B.Quote) break;
+        if (c === B.Backslash) {
+          this.escapes = true;
+          return;
+        }
+        h = Math.imul(h ^ c!, Fnv.Prime);
+        i++;
+      } else if (c! >= 0x80) {
+        const length = utf8Sequence(b, i);
+        if (length === 0) {
+          this.suspectUtf8 = true;
+          i += 1;
+        } else {
+          for (let k = 0; k < length; k++) h = Math.imul(h ^ b[i + k]!, Fnv.Prime);
+          i += length;
+        }
+      } else if (c === undefined) {
+        reject('json', 'Unterminated string');
+      } else {
+        control = true;
+        i++;
+      }
+    }
+    if (control) reject('json', INVALID);
+    this.escapes = false;
+    this.bodyEnd = i;
     this.bodyHash = h | 0;
     this.pos = i + 1;
   }
 
-  private stringValue(): void {
-    this.string(false);
-    if (this.escapes) checkEscapes(this.b, this.bodyStart, this.bodyEnd);
-  }
-
   /** A key, its duplicate check and the colon after it. */
   private member(depth: number): void {
-    this.string(true);
-    const start = this.bodyStart;
-    const end = this.bodyEnd;
-    let key: string | undefined;
-    let fresh: boolean;
-    if (this.escapes) {
-      key = unescape(this.b, start, end);
-      fresh = this.keys.addDecoded(depth, key);
+    this.keyString();
+    if (!this.escapes) {
+      if (!this.keys.addRaw(depth, this.bodyStart, this.bodyEnd, this.bodyHash)) reject('json', 'Duplicate JSON object key');
     } else {
-      fresh = this.keys.addRaw(depth, start, end, this.bodyHash);
+      const quote = this.keys.addEscaped(depth, this.bodyStart);
+      if (quote === -1) reject('json', 'Duplicate JSON object key');
+      if (quote === -2) {
+        // Not a well-formed key: an unterminated string and a raw control character are refused
+        // as such by the plain scan, anything else is a bad escape (or broken UTF-8, refused anyway).
+        this.body(this.bodyStart, false, false);
+        reject('json', INVALID);
+      }
+      this.bodyEnd = quote;
+      this.pos = quote + 1;
     }
-    if (!fresh) reject('json', 'Duplicate JSON object key');
     this.expect(B.Colon);
     if (this.tracking) {
-      key ??= utf8Text(this.b, start, end);
+      const key = this.keys.lastText();
       this.steps[this.steps.length - 1] = key;
       this.mapFrames[this.mapFrames.length - 1]?.push(key);
     }
   }
 
-  /**
-   * Takes a short integer without sign, fraction or exponent at `start` that ends its token, and
-   * moves past it; anything else is left to `bare`.
-   */
-  private plainInteger(start: number): boolean {
-    const b = this.b;
-    let i = start;
-    let c = b[i];
-    if (c === B.Zero) c = b[++i];
-    else while (c !== undefined && c >= B.Zero && c <= B.Nine) c = b[++i];
-    if (i - start > SAFE_PLAIN_DIGITS) return false;
-    if (c === B.Comma || c === B.CloseBracket || c === B.CloseBrace || c === undefined || c === B.Space || c === B.Lf || c === B.Cr || c === B.Tab) {
-      this.pos = i;
-      return true;
-    }
-    return false;
-  }
-
-  /** A literal or a number, which must end the token; anything else up to the token's end is refused. */
+  /** A literal, which must end the token; anything else up to the token's end is refused. */
   private bare(): void {
     const b = this.b;
     const start = this.pos;
     const c = b[start];
     let i = start;
-    if (c === B.Minus || isDigit(c)) {
-      i = this.number(start);
-    } else if (c === B.LowerT && b[i + 1] === 0x72 && b[i + 2] === 0x75 && b[i + 3] === 0x65) {
+    if (c === B.LowerT && b[i + 1] === 0x72 && b[i + 2] === 0x75 && b[i + 3] === 0x65) {
       i += 4; // true
     } else if (c === B.LowerF && b[i + 1] === 0x61 && b[i + 2] === 0x6c && b[i + 3] === 0x73 && b[i + 4] === 0x65) {
       i += 5; // false
@@ -512,43 +575,93 @@ class _Scanner {
       this.pos = i;
       return;
     }
-    // Not a whole literal or number: the token runs to its end, and is missing or refused.
+    // Not a whole literal: the token runs to its end, and is missing or refused.
     let end = start;
     while (!endsToken(b[end])) end++;
     if (end === start) reject('json', 'Missing JSON value');
     reject('json', INVALID);
   }
 
-  /** Walks a number token (RFC 8259, 6) from `start`; returns where it stops (start when malformed). */
+  /**
+   * A number token (RFC 8259, 6) from `start`, which must end the token (else it is refused);
+   * returns where it ends. Whether it overflows a double is told from its digits, without
+   * reading it; only a token near the largest double, or a double a reader asks about, is read,
+   * from its bytes in one call. Byte by byte in locals, the short integer and the short double
+   * without exponent first: a document may be little but such numbers.
+   */
   private number(start: number): number {
     const b = this.b;
     let i = start;
-    if (b[i] === B.Minus) i++;
-    if (b[i] === B.Zero) i++;
-    else if (isDigit(b[i])) while (isDigit(b[i])) i++;
-    else return start;
-    let plain = true;
-    if (b[i] === B.Dot) {
-      i++;
-      if (!isDigit(b[i])) return start;
-      while (isDigit(b[i])) i++;
-      plain = false;
+    let c = b[i];
+    if (c === B.Minus) c = b[++i];
+    const intStart = i;
+    if (c === B.Zero) c = b[++i];
+    else if (c! > B.Zero && c! <= B.Nine) do c = b[++i]; while (c! >= B.Zero && c! <= B.Nine);
+    else reject('json', INVALID);
+    if (i - intStart <= FINITE_REACH) {
+      if (c === B.Comma || c === B.CloseBracket || c === B.CloseBrace || c === undefined || c === B.Space || c === B.Lf || c === B.Cr || c === B.Tab) return i;
+      // A short double without exponent cannot overflow either; only a reader of doubles looks closer.
+      if (c === B.Dot && !this.keepDoubles) {
+        let k = i + 1;
+        let d = b[k];
+        if (d! >= B.Zero && d! <= B.Nine) {
+          do d = b[++k]; while (d! >= B.Zero && d! <= B.Nine);
+          if (d === B.Comma || d === B.CloseBracket || d === B.CloseBrace || d === undefined || d === B.Space || d === B.Lf || d === B.Cr || d === B.Tab) return k;
+        }
+      }
     }
-    if (b[i] === B.LowerE || b[i] === B.UpperE) {
-      i++;
-      if (b[i] === B.Plus || b[i] === B.Minus) i++;
-      if (!isDigit(b[i])) return start;
-      while (isDigit(b[i])) i++;
-      plain = false;
+    return this.numberRest(start, intStart, i);
+  }
+
+  /** The rest of a number token whose integer digits are [intStart, intEnd): see `number`. */
+  private numberRest(start: number, intStart: number, intEnd: number): number {
+    const b = this.b;
+    let i = intEnd;
+    let c = b[i];
+    let fracStart = i;
+    let fracEnd = i;
+    if (c === B.Dot) {
+      c = b[++i];
+      if (!(c! >= B.Zero && c! <= B.Nine)) reject('json', INVALID);
+      fracStart = i;
+      do c = b[++i]; while (c! >= B.Zero && c! <= B.Nine);
+      fracEnd = i;
     }
-    if (!endsToken(b[i])) return start;
-    if (plain && i - start <= SAFE_PLAIN_DIGITS) return i;
-    let token = '';
-    for (let k = start; k < i; k++) token += String.fromCharCode(b[k]!);
-    const value = Number(token);
-    if (!Number.isFinite(value)) reject('json', 'Non-finite number');
-    if (!plain && this.tracking?.keepDoubles && Number.isInteger(value)) this.doubles.push([...this.steps]);
+    let exponent = 0;
+    if (c === B.LowerE || c === B.UpperE) {
+      c = b[++i];
+      const negative = c === B.Minus;
+      if (negative || c === B.Plus) c = b[++i];
+      if (!(c! >= B.Zero && c! <= B.Nine)) reject('json', INVALID);
+      do {
+        if (exponent < EXPONENT_CAP) exponent = exponent * 10 + (c! - B.Zero);
+        c = b[++i];
+      } while (c! >= B.Zero && c! <= B.Nine);
+      if (negative) exponent = -exponent;
+    }
+    if (!endsToken(c)) reject('json', INVALID);
+    if (i === intEnd) {
+      // An integer too long to be sure of: 309 digits may still be finite, more never are.
+      if (intEnd - intStart > FINITE_REACH + 1 || !Number.isFinite(this.read(start, i))) reject('json', 'Non-finite number');
+      return i;
+    }
+    // A fraction or an exponent: a double token.
+    if (this.keepDoubles) {
+      const value = this.read(start, i);
+      if (!Number.isFinite(value)) reject('json', 'Non-finite number');
+      if (Number.isInteger(value)) this.doubles.push([...this.steps]);
+      return i;
+    }
+    // The integer digits and the exponent bound the reach from above: most tokens end here.
+    if (intEnd - intStart + exponent <= FINITE_REACH) return i;
+    const reach = decimalReach(b, intStart, intEnd, fracStart, fracEnd, exponent);
+    if (reach > FINITE_REACH + 1 || (reach === FINITE_REACH + 1 && !Number.isFinite(this.read(start, i)))) reject('json', 'Non-finite number');
     return i;
+  }
+
+  /** The value of the number token at bytes [start, end), decoded in one call. */
+  private read(start: number, end: number): number {
+    return Number(utf8Decoder.decode(this.b.subarray(start, end)));
   }
 
   private openMap(): string[] | undefined {
@@ -578,13 +691,14 @@ class _Scanner {
       values++;
       if (depth > deepest) deepest = depth;
       let c = b[p]; // undefined at the end of the text
-      while (c === B.Space || c === B.Lf || c === B.Cr || c === B.Tab) c = b[++p];
+      // White space is at most a space: one test for the common value right after its comma.
+      if (c! <= B.Space) while (c === B.Space || c === B.Lf || c === B.Cr || c === B.Tab) c = b[++p];
       if (c === B.OpenBracket || c === B.OpenBrace) {
         const object = c === B.OpenBrace;
         const close = object ? B.CloseBrace : B.CloseBracket;
         const keys = tracked && object ? this.openMap() : undefined;
         let d = b[++p];
-        while (d === B.Space || d === B.Lf || d === B.Cr || d === B.Tab) d = b[++p];
+        if (d! <= B.Space) while (d === B.Space || d === B.Lf || d === B.Cr || d === B.Tab) d = b[++p];
         if (d !== close) {
           closers[depth] = close;
           depth++;
@@ -601,8 +715,8 @@ class _Scanner {
           continue;
         }
         p++; // an empty container
-      } else if (c !== undefined && c >= B.Zero && c <= B.Nine && this.plainInteger(p)) {
-        p = this.pos; // the common small integer, without a call per character class
+      } else if ((c! >= B.Zero && c! <= B.Nine) || c === B.Minus) {
+        p = this.number(p);
       } else {
         this.pos = p;
         if (c === B.Quote) this.stringValue();
@@ -616,7 +730,7 @@ class _Scanner {
           return { values, depth: deepest, rootIsObject, doubles: this.doubles, maps: this.maps };
         }
         let next = b[p];
-        while (next === B.Space || next === B.Lf || next === B.Cr || next === B.Tab) next = b[++p];
+        if (next! <= B.Space) while (next === B.Space || next === B.Lf || next === B.Cr || next === B.Tab) next = b[++p];
         const closer = closers[depth - 1]!;
         if (next === B.Comma) {
           p++;
