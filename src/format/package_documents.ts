@@ -4,7 +4,13 @@
 // carries. A document too big or too deep for a schema is judged without building its tree.
 // The verdicts are only reported at the stages that ask for them, so the order of the checks
 // and their answers stay those of the pipeline.
+//
+// Localizations are asked about in archive order, and the first refused ends validation, so once
+// one is sure to be refused the ones after it are only held to the strict reader's rules. However
+// many a package carries, at most seventeen are decoded: one for each of the sixteen languages a
+// manifest may list, and the first that is refused.
 import type { LocalizationDoc } from './documents.ts';
+import { SedrinException } from './error.ts';
 import { _matches, schemaBounds, schemaObject, validateSchema, type SchemaName } from './schema.ts';
 import { PACKAGE_LIMITS, scanJson, type JsonObject, type ScannedJson } from './strict_json.ts';
 
@@ -45,8 +51,10 @@ export interface ManifestHint {
 }
 
 export function manifestHint(manifest: JsonObject): ManifestHint {
-  const languages = manifest['languages'];
-  return { languages: Array.isArray(languages) ? languages.filter((l): l is string => typeof l === 'string') : [] };
+  // A manifest that fails its schema is refused before any localization is asked about, so
+  // none is worth keeping (and its list of languages is not bounded by the schema's sixteen).
+  if (!_matches(schemaObject('manifest'), manifest)) return { languages: [] };
+  return { languages: manifest['languages'] as string[] };
 }
 
 export interface PackageDocument {
@@ -93,8 +101,40 @@ export function readPackageDocument(path: string, bytes: Uint8Array, hint: Manif
   };
 }
 
-/** Refuses `doc` for not matching `name`, with the place where it first fails (one tree, built now). */
-export function refuseSchema(doc: PackageDocument, name: SchemaName): never {
-  validateSchema(name, doc.tree ?? doc.unmatched?.decode());
+/**
+ * A reader of one package's JSON members, called in archive order: `readPackageDocument`, except
+ * that the localizations after one that is sure to be refused (it matches no schema, or cannot
+ * pass the locale rule) are only scanned, since no stage asks about them.
+ */
+export function packageDocumentReader(hint: ManifestHint): (path: string, bytes: Uint8Array) => PackageDocument {
+  let refusedBefore = false;
+  return (path, bytes) => {
+    if (!isLocalization(path)) return readPackageDocument(path, bytes, hint);
+    if (refusedBefore) {
+      scanJson(bytes, PACKAGE_LIMITS);
+      return UNASKED;
+    }
+    const doc = readPackageDocument(path, bytes, hint);
+    refusedBefore = doc.tree === undefined;
+    return doc;
+  };
+}
+
+/** A localization that passed the strict reader and that no stage will ask about. */
+const UNASKED: PackageDocument = Object.freeze({ tree: undefined, matches: new Set<SchemaName>(), formatVersion: undefined, language: undefined, unmatched: undefined });
+
+/**
+ * Refuses `doc` (the member at `path`) for not matching `name`, with the place where it first
+ * fails (one tree, built now).
+ */
+export function refuseSchema(doc: PackageDocument, name: SchemaName, path: string): never {
+  if (doc === UNASKED) throw new Error(`The document ${path} was never matched`);
+  try {
+    validateSchema(name, doc.tree ?? doc.unmatched?.decode());
+  } catch (error) {
+    // Several members share the localization schema: only the caller knows which one this is.
+    if (error instanceof SedrinException && error.where?.document === undefined) throw error.at({ ...error.where, document: path });
+    throw error;
+  }
   throw new Error(`The document matched ${name} after all`);
 }

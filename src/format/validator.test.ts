@@ -212,6 +212,21 @@ describe('validateBytes', () => {
   });
 });
 
+/**
+ * `count` localizations, each in its own language and each listed by the manifest (past the
+ * sixteen its schema allows from 17 on), each of 2048 strings of `words` Persian words.
+ */
+function manyLanguagesPackage(count: number, words: number): Uint8Array {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  const languages = Array.from({ length: count }, (_, i) => `${letters[Math.floor(i / 26)]}${letters[i % 26]}`);
+  const text = Array.from({ length: words }, () => 'آرامش').join(' ');
+  const strings = Object.fromEntries(Array.from({ length: 2048 }, (_, k) => [`s${k}`, text]));
+  return buildPackage({
+    manifest: (m) => void (m.languages = languages),
+    localizations: Object.fromEntries(languages.map((language) => [`localization/${language}.json`, localizationDoc({ language, strings })])),
+  });
+}
+
 // Documents far too big or deep for their schemas are judged without building their trees, and
 // documents are judged as they are read: the answers and their order must not change for it.
 describe('documents that cannot match their schemas', () => {
@@ -237,6 +252,18 @@ describe('documents that cannot match their schemas', () => {
     ['a manifest of nested arrays of another version', () => verdict({ manifest: nested('"format_version":"1.1.0",') }), 'compatibility: Unsupported format version'],
     ['a catalog of nested arrays', () => verdict({ assets: nested('"assets":[],') }), 'schema: Invalid assets document'],
     ['a catalog of nested arrays behind an upgrade', () => verdict({ ...minimum('0.7.1'), assets: nested('"assets":[],') }), 'compatibility: Player upgrade required'],
+    // Localizations after one that must be refused are no longer matched, but still read strictly.
+    [
+      'a JSON fault in a localization after one in an undeclared language',
+      () => verdict({ localizations: { 'localization/aa.json': localizationDoc({ language: 'aa' }), 'localization/fa.json': '{"language":"fa","strings":{},"strings":{}}' } }),
+      'json: Duplicate JSON object key',
+    ],
+    [
+      'a localization that fails its schema after one in an undeclared language',
+      () => verdict({ localizations: { 'localization/aa.json': localizationDoc({ language: 'aa' }), 'localization/fa.json': localizationDoc({ strings: { Bad: 'x' } }) } }),
+      'localization: Locale mismatch',
+    ],
+    ['localizations in the languages of a manifest that fails its schema', () => outcome(manyLanguagesPackage(17, 1)), 'schema: Invalid manifest document'],
   ])('%s', (_name, run, expected) => {
     expect(run()).toBe(expected);
   });
@@ -253,6 +280,33 @@ describe('documents that cannot match their schemas', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
+
+  test('localizations that match their schema, in all the languages a refused manifest lists, validate under a small heap', () => {
+    // 316 trees of 2048 strings each would take over 100 MB of heap if they were all kept.
+    const folder = mkdtempSync(join(tmpdir(), 'languages-'));
+    try {
+      const file = join(folder, 'languages.sedrin');
+      writeFileSync(file, manyLanguagesPackage(316, 9));
+      const out = execFileSync(process.execPath, ['--max-old-space-size=48', '--import', 'tsx', 'test/fixtures/validate_child.ts', file], { encoding: 'utf8' });
+      expect(out.trim()).toBe('schema: Invalid manifest document');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  test('a localization refused for its schema is named in the place of the refusal', () => {
+    const bytes = buildPackage({
+      localizations: { 'localization/fa.json': localizationDoc(), 'localization/en.json': localizationDoc({ language: 'en', strings: { Bad: 'x' } }) },
+    });
+    let refusal: unknown;
+    try {
+      validateBytes(bytes);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(String(refusal)).toBe('schema: Invalid localization document');
+    expect((refusal as SedrinException).where).toMatchObject({ document: 'localization/en.json', path: 'strings.Bad' });
+  });
 });
 
 describe('the validated package', () => {

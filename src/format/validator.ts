@@ -40,7 +40,7 @@ import {
   versionPlace,
 } from './package_places.ts';
 import { pngDimensions } from './png.ts';
-import { isLocalization, localizationPath, MANIFEST, manifestHint, readPackageDocument, refuseSchema, type PackageDocument } from './package_documents.ts';
+import { isLocalization, localizationPath, MANIFEST, manifestHint, packageDocumentReader, refuseSchema, type PackageDocument } from './package_documents.ts';
 import type { SchemaName } from './schema.ts';
 import { checkSemantics } from './semantics.ts';
 import { PACKAGE_LIMITS, strictJson } from './strict_json.ts';
@@ -106,7 +106,7 @@ function belowZeroMinor(v: Version, minor: number): boolean {
  */
 function matched<T>(documents: ReadonlyMap<string, PackageDocument>, path: string, name: SchemaName): T {
   const doc = documents.get(path) ?? reject('member', 'Missing required document', missingDocumentPlace(path));
-  if (!doc.matches.has(name)) refuseSchema(doc, name);
+  if (!doc.matches.has(name)) refuseSchema(doc, name, path);
   return doc.tree as unknown as T;
 }
 
@@ -125,6 +125,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
 
   // 4-5. Every member: digest, then its reader by suffix. Documents are judged as they are read.
   const members = readZip(bytes, { manifestOnly: false });
+  const readDocument = packageDocumentReader(hint);
   const documents = new Map<string, PackageDocument>();
   const digests = new Map<string, string>();
   const profiles = new Map<string, SourceProfile>();
@@ -137,7 +138,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
     const data = raw.buffer === bytes.buffer ? new Uint8Array(raw) : raw;
     digests.set(path, codec().sha256Hex(data));
     if (path.endsWith('.json')) {
-      documents.set(path, readPackageDocument(path, data, hint));
+      documents.set(path, readDocument(path, data));
       members.delete(path); // its bytes are not needed any more
     } else if (path.endsWith('.png')) {
       imageSizes.set(path, pngDimensions(data));
@@ -233,7 +234,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   for (const [path, doc] of documents) {
     if (!isLocalization(path)) continue;
     if (!capabilities.has(CAPABILITY.localization)) reject('compatibility', 'Missing localization capability', localizationCapabilityPlace(path, CAPABILITY));
-    if (!doc.matches.has('localization')) refuseSchema(doc, 'localization');
+    if (!doc.matches.has('localization')) refuseSchema(doc, 'localization', path);
     const language = doc.language!;
     if (!manifest.languages.includes(language) || path !== localizationPath(language)) reject('localization', 'Locale mismatch', localePlace(path, language, manifest.languages));
     // The first look at the manifest kept exactly these trees, since both reads see the same bytes.
