@@ -13,7 +13,7 @@ import { PersonalStore } from '../src/personal/store.ts';
 import { LibrarySummary, SummaryQueue } from '../src/app/library_summary.ts';
 import { parameterDoc, parametersDoc } from '../test/fixtures/documents.ts';
 import { buildPackage } from '../test/fixtures/package.ts';
-import { figure, ms, type Paired } from './timing.ts';
+import { figure, ms, pairedAsync } from './timing.ts';
 
 const RUNS = 7;
 /** The first summaries validate all 32 packages: fewer runs. */
@@ -28,22 +28,6 @@ function libraryPackage(n: number): Uint8Array {
     audio: { 'audio/bell.wav': { ms: AUDIO_MS, rate: 48_000, channels: 2, role: 'bell', language: 'fa', id: 'bell' } },
     parameters: parametersDoc(parameterDoc({ kind: 'stage.duration_ms', stage_id: 'stage' })),
   });
-}
-
-/** Times of `run` (after an untimed `prepare` each time), each just after a call of `reference`. */
-async function withReference<T>(runs: number, run: (prepared: T) => Promise<unknown>, prepare: () => T, reference: () => Promise<unknown>): Promise<Paired> {
-  const own: number[] = [];
-  const ref: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let start = performance.now();
-    await reference();
-    ref.push(performance.now() - start);
-    const prepared = prepare();
-    start = performance.now();
-    await run(prepared);
-    own.push(performance.now() - start);
-  }
-  return { own, reference: ref };
 }
 
 export default async function bench(): Promise<void> {
@@ -73,13 +57,13 @@ export default async function bench(): Promise<void> {
       await summary.settled();
     };
     const newSummary = () => new LibrarySummary({ store, files, queue: new SummaryQueue() });
-    const cold = await withReference(COLD_RUNS, (s: { summary: LibrarySummary; library: LibraryItem[] }) => summaries(s.summary)(s.library), () => ({ summary: newSummary(), library: committed(() => undefined)() }), open);
+    const cold = await pairedAsync((s: { summary: LibrarySummary; library: LibraryItem[] }) => summaries(s.summary)(s.library), open, COLD_RUNS, { warmUp: 0, prepare: () => ({ summary: newSummary(), library: committed(() => undefined)() }) });
 
     const summary = newSummary();
     await summaries(summary)(committed(() => undefined)());
     let length = 20_000;
-    const touched = await withReference(RUNS, summaries(summary), committed((copy) => void (copy.library[5]!.settings = new Map([[LENGTH_PARAMETER, (length += 1000)]]))), open);
-    const untouched = await withReference(RUNS, summaries(summary), committed(() => undefined), open);
+    const touched = await pairedAsync(summaries(summary), open, RUNS, { warmUp: 0, prepare: committed((copy) => void (copy.library[5]!.settings = new Map([[LENGTH_PARAMETER, (length += 1000)]]))) });
+    const untouched = await pairedAsync(summaries(summary), open, RUNS, { warmUp: 0, prepare: committed(() => undefined) });
     const failed = book.library.filter((item) => summary.state(item.digest).status !== 'done').length;
     if (failed > 0) throw new Error(`${failed} summaries did not succeed`);
 

@@ -57,11 +57,20 @@ export function paired(run: () => unknown, reference: () => unknown, runs: numbe
   return { own, reference: ref };
 }
 
-/** As `paired`, for work that awaits; `after` runs untimed after each call of `run`. */
-export async function pairedAsync<T>(run: () => Promise<T>, reference: () => Promise<unknown>, runs: number, options: { warmUp?: number; after?: (result: T) => Promise<unknown> } = {}): Promise<Paired> {
+/**
+ * As `paired`, for work that awaits; `prepare` runs untimed before each call of `run` and hands it
+ * its input, `after` runs untimed after each call.
+ */
+export async function pairedAsync<T, P = undefined>(
+  run: (prepared: P) => Promise<T>,
+  reference: () => Promise<unknown>,
+  runs: number,
+  options: { warmUp?: number; prepare?: () => P; after?: (result: T) => Promise<unknown> } = {},
+): Promise<Paired> {
   const after = options.after ?? (async () => undefined);
+  const prepare = options.prepare ?? (() => undefined as P);
   for (let i = 0; i < (options.warmUp ?? 1); i++) {
-    await after(await run());
+    await after(await run(prepare()));
     await reference();
   }
   const own: number[] = [];
@@ -70,8 +79,9 @@ export async function pairedAsync<T>(run: () => Promise<T>, reference: () => Pro
     let start = performance.now();
     await reference();
     ref.push(performance.now() - start);
+    const prepared = prepare();
     start = performance.now();
-    const result = await run();
+    const result = await run(prepared);
     own.push(performance.now() - start);
     await after(result);
   }
