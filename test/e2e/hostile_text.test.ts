@@ -1,11 +1,12 @@
 // A package's texts are text, never markup: packages that carry HTML in every text the app shows
 // (title, description, maker, stage titles and descriptions, parameter and choice names) are
-// imported, played, and their details and settings shown, and nothing of the payload runs or
-// becomes an element. And the page's content security policy refuses script that is not the app's.
+// imported, played, their details, settings, card menu and retreat dialog shown, and nothing of
+// the payload runs or becomes an element. And the page's content security policy refuses script that is not the app's.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appForTests } from './app.ts';
 import { LIBRARY, PLAYER, SHELL } from './locate.ts';
+import { DIALOG, openNewRetreat } from './retreat_screens.ts';
 import { clipDoc, meditationDoc, optionDoc, parameterDoc, parametersDoc, selectorDoc, stageDoc, variantsDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 
@@ -45,7 +46,7 @@ function payloadTraces(page: Page): Promise<{ ran: boolean; elements: string[] }
   }, FLAG);
 }
 
-test('packages with markup in every text are shown as text: imported, played, details and settings', async () => {
+test('packages with markup in every text are shown as text: imported, played, details, settings, card menu and retreat dialog', async () => {
   const page = await served().open('/');
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
@@ -72,6 +73,15 @@ test('packages with markup in every text are shown as text: imported, played, de
     await SHELL.backButton(page).click();
     await SHELL.backButton(page).click();
     await SHELL.backButton(page).waitFor({ state: 'detached' });
+    // The card's menu names the meditation in its header; the retreat dialog names it too.
+    await LIBRARY.menuButton(page, title).click();
+    await page.locator('ion-action-sheet').getByText(title, { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
+    await openNewRetreat(page, title);
+    await DIALOG.root(page).getByText(title, { exact: true }).waitFor();
+    await DIALOG.button(page, 'لغو').click();
+    await DIALOG.root(page).waitFor({ state: 'detached' });
     expect(await payloadTraces(page)).toEqual({ ran: false, elements: [] });
   }
   expect(dialogs).toEqual([]);
