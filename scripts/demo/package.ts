@@ -3,7 +3,7 @@
 // come from media.ts and the folder layout from stage.ts.
 import type {
   AssignmentDoc,
-  ChillaDoc,
+  RetreatDoc,
   ClipDoc,
   LocalizationDoc,
   LocalizedText,
@@ -66,7 +66,7 @@ export interface DemoDocuments {
   manifest: ManifestDoc;
   meditation: MeditationDoc;
   parameters: ParametersDoc;
-  chilla: ChillaDoc;
+  chilla: RetreatDoc;
   variants: VariantsDoc;
   catalog: { assets: CatalogEntry[] };
   localizations: Record<NarrationLanguage, LocalizationDoc>;

@@ -1,7 +1,7 @@
 // Word between the app's tabs that the book was saved: a BroadcastChannel of the origin carries a
 // ping after each save, and the other tabs' sessions then read the book again, so a tab shows
 // (and later changes) what another tab saved instead of its own older copy.
-import type { BookPings, BookSession } from '../personal/book_session.ts';
+import type { BookPings, BookKeeper } from '../personal/book_keeper.ts';
 import type { Notifier } from '../format/notifier.ts';
 
 export const BOOK_CHANNEL = 'nilusa-book';
@@ -29,7 +29,7 @@ export function broadcastPings(name: string = BOOK_CHANNEL): ClosablePings | und
 /** What the player page offers: its changes, and the book session once the book has loaded. */
 export interface SessionSource {
   readonly changes: Pick<Notifier, 'subscribe'>;
-  personalView(): { readonly session: BookSession } | undefined;
+  personalView(): { readonly session: BookKeeper } | undefined;
 }
 
 /** Connects the page's session to the pings once it exists; answers the function that ends it. */

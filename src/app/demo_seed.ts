@@ -2,7 +2,7 @@
 // play at once. It is offered once: a listener who removes it does not get it back, and a library
 // that already holds something is left alone. The package is read from the app's own files only
 // when it is offered, so later starts never download it again.
-import type { BookSession } from '../personal/book_session.ts';
+import type { BookKeeper } from '../personal/book_keeper.ts';
 import type { PersonalStore } from '../personal/store.ts';
 import { failureText, type DebugLog } from './ui_port.ts';
 
@@ -19,7 +19,7 @@ export interface DemoSource {
 }
 
 export interface DemoTarget {
-  readonly session: BookSession;
+  readonly session: BookKeeper;
   readonly store: Pick<PersonalStore, 'import' | 'discardImport'>;
 }
 

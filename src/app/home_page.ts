@@ -2,12 +2,12 @@
 // refresh and commit, and the flows that create, edit, end and delete a retreat, the reminders
 // section, the day tile's actions and the library card's actions. It never draws: dialogs, snack
 // bars and the retreat dialog are asked of the UiPort, and every change of the practice book goes
-// through the BookSession's one queue.
+// through the BookKeeper's one queue.
 import type { PlaybackState } from '../format/audio_controller.ts';
 import { Notifier } from '../format/notifier.ts';
-import type { BookSession } from '../personal/book_session.ts';
+import type { BookKeeper } from '../personal/book_keeper.ts';
 import { DayStatus } from '../personal/day_status.ts';
-import { FormatError, MAX_RETREATS, require, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
+import { ListenerError, MAX_RETREATS, ensure, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
 import { daysAhead } from '../personal/retreat_schedule.ts';
 import { runLibraryMenu, type LibraryStore } from './library_menu.ts';
 import { DayLabels, DeleteDialog, deleteDialogText, DialogButtons, EndDialog, HomeMessages } from './texts/home.ts';
@@ -55,7 +55,7 @@ export interface LifecycleEvents {
 
 export interface HomeDeps {
   /** The one held book; every change goes through its queue. */
-  readonly session: BookSession;
+  readonly session: BookKeeper;
   readonly ui: UiPort;
   readonly log: DebugLog;
   readonly lifecycle?: LifecycleEvents;
@@ -106,13 +106,13 @@ const NO = 'no';
 
 function retreatIn(book: PersonalBook, id: string): Retreat {
   const retreat = book.retreat(id);
-  require(retreat !== undefined, 'Unknown retreat');
+  ensure(retreat !== undefined, 'Unknown retreat');
   return retreat;
 }
 
 function pinnedItem(book: PersonalBook, retreat: Retreat): LibraryItem {
   const item = book.item(retreat.digest);
-  require(item !== undefined, 'Missing pinned meditation');
+  ensure(item !== undefined, 'Missing pinned meditation');
   return item;
 }
 
@@ -220,7 +220,7 @@ export class HomePage {
 
   private fail(error: unknown): void {
     this.deps.log(LOG_PREFIX + failureText(error));
-    this.patch({ error: error instanceof FormatError ? error.message : HomeMessages.operationFailed });
+    this.patch({ error: error instanceof ListenerError ? error.message : HomeMessages.operationFailed });
   }
 
   /**
@@ -290,14 +290,14 @@ export class HomePage {
     if (existing) {
       const today = this.current.todayByZone.get(existing.zone) ?? (await this.inputs.platform.today(existing.zone));
       ahead = daysAhead(this.current.book, existing, today);
-      require(ahead > 0, HomeMessages.nothingAhead);
+      ensure(ahead > 0, HomeMessages.nothingAhead);
     }
     if (this.disposed) return;
     const result = await this.deps.ui.retreatDialog({ item, chilla: pkg.chilla, existing, daysAhead: ahead });
     if (!result || this.disposed) return;
     await this.commit(async (copy) => {
       if (!existing) {
-        require(copy.retreats.length < MAX_RETREATS, HomeMessages.tooManyRetreats);
+        ensure(copy.retreats.length < MAX_RETREATS, HomeMessages.tooManyRetreats);
         copy.retreats.push({ ...result, reminders: [...result.reminders], days: result.days.map((d) => ({ ...d })) });
         return;
       }
@@ -408,7 +408,7 @@ export class HomePage {
       this.commit(async (copy) => {
         const own = retreatIn(copy, retreat.id);
         const ownDay = own.days.find((d) => d.id === day.id);
-        require(ownDay !== undefined, 'Unknown practice day');
+        ensure(ownDay !== undefined, 'Unknown practice day');
         const today = await this.inputs.platform.today(own.zone);
         copy.complete(own, ownDay, this.now(), false, today);
       }),

@@ -5,7 +5,7 @@
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import { buildPlan } from '../format/timeline.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
-import { newLibraryItem, require, type LibraryItem, type PersonalBook } from '../personal/models.ts';
+import { newLibraryItem, ensure, type LibraryItem, type PersonalBook } from '../personal/models.ts';
 import { MusicChoice, type PersonalMusicStore } from '../personal/music_store.ts';
 import type { PersonalStore } from '../personal/store.ts';
 import { DialogButtons, LibraryMenuTexts } from './texts/home.ts';
@@ -41,7 +41,7 @@ function isPinned(book: PersonalBook, digest: string): boolean {
 
 function itemIn(book: PersonalBook, digest: string): LibraryItem {
   const item = book.item(digest);
-  require(item !== undefined, 'Unknown library item');
+  ensure(item !== undefined, 'Unknown library item');
   return item;
 }
 
@@ -63,7 +63,7 @@ export async function runLibraryMenu(context: LibraryMenuContext, item: LibraryI
   } else if (value === 'remove') {
     await context.commit((copy) => {
       // Checked again on the copy: a retreat may have been made for it meanwhile.
-      require(!isPinned(copy, item.digest), LibraryMenuTexts.stillPinned);
+      ensure(!isPinned(copy, item.digest), LibraryMenuTexts.stillPinned);
       copy.library = copy.library.filter((i) => i.digest !== item.digest);
     });
   } else if (sourceDigest !== null) {
@@ -78,7 +78,7 @@ export async function runLibraryMenu(context: LibraryMenuContext, item: LibraryI
  * package has been shown to plan under them; nothing is written before that.
  */
 async function copySettings(store: LibraryStore, copy: PersonalBook, source: LibraryItem, target: LibraryItem): Promise<void> {
-  require(source.package_id === target.package_id, LibraryMenuTexts.notSamePackage);
+  ensure(source.package_id === target.package_id, LibraryMenuTexts.notSamePackage);
   await store.open(source);
   const targetPackage = await store.open(target);
   buildPlan(targetPackage, source.settings);

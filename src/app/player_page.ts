@@ -15,8 +15,8 @@ import { addSessionMusic, type SessionMusic } from '../format/session_music.ts';
 import { jsonText, type TokenJson, type TokenMap } from '../format/strict_json.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import { validateWarm } from '../format/warm_codec.ts';
-import { BookSession } from '../personal/book_session.ts';
-import { FormatError, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
+import { BookKeeper } from '../personal/book_keeper.ts';
+import { ListenerError, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
 import { MusicChoice, type MusicChoices, type PersonalMusicStore } from '../personal/music_store.ts';
 import { storeFor, type PersonalStore, type StoredLimits } from '../personal/store.ts';
 import { StorageFullError, storageFailure } from '../personal/storage_full.ts';
@@ -119,7 +119,7 @@ export interface PlayerSnapshot {
 export interface PersonalView {
   readonly book: PersonalBook;
   /** Every change of the book goes through it, from both pages. */
-  readonly session: BookSession;
+  readonly session: BookKeeper;
   readonly store: PersonalStore;
   readonly platform: PersonalPlatform;
   readonly openDigest: string | undefined;
@@ -185,7 +185,7 @@ export class PlayerPage {
   readonly transport: Transport;
 
   private audio: PlayerController | undefined;
-  private session: BookSession | undefined;
+  private session: BookKeeper | undefined;
   private storeRef: PersonalStore | undefined;
   private pkg: ValidatedPackage | undefined;
   private plan: ListeningPlan | undefined;
@@ -325,7 +325,7 @@ export class PlayerPage {
       await operation();
     } catch (error) {
       this.deps.log(LogPrefixes.operation + failureText(error));
-      if (settingsEdit && this.mounted) this.deps.ui.snack(error instanceof FormatError ? error.message : PlayerMessages.settingNotSaved);
+      if (settingsEdit && this.mounted) this.deps.ui.snack(error instanceof ListenerError ? error.message : PlayerMessages.settingNotSaved);
       // Full storage is the one failure of an operation the listener can mend: it is named.
       else this.message = error instanceof StorageFullError ? error.message : PlayerMessages.operationFailed;
     }
@@ -366,7 +366,7 @@ export class PlayerPage {
         this.track(
           Promise.all([store.cleanUp(), this.backend.removeLeftovers()]).catch((error: unknown) => this.deps.log(LogPrefixes.cleanUp + failureText(error))),
         );
-        const session = new BookSession(store, this.platform, await store.load());
+        const session = new BookKeeper(store, this.platform, await store.load());
         this.session = session;
         this.cancels.push(session.changes.subscribe(() => this.bookChanged(session.book)));
         // Another tab may have saved only the listening limits, which live beside the book.
@@ -654,7 +654,7 @@ export class PlayerPage {
     try {
       plan = await this.prepareAudio(pkg, this.settings, this.limits, music);
       const store = this.musicStore();
-      if (!store || this.digest === undefined) throw new FormatError(PlayerMessages.libraryNotReady);
+      if (!store || this.digest === undefined) throw new ListenerError(PlayerMessages.libraryNotReady);
       await store.save(this.digest, music);
     } catch (error) {
       await this.prepareAgain(pkg, this.settings, this.limits, this.music);
@@ -667,7 +667,7 @@ export class PlayerPage {
   /** Lets the user pick an audio file for a slot, stores it and puts it into the slot. */
   async chooseMusic(slot: MusicSlot): Promise<void> {
     const store = this.musicStore();
-    if (!store || this.digest === undefined) throw new FormatError(PlayerMessages.libraryNotReady);
+    if (!store || this.digest === undefined) throw new ListenerError(PlayerMessages.libraryNotReady);
     const picked = await this.picker.selectAudio();
     if (!picked) return;
     let choice: MusicChoice;
@@ -675,7 +675,7 @@ export class PlayerPage {
       choice = await store.import(picked.bytes, picked.name);
     } catch (error) {
       if (error instanceof StorageFullError) throw error;
-      throw new FormatError(PlayerMessages.musicFileUnreadable);
+      throw new ListenerError(PlayerMessages.musicFileUnreadable);
     }
     try {
       await this.changeMusic(slot, choice);
@@ -714,7 +714,7 @@ export class PlayerPage {
     return (this.view ??= this.makeView(session, store));
   }
 
-  private makeView(session: BookSession, store: PersonalStore): PersonalView {
+  private makeView(session: BookKeeper, store: PersonalStore): PersonalView {
     const page = this;
     return Object.freeze({
       get book() {
@@ -795,18 +795,18 @@ export class PlayerPage {
   }
 
   private async importFromHome(): Promise<void> {
-    if (this.busy) throw new FormatError(PlayerMessages.pleaseWait);
+    if (this.busy) throw new ListenerError(PlayerMessages.pleaseWait);
     await this.run(() => this.importPackage());
-    if (this.message !== undefined) throw new FormatError(this.message);
+    if (this.message !== undefined) throw new ListenerError(this.message);
   }
 
   private async openFromHome(item: LibraryItem, retreat?: Retreat, day?: PracticeDay): Promise<void> {
-    if (this.busy) throw new FormatError(PlayerMessages.pleaseWait);
+    if (this.busy) throw new ListenerError(PlayerMessages.pleaseWait);
     await this.run(async () => {
       await this.transport.stopControlled();
       await this.openItem(item, retreat, day);
     });
-    if (this.message !== undefined) throw new FormatError(this.message);
+    if (this.message !== undefined) throw new ListenerError(this.message);
     if (this.mounted) await this.deps.ui.push('player');
   }
 
@@ -826,12 +826,12 @@ export class PlayerPage {
   }
 
   private requireStore(): PersonalStore {
-    if (!this.storeRef) throw new FormatError(PlayerMessages.libraryNotReady);
+    if (!this.storeRef) throw new ListenerError(PlayerMessages.libraryNotReady);
     return this.storeRef;
   }
 
   private requirePackage(): ValidatedPackage {
-    if (!this.pkg) throw new FormatError(PlayerMessages.notReady);
+    if (!this.pkg) throw new ListenerError(PlayerMessages.notReady);
     return this.pkg;
   }
 

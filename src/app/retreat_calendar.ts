@@ -4,7 +4,7 @@
 // Gregorian months are computed here. Weeks start on Saturday in both calendars.
 import { Notifier } from '../format/notifier.ts';
 import { DayStatus, type ColorRole } from '../personal/day_status.ts';
-import { FormatError, isCivilDate, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
+import { ListenerError, isCivilDate, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
 import { calendarDigits } from './text_helpers.ts';
 import { CalendarTexts, dayCellLabel } from './texts/calendar.ts';
 
@@ -58,12 +58,12 @@ interface DateParts {
 
 const DIGITS = /^[0-9]+$/;
 
-/** Year, month and day of a retreat day in the chosen calendar; FormatError when unreadable. */
+/** Year, month and day of a retreat day in the chosen calendar; ListenerError when unreadable. */
 export function dateParts(day: PracticeDay, persian: boolean): DateParts {
   const parts = persian ? calendarDigits(day.persian_date).split('/') : day.date.split('-');
-  if (parts.length !== 3 || !parts.every((p) => DIGITS.test(p))) throw new FormatError(MSG_BAD_DATE);
+  if (parts.length !== 3 || !parts.every((p) => DIGITS.test(p))) throw new ListenerError(MSG_BAD_DATE);
   const [year, month, dayOfMonth] = parts.map(Number) as [number, number, number];
-  if (month < 1 || month > 12 || dayOfMonth < 1 || dayOfMonth > MAX_MONTH_DAYS) throw new FormatError(MSG_BAD_DATE);
+  if (month < 1 || month > 12 || dayOfMonth < 1 || dayOfMonth > MAX_MONTH_DAYS) throw new ListenerError(MSG_BAD_DATE);
   return { year, month, day: dayOfMonth };
 }
 
@@ -81,9 +81,9 @@ export function monthList(retreat: Retreat, persian: boolean): string[] {
   return [...months];
 }
 
-/** Midnight UTC of a civil date key from the host; FormatError when it is not one. */
+/** Midnight UTC of a civil date key from the host; ListenerError when it is not one. */
 function hostDay(answer: string): number {
-  if (!isCivilDate(answer)) throw new FormatError(MSG_BAD_MONTH);
+  if (!isCivilDate(answer)) throw new ListenerError(MSG_BAD_MONTH);
   return Date.parse(`${answer}T00:00:00Z`);
 }
 
@@ -102,7 +102,7 @@ interface Month {
 /** Length and leading cells of a month given its first day and the next month's first day. */
 export function monthShape(first: number, next: number): Month {
   const days = Math.trunc((next - first) / DAY_MS);
-  if (!(days >= MIN_MONTH_DAYS && days <= MAX_MONTH_DAYS)) throw new FormatError(MSG_BAD_MONTH);
+  if (!(days >= MIN_MONTH_DAYS && days <= MAX_MONTH_DAYS)) throw new ListenerError(MSG_BAD_MONTH);
   // Weekdays Monday 1 .. Sunday 7; Saturday opens the week.
   const weekday = new Date(first).getUTCDay() || 7;
   return { daysInMonth: days, leadingCells: (weekday + 1) % 7 };
@@ -267,7 +267,7 @@ export class RetreatCalendar {
       const monthIndex = Math.max(0, Math.min(this.snapshot.monthIndex, months.length - 1));
       this.set({ months, monthIndex });
       const key = months[monthIndex];
-      if (key === undefined) throw new FormatError(MSG_BAD_MONTH);
+      if (key === undefined) throw new ListenerError(MSG_BAD_MONTH);
       const month = await computeMonth(this.platform, key, persian);
       const daysByDayOfMonth = new Map<number, PracticeDay>();
       for (const day of retreat.days) {

@@ -5,8 +5,8 @@ import { EngineFailure, type EngineSource } from '../adapter/engine.ts';
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
 import { type AudioController, PlaybackState } from '../format/audio_controller.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
-import type { BookSession } from '../personal/book_session.ts';
-import { FormatError } from '../personal/models.ts';
+import type { BookKeeper } from '../personal/book_keeper.ts';
+import { ListenerError } from '../personal/models.ts';
 import type { MediaEvent, MediaPlatform } from '../platform/media_platform.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import { PlayerMessages } from './texts/player.ts';
@@ -26,7 +26,7 @@ export interface TransportPage {
   /** The one audio controller, made on first use. */
   controller(): PlayerController;
   open(): OpenSession;
-  session(): BookSession | undefined;
+  session(): BookKeeper | undefined;
   /** Applies `change` and redraws the page (only while it is mounted). */
   update(change?: () => void): void;
   showMessage(text: string): void;
@@ -66,9 +66,9 @@ export class Transport {
     const { pkg } = this.page.open();
     // Only a prepared plan can tell that every stage is off; a failed prepare is "not ready".
     if (pkg && controller.state !== PlaybackState.empty && controller.mainEndMillis === controller.mainStartMillis) {
-      throw new FormatError(PlayerMessages.noStage);
+      throw new ListenerError(PlayerMessages.noStage);
     }
-    if (!pkg || controller.state === PlaybackState.empty || controller.durationMillis < 1) throw new FormatError(PlayerMessages.notReady);
+    if (!pkg || controller.state === PlaybackState.empty || controller.durationMillis < 1) throw new ListenerError(PlayerMessages.notReady);
     this.interrupted = false;
     if (controller.state === PlaybackState.completed) this.completionRecorded = false;
     await this.checkRetreatDay();
@@ -202,8 +202,8 @@ export class Transport {
       return;
     }
     const today = await this.deps.platform.today(retreat.zone);
-    if (day.date > today) throw new FormatError(PlayerMessages.dayNotYet);
-    if (day.date !== today && !retreat.make_up) throw new FormatError(PlayerMessages.noMakeUp);
+    if (day.date > today) throw new ListenerError(PlayerMessages.dayNotYet);
+    if (day.date !== today && !retreat.make_up) throw new ListenerError(PlayerMessages.noMakeUp);
     this.practiceDate = today;
   }
 
@@ -221,7 +221,7 @@ export class Transport {
     }
     if (!started) {
       refused();
-      throw new FormatError(PlayerMessages.noOutput);
+      throw new ListenerError(PlayerMessages.noOutput);
     }
     this.mediaActive = true;
   }

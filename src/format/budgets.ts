@@ -25,7 +25,7 @@ export const INFLATE_SLICE_BYTES = 4 * KiB;
 export const MAX_DOCUMENT_BYTES = 256 * KiB;
 /** Deepest nesting in any JSON document: bounds the reader's and the matcher's recursion. */
 export const MAX_JSON_DEPTH = 32;
-/** Largest practice book: 16 retreats of 366 days with their facts fit with room (4 MiB). */
+/** Largest practice book, encoded or read as "personal.json", and the largest reminder list handed to the host: 16 retreats of 366 days with their facts fit with room (4 MiB). */
 export const MAX_BOOK_BYTES = 4 * MiB;
 /** Largest listening-limits file: 256 limits with long names (32 KiB). */
 export const MAX_LISTENING_FILE_BYTES = 32 * KiB;

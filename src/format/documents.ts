@@ -80,7 +80,7 @@ export interface ParametersDoc {
   parameters: ParameterDoc[];
 }
 
-export interface ChillaDoc {
+export interface RetreatDoc {
   days: number;
   reminders_minutes_before: number[];
   allow_make_up: boolean;

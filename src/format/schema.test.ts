@@ -6,7 +6,7 @@ import { deepCopy } from './frozen.ts';
 import { PACKAGE_LIMITS, strictJsonText } from './strict_json.ts';
 import {
   audioAssetDoc,
-  chillaDoc,
+  packageRetreatDoc,
   clipDoc,
   imageAssetDoc,
   integrityDoc,
@@ -51,7 +51,7 @@ function examples(): Record<SchemaName, unknown> {
       parameterDoc({ kind: 'clip.duration_ms', stage_id: 'stage', clip_id: 'clip' }),
       parameterDoc({ kind: 'stage.enabled', stage_id: 'stage' }),
     ),
-    chilla: chillaDoc({ personal_music: true }),
+    chilla: packageRetreatDoc({ personal_music: true }),
     integrity: integrityDoc(),
     localization: localizationDoc(),
     assets: { assets: [audioAssetDoc(), imageAssetDoc()] },

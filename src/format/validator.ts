@@ -5,7 +5,7 @@
 import { codec } from './codec.ts';
 import type {
   AssetsDoc,
-  ChillaDoc,
+  RetreatDoc,
   ImageSize,
   IntegrityDoc,
   LocalizationDoc,
@@ -166,7 +166,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   const listener = capabilities.has(CAPABILITY.listenerEdits);
   const meditation = matched<MeditationDoc>(documents, 'meditation.json', listener ? 'meditation_listener' : 'meditation');
   const parameters = matched<ParametersDoc>(documents, 'parameters.json', listener ? 'parameters_listener' : 'parameters');
-  const chilla = matched<ChillaDoc>(documents, 'chilla.json', 'chilla');
+  const chilla = matched<RetreatDoc>(documents, 'chilla.json', 'chilla');
   const integrity = matched<IntegrityDoc>(documents, 'integrity.json', 'integrity');
 
   // 8-13. Version gates.

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SedrinException } from '../format/error.ts';
 import { JsonDouble, jsonText, type TokenObject } from '../format/strict_json.ts';
+import { MAX_BOOK_BYTES } from '../format/budgets.ts';
 import { bookDoc, bookText, DIGEST_A, DIGEST_B, dayDoc, factDoc, itemDoc, retreatDoc } from '../../test/fixtures/personal_book.ts';
-import { addDays, BOOK_BYTE_BUDGET, civilDate, dateKey, dayNumber, FormatError, newLibraryItem, PersonalBook, personalId } from './models.ts';
+import { addDays, civilDate, dateKey, dayNumber, ListenerError, newLibraryItem, PersonalBook, personalId } from './models.ts';
 
 // Documents are plain JSON here: each case breaks one member of a valid book.
 type Doc = any;
@@ -99,8 +100,8 @@ describe('decode refuses a broken book, checks in their order', () => {
 
   test.each(cases)('%s', (_, change, message) => {
     const error = decodeError(broken(change));
-    expect(error).toBeInstanceOf(FormatError);
-    expect((error as FormatError).message).toBe(message);
+    expect(error).toBeInstanceOf(ListenerError);
+    expect((error as ListenerError).message).toBe(message);
   });
 
   test.each([
@@ -190,18 +191,18 @@ describe('encode', () => {
     const fill = (padding: string) => {
       book.library[0]!.settings = new Map([...book.library[0]!.settings, ['pad', padding]]);
     };
-    const room = BOOK_BYTE_BUDGET - base - ',"pad":""'.length;
+    const room = MAX_BOOK_BYTES - base - ',"pad":""'.length;
     fill('x'.repeat(room));
-    expect(new TextEncoder().encode(book.encode()).length).toBe(BOOK_BYTE_BUDGET);
+    expect(new TextEncoder().encode(book.encode()).length).toBe(MAX_BOOK_BYTES);
     fill('x'.repeat(room - 1) + 'ب'); // one character more in bytes, none more in characters
-    expect(() => book.encode()).toThrow(new FormatError('Personal storage budget exceeded'));
+    expect(() => book.encode()).toThrow(new ListenerError('Personal storage budget exceeded'));
     fill('x'.repeat(room + 1));
-    expect(() => book.encode()).toThrow(new FormatError('Personal storage budget exceeded'));
+    expect(() => book.encode()).toThrow(new ListenerError('Personal storage budget exceeded'));
   });
 
   test.each([
-    ['an invariant broken in memory', (b: PersonalBook) => (b.retreats[0]!.days[1]!.date = '2025-03-19'), new FormatError('Duplicate practice day')],
-    ['a pinned item removed', (b: PersonalBook) => (b.library = []), new FormatError('Missing pinned meditation')],
+    ['an invariant broken in memory', (b: PersonalBook) => (b.retreats[0]!.days[1]!.date = '2025-03-19'), new ListenerError('Duplicate practice day')],
+    ['a pinned item removed', (b: PersonalBook) => (b.library = []), new ListenerError('Missing pinned meditation')],
     ['a lone surrogate in a name', (b: PersonalBook) => (b.retreats[0]!.name = '\ud800'), SedrinException],
   ])('refuses a book it could not read back: %s', (_, change, expected) => {
     const book = PersonalBook.decode(bookText());
@@ -230,7 +231,7 @@ describe('civil dates', () => {
   test.each(['2025-02-29', '2024-13-01', '2024-00-10', '2024-04-31', '2024-1-01', '1999-01-01', '2100-01-01', ' 2024-01-01'])(
     'refuses %j',
     (key) => {
-      expect(() => civilDate(key)).toThrow(new FormatError('Invalid civil date'));
+      expect(() => civilDate(key)).toThrow(new ListenerError('Invalid civil date'));
     },
   );
 

@@ -10,8 +10,6 @@ import { RESOLUTION_WORDS, type Reminder, type ResolutionWord } from '../platfor
 import { BookTexts, reminderBody } from './texts.ts';
 import { MAX_BOOK_BYTES } from '../format/budgets.ts';
 
-/** Largest encoded book, in UTF-8 bytes; also the largest reminder list handed to the host. */
-export const BOOK_BYTE_BUDGET = MAX_BOOK_BYTES;
 export const MAX_LIBRARY_ITEMS = 32;
 export const MAX_RETREATS = 16;
 export const MAX_FACTS = 8192;
@@ -56,10 +54,10 @@ export type CompletionKind = (typeof COMPLETION_KINDS)[number];
 export type DayState = 'completed' | 'ended' | 'missed' | 'today' | 'planned';
 
 /** The error of personal records and of rules the user can break; one message, shown as it is. */
-export class FormatError extends Error {
+export class ListenerError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatError';
+    this.name = 'ListenerError';
   }
 
   override toString(): string {
@@ -123,8 +121,8 @@ export type ReminderMap = Reminder;
 // ---------------------------------------------------------------------------------------------
 // Checking routines shared by every decoder of the personal records.
 
-export function require(condition: boolean, message: string): asserts condition {
-  if (!condition) throw new FormatError(message);
+export function ensure(condition: boolean, message: string): asserts condition {
+  if (!condition) throw new ListenerError(message);
 }
 
 function isObject(value: unknown): value is TokenObject {
@@ -137,26 +135,26 @@ function has(object: object, key: string): boolean {
 
 /** A JSON object whose member names are exactly `keys`. */
 export function record(value: unknown, keys: readonly string[]): TokenObject {
-  require(isObject(value), 'Invalid personal record');
+  ensure(isObject(value), 'Invalid personal record');
   const names = Object.keys(value);
-  require(names.length === keys.length && keys.every((k) => has(value, k)), 'Invalid personal record');
+  ensure(names.length === keys.length && keys.every((k) => has(value, k)), 'Invalid personal record');
   return value;
 }
 
 export function text(value: unknown, max: number): string {
-  require(typeof value === 'string' && value.length <= max, 'Invalid personal text');
+  ensure(typeof value === 'string' && value.length <= max, 'Invalid personal text');
   return value;
 }
 
 /** An integer token (never a double token such as 60.0) within min..max. */
 export function integer(value: unknown, min: number, max: number): number {
-  require(typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max, 'Invalid personal integer');
+  ensure(typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max, 'Invalid personal integer');
   // An integer token -0 is the integer 0; a JavaScript -0 would differ from it under Object.is.
   return value === 0 ? 0 : value;
 }
 
 function oneOf<T extends string>(value: unknown, words: readonly T[], message: string): T {
-  require(typeof value === 'string' && (words as readonly string[]).includes(value), message);
+  ensure(typeof value === 'string' && (words as readonly string[]).includes(value), message);
   return value as T;
 }
 
@@ -181,11 +179,11 @@ function isRealDay(key: string): boolean {
 
 /** The date a civil date key names, as midnight UTC; "Invalid civil date" unless it is a real day. */
 export function civilDate(key: string): Date {
-  require(typeof key === 'string' && CIVIL_DATE.test(key), 'Invalid civil date');
+  ensure(typeof key === 'string' && CIVIL_DATE.test(key), 'Invalid civil date');
   const date = new Date(Date.UTC(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10))));
   // Date.UTC rolls 2025-02-29 over to March 1st and month 13 into the next year: writing the
   // date back tells a real day from a rolled-over one.
-  require(dateKey(date) === key, 'Invalid civil date');
+  ensure(dateKey(date) === key, 'Invalid civil date');
   return date;
 }
 
@@ -327,15 +325,15 @@ const BOOK_READING: StrictJsonOptions = {
 /** A civil date key read from a document (checked as `civilDate` checks it, a day per call). */
 function civilText(value: unknown): string {
   const key = text(value, 10);
-  require(CIVIL_DATE.test(key) && isRealDay(key), 'Invalid civil date');
+  ensure(CIVIL_DATE.test(key) && isRealDay(key), 'Invalid civil date');
   return key;
 }
 
 function decodeItem(value: unknown): LibraryItem {
   const o = record(value, ITEM_KEYS);
-  require(typeof o.digest === 'string' && DIGEST.test(o.digest), 'Invalid package digest');
+  ensure(typeof o.digest === 'string' && DIGEST.test(o.digest), 'Invalid package digest');
   const settings = o.settings;
-  require(settings instanceof Map && settings.size <= MAX_SETTINGS, 'Invalid settings');
+  ensure(settings instanceof Map && settings.size <= MAX_SETTINGS, 'Invalid settings');
   return {
     digest: o.digest,
     package_id: text(o.package_id, 200),
@@ -363,28 +361,28 @@ function decodeRetreat(value: unknown): Retreat {
   const hasEnded = isObject(value) && has(value, 'ended');
   const o = record(value, hasEnded ? [...RETREAT_KEYS, 'ended'] : RETREAT_KEYS);
   const ended = hasEnded ? o.ended : false;
-  require(
+  ensure(
     typeof o.make_up === 'boolean' && typeof o.active === 'boolean' && typeof o.sound === 'boolean' && typeof ended === 'boolean',
     'Invalid retreat flags',
   );
-  require(
+  ensure(
     (GAP_POLICIES as readonly unknown[]).includes(o.gap) && (OVERLAP_POLICIES as readonly unknown[]).includes(o.overlap),
     'Invalid DST policy',
   );
   const rawReminders = o.reminders;
-  require(Array.isArray(rawReminders) && rawReminders.length <= MAX_REMINDERS, 'Invalid reminders');
+  ensure(Array.isArray(rawReminders) && rawReminders.length <= MAX_REMINDERS, 'Invalid reminders');
   const reminders = rawReminders.map((m) => integer(m, 0, MAX_REMINDER_MINUTES));
-  require(new Set(reminders).size === reminders.length, 'Duplicate reminder');
+  ensure(new Set(reminders).size === reminders.length, 'Duplicate reminder');
   const rawDays = o.days;
-  require(Array.isArray(rawDays) && rawDays.length >= 1 && rawDays.length <= MAX_RETREAT_DAYS, 'Invalid day count');
+  ensure(Array.isArray(rawDays) && rawDays.length >= 1 && rawDays.length <= MAX_RETREAT_DAYS, 'Invalid day count');
   const days = rawDays.map(decodeDay);
-  require(
+  ensure(
     new Set(days.map((d) => d.id)).size === days.length && new Set(days.map((d) => d.date)).size === days.length,
     'Duplicate practice day',
   );
   days.forEach((day, i) => {
-    require(day.index === i + 1, 'Invalid day sequence');
-    if (i > 0) require(day.date > days[i - 1]!.date, 'Invalid day order');
+    ensure(day.index === i + 1, 'Invalid day sequence');
+    if (i > 0) ensure(day.date > days[i - 1]!.date, 'Invalid day order');
   });
   return {
     id: text(o.id, 80),
@@ -455,28 +453,28 @@ export class PersonalBook {
 
   private static decodeRoot(document: TokenObject): PersonalBook {
     const root = record(document, BOOK_KEYS);
-    require(root.format === FORMAT && root.version === 1, 'Unsupported personal version');
+    ensure(root.format === FORMAT && root.version === 1, 'Unsupported personal version');
     const lists: [unknown, number][] = [
       [root.library, MAX_LIBRARY_ITEMS],
       [root.retreats, MAX_RETREATS],
       [root.facts, MAX_FACTS],
     ];
-    for (const [list, limit] of lists) require(Array.isArray(list) && list.length <= limit, 'Personal count exceeded');
+    for (const [list, limit] of lists) ensure(Array.isArray(list) && list.length <= limit, 'Personal count exceeded');
     const book = new PersonalBook(text(root.profile_id, 80));
     book.library = (root.library as TokenJson[]).map(decodeItem);
     book.retreats = (root.retreats as TokenJson[]).map(decodeRetreat);
     book.facts = (root.facts as TokenJson[]).map(decodeFact);
-    require(
+    ensure(
       distinct(book.library.map((i) => i.digest)) && distinct(book.retreats.map((r) => r.id)) && distinct(book.facts.map((f) => f.id)),
       'Duplicate personal identity',
     );
     const digests = new Set(book.library.map((i) => i.digest));
-    for (const retreat of book.retreats) require(digests.has(retreat.digest), 'Missing pinned meditation');
+    for (const retreat of book.retreats) ensure(digests.has(retreat.digest), 'Missing pinned meditation');
     const daysByRetreat = new Map(book.retreats.map((r) => [r.id, new Set(r.days.map((d) => d.id))]));
     const completions = new Set<string>();
     for (const fact of book.facts) {
       const pair = `${fact.retreat_id}/${fact.day_id}`;
-      require(daysByRetreat.get(fact.retreat_id)?.has(fact.day_id) === true && !completions.has(pair), 'Invalid or duplicate completion');
+      ensure(daysByRetreat.get(fact.retreat_id)?.has(fact.day_id) === true && !completions.has(pair), 'Invalid or duplicate completion');
       completions.add(pair);
     }
     return book;
@@ -543,7 +541,7 @@ export class PersonalBook {
    */
   copy(): PersonalBook {
     const parts = this.parts();
-    require(fitsUtf8(joinParts(parts), BOOK_BYTE_BUDGET), 'Personal storage budget exceeded');
+    ensure(fitsUtf8(joinParts(parts), MAX_BOOK_BYTES), 'Personal storage budget exceeded');
     // In the order of the document, so the first failure is the one the reader would report.
     const plain = (text: string) => (ESCAPED_SURROGATE.test(text) ? reject('json', 'Invalid UTF-8 JSON') : (JSON.parse(text) as TokenJson));
     const root = plain(parts.head) as TokenObject;
@@ -576,7 +574,7 @@ export class PersonalBook {
     // The standard encoder escapes a lone surrogate, so the UTF-8 form is exact and it is the
     // reader (not this encoding) that refuses one, as it does in "personal.json".
     const bytes = utf8.encode(json);
-    require(bytes.length <= BOOK_BYTE_BUDGET, 'Personal storage budget exceeded');
+    ensure(bytes.length <= MAX_BOOK_BYTES, 'Personal storage budget exceeded');
     return { json, readBack: PersonalBook.decodeBytes(bytes) };
   }
 
@@ -615,13 +613,13 @@ export class PersonalBook {
     civilDate(actualDate);
     const own = this.retreat(retreat.id);
     // The record handed in and the book's own one: either being ended refuses.
-    require(!retreat.ended && own?.ended !== true, MSG_ENDED);
+    ensure(!retreat.ended && own?.ended !== true, MSG_ENDED);
     const ownDay = own?.days.find((d) => d.id === day.id);
-    require(own !== undefined && ownDay !== undefined, 'Unknown practice day');
-    require(ownDay.date <= actualDate, MSG_FUTURE_DAY);
+    ensure(own !== undefined && ownDay !== undefined, 'Unknown practice day');
+    ensure(ownDay.date <= actualDate, MSG_FUTURE_DAY);
     if (this.completed(own.id, ownDay.id)) return;
     const late = ownDay.date < actualDate;
-    require(!late || own.make_up, MSG_NO_MAKE_UP);
+    ensure(!late || own.make_up, MSG_NO_MAKE_UP);
     this.facts.push({
       id: personalId(),
       retreat_id: own.id,
@@ -658,7 +656,7 @@ export class PersonalBook {
           const at = day.at_utc - minutes * 60000;
           if (now >= at) continue;
           due.push({ retreat, day, minutes, at });
-          require(due.length <= MAX_ALARMS, 'Reminder budget exceeded');
+          ensure(due.length <= MAX_ALARMS, 'Reminder budget exceeded');
         }
       }
     }
@@ -672,21 +670,21 @@ export class PersonalBook {
       sound: retreat.sound,
     }));
     // Plain texts, numbers and flags only, so the standard encoder gives the compact text.
-    require(fitsUtf8(JSON.stringify(list), BOOK_BYTE_BUDGET), 'Reminder storage budget exceeded');
+    ensure(fitsUtf8(JSON.stringify(list), MAX_BOOK_BYTES), 'Reminder storage budget exceeded');
     return list;
   }
 
   /** Puts `newDays`' schedule on the retreat's days still ahead of `today` and not completed. */
   replaceFuture(retreat: Retreat, newDays: readonly PracticeDay[], today: string): void {
     const own = this.retreat(retreat.id);
-    require(!retreat.ended && own?.ended !== true, MSG_ENDED);
-    require(own !== undefined, 'Unknown retreat');
+    ensure(!retreat.ended && own?.ended !== true, MSG_ENDED);
+    ensure(own !== undefined, 'Unknown retreat');
     const completed = this.completedDays().get(own.id);
     const ahead = own.days.filter((d) => d.date > today && !completed?.has(d.id));
-    require(newDays.length === ahead.length, 'Invalid future schedule');
+    ensure(newDays.length === ahead.length, 'Invalid future schedule');
     newDays.forEach((day, i) => {
-      require(day.date > today, MSG_FUTURE_ONLY);
-      if (i > 0) require(day.date > newDays[i - 1]!.date, 'Invalid future sequence');
+      ensure(day.date > today, MSG_FUTURE_ONLY);
+      if (i > 0) ensure(day.date > newDays[i - 1]!.date, 'Invalid future sequence');
     });
     ahead.forEach((day, i) => {
       const next = newDays[i]!;
@@ -699,15 +697,15 @@ export class PersonalBook {
 
   endRetreat(id: string): void {
     const retreat = this.retreat(id);
-    require(retreat !== undefined, 'Unknown retreat');
+    ensure(retreat !== undefined, 'Unknown retreat');
     retreat.ended = true;
     retreat.active = false;
   }
 
   /** Removes a retreat and its completions; one with completions only when confirmed. */
   removeRetreat(id: string, confirmed: boolean): void {
-    require(this.retreat(id) !== undefined, 'Unknown retreat');
-    require(confirmed || !this.facts.some((f) => f.retreat_id === id), MSG_CONFIRM_REMOVE);
+    ensure(this.retreat(id) !== undefined, 'Unknown retreat');
+    ensure(confirmed || !this.facts.some((f) => f.retreat_id === id), MSG_CONFIRM_REMOVE);
     this.facts = this.facts.filter((f) => f.retreat_id !== id);
     this.retreats = this.retreats.filter((r) => r.id !== id);
   }

@@ -12,7 +12,7 @@ import { sourceDurationMillis } from '../format/wav.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
 import type { FolderSection } from './folder_guard.ts';
-import { integer, record, require, text } from './models.ts';
+import { integer, record, ensure, text } from './models.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 import { refusedForSpace } from './storage_full.ts';
 import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_PLAY_MS } from '../format/budgets.ts';
@@ -103,13 +103,13 @@ export class MusicChoice {
   static decode(value: unknown): MusicChoice {
     const o = record(value, CHOICE_KEYS);
     const gain = gainValue(o.gain);
-    require(
+    ensure(
       typeof o.enabled === 'boolean' && typeof o.asset === 'string' && (o.asset === '' || ASSET.test(o.asset)) && gain !== undefined,
       'Invalid music preferences',
     );
     const duration = integer(o.duration, 0, MAX_MUSIC_MS);
     const source = integer(o.source_duration, 0, MAX_MUSIC_MS);
-    require(o.asset === '' ? duration === 0 && source === 0 : duration >= MIN_MUSIC_MS && duration <= source, 'Invalid music duration');
+    ensure(o.asset === '' ? duration === 0 && source === 0 : duration >= MIN_MUSIC_MS && duration <= source, 'Invalid music duration');
     return new MusicChoice(o.enabled, o.asset, text(o.name, MAX_MUSIC_NAME), duration, source, gain);
   }
 
@@ -182,12 +182,12 @@ export class PersonalMusicStore {
    * the next write of the preferences.
    */
   async import(bytes: Uint8Array, name: string): Promise<MusicChoice> {
-    require(bytes.length <= MAX_PICKED_MUSIC_BYTES, 'Music file too large');
+    ensure(bytes.length <= MAX_PICKED_MUSIC_BYTES, 'Music file too large');
     // Private bytes: the caller's buffer could change while they are hashed and written.
     const stored = bytes.length < 4 || bytes[0] !== LETTER_R ? normalizeMp3(bytes) : bytes.slice();
-    require(stored.length <= MAX_STORED_MUSIC_BYTES, 'Music file too large');
+    ensure(stored.length <= MAX_STORED_MUSIC_BYTES, 'Music file too large');
     const length = sourceDurationMillis(stored);
-    require(length >= MIN_MUSIC_MS, 'Music must be at least 0.1 seconds');
+    ensure(length >= MIN_MUSIC_MS, 'Music must be at least 0.1 seconds');
     const asset = `${codec().sha256Hex(stored)}.${stored[0] === LETTER_R ? 'wav' : 'mp3'}`;
 
     await this.exclusive(async () => {
@@ -196,7 +196,7 @@ export class PersonalMusicStore {
       for (const entry of await this.fs.list(this.folder)) {
         if (entry.kind === 'file' && ASSET.test(entry.name) && entry.name !== asset) total += await this.fs.size(entry.path);
       }
-      require(total <= MUSIC_FOLDER_BUDGET, 'Personal music storage is full');
+      ensure(total <= MUSIC_FOLDER_BUDGET, 'Personal music storage is full');
 
       // A file some choice already names, or another store's import: never ours to remove.
       const existed = await this.fs.exists(this.path(asset));
@@ -220,7 +220,7 @@ export class PersonalMusicStore {
 
   /** Stores the two choices of a package (a new package goes last). */
   async save(digest: string, choices: MusicChoices): Promise<void> {
-    require(typeof digest === 'string' && DIGEST.test(digest), 'Invalid meditation identity');
+    ensure(typeof digest === 'string' && DIGEST.test(digest), 'Invalid meditation identity');
     // Read, changed and written under the lock, so a concurrent save of another package's
     // choices is never lost.
     await this.exclusive(async () => {
@@ -229,7 +229,7 @@ export class PersonalMusicStore {
       const before = MusicChoice.decode(choices.before.toJson());
       const after = MusicChoice.decode(choices.after.toJson());
       items.set(digest, { before, after });
-      require(items.size <= MAX_MUSIC_PACKAGES, 'Music preference count exceeded');
+      ensure(items.size <= MAX_MUSIC_PACKAGES, 'Music preference count exceeded');
       await this.writeItems(items);
     });
   }
@@ -253,7 +253,7 @@ export class PersonalMusicStore {
    * goes at once unless a saved choice names it or another store still waits to save it.
    */
   discardImport(asset: string): Promise<void> {
-    require(typeof asset === 'string' && ASSET.test(asset), 'Invalid music identity');
+    ensure(typeof asset === 'string' && ASSET.test(asset), 'Invalid music identity');
     return this.exclusive(async () => this.deleteUnused(await this.savedItems(), new Set([asset])));
   }
 
@@ -270,7 +270,7 @@ export class PersonalMusicStore {
   /** The session music of a choice, checked against its digest; null when it plays nothing. */
   async resolve(choice: MusicChoice): Promise<SessionMusic | null> {
     if (!choice.enabled || choice.asset === '') return null;
-    require(typeof choice.asset === 'string' && ASSET.test(choice.asset), 'Invalid music identity');
+    ensure(typeof choice.asset === 'string' && ASSET.test(choice.asset), 'Invalid music identity');
     const path = this.path(choice.asset);
     let size: number;
     try {
@@ -278,11 +278,11 @@ export class PersonalMusicStore {
     } catch {
       size = -1; // a folder or an unreadable entry where the file should be
     }
-    require(size >= 0 && size <= MAX_STORED_MUSIC_BYTES, 'Selected music is missing');
+    ensure(size >= 0 && size <= MAX_STORED_MUSIC_BYTES, 'Selected music is missing');
     const bytes = await this.fs.read(path);
     // The file may have grown since its size was taken.
-    require(bytes.length <= MAX_STORED_MUSIC_BYTES, 'Selected music is missing');
-    require(codec().sha256Hex(bytes) === choice.asset.slice(0, choice.asset.indexOf('.')), 'Selected music was changed');
+    ensure(bytes.length <= MAX_STORED_MUSIC_BYTES, 'Selected music is missing');
+    ensure(codec().sha256Hex(bytes) === choice.asset.slice(0, choice.asset.indexOf('.')), 'Selected music was changed');
     return new SessionMusic(bytes, choice.duration, choice.gain);
   }
 
@@ -292,9 +292,9 @@ export class PersonalMusicStore {
   private async readItems(): Promise<Items> {
     const path = this.path(PREFERENCES);
     if (!(await this.fs.exists(path))) return new Map();
-    require((await this.fs.size(path)) <= MUSIC_PREFERENCES_BUDGET, 'Music preference budget exceeded');
+    ensure((await this.fs.size(path)) <= MUSIC_PREFERENCES_BUDGET, 'Music preference budget exceeded');
     const bytes = await this.fs.read(path);
-    require(bytes.length <= MUSIC_PREFERENCES_BUDGET, 'Music preference budget exceeded');
+    ensure(bytes.length <= MUSIC_PREFERENCES_BUDGET, 'Music preference budget exceeded');
     return decodePreferences(bytes);
   }
 
@@ -348,10 +348,10 @@ export class PersonalMusicStore {
 export function decodePreferences(bytes: Uint8Array): Map<string, MusicChoices> {
   const root = record(strictJson(bytes, MUSIC_LIMITS, { keepDoubles: true }), ROOT_KEYS);
   const items = root.items;
-  require(root.version === 1 && isObject(items) && Object.keys(items).length <= MAX_MUSIC_PACKAGES, 'Invalid music store');
+  ensure(root.version === 1 && isObject(items) && Object.keys(items).length <= MAX_MUSIC_PACKAGES, 'Invalid music store');
   const out: Items = new Map();
   for (const digest of Object.keys(items)) {
-    require(DIGEST.test(digest), 'Invalid meditation identity');
+    ensure(DIGEST.test(digest), 'Invalid meditation identity');
     const slots = record(items[digest], SLOT_KEYS);
     out.set(digest, { before: MusicChoice.decode(slots.before), after: MusicChoice.decode(slots.after) });
   }
@@ -363,7 +363,7 @@ export function encodePreferences(items: ReadonlyMap<string, MusicChoices>): Uin
   const members: TokenObject = {};
   for (const [digest, { before, after }] of items) put(members, digest, { before: before.toJson(), after: after.toJson() });
   const bytes = utf8.encode(jsonText({ version: 1, items: members }));
-  require(bytes.length <= MUSIC_PREFERENCES_BUDGET, 'Music preferences budget exceeded');
+  ensure(bytes.length <= MUSIC_PREFERENCES_BUDGET, 'Music preferences budget exceeded');
   decodePreferences(bytes);
   return bytes;
 }

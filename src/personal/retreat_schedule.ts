@@ -4,7 +4,7 @@
 // date keys and adds whole days to them.
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { Reminder, ResolvedDay } from '../platform/personal_platform.ts';
-import { addDays, civilDate, FormatError, MAX_RETREATS, personalId, require, type GapPolicy, type LibraryItem, type OverlapPolicy, type PersonalBook, type PracticeDay, type Retreat } from './models.ts';
+import { addDays, civilDate, ListenerError, MAX_RETREATS, personalId, ensure, type GapPolicy, type LibraryItem, type OverlapPolicy, type PersonalBook, type PracticeDay, type Retreat } from './models.ts';
 import { defaultRetreatName, RetreatTexts } from './texts.ts';
 
 export type Calendar = 'persian' | 'gregorian';
@@ -64,10 +64,10 @@ export function readReminders(value: string): number[] {
     .split(',')
     .map((piece) => {
       const n = readInteger(piece);
-      require(n !== undefined, RetreatMessages.reminderNumber);
+      ensure(n !== undefined, RetreatMessages.reminderNumber);
       return n;
     });
-  require(values.length <= 8 && new Set(values).size === values.length && values.every((m) => m >= 0 && m <= 10080), RetreatMessages.reminders);
+  ensure(values.length <= 8 && new Set(values).size === values.length && values.every((m) => m >= 0 && m <= 10080), RetreatMessages.reminders);
   return values;
 }
 
@@ -86,7 +86,7 @@ export function practiceDays(resolved: readonly ResolvedDay[]): PracticeDay[] {
 }
 
 /** The package's retreat defaults ("chilla.json"). */
-export interface ChillaDefaults {
+export interface RetreatDefaults {
   readonly days: number;
   readonly reminders_minutes_before: readonly number[];
   readonly allow_make_up: boolean;
@@ -94,7 +94,7 @@ export interface ChillaDefaults {
 
 export interface RetreatDialogInput {
   readonly item: Pick<LibraryItem, 'title' | 'digest'>;
-  readonly chilla: ChillaDefaults;
+  readonly chilla: RetreatDefaults;
   /** The retreat being rescheduled. */
   readonly existing?: Retreat;
   /** When rescheduling: the number of its days still ahead. */
@@ -230,7 +230,7 @@ export class RetreatScheduleController {
       this.update({ startText: await this.persianDate(start) });
     } catch (error) {
       (this.options.log ?? console.debug)(LOG_PREFIX + errorLine(error));
-      this.update({ error: error instanceof FormatError ? error.message : RetreatMessages.startupFailed });
+      this.update({ error: error instanceof ListenerError ? error.message : RetreatMessages.startupFailed });
     }
     this.update({ busy: false });
   }
@@ -242,7 +242,7 @@ export class RetreatScheduleController {
     this.update({ busy: true });
     try {
       const form = dateForm(this.current.startText);
-      if (form === undefined) throw new FormatError(RetreatMessages.startForm);
+      if (form === undefined) throw new ListenerError(RetreatMessages.startForm);
       let key: string;
       if (from === 'persian') key = await this.platform.fromPersian(form);
       else {
@@ -267,19 +267,19 @@ export class RetreatScheduleController {
     const s = this.current;
     try {
       const count = readInteger(digits(s.daysText));
-      require(count !== undefined && count >= 1 && count <= 366, RetreatMessages.dayCount);
+      ensure(count !== undefined && count >= 1 && count <= 366, RetreatMessages.dayCount);
       const form = dateForm(s.startText);
-      require(form !== undefined, RetreatMessages.startForm);
+      ensure(form !== undefined, RetreatMessages.startForm);
       let startKey: string;
       if (s.calendar === 'gregorian') {
         civilDate(form);
         startKey = form;
       } else startKey = await this.platform.fromPersian(form);
       const zone = s.zoneText.trim();
-      require(startKey >= (await this.platform.today(zone)), RetreatMessages.startPast);
+      ensure(startKey >= (await this.platform.today(zone)), RetreatMessages.startPast);
       const reminders = readReminders(s.remindersText);
       const name = s.name.trim();
-      require(name.length > 0 && s.name.length <= MAX_NAME, RetreatMessages.name);
+      ensure(name.length > 0 && s.name.length <= MAX_NAME, RetreatMessages.name);
       const days = practiceDays(await this.platform.resolve(startKey, count, s.minute, zone, s.gap, s.overlap));
       if (this.closed) return undefined;
       if (apply) {
@@ -304,7 +304,7 @@ export class RetreatScheduleController {
       }
       this.update({ preview: Object.freeze(days) });
     } catch (error) {
-      const reason = error instanceof FormatError ? error.message : RetreatMessages.checkInputs;
+      const reason = error instanceof ListenerError ? error.message : RetreatMessages.checkInputs;
       this.update({ error: `${apply ? RetreatMessages.saveFailed : RetreatMessages.previewFailed}: ${reason}` });
     } finally {
       if (this.current.busy) this.update({ busy: false });
@@ -324,7 +324,7 @@ export function daysAhead(book: PersonalBook, retreat: Retreat, today: string): 
 /** As `daysAhead`, refusing to open the dialog when nothing is left to change. */
 export function requireDaysAhead(book: PersonalBook, retreat: Retreat, today: string): number {
   const count = daysAhead(book, retreat, today);
-  require(count > 0, RetreatMessages.nothingAhead);
+  ensure(count > 0, RetreatMessages.nothingAhead);
   return count;
 }
 
@@ -341,7 +341,7 @@ export function applyRetreatResult(book: PersonalBook, result: Retreat, todayInP
   const copy = book.copy();
   const existing = copy.retreat(result.id);
   if (!existing) {
-    require(copy.retreats.length < MAX_RETREATS, RetreatMessages.tooMany);
+    ensure(copy.retreats.length < MAX_RETREATS, RetreatMessages.tooMany);
     copy.retreats.push(copyRetreat(result));
     return { book: copy, message: RetreatMessages.created };
   }

@@ -3,14 +3,14 @@
 // their own writes; the app raises it for the audio adapter's temporary copies, which cannot name
 // the personal texts. Every other failure passes on unchanged.
 import { FileSystemError } from '../platform/files.ts';
-import { FormatError } from './models.ts';
+import { ListenerError } from './models.ts';
 import { StoreTexts } from './texts.ts';
 
 /** Codes of a write refused for space: a full disk, a user's disk quota (OPFS quota maps to ENOSPC). */
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
 
 /** A write refused for lack of space; its message says so and what to do. */
-export class StorageFullError extends FormatError {
+export class StorageFullError extends ListenerError {
   constructor(cause?: unknown) {
     super(StoreTexts.storageFull);
     this.name = 'StorageFullError';

@@ -18,7 +18,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { FileSystemError, joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
 import { PlatformException } from '../platform/channel.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
-import { FormatError, integer, MAX_LIBRARY_ITEMS, newLibraryItem, PersonalBook, record, require, text, type LibraryItem } from './models.ts';
+import { ListenerError, integer, MAX_LIBRARY_ITEMS, newLibraryItem, PersonalBook, record, ensure, text, type LibraryItem } from './models.ts';
 import { FolderGuard } from './folder_guard.ts';
 import { PersonalMusicStore } from './music_store.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
@@ -26,8 +26,6 @@ import { StoreTexts } from './texts.ts';
 import { refusedForSpace } from './storage_full.ts';
 import { MAX_BOOK_BYTES, MAX_LISTENING_FILE_BYTES, MAX_LISTENING_LIMITS, MAX_PACKAGE_BYTES, MAX_PLAY_MS, MIN_LISTENING_MS as MIN_LISTENING } from '../format/budgets.ts';
 
-/** The largest "personal.json" read (the encoded book has the same budget, see models.ts). */
-export const BOOK_FILE_BUDGET = MAX_BOOK_BYTES;
 /** One library package file when opened: 72 MiB. */
 export const MAX_LIBRARY_FILE_BYTES = MAX_PACKAGE_BYTES;
 /** All library package files together, counting a new import: 256 MiB. */
@@ -87,7 +85,7 @@ function itemTitle(title: Readonly<Record<string, string>>, defaultLanguage: str
 
 /** Refuses a limits map whose size or entries break the rules, before anything is built. */
 function checkLimits(entries: readonly [string, unknown][]): void {
-  require(entries.length <= MAX_LISTENING_ENTRIES, 'Listening preferences budget exceeded');
+  ensure(entries.length <= MAX_LISTENING_ENTRIES, 'Listening preferences budget exceeded');
   for (const [name, value] of entries) {
     text(name, MAX_LISTENING_NAME);
     integer(value, MIN_LISTENING_MS, MAX_LISTENING_MS);
@@ -99,8 +97,8 @@ export function decodeListeningLimits(bytes: Uint8Array): StoredLimits {
   // The names are free text: read as a map, so "10" does not jump ahead of "stage:b".
   const root = record(strictJson(bytes, LISTENING_LIMITS, { keepDoubles: true, maps: (path) => path.length === 1 && path[0] === 'limits' }), LISTENING_KEYS);
   const limits = root.limits;
-  require(root.version === 1 && limits instanceof Map, 'Invalid listening preferences');
-  require(limits.size <= MAX_LISTENING_ENTRIES, 'Listening preferences budget exceeded');
+  ensure(root.version === 1 && limits instanceof Map, 'Invalid listening preferences');
+  ensure(limits.size <= MAX_LISTENING_ENTRIES, 'Listening preferences budget exceeded');
   const out: StoredLimits = new Map();
   for (const [name, value] of limits) out.set(text(name, MAX_LISTENING_NAME), integer(value, MIN_LISTENING_MS, MAX_LISTENING_MS));
   return out;
@@ -112,9 +110,9 @@ export function encodeListeningLimits(limits: LimitsInput): Uint8Array {
   checkLimits(entries);
   const members = new Map(entries as [string, number][]);
   const bytes = utf8.encode(jsonText({ version: 1, limits: members }));
-  require(bytes.length <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
+  ensure(bytes.length <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
   const back = decodeListeningLimits(bytes);
-  require(back.size === entries.length && entries.every(([name, value]) => back.get(name) === value), 'Invalid listening preferences');
+  ensure(back.size === entries.length && entries.every(([name, value]) => back.get(name) === value), 'Invalid listening preferences');
   return bytes;
 }
 
@@ -158,10 +156,10 @@ export class PersonalStore {
   async loadBytes(): Promise<Uint8Array | undefined> {
     const path = this.path(BOOK_FILE);
     if (!(await this.fs.exists(path))) return undefined;
-    require((await this.fs.size(path)) <= BOOK_FILE_BUDGET, 'Personal storage budget exceeded');
+    ensure((await this.fs.size(path)) <= MAX_BOOK_BYTES, 'Personal storage budget exceeded');
     const bytes = await this.fs.read(path);
     // The file may have grown since its size was taken.
-    require(bytes.length <= BOOK_FILE_BUDGET, 'Personal storage budget exceeded');
+    ensure(bytes.length <= MAX_BOOK_BYTES, 'Personal storage budget exceeded');
     return bytes;
   }
 
@@ -193,7 +191,7 @@ export class PersonalStore {
       try {
         await this.music().retainHeld(library);
       } catch (error) {
-        if (!(error instanceof FormatError || error instanceof SedrinException || error instanceof FileSystemError)) throw error;
+        if (!(error instanceof ListenerError || error instanceof SedrinException || error instanceof FileSystemError)) throw error;
       }
       await this.deleteUnused(library);
     });
@@ -216,9 +214,9 @@ export class PersonalStore {
         const file = this.packageFile(item.digest);
         if (await this.fs.exists(file)) total += await this.fs.size(file);
       }
-      require(total <= LIBRARY_BYTE_BUDGET, 'Library byte budget exceeded');
+      ensure(total <= LIBRARY_BYTE_BUDGET, 'Library byte budget exceeded');
 
-      if (!existing) require(book.library.length < MAX_LIBRARY_ITEMS, MSG_LIBRARY_FULL);
+      if (!existing) ensure(book.library.length < MAX_LIBRARY_ITEMS, MSG_LIBRARY_FULL);
       const file = this.packageFile(digest);
       // Another item's file, or another store's import still to be saved: never ours to remove.
       const existed = await this.fs.exists(file);
@@ -244,12 +242,12 @@ export class PersonalStore {
 
   /** Reads a library package, proves it is the pinned one, validates it and its settings. */
   async open(item: LibraryItem): Promise<ValidatedPackage> {
-    require(typeof item.digest === 'string' && DIGEST.test(item.digest), 'Invalid package identity');
+    ensure(typeof item.digest === 'string' && DIGEST.test(item.digest), 'Invalid package identity');
     const path = this.packageFile(item.digest);
-    require((await this.fs.size(path)) <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
+    ensure((await this.fs.size(path)) <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
     const bytes = await this.fs.read(path);
-    require(bytes.length <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
-    require(codec().sha256Hex(bytes) === item.digest, 'Pinned package was changed');
+    ensure(bytes.length <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
+    ensure(codec().sha256Hex(bytes) === item.digest, 'Pinned package was changed');
     const pkg = await validateWarm(bytes);
     // Settings that no longer fit the package fail here; the plan is not kept.
     buildPlan(pkg, item.settings);
@@ -258,7 +256,7 @@ export class PersonalStore {
 
   /** Path of the listening-limits file of a package. */
   listeningFile(digest: string): string {
-    require(typeof digest === 'string' && DIGEST.test(digest), 'Invalid package identity');
+    ensure(typeof digest === 'string' && DIGEST.test(digest), 'Invalid package identity');
     return this.path(`listening-${digest}.json`);
   }
 
@@ -266,9 +264,9 @@ export class PersonalStore {
   async listeningLimits(digest: string): Promise<StoredLimits> {
     const path = this.listeningFile(digest);
     if (!(await this.fs.exists(path))) return new Map();
-    require((await this.fs.size(path)) <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
+    ensure((await this.fs.size(path)) <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
     const bytes = await this.fs.read(path);
-    require(bytes.length <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
+    ensure(bytes.length <= LISTENING_FILE_BUDGET, 'Listening preferences budget exceeded');
     return decodeListeningLimits(bytes);
   }
 
@@ -289,7 +287,7 @@ export class PersonalStore {
    * to save it. Best effort, like every clean-up.
    */
   async discardImport(digest: string): Promise<void> {
-    require(typeof digest === 'string' && DIGEST.test(digest), 'Invalid package identity');
+    ensure(typeof digest === 'string' && DIGEST.test(digest), 'Invalid package identity');
     await this.guard.section(async () => this.deleteUnused(await this.savedLibrary(), new Set([digest + PACKAGE_EXTENSION])));
   }
 
@@ -311,7 +309,7 @@ export class PersonalStore {
       try {
         await this.music().cleanUpHeld();
       } catch (error) {
-        if (!(error instanceof FormatError || error instanceof SedrinException || error instanceof FileSystemError)) throw error;
+        if (!(error instanceof ListenerError || error instanceof SedrinException || error instanceof FileSystemError)) throw error;
       }
     });
   }

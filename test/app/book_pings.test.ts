@@ -8,7 +8,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { broadcastPings, shareBookBetweenTabs, type SessionSource } from '../../src/app/book_pings.ts';
 import { Notifier } from '../../src/format/notifier.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
-import { BookSession } from '../../src/personal/book_session.ts';
+import { BookKeeper } from '../../src/personal/book_keeper.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
 import { buildPackage } from '../fixtures/package.ts';
 
@@ -21,15 +21,15 @@ afterEach(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
-async function session(): Promise<BookSession> {
+async function session(): Promise<BookKeeper> {
   const store = new PersonalStore(dir, new NodeFileSystem());
-  return new BookSession(store, { schedule: async () => undefined }, await store.load());
+  return new BookKeeper(store, { schedule: async () => undefined }, await store.load());
 }
 
 /** A page whose session appears when its book has loaded, as the player page's does. */
-function page(): SessionSource & { load(s: BookSession): void } {
+function page(): SessionSource & { load(s: BookKeeper): void } {
   const changes = new Notifier();
-  let loaded: BookSession | undefined;
+  let loaded: BookKeeper | undefined;
   return {
     changes,
     personalView: () => (loaded ? { session: loaded } : undefined),

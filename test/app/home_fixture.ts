@@ -1,10 +1,10 @@
 // The home page over real parts: the test host (settable clock, real calendar answers), a
-// personal store on files that can fail, one BookSession, and the scripted UiPort that answers
+// personal store on files that can fail, one BookKeeper, and the scripted UiPort that answers
 // dialogs from a queue and drives the real retreat dialog controller. The player page's side
 // (import, open, show player) is a small stand-in that records what it was asked.
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
-import { BookSession } from '../../src/personal/book_session.ts';
+import { BookKeeper } from '../../src/personal/book_keeper.ts';
 import { personalId, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
 import { practiceDays } from '../../src/personal/retreat_schedule.ts';
 import { storeFor, type PersonalStore } from '../../src/personal/store.ts';
@@ -37,7 +37,7 @@ export interface HomeGraph {
   readonly files: FailingFiles;
   readonly connection: TestConnection;
   readonly store: PersonalStore;
-  readonly session: BookSession;
+  readonly session: BookKeeper;
   readonly ui: ScriptedUi;
   readonly log: string[];
   readonly page: HomePage;
@@ -56,7 +56,7 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
   const connection = host.connect();
   const files = new FailingFiles();
   const store = await storeFor(connection.personal, files, { clock: host.clock });
-  const session = new BookSession(store, connection.personal, await store.load());
+  const session = new BookKeeper(store, connection.personal, await store.load());
   const ui = new ScriptedUi(connection.personal);
   const log: string[] = [];
   const bookChanges: PersonalBook[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { PlatformException } from '../../src/platform/channel.ts';
-import { FormatError } from '../../src/personal/models.ts';
+import { ListenerError } from '../../src/personal/models.ts';
 import { HomePage, type HomeInputs } from '../../src/app/home_page.ts';
 import { DialogButtons, EndDialog, HomeMessages, deleteDialogText } from '../../src/app/texts/home.ts';
 import { StoreTexts } from '../../src/personal/texts.ts';
@@ -123,7 +123,7 @@ describe('the operation wrapper', () => {
     expect([second, busy]).toEqual([false, [true, false]]);
   });
 
-  const busyPlayer = () => Promise.reject(new FormatError('لطفاً کمی صبر کنید.'));
+  const busyPlayer = () => Promise.reject(new ListenerError('لطفاً کمی صبر کنید.'));
   const failures: [string, HomeGraphOptions, (g: HomeGraph) => void, string, RegExp][] = [
     ['a format error of a callback shows its message', { inputs: { onImport: busyPlayer } }, () => undefined, 'لطفاً کمی صبر کنید.', /^Personal operation failed: لطفاً کمی صبر کنید\.$/],
     [

@@ -9,7 +9,7 @@ import { LogPrefixes } from '../../src/app/player_page.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { reject } from '../../src/format/error.ts';
-import { FormatError, type PersonalBook } from '../../src/personal/models.ts';
+import { ListenerError, type PersonalBook } from '../../src/personal/models.ts';
 import type { TestHost } from '../../src/host/test_host.ts';
 import { occupy, retreatOf, seedPersonal, storedBook, testApp, type TestApp, type TestAppOptions } from '../fixtures/app_graph.ts';
 import { parameterDoc, parametersDoc } from '../fixtures/documents.ts';
@@ -160,8 +160,8 @@ describe('the operation wrapper', () => {
 
   test.each([
     { failure: () => new Error('broke'), settingsEdit: false, message: PlayerMessages.operationFailed, snack: undefined, log: 'Error: broke' },
-    { failure: () => new FormatError('متن خطا'), settingsEdit: false, message: PlayerMessages.operationFailed, snack: undefined, log: 'متن خطا' },
-    { failure: () => new FormatError('متن خطا'), settingsEdit: true, message: undefined, snack: 'متن خطا', log: 'متن خطا' },
+    { failure: () => new ListenerError('متن خطا'), settingsEdit: false, message: PlayerMessages.operationFailed, snack: undefined, log: 'متن خطا' },
+    { failure: () => new ListenerError('متن خطا'), settingsEdit: true, message: undefined, snack: 'متن خطا', log: 'متن خطا' },
     {
       failure: () => {
         try {

@@ -5,22 +5,22 @@ import type { PlaybackReadings, PlayerSnapshot } from '../../src/app/player_page
 import { PlaybackStateTexts, PlayerLabels, PlayerMessages, StageTexts } from '../../src/app/texts/player.ts';
 import { currentStage, playerScreen, settingsScreen, startScreen } from '../../src/app/view_models/player_screen.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
-import type { ChillaDoc, LocalizedText } from '../../src/format/documents.ts';
+import type { RetreatDoc, LocalizedText } from '../../src/format/documents.ts';
 import { freeze, FrozenMap, ReadonlyBytes } from '../../src/format/frozen.ts';
 import type { ListeningPlan } from '../../src/format/listening_plan.ts';
 import type { ValidatedPackage } from '../../src/format/validated_package.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
-import { chillaDoc, manifestDoc, meditationDoc, stageDoc } from '../fixtures/documents.ts';
+import { packageRetreatDoc, manifestDoc, meditationDoc, stageDoc } from '../fixtures/documents.ts';
 import { planPackage } from '../fixtures/plan_package.ts';
 
 /** Two stages, "one" (آغاز) and "two" (پایان), of 10 s each. */
-function pkg(chilla: Partial<ChillaDoc> = {}, title?: LocalizedText, cover = false): ValidatedPackage {
+function pkg(chilla: Partial<RetreatDoc> = {}, title?: LocalizedText, cover = false): ValidatedPackage {
   const base = planPackage({
     manifest: manifestDoc({ ...(title ? { title } : {}), ...(cover ? { cover_image: 'images/cover.png' } : {}) }),
     meditation: meditationDoc(stageDoc({ id: 'one', duration_ms: 10000 }), stageDoc({ id: 'two', title: { fa: 'پایان', en: 'End' }, duration_ms: 10000 })),
   });
   const images = cover ? new FrozenMap([['images/cover.png', new ReadonlyBytes(Uint8Array.of(1, 2, 3))] as const]) : base.images;
-  return { ...base, chilla: freeze({ ...chillaDoc(), ...chilla }), images };
+  return { ...base, chilla: freeze({ ...packageRetreatDoc(), ...chilla }), images };
 }
 
 /** The listening plan of `pkg()` with `before` ms of music before it and `after` ms after. */

@@ -7,13 +7,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { broadcastPings, shareBookBetweenTabs } from '../../src/app/book_pings.ts';
 import { LogPrefixes, type DurationParameter } from '../../src/app/player_page.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
-import type { ChillaDoc } from '../../src/format/documents.ts';
+import type { RetreatDoc } from '../../src/format/documents.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
 import { pickMusic, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
 import { FailingFiles } from '../fixtures/files.ts';
-import { chillaDoc, parameterDoc, parametersDoc } from '../fixtures/documents.ts';
+import { packageRetreatDoc, parameterDoc, parametersDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { silentWav } from '../fixtures/plan_package.ts';
 import { StoreTexts } from '../../src/personal/texts.ts';
@@ -24,10 +24,10 @@ afterEach(async () => {
 });
 
 /** The default package (one 60 s stage, a 10 s clip) with an editable stage length, 10 s to 120 s. */
-function timedPackage(chilla: Partial<ChillaDoc> = { personal_music: true }): Uint8Array {
+function timedPackage(chilla: Partial<RetreatDoc> = { personal_music: true }): Uint8Array {
   return buildPackage({
     parameters: parametersDoc(parameterDoc({ kind: 'stage.duration_ms', stage_id: 'stage' })),
-    chilla: chillaDoc(chilla),
+    chilla: packageRetreatDoc(chilla),
   });
 }
 

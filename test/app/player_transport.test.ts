@@ -9,7 +9,7 @@ import type { ManifestDoc } from '../../src/format/documents.ts';
 import type { TestHost } from '../../src/host/test_host.ts';
 import { alarmSessions, holdAnswer, occupy, pickMusic, retreatOf, seedPersonal, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
 import { FailingFiles } from '../fixtures/files.ts';
-import { chillaDoc, clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
+import { packageRetreatDoc, clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { StoreTexts } from '../../src/personal/texts.ts';
 
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 /** One 2 s stage with a 2 s clip; personal music allowed. */
 const shortPackage = () =>
-  buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 2000, clips: [clipDoc({ duration_ms: 2000 })] })), chilla: chillaDoc({ personal_music: true }) });
+  buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 2000, clips: [clipDoc({ duration_ms: 2000 })] })), chilla: packageRetreatDoc({ personal_music: true }) });
 
 /** A stage that the listener may switch off. */
 const switchablePackage = () =>

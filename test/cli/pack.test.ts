@@ -7,7 +7,7 @@ import { PackError, packDirectory, runPackCommand } from '../../src/cli/pack.ts'
 import { codec } from '../../src/format/codec.ts';
 import { SedrinException } from '../../src/format/error.ts';
 import { validateBytes } from '../../src/format/validator.ts';
-import { chillaDoc, clipDoc, localizationDoc, manifestDoc, meditationDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
+import { packageRetreatDoc, clipDoc, localizationDoc, manifestDoc, meditationDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
 import { mp3FramesOf } from '../fixtures/mp3.ts';
 import { buildPng } from '../fixtures/png.ts';
 import { buildWav, noiseWav } from '../fixtures/wav.ts';
@@ -29,7 +29,7 @@ function authorFolder(edit: (files: Record<string, Uint8Array | object | null>) 
     'manifest.json': manifest,
     'meditation.json': meditationDoc(stageDoc({ clips: [clipDoc(), clipDoc({ id: 'voice', asset: 'audio/voice.wav', duration_ms: 2000 })] })),
     'parameters.json': parametersDoc(),
-    'chilla.json': chillaDoc(),
+    'chilla.json': packageRetreatDoc(),
     'catalog.json': {
       assets: [
         { id: 'voice', path: 'audio/voice.wav', role: 'narration', language: 'fa' },

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { SedrinException } from '../../src/format/error.ts';
 import { JsonDouble, jsonText, type TokenJson, type TokenObject } from '../../src/format/strict_json.ts';
-import { FormatError, PersonalBook } from '../../src/personal/models.ts';
+import { ListenerError, PersonalBook } from '../../src/personal/models.ts';
 import { bookDoc, bookText } from '../fixtures/personal_book.ts';
 
 // Every path to a value inside a document (objects and arrays alike).
@@ -52,7 +52,7 @@ describe('the decoder', () => {
           // What it accepts it writes back as read.
           expect(PersonalBook.decode(book.encode()).encode()).toBe(book.encode());
         } catch (error) {
-          expect(error instanceof FormatError || error instanceof SedrinException).toBe(true);
+          expect(error instanceof ListenerError || error instanceof SedrinException).toBe(true);
         }
       }),
       { numRuns: 1500 },
@@ -68,7 +68,7 @@ describe('the decoder', () => {
         try {
           PersonalBook.decodeBytes(changed);
         } catch (error) {
-          expect(error instanceof FormatError || error instanceof SedrinException).toBe(true);
+          expect(error instanceof ListenerError || error instanceof SedrinException).toBe(true);
         }
       }),
       { numRuns: 1500 },
@@ -80,7 +80,7 @@ describe('a copy', () => {
   /** A copy as encoding the whole book with the strict writer and reading it back gives it. */
   function readBack(book: PersonalBook): PersonalBook {
     const text = jsonText(book.toJson());
-    if (new TextEncoder().encode(text).length > 4_194_304) throw new FormatError('Personal storage budget exceeded');
+    if (new TextEncoder().encode(text).length > 4_194_304) throw new ListenerError('Personal storage budget exceeded');
     return PersonalBook.decode(text);
   }
 

@@ -5,8 +5,8 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
-import { BookSession } from '../../src/personal/book_session.ts';
-import { FormatError, type PersonalBook } from '../../src/personal/models.ts';
+import { BookKeeper } from '../../src/personal/book_keeper.ts';
+import { ListenerError, type PersonalBook } from '../../src/personal/models.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
 import { PlatformException } from '../../src/platform/channel.ts';
 import { book as buildBook, noonUtc } from '../fixtures/personal_book.ts';
@@ -14,14 +14,14 @@ import { book as buildBook, noonUtc } from '../fixtures/personal_book.ts';
 let host: TestHost;
 let app: TestConnection;
 let store: PersonalStore;
-let session: BookSession;
+let session: BookKeeper;
 
 beforeEach(async () => {
   host = await TestHost.create({ now: noonUtc('2025-03-20') });
   app = host.connect();
   store = new PersonalStore(host.directory, new NodeFileSystem(), { clock: host.clock });
   await store.save(buildBook());
-  session = new BookSession(store, app.personal, await store.load());
+  session = new BookKeeper(store, app.personal, await store.load());
 });
 afterEach(async () => {
   await host.dispose();
@@ -55,10 +55,10 @@ test('the reminders go to the host for the clock\'s instant, without the day jus
 });
 
 test.each<[string, (copy: PersonalBook) => unknown, unknown]>([
-  ['breaks an invariant at save', (copy) => void copy.library.splice(0), new FormatError('Missing pinned meditation')],
+  ['breaks an invariant at save', (copy) => void copy.library.splice(0), new ListenerError('Missing pinned meditation')],
   ['throws', () => {
-    throw new FormatError('روزهای آینده قابل ثبت نیستند.');
-  }, new FormatError('روزهای آینده قابل ثبت نیستند.')],
+    throw new ListenerError('روزهای آینده قابل ثبت نیستند.');
+  }, new ListenerError('روزهای آینده قابل ثبت نیستند.')],
 ])('a change that %s leaves the held book, the file and the host as they were', async (_, change, failure) => {
   const held = session.book;
   const before = await onDisk();

@@ -12,7 +12,7 @@ import { JsonDouble, jsonText, type TokenObject } from '../../src/format/strict_
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { SettableClock } from '../../src/host/settable_clock.ts';
 import { IMPORT_GRACE_MS } from '../../src/personal/pending_imports.ts';
-import { FormatError } from '../../src/personal/models.ts';
+import { ListenerError } from '../../src/personal/models.ts';
 import { decodePreferences, MUSIC_FOLDER_BUDGET, MusicChoice, PersonalMusicStore } from '../../src/personal/music_store.ts';
 import { buildWav } from '../fixtures/wav.ts';
 import { concatBytes, id3v1Tag, id3v2Tag, mp3FramesOf } from '../fixtures/mp3.ts';
@@ -151,7 +151,7 @@ describe('MusicChoice.decode', () => {
     ['a duration past the source', choiceDoc({ duration: 2001 }), 'Invalid music duration'],
     ['a name of 201 code units', choiceDoc({ name: 'n'.repeat(201) }), 'Invalid personal text'],
   ])('refuses %s', (_, doc, expected) => {
-    expect(() => MusicChoice.decode(doc)).toThrow(new FormatError(expected));
+    expect(() => MusicChoice.decode(doc)).toThrow(new ListenerError(expected));
   });
 });
 
@@ -410,7 +410,7 @@ test('a choice copy is independent of its original', async () => {
   const copy = choice.copy();
   copy.gain = 1;
   expect(choice.gain).toBe(0.5);
-  expect(() => MusicChoice.decode(Object.assign(copy.toJson(), { gain: 2 }))).toThrow(FormatError);
+  expect(() => MusicChoice.decode(Object.assign(copy.toJson(), { gain: 2 }))).toThrow(ListenerError);
 });
 
 test('any preferences document is read whole or refused with a format or package error', () => {
@@ -435,7 +435,7 @@ test('any preferences document is read whole or refused with a format or package
         const read = decodePreferences(bytes);
         for (const slots of read.values()) for (const choice of [slots.before, slots.after]) expect(MusicChoice.decode(choice.toJson())).toEqual(choice);
       } catch (error) {
-        expect(error instanceof FormatError || error instanceof SedrinException).toBe(true);
+        expect(error instanceof ListenerError || error instanceof SedrinException).toBe(true);
       }
     }),
     { numRuns: 400 },

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { book as buildBook, bookDoc, DIGEST_A, factDoc, noonUtc, retreatDoc } from '../fixtures/personal_book.ts';
 import { DayStatus, type ColorRole } from '../../src/personal/day_status.ts';
-import { FormatError, type PersonalBook, type Retreat } from '../../src/personal/models.ts';
+import { ListenerError, type PersonalBook, type Retreat } from '../../src/personal/models.ts';
 
 // The fixture book: retreat r1 with days d1..d5 on 2025-03-19..23, d1 completed on its day.
 const TODAY = '2025-03-21';
@@ -18,7 +18,7 @@ function formatError(run: () => unknown): string {
   try {
     run();
   } catch (error) {
-    if (error instanceof FormatError) return error.message;
+    if (error instanceof ListenerError) return error.message;
     throw error;
   }
   throw new Error('expected a format error');
@@ -234,7 +234,7 @@ describe('replaceFuture', () => {
     expect(r.days[2]).toEqual({ id: 'r1-d3', index: 3, date: '2025-03-24', at_utc: noonUtc('2025-03-24') + 1000, persian_date: 'p2025-03-24', resolution: 'normal' });
     expect(r.days[4]).toMatchObject({ id: 'r1-d5', index: 5, date: '2025-03-30', resolution: 'gap-next' });
     // That d3 now falls after d4 is for the book's checks at save time.
-    expect(() => b.encode()).toThrow(new FormatError('Invalid day order'));
+    expect(() => b.encode()).toThrow(new ListenerError('Invalid day order'));
   });
 
   test('with every day ahead completed or past, only an empty schedule is accepted', () => {

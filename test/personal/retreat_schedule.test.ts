@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PlatformException } from '../../src/platform/channel.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
-import { addDays, FormatError, PersonalBook, type Retreat } from '../../src/personal/models.ts';
+import { addDays, ListenerError, PersonalBook, type Retreat } from '../../src/personal/models.ts';
 import type { ResolvedDay } from '../../src/platform/personal_platform.ts';
 import {
   applyRetreatResult,
@@ -100,7 +100,7 @@ describe('digit reading', () => {
     ['10, ده', RetreatMessages.reminderNumber],
     ['1.5', RetreatMessages.reminderNumber],
   ])('reminders %j are refused', (text, message) => {
-    expect(() => readReminders(text)).toThrow(new FormatError(message));
+    expect(() => readReminders(text)).toThrow(new ListenerError(message));
   });
 });
 
@@ -312,7 +312,7 @@ describe('rescheduling', () => {
   test('nothing left ahead keeps the dialog closed', () => {
     const { b, r } = existing();
     expect(daysAhead(b, r, '2025-03-23')).toBe(0);
-    expect(() => requireDaysAhead(b, r, '2025-03-23')).toThrow(new FormatError(RetreatMessages.nothingAhead));
+    expect(() => requireDaysAhead(b, r, '2025-03-23')).toThrow(new ListenerError(RetreatMessages.nothingAhead));
   });
 
   test('start-up with a host today that is no civil key shows its format error', async () => {
@@ -349,7 +349,7 @@ describe('storing the result', () => {
     expect(b.encode()).toBe(before);
     for (let i = 2; i < 16; i++) changed.retreats.push(newRetreat(`n${i}`));
     expect(changed.retreats).toHaveLength(16);
-    expect(() => applyRetreatResult(changed, newRetreat('n16'))).toThrow(new FormatError(RetreatMessages.tooMany));
+    expect(() => applyRetreatResult(changed, newRetreat('n16'))).toThrow(new ListenerError(RetreatMessages.tooMany));
   });
 
   test('a rescheduled retreat keeps id, past and completed days, active and ended, and takes the rest', () => {
@@ -444,7 +444,7 @@ describe('storing the result', () => {
       const result = { ...newRetreat('n1'), days: [] };
       await expect(
         storeRetreat(b, result, { platform: app.personal, save: async (copy) => void copy.encode(), adopt: () => undefined }),
-      ).rejects.toThrow(new FormatError('Invalid day count'));
+      ).rejects.toThrow(new ListenerError('Invalid day count'));
       expect(b.encode()).toBe(before);
       expect(host.schedules).toEqual([]);
     });

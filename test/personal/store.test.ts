@@ -15,7 +15,7 @@ import { FileSystemError } from '../../src/platform/files.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { PersonalPlatform } from '../../src/platform/personal_platform.ts';
 import { TestHost } from '../../src/host/test_host.ts';
-import { FormatError, newLibraryItem, PersonalBook } from '../../src/personal/models.ts';
+import { ListenerError, newLibraryItem, PersonalBook } from '../../src/personal/models.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import { decodeListeningLimits, encodeListeningLimits, PersonalStore, storeFor } from '../../src/personal/store.ts';
 import { bookDoc, bookText, DIGEST_A, noonUtc, retreatDoc } from '../fixtures/personal_book.ts';
@@ -281,7 +281,7 @@ describe('listening limits', () => {
           const read = decodeListeningLimits(new TextEncoder().encode(JSON.stringify({ version, limits })));
           expect(decodeListeningLimits(encodeListeningLimits(read))).toEqual(read);
         } catch (error) {
-          expect(error instanceof FormatError || error instanceof SedrinException).toBe(true);
+          expect(error instanceof ListenerError || error instanceof SedrinException).toBe(true);
         }
       }),
       { numRuns: 400 },
@@ -296,7 +296,7 @@ describe('listening limits', () => {
 
   test('a digest that is not 64 lowercase hex digits names no file', async () => {
     for (const digest of [DIGEST_A.toUpperCase(), '../personal', `${DIGEST_A}/x`]) {
-      expect(() => store.listeningFile(digest)).toThrow(new FormatError('Invalid package identity'));
+      expect(() => store.listeningFile(digest)).toThrow(new ListenerError('Invalid package identity'));
       expect(await message(store.listeningLimits(digest))).toBe('Invalid package identity');
       expect(await message(store.saveListeningLimits(digest, {}))).toBe('Invalid package identity');
     }
@@ -382,7 +382,7 @@ describe('a full disk', () => {
     const error = await work.then(() => undefined, (e: unknown) => e);
     // A format error: the pages show its text as it is.
     expect(error).toBeInstanceOf(StorageFullError);
-    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toBeInstanceOf(ListenerError);
     expect((error as Error).message).toBe(StoreTexts.storageFull);
     return error;
   }

@@ -9,8 +9,8 @@ import { codec } from '../../src/format/codec.ts';
 import { jsonText } from '../../src/format/strict_json.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { SettableClock } from '../../src/host/settable_clock.ts';
-import { BookSession, type BookPings } from '../../src/personal/book_session.ts';
-import { FormatError, PersonalBook, type Retreat } from '../../src/personal/models.ts';
+import { BookKeeper, type BookPings } from '../../src/personal/book_keeper.ts';
+import { ListenerError, PersonalBook, type Retreat } from '../../src/personal/models.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import { IMPORT_GRACE_MS } from '../../src/personal/pending_imports.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
@@ -46,7 +46,7 @@ afterEach(async () => {
 /** A tab: its own store over the folder, its session, and the reminders its host last took. */
 interface Tab {
   readonly store: PersonalStore;
-  readonly session: BookSession;
+  readonly session: BookKeeper;
   alarms: readonly unknown[];
 }
 
@@ -54,7 +54,7 @@ async function openTab(): Promise<Tab> {
   const store = new PersonalStore(dir, fs, { clock });
   const tab: Tab = { store, session: undefined!, alarms: [] };
   const host = { schedule: async (alarms: readonly unknown[]) => void (tab.alarms = alarms) };
-  return Object.assign(tab, { session: new BookSession(store, host, await store.load()) });
+  return Object.assign(tab, { session: new BookKeeper(store, host, await store.load()) });
 }
 
 const onDisk = () => fsp.readFile(nodePath.join(dir, 'personal.json'), 'utf8');
@@ -224,7 +224,7 @@ test('replace refuses a copy of a book another session has saved since, and take
   const saved = await onDisk();
   const told = b.session.changes.revision;
 
-  await expect(b.session.replace(stale)).rejects.toEqual(new FormatError(StoreTexts.changedElsewhere));
+  await expect(b.session.replace(stale)).rejects.toEqual(new ListenerError(StoreTexts.changedElsewhere));
   expect(await onDisk()).toBe(saved);
   expect(b.session.book.encode()).toBe(saved);
   expect(b.session.changes.revision).toBe(told + 1);

@@ -19,7 +19,7 @@ export interface AppShellProps {
   readonly routes: RouteViews;
 }
 
-export function AudioTavlinApp({ stack, appPlatform, start, home, routes }: AppShellProps) {
+export function AppShell({ stack, appPlatform, start, home, routes }: AppShellProps) {
   const shell = useMemo<Shell>(() => ({ stack, appPlatform }), [stack, appPlatform]);
   useNotifier(stack.changes);
   const covered = stack.routes.length > 0;

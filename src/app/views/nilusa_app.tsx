@@ -9,7 +9,7 @@ import { LIBRARY_TAB, RETREATS_TAB, type HomePage, type Tab } from '../home_page
 import { LibrarySummary } from '../library_summary.ts';
 import { PlayerLabels } from '../texts/player.ts';
 import { startScreen } from '../view_models/player_screen.ts';
-import { AudioTavlinApp } from './app_shell.tsx';
+import { AppShell } from './app_shell.tsx';
 import type { HomeFrameProps, HomeTab } from './home_frame.tsx';
 import { LibraryTab } from './library/library_tab.tsx';
 import { PlayerScreen } from './player/player_screen.tsx';
@@ -55,7 +55,7 @@ export function NilusaApp({ graph, stack, appPlatform }: NilusaAppProps) {
     start = { message: failure?.message, onRetry: () => void player.onRetry(), busy: failure ? !failure.retry.enabled : false };
   }
   return (
-    <AudioTavlinApp
+    <AppShell
       stack={stack}
       appPlatform={appPlatform}
       start={start}

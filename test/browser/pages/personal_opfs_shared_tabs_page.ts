@@ -3,7 +3,7 @@
 import { broadcastPings } from '../../../src/app/book_pings.ts';
 import { codec } from '../../../src/format/codec.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
-import { BookSession } from '../../../src/personal/book_session.ts';
+import { BookKeeper } from '../../../src/personal/book_keeper.ts';
 import { PersonalStore } from '../../../src/personal/store.ts';
 import { buildPackage } from '../../fixtures/package.ts';
 
@@ -16,7 +16,7 @@ const packages = ['org.example.one', 'org.example.two'].map((id) =>
     meditation: (m) => void (m.stages[0]!.clips[0]!.duration_ms = 1000),
   }),
 );
-let tab: { store: PersonalStore; session: BookSession; folder: string } | undefined;
+let tab: { store: PersonalStore; session: BookKeeper; folder: string } | undefined;
 
 function current() {
   if (!tab) throw new Error('No session is open');
@@ -25,7 +25,7 @@ function current() {
 
 async function open(folder: string): Promise<void> {
   const store = new PersonalStore(folder, fs, { clock: { now: () => NOW } });
-  const session = new BookSession(store, { schedule: async () => undefined }, await store.load());
+  const session = new BookKeeper(store, { schedule: async () => undefined }, await store.load());
   session.connect(broadcastPings()!);
   tab = { store, session, folder };
 }

@@ -5,7 +5,7 @@ import '../../../src/app/views/styles.css';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { installTheme } from '../../../src/app/app_theme.ts';
-import { AudioTavlinApp } from '../../../src/app/views/app_shell.tsx';
+import { AppShell } from '../../../src/app/views/app_shell.tsx';
 import { IonicUiPort } from '../../../src/app/views/ionic_ui_port.ts';
 import { browserHistory, RouteStack } from '../../../src/app/views/route_stack.ts';
 import { AppPlatform } from '../../../src/platform/app_channels.ts';
@@ -36,7 +36,7 @@ const ui = new IonicUiPort(stack);
 const closed: Route[] = [];
 
 createRoot(document.getElementById('root')!).render(
-  <AudioTavlinApp
+  <AppShell
     stack={stack}
     appPlatform={AppPlatform.on(new ChannelHub(undefined))}
     home={{ tab: 'library', onTabChange: () => undefined, library: <Artworks />, retreats: <p>retreats</p> }}

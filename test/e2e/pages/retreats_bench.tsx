@@ -12,13 +12,13 @@ import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { installTheme } from '../../../src/app/app_theme.ts';
 import { HomePage, RETREATS_TAB } from '../../../src/app/home_page.ts';
-import { AudioTavlinApp } from '../../../src/app/views/app_shell.tsx';
+import { AppShell } from '../../../src/app/views/app_shell.tsx';
 import { RetreatsTab } from '../../../src/app/views/retreats/retreats_tab.tsx';
 import { openRetreatDialog } from '../../../src/app/views/retreats/open_retreat_dialog.tsx';
 import { browserHistory, RouteStack } from '../../../src/app/views/route_stack.ts';
 import { useNotifier } from '../../../src/app/views/use_notifier.ts';
 import { retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
-import { BookSession } from '../../../src/personal/book_session.ts';
+import { BookKeeper } from '../../../src/personal/book_keeper.ts';
 import type { PersonalStore } from '../../../src/personal/store.ts';
 import { systemClock } from '../../../src/platform/clock.ts';
 import { addDays, PersonalBook, personalId, type PracticeDay } from '../../../src/personal/models.ts';
@@ -84,7 +84,7 @@ async function mountTab(retreats: number, length: number): Promise<HomePage> {
   const book = bookOf(retreats, length);
   const today = book.retreats[0]!.days[Math.floor(length / 2)]!.date;
   const platform = { today: async () => today, notifications: async () => true, soundSettings: async () => undefined, schedule: async () => undefined };
-  const session = new BookSession(memoryStore as unknown as PersonalStore, platform, book);
+  const session = new BookKeeper(memoryStore as unknown as PersonalStore, platform, book);
   const home = new HomePage(
     { book, store: {} as never, platform, openDigest: undefined, openRetreatId: undefined, playbackState: { name: 'empty' } as never, readBook: () => session.book, onBookChanged: () => undefined, onImport: async () => undefined, onOpen: async () => undefined },
     // A failed commit draws nothing: it must be heard, not measured as a missing run.
@@ -101,7 +101,7 @@ async function mountTab(retreats: number, length: number): Promise<HomePage> {
   });
   root = createRoot(document.getElementById('root')!);
   root.render(
-    <AudioTavlinApp
+    <AppShell
       stack={stack}
       appPlatform={AppPlatform.on(new ChannelHub(undefined))}
       home={{

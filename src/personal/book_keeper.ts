@@ -8,7 +8,7 @@
 import { Notifier } from '../format/notifier.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Reminder } from '../platform/personal_platform.ts';
-import { FormatError, PersonalBook } from './models.ts';
+import { ListenerError, PersonalBook } from './models.ts';
 import type { PersonalStore } from './store.ts';
 import { StoreTexts } from './texts.ts';
 
@@ -31,7 +31,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-export class BookSession {
+export class BookKeeper {
   /** Told after every swap of the held book. */
   readonly changes = new Notifier();
   /**
@@ -82,7 +82,7 @@ export class BookSession {
    */
   replace(book: PersonalBook): Promise<void> {
     return this.turn(async (tookNewer) => {
-      if (tookNewer) throw new FormatError(StoreTexts.changedElsewhere);
+      if (tookNewer) throw new ListenerError(StoreTexts.changedElsewhere);
       await this.swapIn(book);
     });
   }
