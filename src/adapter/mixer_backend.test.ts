@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mkdtemp, mkdir, rm, symlink, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MixerBackend, clipEnvelope, envelopeVolume, sharedIntervalTimers } from './mixer_backend.ts';
+import { MixerBackend, clipEnvelope, envelopeVolume } from './mixer_backend.ts';
 import { EngineFailure, type VolumeEnvelope } from './engine.ts';
 import { random } from '../../test/fixtures/random.ts';
 import { StateError } from '../format/audio_controller.ts';
@@ -329,28 +329,5 @@ describe('stale temporary folders', () => {
     const engine = new FakeEngine();
     await new Fresh(engine, { fs, folder: join(root, 'missing'), privateToApp: true }).initialize();
     expect(engine.isInitialized()).toBe(true);
-  });
-});
-
-describe('shared interval timers', () => {
-  test('timers of one period share one native interval, tick once per period each and cancel alone', () => {
-    vi.useFakeTimers();
-    try {
-      const timers = sharedIntervalTimers();
-      const seen: string[] = [];
-      const cancelA = timers.every(20, () => seen.push('a'));
-      let cancelB = () => undefined as void;
-      cancelB = timers.every(20, () => {
-        seen.push('b');
-        if (seen.filter((x) => x === 'b').length === 2) cancelB();
-      });
-      expect(vi.getTimerCount()).toBe(1);
-      vi.advanceTimersByTime(60);
-      expect(seen).toEqual(['a', 'b', 'a', 'b', 'a']);
-      cancelA();
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

@@ -32,69 +32,9 @@ export interface FolderLocks {
   held(): Promise<ReadonlySet<string>>;
 }
 
-/** Folder locks through the Web Locks API (released by the browser when a page goes away). */
-export function webFolderLocks(locks: LockManager = navigator.locks): FolderLocks {
-  return {
-    hold: (name) =>
-      new Promise((resolve, reject) => {
-        locks
-          .request(name, () => new Promise<void>((release) => resolve(release)))
-          .catch(reject);
-      }),
-    held: async () => new Set(((await locks.query()).held ?? []).map((lock) => lock.name ?? '')),
-  };
-}
-
-/** Periodic timers, injectable so what runs on them (the player page's progress poll) is deterministic in tests. */
-export interface IntervalTimers {
-  /** Calls `tick` every `periodMs`; returns the cancel. */
-  every(periodMs: number, tick: () => void): () => void;
-}
-
-/**
- * Browser timers, with every timer of one period sharing one native interval: many timers then
- * cost one task per period instead of one each (each timer task has a fixed cost on the main
- * thread). Each timer still has its own cancel and ticks once per period.
- */
-export function sharedIntervalTimers(): IntervalTimers {
-  const groups = new Map<number, { id: ReturnType<typeof setInterval>; ticks: Set<() => void> }>();
-  return {
-    every(periodMs, tick) {
-      let group = groups.get(periodMs);
-      if (!group) {
-        const ticks = new Set<() => void>();
-        // A copy, so a tick may cancel itself or others while the group runs.
-        const id = setInterval(() => {
-          for (const t of [...ticks]) {
-            if (!ticks.has(t)) continue;
-            try {
-              t();
-            } catch (error) {
-              // Reported as a timer's own failure would be, without skipping the other timers.
-              queueMicrotask(() => {
-                throw error;
-              });
-            }
-          }
-        }, periodMs);
-        group = { id, ticks };
-        groups.set(periodMs, group);
-      }
-      const entry = () => tick();
-      group.ticks.add(entry);
-      const owner = group;
-      return () => {
-        owner.ticks.delete(entry);
-        if (owner.ticks.size === 0 && groups.get(periodMs) === owner) {
-          clearInterval(owner.id);
-          groups.delete(periodMs);
-        }
-      };
-    },
-  };
-}
-
-export const systemTimers: IntervalTimers = sharedIntervalTimers();
+// src/app/player_page.ts still imports the interval timers' contract from here; it lives in
+// platform/clock.ts, and this line goes once that import does.
+export type { IntervalTimers } from '../platform/clock.ts';
 
 const TEMP_PREFIX = 'meditation-audio-';
 const STALE_FOLDER = /^meditation-audio-[A-Za-z0-9_-]{1,80}$/;
@@ -140,14 +80,9 @@ export class MixerBackend {
   /** Folders of earlier prepares whose deletion failed; tried again before a new one is made. */
   private readonly leftBehind = new Set<string>();
 
-  /**
-   * `_timers` is no longer used: envelopes are placed with their voices and run on no timer.
-   * It is still accepted so that callers written for the timer-driven envelopes keep working.
-   */
   constructor(
     readonly engine: AudioEngine,
     private readonly temp: TempFolder,
-    _timers?: IntervalTimers,
   ) {}
 
   async initialize(): Promise<void> {

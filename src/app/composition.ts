@@ -3,7 +3,9 @@
 // `composeApp` wires the parts; `composeWebApp` chooses the browser's parts. Tests give the same
 // wiring the test host, a manual-clock engine and a temporary folder (test/fixtures/app_graph.ts).
 import { EngineFailure, type AudioEngine } from '../adapter/engine.ts';
-import { MixerBackend, systemTimers, webFolderLocks, type TempFolder } from '../adapter/mixer_backend.ts';
+import { MixerBackend, type TempFolder } from '../adapter/mixer_backend.ts';
+import { systemTimers } from '../host/interval_timers.ts';
+import { webFolderLocks } from '../host/web_folder_locks.ts';
 import { WebAudioEngine } from '../adapter/web_audio_engine.ts';
 import { installFastHash } from '../format/codec.ts';
 import { OpfsFileSystem } from '../host/opfs_files.ts';
@@ -90,7 +92,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
   const media = MediaPlatform.on(hub);
   const app = AppPlatform.on(hub);
   const picker = ImportPlatform.on(hub);
-  const backend = new MixerBackend(parts.engine, parts.temp, parts.timers);
+  const backend = new MixerBackend(parts.engine, parts.temp);
   const player = new PlayerPage({
     platforms: { personal, media, picker },
     files: parts.files,

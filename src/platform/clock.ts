@@ -18,6 +18,12 @@ export interface Timers {
   clearInterval(id: TimerId): void;
 }
 
+/** Periodic timers, injectable so what runs on them (the player page's progress poll) is deterministic in tests. */
+export interface IntervalTimers {
+  /** Calls `tick` every `periodMs`; returns the cancel. */
+  every(periodMs: number, tick: () => void): () => void;
+}
+
 /** A cryptographically secure source of random bytes. */
 export interface RandomSource {
   /** Fills `bytes` with random values and returns it. */
