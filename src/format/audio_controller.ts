@@ -9,6 +9,7 @@ import type { ReadonlyBytes } from './frozen.ts';
 import type { SettingsMap } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 import { Notifier } from './notifier.ts';
+import { SerialQueue } from './serial_queue.ts';
 import { MAX_CLIPS, MAX_OVERLAP as MAX_SIMULTANEOUS_CLIPS } from './budgets.ts';
 
 /** A failure of playback itself (engine limits, engine state), with a fixed English message. */
@@ -87,7 +88,7 @@ export class AudioController<Source = unknown> {
    * progress timer reads it.
    */
   readonly changes = new Notifier();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   // The fields as the page reads them: getters here, written only by the operations below.
   private voices: number[] = [];
   private currentPlan: ListeningPlan | undefined;
@@ -237,11 +238,15 @@ export class AudioController<Source = unknown> {
     });
   }
 
-  /** Runs `operation` after the previous one, whatever its outcome; the tail never fails. */
+  /** Runs `operation` after the previous one, whatever its outcome, and tells the listeners at its end. */
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation).finally(() => this.announce());
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue.run(async () => {
+      try {
+        return await operation();
+      } finally {
+        this.announce();
+      }
+    });
   }
 
   /** Tells the listeners; a listener's failure is reported apart and changes no outcome. */

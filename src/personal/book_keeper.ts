@@ -6,6 +6,7 @@
 // lock from its read of "personal.json" to its save, and first takes in a book another writer
 // saved since this session last read or wrote the file, so no change of theirs is overwritten.
 import { Notifier } from '../format/notifier.ts';
+import { SerialQueue } from '../format/serial_queue.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Reminder } from '../platform/personal_platform.ts';
 import { ListenerError, PersonalBook } from './models.ts';
@@ -42,7 +43,7 @@ export class BookKeeper {
   private held: PersonalBook;
   /** "personal.json" as this session last read or wrote it; unknown until its first turn. */
   private known: Uint8Array | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private pings: BookPings | undefined;
 
   constructor(
@@ -113,7 +114,7 @@ export class BookKeeper {
    * the reminders re-armed at the end whenever the held book was swapped.
    */
   private turn<T>(work: (tookNewer: boolean) => Promise<T>): Promise<T> {
-    return this.enqueue(() =>
+    return this.queue.run(() =>
       this.store.transaction(async () => {
         const before = this.held;
         let result: T;
@@ -163,15 +164,8 @@ export class BookKeeper {
     await this.platform.schedule(book.alarms(this.clock.now()));
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const turn = this.queue.then(work);
-    // The queue goes on after a failed turn; the caller sees the failure.
-    this.queue = turn.catch(() => undefined);
-    return turn;
-  }
-
   /** Re-arms the reminders of the held book (after a restart, or a permission granted). */
   schedule(): Promise<void> {
-    return this.enqueue(() => this.arm(this.held));
+    return this.queue.run(() => this.arm(this.held));
   }
 }

@@ -3,32 +3,17 @@
 // own writes asked for meanwhile (by that change, or by another caller of the same store) cannot
 // wait for the lock, which is not reentrant and already held, so they run one at a time inside
 // the transaction instead. Writes of other stores, tabs and processes wait for its end.
+import { SerialQueue } from '../format/serial_queue.ts';
 import type { FileSystem } from '../platform/files.ts';
 
 /** Runs one write or clean-up of the personal folder while its lock is held. */
 export type FolderSection = <T>(work: () => Promise<T>) => Promise<T>;
 
-/** Turns run one after another; the queue goes on after a failed turn. */
-class TurnQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const turn = this.tail.then(work);
-    this.tail = turn.catch(() => undefined);
-    return turn;
-  }
-
-  /** Settles when every turn queued so far has ended. */
-  drained(): Promise<unknown> {
-    return this.tail;
-  }
-}
-
 export class FolderGuard {
   private holding = false;
   /** Sections run inside the current transaction. */
-  private readonly sections = new TurnQueue();
-  private readonly transactions = new TurnQueue();
+  private readonly sections = new SerialQueue();
+  private readonly transactions = new SerialQueue();
 
   constructor(
     private readonly fs: FileSystem,
