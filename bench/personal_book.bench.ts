@@ -5,7 +5,9 @@
 // the same text, measured in the same run: each measured call is paired with a call of the
 // reference just before it, so a busy moment of the machine weighs on both.
 import { JsonDouble } from '../src/format/strict_json.ts';
-import { addDays, PersonalBook, personalId } from '../src/personal/models.ts';
+import { addDays } from '../src/personal/civil_dates.ts';
+import { personalId } from '../src/personal/personal_id.ts';
+import { PersonalBook } from '../src/personal/personal_book.ts';
 import { figure, ms, paired } from './timing.ts';
 
 const RUNS = 31;

@@ -54,12 +54,12 @@ test('every layer uses only the layers beneath it', () => {
 
 test.each<[string, string, boolean]>([
   ['personal/store.ts', "import { TestHost } from '../host/test_host.ts';", false],
-  ['platform/personal_platform.ts', "import type { PersonalBook } from '../personal/models.ts';", false],
+  ['platform/personal_platform.ts', "import type { PersonalBook } from '../personal/personal_book.ts';", false],
   ['personal/store.ts', "export { AudioEngine } from '../adapter/engine.ts';", false],
   ['format/zip.ts', "const codec = await import('../platform/clock.ts');", false],
   ['adapter/engine.ts', "import '../personal/models.ts';", false],
   ['host/web_host.ts', "import { version } from '../../package.json';", true],
-  ['host/test_host.ts', "import {\n  PersonalBook,\n} from '../personal/models.ts';", true],
+  ['host/test_host.ts', "import {\n  PersonalBook,\n} from '../personal/personal_book.ts';", true],
   ['app/main.ts', "import { x } from './texts/library.ts';", true],
 ])('the scan judges %s importing %j (allowed: %s)', (file, line, allowed) => {
   expect(wrongImports(nodePath.join(SRC, file), line)).toHaveLength(allowed ? 0 : 1);

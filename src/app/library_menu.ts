@@ -5,7 +5,9 @@
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import { buildPlan } from '../format/timeline.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
-import { newLibraryItem, ensure, type LibraryItem, type PersonalBook } from '../personal/models.ts';
+import type { LibraryItem } from '../personal/models.ts';
+import { ensure } from '../personal/listener_error.ts';
+import { newLibraryItem, type PersonalBook } from '../personal/personal_book.ts';
 import { MusicChoice, type PersonalMusicStore } from '../personal/music_store.ts';
 import type { PersonalStore } from '../personal/store.ts';
 import { DialogButtons, LibraryMenuTexts } from './texts/home.ts';

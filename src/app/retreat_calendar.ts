@@ -4,7 +4,10 @@
 // Gregorian months are computed here. Weeks start on Saturday in both calendars.
 import { Notifier } from '../format/notifier.ts';
 import { DayStatus, type ColorRole } from '../personal/day_status.ts';
-import { ListenerError, isCivilDate, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
+import type { PracticeDay, Retreat } from '../personal/models.ts';
+import { ListenerError } from '../personal/listener_error.ts';
+import { isCivilDate } from '../personal/civil_dates.ts';
+import type { PersonalBook } from '../personal/personal_book.ts';
 import { calendarDigits } from './text_helpers.ts';
 import { CalendarTexts, dayCellLabel } from './texts/calendar.ts';
 

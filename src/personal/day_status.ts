@@ -1,6 +1,7 @@
 // How a retreat day is shown on its tile and in the retreat calendar: a label, a Material icon
 // name and two colour roles of the app's scheme, resolved by the caller's scheme lookup.
-import type { PersonalBook, PracticeDay, Retreat } from './models.ts';
+import type { PracticeDay, Retreat } from './models.ts';
+import type { PersonalBook } from './personal_book.ts';
 import { DayTexts } from './texts.ts';
 
 export const COLOR_ROLES = [

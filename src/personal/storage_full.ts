@@ -3,7 +3,7 @@
 // their own writes; the app raises it for the audio adapter's temporary copies, which cannot name
 // the personal texts. Every other failure passes on unchanged.
 import { FileSystemError } from '../platform/files.ts';
-import { ListenerError } from './models.ts';
+import { ListenerError } from './listener_error.ts';
 import { StoreTexts } from './texts.ts';
 
 /** Codes of a write refused for space: a full disk, a user's disk quota (OPFS quota maps to ENOSPC). */

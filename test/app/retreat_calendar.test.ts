@@ -3,7 +3,8 @@
 // the selected day and the grid's cells.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { TestHost } from '../../src/host/test_host.ts';
-import { PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
+import type { PracticeDay, Retreat } from '../../src/personal/models.ts';
+import { PersonalBook } from '../../src/personal/personal_book.ts';
 import { ChannelHub } from '../../src/platform/channel.ts';
 import { PersonalPlatform } from '../../src/platform/personal_platform.ts';
 import {

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { SedrinException } from '../../src/format/error.ts';
 import { JsonDouble, jsonText, type TokenJson, type TokenObject } from '../../src/format/strict_json.ts';
-import { ListenerError, PersonalBook } from '../../src/personal/models.ts';
+import { ListenerError } from '../../src/personal/listener_error.ts';
+import { PersonalBook } from '../../src/personal/personal_book.ts';
 import { bookDoc, bookText } from '../fixtures/personal_book.ts';
 
 // Every path to a value inside a document (objects and arrays alike).

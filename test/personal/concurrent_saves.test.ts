@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { SettableClock } from '../../src/host/settable_clock.ts';
-import { newLibraryItem, PersonalBook } from '../../src/personal/models.ts';
+import { newLibraryItem, PersonalBook } from '../../src/personal/personal_book.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import { IMPORT_GRACE_MS } from '../../src/personal/pending_imports.ts';
 import { PersonalStore } from '../../src/personal/store.ts';

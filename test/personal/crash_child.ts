@@ -12,7 +12,7 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { nodeCodec } from '../../src/cli/node_codec.ts';
 import { codec, useCodec } from '../../src/format/codec.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
-import { newLibraryItem, PersonalBook } from '../../src/personal/models.ts';
+import { newLibraryItem, PersonalBook } from '../../src/personal/personal_book.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import { random } from '../fixtures/random.ts';
 import { buildPackage } from '../fixtures/package.ts';

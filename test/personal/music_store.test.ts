@@ -12,7 +12,7 @@ import { JsonDouble, jsonText, type TokenObject } from '../../src/format/strict_
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { SettableClock } from '../../src/host/settable_clock.ts';
 import { IMPORT_GRACE_MS } from '../../src/personal/pending_imports.ts';
-import { ListenerError } from '../../src/personal/models.ts';
+import { ListenerError } from '../../src/personal/listener_error.ts';
 import { decodePreferences, MUSIC_FOLDER_BUDGET, MusicChoice, PersonalMusicStore } from '../../src/personal/music_store.ts';
 import { buildWav } from '../fixtures/wav.ts';
 import { concatBytes, id3v1Tag, id3v2Tag, mp3FramesOf } from '../fixtures/mp3.ts';

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { book as buildBook, bookDoc, DIGEST_A, factDoc, noonUtc, retreatDoc } from '../fixtures/personal_book.ts';
 import { DayStatus, type ColorRole } from '../../src/personal/day_status.ts';
-import { ListenerError, type PersonalBook, type Retreat } from '../../src/personal/models.ts';
+import type { Retreat } from '../../src/personal/models.ts';
+import { ListenerError } from '../../src/personal/listener_error.ts';
+import type { PersonalBook } from '../../src/personal/personal_book.ts';
 
 // The fixture book: retreat r1 with days d1..d5 on 2025-03-19..23, d1 completed on its day.
 const TODAY = '2025-03-21';

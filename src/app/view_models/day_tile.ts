@@ -1,7 +1,8 @@
 // What a retreat day's tile shows and allows, on the retreats tab and in the month calendar: a
 // pure function of the home page's state.
 import { DayStatus, type ColorRole, type DayIcon, type DayLook } from '../../personal/day_status.ts';
-import type { PersonalBook, PracticeDay, PracticeFact, Retreat } from '../../personal/models.ts';
+import type { PracticeDay, PracticeFact, Retreat } from '../../personal/models.ts';
+import type { PersonalBook } from '../../personal/personal_book.ts';
 import type { HomeState } from '../home_page.ts';
 import { DayLabels, DayTileTexts, dayTitle } from '../texts/home.ts';
 

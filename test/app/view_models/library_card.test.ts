@@ -2,7 +2,7 @@
 // tooltip and action, the new-retreat button, and the menu with one copy entry per other version.
 import { describe, expect, test } from 'vitest';
 import { PlaybackState } from '../../../src/format/audio_controller.ts';
-import { newLibraryItem } from '../../../src/personal/models.ts';
+import { newLibraryItem } from '../../../src/personal/personal_book.ts';
 import { PENDING_SUMMARY } from '../../../src/app/library_summary.ts';
 import { copySource, libraryCard, type LibraryCardInput } from '../../../src/app/view_models/library_card.ts';
 

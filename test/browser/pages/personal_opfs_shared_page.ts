@@ -4,7 +4,7 @@
 // before it begins, so the test can tell which documents may be there.
 import { codec } from '../../../src/format/codec.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
-import { PersonalBook } from '../../../src/personal/models.ts';
+import { PersonalBook } from '../../../src/personal/personal_book.ts';
 import { MusicChoice } from '../../../src/personal/music_store.ts';
 import { PersonalStore } from '../../../src/personal/store.ts';
 import { buildPackage } from '../../fixtures/package.ts';

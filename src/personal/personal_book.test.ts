@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { SedrinException } from '../format/error.ts';
 import { JsonDouble, jsonText, type TokenObject } from '../format/strict_json.ts';
 import { MAX_BOOK_BYTES } from '../format/budgets.ts';
 import { bookDoc, bookText, DIGEST_A, DIGEST_B, dayDoc, factDoc, itemDoc, retreatDoc } from '../../test/fixtures/personal_book.ts';
-import { addDays, civilDate, dateKey, dayNumber, ListenerError, newLibraryItem, PersonalBook, personalId } from './models.ts';
+import { ListenerError } from './listener_error.ts';
+import { newLibraryItem, PersonalBook } from './personal_book.ts';
 
 // Documents are plain JSON here: each case breaks one member of a valid book.
 type Doc = any;
@@ -224,49 +225,5 @@ describe('encode', () => {
     given.a = 2;
     expect(item).toEqual({ digest: DIGEST_B, package_id: 'p', version: '1', title: 'T', settings: new Map([['a', 1]]) });
     expect(newLibraryItem(DIGEST_B, 'p', '1', 'T').settings).toEqual(new Map());
-  });
-});
-
-describe('civil dates', () => {
-  test.each(['2025-02-29', '2024-13-01', '2024-00-10', '2024-04-31', '2024-1-01', '1999-01-01', '2100-01-01', ' 2024-01-01'])(
-    'refuses %j',
-    (key) => {
-      expect(() => civilDate(key)).toThrow(new ListenerError('Invalid civil date'));
-    },
-  );
-
-  test.each(['2024-02-29', '2000-01-01', '2099-12-31'])('reads %s as midnight UTC and writes it back', (key) => {
-    const date = civilDate(key);
-    expect(date.toISOString()).toBe(`${key}T00:00:00.000Z`);
-    expect(dateKey(date)).toBe(key);
-  });
-});
-
-describe('personalId', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  test('is 32 lowercase hex digits of 16 secure random bytes, zero padded', () => {
-    const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint8Array).set([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 255]);
-      return array;
-    });
-    expect(personalId()).toBe('000102030405060708090a0b0c0d0eff');
-    expect((spy.mock.calls[0]![0] as Uint8Array).length).toBe(16);
-  });
-
-  test('differs from call to call', () => {
-    const ids = new Set(Array.from({ length: 100 }, personalId));
-    expect(ids.size).toBe(100);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
-  });
-});
-
-describe('dayNumber', () => {
-  test('counts whole days from 1970-01-01 as the civil dates do, across leap years and months', () => {
-    for (const key of ['2000-01-01', '2000-02-29', '2000-03-01', '2024-02-29', '2026-12-20', '2099-12-31']) {
-      expect(dayNumber(key)).toBe(Math.round(civilDate(key).getTime() / 86_400_000));
-    }
-    let key = '2023-12-25';
-    for (let i = 0; i < 800; i++, key = addDays(key, 1)) expect(dayNumber(addDays(key, 1)) - dayNumber(key)).toBe(1);
   });
 });
