@@ -27,7 +27,7 @@ export default async function bench(): Promise<void> {
       RUNS,
       {
         after: async (app) => {
-          if (!app.player.personalView() || app.player.state.message !== undefined) throw new Error('start-up failed');
+          if (!app.library.homeInputs() || app.player.state.message !== undefined) throw new Error('start-up failed');
           reminders = (app.host.alarms as unknown[]).length;
           await app.dispose();
         },

@@ -1,5 +1,5 @@
 // Word between the app's tabs that the book was saved: a BroadcastChannel of the origin carries a
-// ping after each save, and the other tabs' sessions then read the book again, so a tab shows
+// ping after each save, and the other tabs' book keepers then read the book again, so a tab shows
 // (and later changes) what another tab saved instead of its own older copy.
 import type { BookPings, BookKeeper } from '../personal/book_keeper.ts';
 import type { Notifier } from '../format/notifier.ts';
@@ -26,24 +26,25 @@ export function broadcastPings(name: string = BOOK_CHANNEL): ClosablePings | und
   };
 }
 
-/** What the player page offers: its changes, and the book session once the book has loaded. */
-export interface SessionSource {
-  readonly changes: Pick<Notifier, 'subscribe'>;
-  personalView(): { readonly session: BookKeeper } | undefined;
-}
-
-/** Connects the page's session to the pings once it exists; answers the function that ends it. */
-export function shareBookBetweenTabs(page: SessionSource, pings: ClosablePings | undefined): () => void {
+/**
+ * Connects the book keeper to the pings once the book has loaded (`keeper` answers it from then
+ * on; `changes` tells of every change until then); answers the function that ends it.
+ */
+export function shareBookBetweenTabs(
+  keeper: () => BookKeeper | undefined,
+  changes: Pick<Notifier, 'subscribe'>,
+  pings: ClosablePings | undefined,
+): () => void {
   if (!pings) return () => undefined;
   let disconnect: (() => void) | undefined;
   let stopWatching: (() => void) | undefined;
   const attach = () => {
-    const session = page.personalView()?.session;
-    if (!session || disconnect) return;
-    disconnect = session.connect(pings);
+    const loaded = keeper();
+    if (!loaded || disconnect) return;
+    disconnect = loaded.connect(pings);
     stopWatching?.();
   };
-  stopWatching = page.changes.subscribe(attach);
+  stopWatching = changes.subscribe(attach);
   attach();
   return () => {
     stopWatching?.();

@@ -1,7 +1,8 @@
-// The app's object graph: host channels and their platforms, the audio engine and its adapter,
-// and the player page (the home page is built from its inputs once the book is loaded).
-// `composeApp` wires the parts; `composeWebApp` chooses the browser's parts. Tests give the same
-// wiring the test host, a manual-clock engine and a temporary folder (test/fixtures/app_graph.ts).
+// The app's composition root: host channels and their platforms, the audio engine and its
+// adapter, the operation gate, the library and the player, and the home page with the library
+// cards' summaries once the book has loaded. `composeApp` wires the parts; `composeWebApp`
+// chooses the browser's parts. Tests give the same wiring the test host, a manual-clock engine
+// and a temporary folder (test/fixtures/app_graph.ts).
 import { EngineFailure, type AudioEngine } from '../adapter/engine.ts';
 import { MixerBackend, type TempFolder } from '../adapter/mixer_backend.ts';
 import { systemTimers } from '../host/interval_timers.ts';
@@ -12,20 +13,26 @@ import { OpfsFileSystem } from '../host/opfs_files.ts';
 import { REMINDER_NOTICE, WebHost } from '../host/web_host.ts';
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { ChannelHub, type Host } from '../platform/channel.ts';
+import type { IntervalTimers } from '../platform/clock.ts';
+import type { FileSystem } from '../platform/files.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
 import { broadcastPings, shareBookBetweenTabs } from './book_pings.ts';
 import { HomePage } from './home_page.ts';
-import { PlayerPage, type DeviceFailures, type LifecycleSource, type PersonalView, type PlayerPageDeps } from './player_page.ts';
+import { Library, type LibraryView } from './library.ts';
+import { LibrarySummary } from './library_summary.ts';
+import { LoadedBook } from './loaded_book.ts';
+import { OperationGate } from './operation_gate.ts';
+import { Player, type DeviceFailures, type LifecycleSource } from './player.ts';
 import type { DebugLog, UiPort } from './ui_port.ts';
 
-/** What the home page is built from: the player page's inputs and the app's shared parts. */
+/** What the home page is built from: the library's inputs and the app's shared parts. */
 export interface HomePageContext {
-  readonly view: PersonalView;
+  readonly view: LibraryView;
   readonly ui: UiPort;
   readonly log: DebugLog;
   readonly lifecycle: LifecycleSource;
-  /** Told on every change of the player page, whose inputs are read live. */
+  /** Told on every change of the library and the player, whose inputs are read live. */
   readonly inputChanges: (listener: () => void) => () => void;
   readonly now: () => number;
   readonly traits?: HostTraits;
@@ -45,10 +52,10 @@ export const WEB_HOST_TRAITS: HostTraits = { hasSoundSettings: false, reminderNo
 /** Builds the home page (the retreats page's class) once the book has loaded. */
 export type HomePageFactory<Home> = (context: HomePageContext) => Home;
 
-/** The app's home page over the player page's inputs and its book session. */
+/** The app's home page over the library's inputs and its book keeper. */
 export const homePageFactory: HomePageFactory<HomePage> = (c) =>
   new HomePage(c.view, {
-    session: c.view.session,
+    keeper: c.view.keeper,
     ui: c.ui,
     log: c.log,
     lifecycle: c.lifecycle,
@@ -58,10 +65,21 @@ export const homePageFactory: HomePageFactory<HomePage> = (c) =>
     reminderNotice: c.traits?.reminderNotice,
   });
 
-/** The parts the graph is made of; the player page's own needs pass through unchanged. */
-export interface AppParts<Home> extends Pick<PlayerPageDeps, 'files' | 'timers' | 'lifecycle' | 'ui' | 'log' | 'now' | 'nextFrame'> {
+/** The parts the graph is made of. */
+export interface AppParts<Home> {
   readonly host: Host;
   readonly engine: AudioEngine;
+  /** The files of the personal folder. */
+  readonly files: FileSystem;
+  /** The progress poll's timer. */
+  readonly timers: IntervalTimers;
+  readonly lifecycle: LifecycleSource;
+  readonly ui: UiPort;
+  readonly log: DebugLog;
+  /** The device clock, milliseconds since the epoch. */
+  readonly now: () => number;
+  /** Resolves after the next frame has been drawn. */
+  readonly nextFrame: () => Promise<void>;
   /** Whether the user has touched the app yet; output failures before that do not count. */
   readonly userHasActed?: () => boolean;
   /** Where streamed audio is written. */
@@ -77,46 +95,64 @@ export interface AppGraph<Home> {
   readonly app: AppPlatform;
   readonly picker: ImportPlatform;
   readonly backend: MixerBackend;
-  readonly player: PlayerPage;
-  /** The personal folder's files (library summaries check a stored file's size). */
-  readonly files: PlayerPageDeps['files'];
-  /** The home page, made the first time it is asked for after the book has loaded. */
+  /** Every action of the library and the player goes through it; its notifier tells of every change. */
+  readonly gate: OperationGate;
+  readonly library: Library;
+  readonly player: Player;
+  /** The personal folder's files. */
+  readonly files: FileSystem;
+  /** The home page, made as soon as the book has loaded. */
   readonly home: Home | undefined;
+  /** The library cards' summary lines, made with the home page. */
+  readonly summary: LibrarySummary | undefined;
   dispose(): void;
 }
 
-/** Wires the parts together and starts the player page. */
+/** Wires the parts together and starts the library and the player. */
 export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> {
+  const { ui, log, lifecycle, now } = parts;
   const hub = new ChannelHub(parts.host);
   const personal = PersonalPlatform.on(hub);
   const media = MediaPlatform.on(hub);
   const app = AppPlatform.on(hub);
   const picker = ImportPlatform.on(hub);
   const backend = new MixerBackend(parts.engine, parts.temp);
-  const player = new PlayerPage({
-    platforms: { personal, media, picker },
-    files: parts.files,
+  const gate = new OperationGate({ ui, log });
+  const book = new LoadedBook();
+  const player = new Player({
+    gate,
+    book,
     backend,
+    media,
+    personal,
+    picker,
     deviceFailures: afterFirstGesture(backendFailures(backend), parts.userHasActed ?? (() => true)),
     timers: parts.timers,
-    lifecycle: parts.lifecycle,
-    ui: parts.ui,
-    log: parts.log,
-    now: parts.now,
-    nextFrame: parts.nextFrame,
+    lifecycle,
+    ui,
+    log,
+    now,
   });
+  const library = new Library({ gate, book, player, personal, picker, files: parts.files, backend, lifecycle, ui, log, now, nextFrame: parts.nextFrame });
+
   let home: Home | undefined;
-  const homePage = (): Home | undefined => {
-    if (home === undefined && parts.createHomePage) {
-      const view = player.personalView();
-      if (view) {
-        const { ui, log, lifecycle, now, traits } = parts;
-        home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: player.changes.subscribe, now, traits });
-      }
-    }
-    return home;
+  let summary: LibrarySummary | undefined;
+  const cancels: (() => void)[] = [];
+  // The home page and the cards' summaries exist from the moment the book has loaded.
+  const buildHome = () => {
+    const view = library.homeInputs();
+    if (!view || summary) return;
+    const cards = new LibrarySummary({ store: view.store, files: parts.files });
+    summary = cards;
+    // Every committed book makes new records: the summaries follow them, in card order.
+    cards.show(view.keeper.book.library);
+    cancels.push(view.keeper.changes.subscribe(() => cards.show(view.keeper.book.library)));
+    if (parts.createHomePage) home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits });
   };
+  cancels.push(gate.changes.subscribe(buildHome));
   player.start();
+  library.start();
+  buildHome();
   return {
     hub,
     personal,
@@ -124,12 +160,23 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     app,
     picker,
     backend,
+    gate,
+    library,
     player,
     files: parts.files,
     get home() {
-      return homePage();
+      return home;
     },
-    dispose: () => player.dispose(),
+    get summary() {
+      return summary;
+    },
+    dispose: () => {
+      for (const cancel of cancels.splice(0)) cancel();
+      gate.dispose();
+      library.dispose();
+      player.dispose();
+      summary?.dispose();
+    },
   };
 }
 
@@ -198,8 +245,8 @@ export async function composeWebApp<Home = never>(options: WebAppOptions<Home>):
     traits: WEB_HOST_TRAITS,
   });
   // The app's other tabs share the personal folder: each save pings them, and a ping makes this
-  // tab read the book again (its page and home page follow the session's changes as ever).
-  const stopSharing = shareBookBetweenTabs(graph.player, broadcastPings());
+  // tab read the book again (its library, player and home page follow the keeper's changes as ever).
+  const stopSharing = shareBookBetweenTabs(() => graph.library.homeInputs()?.keeper, graph.gate.changes, broadcastPings());
   const dispose = graph.dispose;
   graph.dispose = () => {
     stopSharing();

@@ -19,7 +19,7 @@ export interface DemoSource {
 }
 
 export interface DemoTarget {
-  readonly session: BookKeeper;
+  readonly keeper: BookKeeper;
   readonly store: Pick<PersonalStore, 'import' | 'discardImport'>;
 }
 
@@ -29,14 +29,14 @@ export interface DemoTarget {
  */
 export async function offerDemo(target: DemoTarget, source: DemoSource, log: DebugLog): Promise<void> {
   if (source.offered()) return;
-  if (target.session.book.library.length > 0) {
+  if (target.keeper.book.library.length > 0) {
     source.markOffered();
     return;
   }
   let imported: string | undefined;
   try {
     const bytes = await source.read();
-    await target.session.update(async (copy) => {
+    await target.keeper.update(async (copy) => {
       // The listener may have imported something meanwhile: theirs wins.
       if (copy.library.length > 0) return false;
       imported = (await target.store.import(bytes, copy)).digest;

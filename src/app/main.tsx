@@ -36,13 +36,13 @@ const host = new WebHost();
 function whenLoaded(graph: AppGraph<HomePage>): void {
   let offered = false;
   const check = () => {
-    const view = graph.player.personalView();
+    const view = graph.library.homeInputs();
     if (!view || offered) return;
     offered = true;
     stop();
     void offerDemo(view, demo, log);
   };
-  const stop = graph.player.changes.subscribe(check);
+  const stop = graph.gate.changes.subscribe(check);
   check();
 }
 

@@ -6,40 +6,35 @@ import type { MixerBackend } from '../adapter/mixer_backend.ts';
 import { type AudioController, PlaybackState } from '../format/audio_controller.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import type { BookKeeper } from '../personal/book_keeper.ts';
-import { ListenerError } from '../personal/models.ts';
+import { ListenerError } from '../personal/listener_error.ts';
 import type { MediaEvent, MediaPlatform } from '../platform/media_platform.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
+import type { OperationGate } from './operation_gate.ts';
 import { PlayerMessages } from './texts/player.ts';
 import { localizedText } from './text_helpers.ts';
 
 export type PlayerController = AudioController<EngineSource>;
 
 /** What is open in the player: the package and the retreat day it was opened for. */
-export interface OpenSession {
-  readonly pkg: ValidatedPackage | undefined;
+export interface OpenMeditation {
+  readonly pkg: ValidatedPackage;
   readonly retreatId: string | undefined;
   readonly dayId: string | undefined;
 }
 
-/** What the transport needs of the player page. */
-export interface TransportPage {
-  /** The one audio controller, made on first use. */
-  controller(): PlayerController;
-  open(): OpenSession;
-  session(): BookKeeper | undefined;
-  /** Applies `change` and redraws the page (only while it is mounted). */
-  update(change?: () => void): void;
-  showMessage(text: string): void;
-  /** Runs an operation through the page's wrapper. */
-  run(operation: () => Promise<unknown>): Promise<void>;
-  /** The open retreat day is no longer in the book: play on as a plain session. */
-  forgetRetreatDay(): void;
+/** The loaded personal folder as far as the transport reads it: the book, to check and record days. */
+export interface BookAccess {
+  readonly keeper: BookKeeper | undefined;
 }
 
 export interface TransportDeps {
+  readonly controller: PlayerController;
   readonly backend: MixerBackend;
   readonly media: MediaPlatform;
   readonly platform: PersonalPlatform;
+  readonly book: BookAccess;
+  /** Redraws, shows the transport's messages, and runs the notification's play like a tap. */
+  readonly gate: Pick<OperationGate, 'update' | 'show' | 'run'>;
   /** The device clock, milliseconds since the epoch (completion instants). */
   readonly now: () => number;
 }
@@ -53,17 +48,35 @@ export class Transport {
   practiceDate: string | undefined;
   /** The completion of the current playthrough has been handled. */
   completionRecorded = false;
+  private open: OpenMeditation | undefined;
+  private readonly controller: PlayerController;
 
-  constructor(
-    private readonly page: TransportPage,
-    private readonly deps: TransportDeps,
-  ) {}
+  constructor(private readonly deps: TransportDeps) {
+    this.controller = deps.controller;
+  }
+
+  /** The meditation now open (prepared by the player), for a retreat day when its ids are given. */
+  get meditation(): OpenMeditation | undefined {
+    return this.open;
+  }
+
+  /** A newly opened meditation: a retreat day's check starts again at its first play. */
+  opened(meditation: OpenMeditation): void {
+    this.open = meditation;
+    this.practiceDate = undefined;
+  }
+
+  /** The open retreat day is gone from the book or ended: the meditation plays on as a plain session. */
+  forgetRetreatDay(): void {
+    if (this.open) this.open = { pkg: this.open.pkg, retreatId: undefined, dayId: undefined };
+    this.practiceDate = undefined;
+  }
 
   /** The play button: starts or resumes playback, or pauses while playing. */
   async playControlled(): Promise<void> {
-    const controller = this.page.controller();
+    const controller = this.controller;
     if (controller.state === PlaybackState.playing) return this.pauseControlled();
-    const { pkg } = this.page.open();
+    const pkg = this.open?.pkg;
     // Only a prepared plan can tell that every stage is off; a failed prepare is "not ready".
     if (pkg && controller.state !== PlaybackState.empty && controller.mainEndMillis === controller.mainStartMillis) {
       throw new ListenerError(PlayerMessages.noStage);
@@ -91,43 +104,43 @@ export class Transport {
   }
 
   async pauseControlled(): Promise<void> {
-    const controller = this.page.controller();
+    const controller = this.controller;
     await controller.pause();
     // The media session stays active while paused.
     await this.deps.media.state(false, controller.positionMillis);
-    this.page.update();
+    this.deps.gate.update();
   }
 
   /** Back to the beginning, media session ended. */
   async stopControlled(): Promise<void> {
-    await this.page.controller().stop();
+    await this.controller.stop();
     try {
       await this.deps.media.stop();
     } finally {
       this.mediaActive = false;
       this.practiceDate = undefined;
       this.completionRecorded = false;
-      this.page.update();
+      this.deps.gate.update();
     }
   }
 
   /** Seeks, and tells the media session the new position when it is active. */
   async seekControlled(millis: number): Promise<void> {
-    const controller = this.page.controller();
+    const controller = this.controller;
     await controller.seek(millis);
     if (this.mediaActive) await this.deps.media.state(controller.state === PlaybackState.playing, controller.positionMillis);
   }
 
   /** "شروع مدیتیشن": skips the music before the meditation and plays from the main part. */
   async startMeditation(): Promise<void> {
-    const controller = this.page.controller();
+    const controller = this.controller;
     await controller.seek(controller.mainStartMillis);
     if (controller.state !== PlaybackState.playing) await this.playControlled();
   }
 
   /**
    * A button of the media notification. Pause and stop act at once, also while an operation
-   * runs; play goes through the page's wrapper, which drops it while the page is busy.
+   * runs; play goes through the gate, which drops it while an action runs.
    */
   mediaEvent(event: MediaEvent): Promise<void> | undefined {
     switch (event) {
@@ -138,8 +151,8 @@ export class Transport {
         this.interrupted = true;
         return this.stopControlled();
       case 'play':
-        if (this.page.controller().state === PlaybackState.playing) return undefined;
-        return this.page.run(() => this.playControlled());
+        if (this.controller.state === PlaybackState.playing) return undefined;
+        return this.deps.gate.run(() => this.playControlled());
     }
   }
 
@@ -150,13 +163,13 @@ export class Transport {
       await this.pauseControlled();
     } finally {
       const source = error instanceof EngineFailure && error.kind === 'source';
-      this.page.showMessage(source ? PlayerMessages.sourceUnavailable : PlayerMessages.deviceUnavailable);
+      this.deps.gate.show(source ? PlayerMessages.sourceUnavailable : PlayerMessages.deviceUnavailable);
     }
   }
 
   /** The progress poll: completion of the controller, of the main part, and of the session. */
   async checkProgress(): Promise<void> {
-    const controller = this.page.controller();
+    const controller = this.controller;
     await controller.completeIfEnded();
     try {
       if (!this.completionRecorded && controller.mainDurationMillis > 0 && controller.positionMillis >= controller.mainEndMillis) {
@@ -175,11 +188,11 @@ export class Transport {
 
   /** Records the open retreat day as played (once), saves the book and re-arms the reminders. */
   async recordCompleted(): Promise<void> {
-    const { retreatId, dayId } = this.page.open();
-    const session = this.page.session();
-    if (!session || retreatId === undefined || dayId === undefined) return;
+    const { retreatId, dayId } = this.open ?? {};
+    const keeper = this.deps.book.keeper;
+    if (!keeper || retreatId === undefined || dayId === undefined) return;
     const practiceDate = this.practiceDate;
-    await session.update(async (copy) => {
+    await keeper.update(async (copy) => {
       if (copy.completed(retreatId, dayId)) return false;
       const retreat = copy.retreat(retreatId);
       const day = retreat?.days.find((d) => d.id === dayId);
@@ -193,12 +206,12 @@ export class Transport {
 
   /** The day check of a retreat day's first start: not before its day; late only with make-up. */
   private async checkRetreatDay(): Promise<void> {
-    const { retreatId, dayId } = this.page.open();
+    const { retreatId, dayId } = this.open ?? {};
     if (retreatId === undefined || this.practiceDate !== undefined) return;
-    const retreat = this.page.session()?.book.retreat(retreatId);
+    const retreat = this.deps.book.keeper?.book.retreat(retreatId);
     const day = retreat?.days.find((d) => d.id === dayId);
     if (!retreat || !day) {
-      this.page.forgetRetreatDay();
+      this.forgetRetreatDay();
       return;
     }
     const today = await this.deps.platform.today(retreat.zone);

@@ -2,14 +2,15 @@
 // deep copy taken when its turn comes, saved, and only then swapped in and its reminders handed
 // to the host, so two changes in a row both land, in order, and a failed save leaves the held
 // book and "personal.json" as they were.
-// Other tabs (or other sessions over the folder) save the same file: each turn holds the folder's
+// Other tabs (other keepers over the folder) save the same file: each turn holds the folder's
 // lock from its read of "personal.json" to its save, and first takes in a book another writer
-// saved since this session last read or wrote the file, so no change of theirs is overwritten.
+// saved since this keeper last read or wrote the file, so no change of theirs is overwritten.
 import { Notifier } from '../format/notifier.ts';
 import { SerialQueue } from '../format/serial_queue.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Reminder } from '../platform/personal_platform.ts';
-import { ListenerError, PersonalBook } from './models.ts';
+import { ListenerError } from './listener_error.ts';
+import { PersonalBook } from './personal_book.ts';
 import type { PersonalStore } from './store.ts';
 import { StoreTexts } from './texts.ts';
 
@@ -18,11 +19,11 @@ export interface ReminderHost {
   schedule(alarms: readonly Reminder[]): Promise<void>;
 }
 
-/** Word between the sessions over one folder (the tabs of the app) that the book was saved. */
+/** Word between the keepers over one folder (the tabs of the app) that the book was saved. */
 export interface BookPings {
-  /** Tells the other sessions. */
+  /** Tells the other keepers. */
   send(): void;
-  /** Calls `listener` when another session has saved; answers the function that stops it. */
+  /** Calls `listener` when another keeper has saved; answers the function that stops it. */
   subscribe(listener: () => void): () => void;
 }
 
@@ -41,7 +42,7 @@ export class BookKeeper {
    */
   readonly pinged = new Notifier();
   private held: PersonalBook;
-  /** "personal.json" as this session last read or wrote it; unknown until its first turn. */
+  /** "personal.json" as this keeper last read or wrote it; unknown until its first turn. */
   private known: Uint8Array | undefined;
   private readonly queue = new SerialQueue();
   private pings: BookPings | undefined;
@@ -89,7 +90,7 @@ export class BookKeeper {
   }
 
   /**
-   * Takes in the book another writer has saved since this session last read or wrote the file;
+   * Takes in the book another writer has saved since this keeper last read or wrote the file;
    * answers whether there was one.
    */
   refresh(): Promise<boolean> {
@@ -97,7 +98,7 @@ export class BookKeeper {
   }
 
   /**
-   * Sends a ping after each save of this session, and refreshes on the pings of the others;
+   * Sends a ping after each save of this keeper, and refreshes on the pings of the others;
    * answers the function that stops both. A failed refresh is left for the next turn to meet.
    */
   connect(pings: BookPings): () => void {

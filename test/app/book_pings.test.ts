@@ -1,11 +1,11 @@
-// The app's pings between tabs over a real BroadcastChannel (Node has one too): a page's book
-// session is connected once it exists, another tab's save is then taken in, and ending the page
+// The app's pings between tabs over a real BroadcastChannel (Node has one too): a tab's book
+// keeper is connected once it exists, another tab's save is then taken in, and ending the sharing
 // stops it.
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { broadcastPings, shareBookBetweenTabs, type SessionSource } from '../../src/app/book_pings.ts';
+import { broadcastPings, shareBookBetweenTabs } from '../../src/app/book_pings.ts';
 import { Notifier } from '../../src/format/notifier.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { BookKeeper } from '../../src/personal/book_keeper.ts';
@@ -21,31 +21,31 @@ afterEach(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
-async function session(): Promise<BookKeeper> {
+async function keeper(): Promise<BookKeeper> {
   const store = new PersonalStore(dir, new NodeFileSystem());
   return new BookKeeper(store, { schedule: async () => undefined }, await store.load());
 }
 
-/** A page whose session appears when its book has loaded, as the player page's does. */
-function page(): SessionSource & { load(s: BookKeeper): void } {
+/** A tab whose book keeper appears when its book has loaded, as the library's does. */
+function tab() {
   const changes = new Notifier();
   let loaded: BookKeeper | undefined;
   return {
     changes,
-    personalView: () => (loaded ? { session: loaded } : undefined),
-    load(s) {
-      loaded = s;
+    keeper: () => loaded,
+    load(k: BookKeeper) {
+      loaded = k;
       changes.notify();
     },
   };
 }
 
-test('a page takes in another tab\'s save once its session exists, until it is ended', async () => {
-  const [a, b] = [await session(), await session()];
-  const stopA = shareBookBetweenTabs({ changes: new Notifier(), personalView: () => ({ session: a }) }, broadcastPings(CHANNEL));
-  const pageB = page();
-  const stopB = shareBookBetweenTabs(pageB, broadcastPings(CHANNEL));
-  pageB.load(b);
+test('a tab takes in another tab\'s save once its book keeper exists, until it is ended', async () => {
+  const [a, b] = [await keeper(), await keeper()];
+  const stopA = shareBookBetweenTabs(() => a, new Notifier(), broadcastPings(CHANNEL));
+  const tabB = tab();
+  const stopB = shareBookBetweenTabs(tabB.keeper, tabB.changes, broadcastPings(CHANNEL));
+  tabB.load(b);
   const taken = new Promise<void>((resolve) => b.changes.subscribe(resolve));
   const item = await a.update((copy) => a.store.import(buildPackage(), copy));
   await taken;

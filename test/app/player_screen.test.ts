@@ -1,7 +1,7 @@
 // What the player, settings and start screens show of the player page's state: pure functions of
 // a snapshot, checked on planning packages and hand-set controller readings.
 import { describe, expect, test } from 'vitest';
-import type { PlaybackReadings, PlayerSnapshot } from '../../src/app/player_page.ts';
+import type { PlaybackReadings, PlayerSnapshot } from '../../src/app/player.ts';
 import { PlaybackStateTexts, PlayerLabels, PlayerMessages, StageTexts } from '../../src/app/texts/player.ts';
 import { currentStage, playerScreen, settingsScreen, startScreen } from '../../src/app/view_models/player_screen.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
@@ -62,19 +62,15 @@ function snapshot({ package: p, plan: lp, state = PlaybackState.ready, position 
     music: { before: MusicChoice.empty(), after: MusicChoice.empty() },
     message,
     busy,
-    importing: false,
     completionRecorded: false,
     musicNotice,
     musicSettingsNotice: undefined,
     mediaActive: false,
     interrupted: false,
-    store: undefined,
-    book: undefined,
     digest: undefined,
     retreatId: undefined,
     dayId: undefined,
     practiceDate: undefined,
-    pendingLaunch: undefined,
     playback: readings(p ? state : PlaybackState.empty, position, p ? listeningPlan : undefined),
   };
 }

@@ -5,7 +5,8 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { broadcastPings, shareBookBetweenTabs } from '../../src/app/book_pings.ts';
-import { LogPrefixes, type DurationParameter } from '../../src/app/player_page.ts';
+import { LogPrefixes } from '../../src/app/operation_gate.ts';
+import type { DurationParameter } from '../../src/app/player.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
 import type { RetreatDoc } from '../../src/format/documents.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
@@ -210,7 +211,7 @@ describe('two tabs on one meditation', () => {
     apps.push(b);
     // The tabs ping each other after each save, as two pages of one browser do.
     const channel = `nilusa-two-tabs-${first.name}-${second.name}`;
-    const stops = [shareBookBetweenTabs(a.player, broadcastPings(channel)), shareBookBetweenTabs(b.player, broadcastPings(channel))];
+    const stops = [shareBookBetweenTabs(() => a.view().keeper, a.graph.gate.changes, broadcastPings(channel)), shareBookBetweenTabs(() => b.view().keeper, b.graph.gate.changes, broadcastPings(channel))];
     // Both tabs hold the meditation open with the values they loaded.
     await b.view().onOpen(b.view().book.library[0]!);
     await first.make(a);

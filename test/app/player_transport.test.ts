@@ -2,7 +2,7 @@
 // session's flags, the notification's buttons and device failures, the progress poll, and the
 // completion of a retreat day.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { LogPrefixes } from '../../src/app/player_page.ts';
+import { LogPrefixes } from '../../src/app/operation_gate.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import type { ManifestDoc } from '../../src/format/documents.ts';

@@ -3,7 +3,7 @@
 import type { ReadonlyBytes } from '../../format/frozen.ts';
 import type { ValidatedPackage } from '../../format/validated_package.ts';
 import { PlaybackState } from '../../format/audio_controller.ts';
-import type { PlayerSnapshot } from '../player_page.ts';
+import type { PlayerSnapshot } from '../player.ts';
 import { MusicLines, PlaybackStateTexts, PlayerLabels, StageTexts } from '../texts/player.ts';
 import { label, playbackSecondsText, secondsText } from '../text_helpers.ts';
 

@@ -1,12 +1,10 @@
 // The app over its controllers: the start screen until the practice book is loaded, then the home
 // page (library and retreats tabs) with the player and settings routes above it. One shell for
 // both, so the app root and its overlay host stay the same element throughout.
-import { useMemo } from 'react';
 import { Notifier } from '../../format/notifier.ts';
 import type { AppPlatform } from '../../platform/app_channels.ts';
 import type { AppGraph } from '../composition.ts';
 import { LIBRARY_TAB, RETREATS_TAB, type HomePage, type Tab } from '../home_page.ts';
-import { LibrarySummary } from '../library_summary.ts';
 import { PlayerLabels } from '../texts/player.ts';
 import { startScreen } from '../view_models/player_screen.ts';
 import { AppShell } from './app_shell.tsx';
@@ -33,12 +31,11 @@ const NOT_YET = new Notifier();
 const NO_HOME: HomeFrameProps = { tab: 'library', onTabChange: () => undefined, library: null, retreats: null };
 
 export function NilusaApp({ graph, stack, appPlatform }: NilusaAppProps) {
-  const player = graph.player;
-  useNotifier(player.changes);
+  const { player, library } = graph;
+  useNotifier(graph.gate.changes);
   const home = graph.home;
   useNotifier(home?.changes ?? NOT_YET);
-  const store = home ? player.personalView()?.store : undefined;
-  const summary = useMemo(() => (store ? new LibrarySummary({ store, files: graph.files }) : undefined), [store, graph.files]);
+  const summary = graph.summary;
 
   let start: StartScreenProps | undefined;
   let frame = NO_HOME;
@@ -47,12 +44,12 @@ export function NilusaApp({ graph, stack, appPlatform }: NilusaAppProps) {
       tab: TAB_NAMES[home.state.tab]!,
       onTabChange: (tab) => home.selectTab(TABS[TAB_NAMES.indexOf(tab)]!),
       banner: home.state.error ?? undefined,
-      library: <LibraryTab home={home} summary={summary} importing={player.state.importing} />,
+      library: <LibraryTab home={home} summary={summary} importing={library.state.importing} />,
       retreats: <RetreatsTab home={home} calendarPlatform={graph.personal} />,
     };
   } else {
     const failure = startScreen(player.state).failure;
-    start = { message: failure?.message, onRetry: () => void player.onRetry(), busy: failure ? !failure.retry.enabled : false };
+    start = { message: failure?.message, onRetry: () => void library.onRetry(), busy: failure ? !failure.retry.enabled : false };
   }
   return (
     <AppShell

@@ -1,7 +1,7 @@
 // The library tab: the import button (with progress while a picked file is checked), the empty
 // text, and one card per meditation with its summary line, its open and new-retreat buttons and
 // its menu. Everything drawn comes from the home page and the card view model.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonActionSheet, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonChip, IonIcon, IonProgressBar } from '@ionic/react';
 import { addOutline, calendarOutline, ellipsisVertical, openOutline, pause, statsChart } from 'ionicons/icons';
 import type { HomePage } from '../../home_page.ts';
@@ -85,8 +85,6 @@ export function LibraryTab({ home, summary, importing }: LibraryTabProps) {
   useNotifier(summary.changes);
   const state = home.state;
   const library = state.book.library;
-  // Every committed book makes new records: the summaries follow them, in card order.
-  useEffect(() => summary.show(library), [summary, library]);
   return (
     <>
       <IonButton expand="block" className="import-button" disabled={state.busy} onClick={() => void home.importPackage()}>

@@ -3,7 +3,7 @@
 // button and the package details. It follows the player page's revision.
 import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonProgressBar } from '@ionic/react';
 import { optionsOutline, pause, play, stop } from 'ionicons/icons';
-import type { PlayerPage } from '../../player_page.ts';
+import type { Player } from '../../player.ts';
 import { playerScreen } from '../../view_models/player_screen.ts';
 import { MeditationArtwork } from '../meditation_artwork.tsx';
 import { useNotifier } from '../use_notifier.ts';
@@ -11,7 +11,7 @@ import { ScreenHeading } from './screen_heading.tsx';
 import { PackageDetails } from './package_details.tsx';
 import { PlainLabel } from '../plain_label.tsx';
 
-export function PlayerScreen({ player }: { player: PlayerPage }) {
+export function PlayerScreen({ player }: { player: Player }) {
   useNotifier(player.changes);
   const snapshot = player.state;
   const m = playerScreen(snapshot);

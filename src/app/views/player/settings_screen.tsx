@@ -3,7 +3,7 @@
 // the player page, which saves it and rebuilds this screen.
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonNote, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { musicalNotesOutline } from 'ionicons/icons';
-import type { PlayerPage } from '../../player_page.ts';
+import type { Player } from '../../player.ts';
 import { ControlTexts } from '../../texts/controls.ts';
 import { choiceControls, listeningControls, personalMusicSettings, type ChoiceField, type MusicCard, type ParameterRow, type StageCard } from '../../view_models/listening_controls.ts';
 import { settingsScreen } from '../../view_models/player_screen.ts';
@@ -101,7 +101,7 @@ function StageCardView({ card }: { card: StageCard }) {
   );
 }
 
-export function SettingsScreen({ player }: { player: PlayerPage }) {
+export function SettingsScreen({ player }: { player: Player }) {
   useNotifier(player.changes);
   const s = player.state;
   const m = settingsScreen(s);

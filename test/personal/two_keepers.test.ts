@@ -1,5 +1,5 @@
-// Two book sessions over one real folder, as two tabs of the app: each turn reads the book on
-// disk under the folder's lock before its change, so a change of one session is never erased by
+// Two book keepers over one real folder, as two tabs of the app: each turn reads the book on
+// disk under the folder's lock before its change, so a change of one keeper is never erased by
 // a save of the other, and no clean-up deletes a package the other has imported.
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
@@ -10,7 +10,9 @@ import { jsonText } from '../../src/format/strict_json.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { SettableClock } from '../../src/host/settable_clock.ts';
 import { BookKeeper, type BookPings } from '../../src/personal/book_keeper.ts';
-import { ListenerError, PersonalBook, type Retreat } from '../../src/personal/models.ts';
+import type { Retreat } from '../../src/personal/models.ts';
+import { ListenerError } from '../../src/personal/listener_error.ts';
+import { PersonalBook } from '../../src/personal/personal_book.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import { IMPORT_GRACE_MS } from '../../src/personal/pending_imports.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
@@ -36,25 +38,25 @@ let dir: string;
 let clock: SettableClock;
 
 beforeEach(async () => {
-  dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'nilusa-sessions-'));
+  dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'nilusa-keepers-'));
   clock = new SettableClock(Date.parse(`${TODAY}T12:00:00Z`));
 });
 afterEach(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
-/** A tab: its own store over the folder, its session, and the reminders its host last took. */
+/** A tab: its own store over the folder, its keeper, and the reminders its host last took. */
 interface Tab {
   readonly store: PersonalStore;
-  readonly session: BookKeeper;
+  readonly keeper: BookKeeper;
   alarms: readonly unknown[];
 }
 
 async function openTab(): Promise<Tab> {
   const store = new PersonalStore(dir, fs, { clock });
-  const tab: Tab = { store, session: undefined!, alarms: [] };
+  const tab: Tab = { store, keeper: undefined!, alarms: [] };
   const host = { schedule: async (alarms: readonly unknown[]) => void (tab.alarms = alarms) };
-  return Object.assign(tab, { session: new BookKeeper(store, host, await store.load()) });
+  return Object.assign(tab, { keeper: new BookKeeper(store, host, await store.load()) });
 }
 
 const onDisk = () => fsp.readFile(nodePath.join(dir, 'personal.json'), 'utf8');
@@ -94,13 +96,13 @@ async function change(tab: Tab, name: string, seq: number, ledger: Ledger): Prom
   const next = random(seq * 2654435761 + name.length);
   switch (seq % 4) {
     case 0: {
-      const item = await tab.session.update((copy) => tab.store.import(packages[Math.floor(next() * packages.length)]!, copy));
+      const item = await tab.keeper.update((copy) => tab.store.import(packages[Math.floor(next() * packages.length)]!, copy));
       ledger.imported.add(item.digest);
       return;
     }
     case 1: {
       const mark = `${name}${seq}`;
-      const done = await tab.session.update((copy) => {
+      const done = await tab.keeper.update((copy) => {
         const item = copy.library[0];
         if (!item) return false;
         item.settings = new Map([...item.settings, [mark, seq]]);
@@ -112,7 +114,7 @@ async function change(tab: Tab, name: string, seq: number, ledger: Ledger): Prom
     case 2: {
       const id = `${name}${seq}`;
       let removed: string | undefined;
-      const done = await tab.session.update((copy) => {
+      const done = await tab.keeper.update((copy) => {
         const item = copy.library[0];
         if (!item) return false;
         if (copy.retreats.length === 16) {
@@ -130,7 +132,7 @@ async function change(tab: Tab, name: string, seq: number, ledger: Ledger): Prom
     }
     default: {
       let fact: string | undefined;
-      await tab.session.update((copy) => {
+      await tab.keeper.update((copy) => {
         const own = copy.retreats.filter((r) => r.id.startsWith(name));
         const retreat = own[Math.floor(next() * own.length)];
         // Days one and two (the second is today) can be recorded.
@@ -145,7 +147,7 @@ async function change(tab: Tab, name: string, seq: number, ledger: Ledger): Prom
   }
 }
 
-test('two sessions changing one folder alternately and at once keep every change and every file', async () => {
+test('two keepers changing one folder alternately and at once keep every change and every file', async () => {
   const [a, b] = [await openTab(), await openTab()];
   const ledger: Ledger = { imported: new Set(), marks: new Set(), retreats: new Set(), removed: new Set(), facts: new Set() };
   for (let round = 0; round < ROUNDS; round++) {
@@ -157,11 +159,11 @@ test('two sessions changing one folder alternately and at once keep every change
     // Long enough that a stale book's clean-up would delete the other tab's imports.
     clock.advance(IMPORT_GRACE_MS / 2);
   }
-  await a.session.refresh();
-  await b.session.refresh();
+  await a.keeper.refresh();
+  await b.keeper.refresh();
   const text = await onDisk();
-  expect(a.session.book.encode()).toBe(text);
-  expect(b.session.book.encode()).toBe(text);
+  expect(a.keeper.book.encode()).toBe(text);
+  expect(b.keeper.book.encode()).toBe(text);
 
   const book = PersonalBook.decode(text);
   expect(new Set(book.library.map((i) => i.digest))).toEqual(ledger.imported);
@@ -178,15 +180,15 @@ test('two sessions changing one folder alternately and at once keep every change
 
 test('no other writer comes between a turn\'s read and its save', async () => {
   const [a, b] = [await openTab(), await openTab()];
-  await a.session.update((copy) => a.store.import(packages[0]!, copy));
+  await a.keeper.update((copy) => a.store.import(packages[0]!, copy));
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
-  const slow = a.session.update(async (copy) => {
+  const slow = a.keeper.update(async (copy) => {
     await gate;
     copy.library[0]!.settings = new Map([['a', 1]]);
   });
   let bDone = false;
-  const quick = b.session.update((copy) => void (copy.library[0]!.title = 'از برگهٔ دوم')).then(() => (bDone = true));
+  const quick = b.keeper.update((copy) => void (copy.library[0]!.title = 'از برگهٔ دوم')).then(() => (bDone = true));
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(bDone).toBe(false);
   open();
@@ -201,59 +203,59 @@ test('the store\'s own writes inside a change run within the lock the turn holds
   const digest = digests[1]!;
   const limits = new Map([['stage:stage', 1000]]);
   const choice = new MusicChoice(false, '', '', 0, 0, 0.5);
-  await tab.session.update(async (copy) => {
+  await tab.keeper.update(async (copy) => {
     await tab.store.import(packages[1]!, copy);
     await tab.store.saveListeningLimits(digest, limits);
     await tab.store.music().save(digest, { before: choice, after: choice });
   });
   // A write of the same store from outside the change meanwhile waits its turn, and lands too.
-  const other = tab.session.update((copy) => void (copy.library[0]!.settings = new Map([['b', 2]])));
+  const other = tab.keeper.update((copy) => void (copy.library[0]!.settings = new Map([['b', 2]])));
   await Promise.all([other, tab.store.saveListeningLimits(digest, new Map([['stage:stage', 2000]]))]);
   expect(await tab.store.listeningLimits(digest)).toEqual(new Map([['stage:stage', 2000]]));
-  expect(tab.session.book.library[0]!.settings).toEqual(new Map([['b', 2]]));
+  expect(tab.keeper.book.library[0]!.settings).toEqual(new Map([['b', 2]]));
   expect((await tab.store.music().load(digest)).before.toJson()).toEqual(choice.toJson());
 });
 
-test('replace refuses a copy of a book another session has saved since, and takes the newer one in', async () => {
+test('replace refuses a copy of a book another keeper has saved since, and takes the newer one in', async () => {
   const [a, b] = [await openTab(), await openTab()];
-  await a.session.update((copy) => a.store.import(packages[0]!, copy));
-  await b.session.refresh();
-  const stale = b.session.book.copy();
+  await a.keeper.update((copy) => a.store.import(packages[0]!, copy));
+  await b.keeper.refresh();
+  const stale = b.keeper.book.copy();
   stale.library[0]!.title = 'کهنه';
-  await a.session.update((copy) => copy.retreats.push(newRetreat('ra', copy.library[0]!.digest)));
+  await a.keeper.update((copy) => copy.retreats.push(newRetreat('ra', copy.library[0]!.digest)));
   const saved = await onDisk();
-  const told = b.session.changes.revision;
+  const told = b.keeper.changes.revision;
 
-  await expect(b.session.replace(stale)).rejects.toEqual(new ListenerError(StoreTexts.changedElsewhere));
+  await expect(b.keeper.replace(stale)).rejects.toEqual(new ListenerError(StoreTexts.changedElsewhere));
   expect(await onDisk()).toBe(saved);
-  expect(b.session.book.encode()).toBe(saved);
-  expect(b.session.changes.revision).toBe(told + 1);
-  expect(b.alarms).toEqual(b.session.book.alarms(clock.now()));
+  expect(b.keeper.book.encode()).toBe(saved);
+  expect(b.keeper.changes.revision).toBe(told + 1);
+  expect(b.alarms).toEqual(b.keeper.book.alarms(clock.now()));
   // A copy of the book now held is taken.
-  const fresh = b.session.book.copy();
+  const fresh = b.keeper.book.copy();
   fresh.library[0]!.title = 'تازه';
-  await b.session.replace(fresh);
+  await b.keeper.replace(fresh);
   expect(PersonalBook.decode(await onDisk()).library[0]!.title).toBe('تازه');
   expect(PersonalBook.decode(await onDisk()).retreats.map((r) => r.id)).toEqual(['ra']);
 });
 
-test('a session\'s own saves and a book loaded as written are not taken for another writer\'s', async () => {
+test('a keeper\'s own saves and a book loaded as written are not taken for another writer\'s', async () => {
   const a = await openTab();
-  await a.session.update((copy) => a.store.import(packages[0]!, copy));
+  await a.keeper.update((copy) => a.store.import(packages[0]!, copy));
   const b = await openTab();
-  expect(await b.session.refresh()).toBe(false);
-  const copy = b.session.book.copy();
+  expect(await b.keeper.refresh()).toBe(false);
+  const copy = b.keeper.book.copy();
   copy.library[0]!.title = 'از همین برگه';
-  await b.session.replace(copy);
-  const next = b.session.book.copy();
+  await b.keeper.replace(copy);
+  const next = b.keeper.book.copy();
   next.library[0]!.title = 'باز از همین برگه';
-  await b.session.replace(next);
-  expect(b.session.changes.revision).toBe(2);
-  expect(await a.session.refresh()).toBe(true);
-  expect(a.session.book.library[0]!.title).toBe('باز از همین برگه');
+  await b.keeper.replace(next);
+  expect(b.keeper.changes.revision).toBe(2);
+  expect(await a.keeper.refresh()).toBe(true);
+  expect(a.keeper.book.library[0]!.title).toBe('باز از همین برگه');
 });
 
-test('pings: a save of one session is taken in by the others at once, and stop when disconnected', async () => {
+test('pings: a save of one keeper is taken in by the others at once, and stop when disconnected', async () => {
   const listeners = new Set<() => void>();
   let sent = 0;
   // Like a broadcast channel: a ping reaches every other subscriber, later.
@@ -272,21 +274,21 @@ test('pings: a save of one session is taken in by the others at once, and stop w
     };
   };
   const [a, b] = [await openTab(), await openTab()];
-  a.session.connect(bus());
-  const stopB = b.session.connect(bus());
-  const seen = new Promise<void>((resolve) => b.session.changes.subscribe(resolve));
-  await a.session.update((copy) => a.store.import(packages[2]!, copy));
+  a.keeper.connect(bus());
+  const stopB = b.keeper.connect(bus());
+  const seen = new Promise<void>((resolve) => b.keeper.changes.subscribe(resolve));
+  await a.keeper.update((copy) => a.store.import(packages[2]!, copy));
   await seen;
-  expect(b.session.book.encode()).toBe(await onDisk());
-  expect(b.alarms).toEqual(b.session.book.alarms(clock.now()));
+  expect(b.keeper.book.encode()).toBe(await onDisk());
+  expect(b.alarms).toEqual(b.keeper.book.alarms(clock.now()));
   // B's next change keeps A's.
-  await b.session.update((copy) => void (copy.library[0]!.settings = new Map([['b', 1]])));
+  await b.keeper.update((copy) => void (copy.library[0]!.settings = new Map([['b', 1]])));
   expect(PersonalBook.decode(await onDisk()).library.map((i) => i.digest)).toEqual([digests[2]]);
   expect(sent).toBe(2);
 
   stopB();
-  const revision = b.session.changes.revision;
-  await a.session.update((copy) => void (copy.library[0]!.settings = new Map([['a', 1]])));
+  const revision = b.keeper.changes.revision;
+  await a.keeper.update((copy) => void (copy.library[0]!.settings = new Map([['a', 1]])));
   await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(b.session.changes.revision).toBe(revision);
+  expect(b.keeper.changes.revision).toBe(revision);
 });

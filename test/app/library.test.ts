@@ -1,15 +1,16 @@
-// The player page over the app's real graph (test host, fake engine, real folders): start-up and
-// loading, the operation wrapper, launch requests, importing and opening, the home page's
-// inputs, the life-cycle and disposal.
+// The library, the operation gate and the composition root over the app's real graph (test host,
+// fake engine, real folders): start-up and loading, launch requests, importing and opening, the
+// home page's inputs, the life-cycle and disposal.
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { afterFirstGesture } from '../../src/app/composition.ts';
-import { LogPrefixes } from '../../src/app/player_page.ts';
+import { LogPrefixes } from '../../src/app/operation_gate.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { reject } from '../../src/format/error.ts';
-import { ListenerError, type PersonalBook } from '../../src/personal/models.ts';
+import { ListenerError } from '../../src/personal/listener_error.ts';
+import type { PersonalBook } from '../../src/personal/personal_book.ts';
 import type { TestHost } from '../../src/host/test_host.ts';
 import { occupy, retreatOf, seedPersonal, storedBook, testApp, type TestApp, type TestAppOptions } from '../fixtures/app_graph.ts';
 import { parameterDoc, parametersDoc } from '../fixtures/documents.ts';
@@ -63,11 +64,11 @@ describe('start-up', () => {
     expect(app.player.state.message).toBe(PlayerMessages.loadFailed);
     expect(app.logs).toHaveLength(1);
     expect(app.logs[0]).toMatch(new RegExp(`^${LogPrefixes.load}\\S`));
-    expect(app.player.personalView() !== undefined).toBe(keepsBook);
+    expect(app.library.homeInputs() !== undefined).toBe(keepsBook);
 
     app.host.failures.clear();
     await fsp.rm(bookFile(app.host), { force: true });
-    await app.player.onRetry();
+    await app.library.onRetry();
     expect(app.player.state.message).toBeUndefined();
     expect(app.view().book).toBeDefined();
   });
@@ -107,7 +108,8 @@ describe('launch requests', () => {
     });
     await app.host.openSession(launch);
     await app.settled();
-    expect(app.player.state).toMatchObject({ package: undefined, message: undefined, pendingLaunch: undefined });
+    expect(app.player.state).toMatchObject({ package: undefined, message: undefined });
+    expect(app.library.state.pendingLaunch).toBeUndefined();
     expect(app.ui.routes).toEqual([]);
   });
 
@@ -117,11 +119,12 @@ describe('launch requests', () => {
     app.host.packagePicks.push(calm('org.example.other'));
     const importing = app.view().onImport();
     await app.host.openSession('r1/r1-d2');
-    expect(app.player.state.pendingLaunch).toBe('r1/r1-d2');
+    expect(app.library.state.pendingLaunch).toBe('r1/r1-d2');
     await importing;
     await app.settled();
     expect(app.view().book.library).toHaveLength(2);
-    expect(app.player.state).toMatchObject({ digest, retreatId: 'r1', dayId: 'r1-d2', pendingLaunch: undefined });
+    expect(app.player.state).toMatchObject({ digest, retreatId: 'r1', dayId: 'r1-d2' });
+    expect(app.library.state.pendingLaunch).toBeUndefined();
     expect(app.ui.routes).toEqual(['player']);
   });
 
@@ -145,12 +148,12 @@ describe('launch requests', () => {
   });
 });
 
-describe('the operation wrapper', () => {
+describe('the operation gate', () => {
   test('drops an operation while another runs, without a message', async () => {
     const app = await start();
     const release = occupy(app);
     const second = vi.fn(async () => undefined);
-    await app.player.run(second);
+    await app.graph.gate.run(second);
     expect(second).not.toHaveBeenCalled();
     expect(app.player.state).toMatchObject({ busy: true, message: undefined });
     release();
@@ -177,9 +180,9 @@ describe('the operation wrapper', () => {
     },
   ])('a failure ($log, settings edit $settingsEdit) is logged and shown once', async ({ failure, settingsEdit, message, snack, log }) => {
     const app = await start();
-    await app.player.run(async () => {
+    await app.graph.gate.run(async () => {
       throw failure();
-    }, settingsEdit);
+    }, { settingsEdit });
     expect(app.logs).toEqual([LogPrefixes.operation + log]);
     expect(app.player.state.message).toBe(message);
     expect(app.ui.snacks).toEqual(snack === undefined ? [] : [snack]);
@@ -188,8 +191,8 @@ describe('the operation wrapper', () => {
 
   test('the next operation clears the message', async () => {
     const app = await start();
-    await app.player.run(() => Promise.reject(new Error('broke')));
-    await app.player.run(async () => expect(app.player.state.message).toBeUndefined());
+    await app.graph.gate.run(() => Promise.reject(new Error('broke')));
+    await app.graph.gate.run(async () => expect(app.player.state.message).toBeUndefined());
     expect(app.player.state.message).toBeUndefined();
   });
 
@@ -198,7 +201,7 @@ describe('the operation wrapper', () => {
     const seen: number[] = [];
     app.player.changes.subscribe(() => seen.push(app.player.state.revision));
     const before = app.player.state.revision;
-    await app.player.run(async () => undefined);
+    await app.graph.gate.run(async () => undefined);
     expect(seen).toEqual([before + 1, before + 2]);
   });
 });
@@ -255,13 +258,13 @@ describe('importing and opening', () => {
     await app.view().onImport();
     const before = app.player.state;
     const seen: boolean[] = [];
-    app.player.changes.subscribe(() => seen.push(app.player.state.importing));
+    app.player.changes.subscribe(() => seen.push(app.library.state.importing));
     app.host.packagePicks.push(Uint8Array.of(1, 2, 3));
     expect(await rejection(app.view().onImport())).toBe(PlayerMessages.operationFailed);
     const after = app.player.state;
     expect([after.package, after.digest, after.listeningPlan, after.playback.state]).toEqual([before.package, before.digest, before.listeningPlan, PlaybackState.ready]);
     expect(seen).toContain(true);
-    expect(after.importing).toBe(false);
+    expect(app.library.state.importing).toBe(false);
   });
 });
 
@@ -285,7 +288,7 @@ describe('the home page inputs', () => {
     expect(app.ui.routes).toEqual(['player']);
     await view.onShowPlayer!();
     expect(app.ui.routes).toEqual(['player', 'player']);
-    expect(view.readBook()).toBe(app.player.book);
+    expect(view.readBook()).toBe(app.library.state.book);
   });
 
   test.each([
@@ -296,7 +299,7 @@ describe('the home page inputs', () => {
     const view = app.view();
     const retreat = view.book.retreat('r1')!;
     await view.onOpen(view.book.library[0]!, retreat, retreat.days[1]);
-    await view.session.update(change);
+    await view.keeper.update(change);
     view.onBookChanged(view.book);
     expect(app.player.state).toMatchObject({ retreatId: undefined, dayId: undefined, practiceDate: undefined });
     expect(app.player.state.package).toBeDefined();
@@ -336,12 +339,13 @@ describe('dispose', () => {
     await app.host.openSession('r1/r1-d1');
     await app.host.mediaEvent('play');
     await app.settled();
-    expect(app.player.state).toMatchObject({ revision, pendingLaunch: undefined, dayId: undefined });
+    expect(app.player.state).toMatchObject({ revision, dayId: undefined });
+    expect(app.library.state.pendingLaunch).toBeUndefined();
   });
 });
 
 describe('composition', () => {
-  test('the home page is made once from the player page\'s inputs, only when the book has loaded', async () => {
+  test('the home page is made once from the library\'s inputs, only when the book has loaded', async () => {
     const made: unknown[] = [];
     const app = await testApp({ now: NOW, createHomePage: ({ view }) => made.push(view) });
     apps.push(app);
