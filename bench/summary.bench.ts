@@ -11,7 +11,8 @@ import { NodeFileSystem } from '../src/host/node_files.ts';
 import { MAX_LIBRARY_ITEMS, type LibraryItem } from '../src/personal/models.ts';
 import { PersonalBook } from '../src/personal/personal_book.ts';
 import { PersonalStore } from '../src/personal/store.ts';
-import { LibrarySummary, SummaryQueue } from '../src/app/library_summary.ts';
+import { LibrarySummary } from '../src/app/library_summary.ts';
+import { SerialQueue } from '../src/format/serial_queue.ts';
 import { parameterDoc, parametersDoc } from '../test/fixtures/documents.ts';
 import { buildPackage } from '../test/fixtures/package.ts';
 import { figure, ms, pairedAsync } from './timing.ts';
@@ -57,7 +58,7 @@ export default async function bench(): Promise<void> {
       summary.show(library);
       await summary.settled();
     };
-    const newSummary = () => new LibrarySummary({ store, files, queue: new SummaryQueue() });
+    const newSummary = () => new LibrarySummary({ store, files, queue: new SerialQueue() });
     const cold = await pairedAsync((s: { summary: LibrarySummary; library: LibraryItem[] }) => summaries(s.summary)(s.library), open, COLD_RUNS, { warmUp: 0, prepare: () => ({ summary: newSummary(), library: committed(() => undefined)() }) });
 
     const summary = newSummary();

@@ -7,6 +7,7 @@
 // does not touch an item (completing a day) answers from it without validating 64 MiB again. A
 // kept result is used only while the stored file is still there with the size it had.
 import { Notifier } from '../format/notifier.ts';
+import { SerialQueue } from '../format/serial_queue.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import { jsonText } from '../format/strict_json.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
@@ -16,35 +17,8 @@ import type { PersonalStore, StoredLimits } from '../personal/store.ts';
 import { secondsText } from './text_helpers.ts';
 import { LibraryTexts, summaryLine } from './texts/library.ts';
 
-/**
- * One queue for the whole app: each computation runs after the one started before it has
- * finished, with a result or with a failure, so a failed one never stops the next.
- */
-export class SummaryQueue {
-  /** Completes when the most recently started computation completes; null when none is pending. */
-  private tail: Promise<void> | null = null;
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = (this.tail ?? Promise.resolve()).then(work);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tail = tail;
-    void tail.then(() => {
-      if (this.tail === tail) this.tail = null;
-    });
-    return result;
-  }
-
-  /** No computation is pending. */
-  get idle(): boolean {
-    return this.tail === null;
-  }
-}
-
 /** The queue every summary of the app shares. */
-export const appSummaryQueue = new SummaryQueue();
+export const appSummaryQueue = new SerialQueue();
 
 interface Outcome {
   /** Bytes of the manifest's cover image, or null when it names none. */
@@ -97,7 +71,7 @@ export interface LibrarySummaryOptions {
   /** The personal folder's files, to see that a package file is still there. */
   readonly files: FileSystem;
   /** The app-wide queue unless given. */
-  readonly queue?: SummaryQueue;
+  readonly queue?: SerialQueue;
 }
 
 /** The cover (copied out of the package, which is then let go) and the listening length. */
@@ -116,7 +90,7 @@ export class LibrarySummary {
   readonly changes = new Notifier();
   private readonly store: PersonalStore;
   private readonly files: FileSystem;
-  private readonly queue: SummaryQueue;
+  private readonly queue: SerialQueue;
   private readonly cards = new Map<string, Card>();
   private readonly kept = new Map<string, Kept>();
   private last: Promise<void> = Promise.resolve();

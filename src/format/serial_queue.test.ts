@@ -85,3 +85,17 @@ describe('drained', () => {
     await expect(new SerialQueue().drained()).resolves.toBeUndefined();
   });
 });
+
+test('idle only while no work is queued or running, also after a failure', async () => {
+  const queue = new SerialQueue();
+  expect(queue.idle).toBe(true);
+  const held = gate();
+  const first = queue.run(() => held.promise);
+  const second = queue.run(() => Promise.reject(new Error('refused')));
+  expect(queue.idle).toBe(false);
+  held.open();
+  await first;
+  await expect(second).rejects.toThrow('refused');
+  await queue.drained();
+  expect(queue.idle).toBe(true);
+});

@@ -9,7 +9,8 @@ import { codec } from '../../src/format/codec.ts';
 import type { LibraryItem } from '../../src/personal/models.ts';
 import { PersonalBook } from '../../src/personal/personal_book.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
-import { LibrarySummary, SummaryQueue, type SummaryState } from '../../src/app/library_summary.ts';
+import { LibrarySummary, type SummaryState } from '../../src/app/library_summary.ts';
+import { SerialQueue } from '../../src/format/serial_queue.ts';
 import { demoPackage } from '../fixtures/demo.ts';
 import { clipDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage, type PackageOptions } from '../fixtures/package.ts';
@@ -47,7 +48,7 @@ async function add(bytes: Uint8Array): Promise<LibraryItem> {
   return store.import(bytes, book);
 }
 
-function summaryOf(queue = new SummaryQueue()): LibrarySummary {
+function summaryOf(queue = new SerialQueue()): LibrarySummary {
   return new LibrarySummary({ store, files, queue });
 }
 
@@ -152,7 +153,7 @@ describe('one computation at a time, in the order the cards started them', () =>
 
   test('the queue is shared: two summaries never compute at the same time', async () => {
     const item = await add(stagePackage(10_000));
-    const queue = new SummaryQueue();
+    const queue = new SerialQueue();
     files.gated = true;
     const a = summaryOf(queue);
     const b = summaryOf(queue);
@@ -171,7 +172,7 @@ describe('one computation at a time, in the order the cards started them', () =>
   });
 
   test('a failed computation does not stop the next, and the tail is cleared once all are done', async () => {
-    const queue = new SummaryQueue();
+    const queue = new SerialQueue();
     const order: string[] = [];
     const failing = queue.run(async () => {
       order.push('first');
