@@ -2,13 +2,15 @@
 // flows and the library card's menu actions (the frame's own texts belong to the app shell).
 // Written with the zero-width non-joiner (U+200C) where Persian orthography puts one.
 import type { DayLook } from '../../personal/day_status.ts';
+import { DayTexts, RetreatTexts } from '../../personal/texts.ts';
 
 export const HomeMessages = {
-  operationFailed: 'عملیات انجام نشد. تاریخ، ساعت و منطقهٔ زمانی را بررسی کنید و دوباره تلاش کنید.',
-  tooManyRetreats: 'حداکثر ۱۶ چله مجاز است.',
-  nothingAhead: 'روز آینده‌ای برای تغییر باقی نمانده است.',
-  created: 'چله با موفقیت ایجاد شد. آن را در بخش «چله‌های من» ببینید.',
-  rescheduled: 'تغییرات چله ذخیره شد.',
+  // The retreat flow's messages are the ones its personal checks and dialog give, kept there.
+  operationFailed: RetreatTexts.startupFailed,
+  tooManyRetreats: RetreatTexts.tooMany,
+  nothingAhead: RetreatTexts.nothingAhead,
+  created: RetreatTexts.created,
+  rescheduled: RetreatTexts.rescheduled,
   /** The web host has no settings page for a site's notification sound. */
   soundSettingsUnavailable: 'در نسخهٔ مرورگر، صدای یادآوری جداگانه انتخاب نمی‌شود؛ صدای اعلان‌ها از تنظیمات مرورگر و گوشی پیروی می‌کند.',
   soundSettingsFailed: 'تنظیمات صدای یادآوری باز نشد.',
@@ -52,14 +54,8 @@ export function missedLine(missed: number, streak: number): string {
   return `ازدست‌رفته: ${missed} • تداوم: ${streak} روز`;
 }
 
-export const DayLabels: Readonly<Record<DayLook, string>> = {
-  make_up: 'انجام جبرانی',
-  completed: 'انجام‌شده',
-  missed: 'ازدست‌رفته',
-  today: 'امروز — انجام‌نشده',
-  ended: 'خاتمه‌یافته — انجام‌نشده',
-  planned: 'آینده',
-} as const;
+/** What a day tile calls each state of a day: the day states' own names. */
+export const DayLabels: Readonly<Record<DayLook, string>> = DayTexts;
 
 export const DayTileTexts = {
   todaySuffix: ' • امروز',
