@@ -1,19 +1,20 @@
 // Persian writes some joins with a zero-width non-joiner (U+200C): "می‌شود", "چله‌های من",
 // "انجام‌شده". A text written without it reads wrongly, and nothing else would notice. Every
-// text module of every area (the app's as they are added) is checked here, so the rule does
-// not erode: no user-facing text may hold a word in its joined form.
+// text module of every area is found here by its name, new ones included, and checked, so the
+// rule does not erode: no user-facing text may hold a word in its joined form.
 import { describe, expect, test } from 'vitest';
+import { RESOLUTIONS } from '../src/personal/models.ts';
 
-const modules: Record<string, Record<string, unknown>> = {
-  ...import.meta.glob<Record<string, unknown>>(['../src/personal/texts.ts', '../src/host/texts.ts'], { eager: true }),
-  ...import.meta.glob<Record<string, unknown>>('../src/app/texts/**/*.ts', { eager: true }),
-};
+const modules: Record<string, Record<string, unknown>> = import.meta.glob<Record<string, unknown>>(['../src/*/texts.ts', '../src/app/texts/**/*.ts'], {
+  eager: true,
+});
 
 /** Joined forms of words Persian writes with a non-joiner (the list grows with the texts). */
 const JOINED = [
   'میشود', 'نمیشود', 'میشوند', 'میتوانید', 'نمیتوانید', 'میکنید', 'شدهاند', 'انجامشده', 'انجامنشده', 'پیشنمایش',
   'چلههای', 'چلهها', 'یادآوریها', 'مدیتیشنها', 'ازدسترفته', 'باقیمانده', 'خاتمهیافته', 'ثبتشده', 'قفلشده',
-  'انتخابشده', 'مرحلهای', 'آیندهای', 'فعالکردن', 'پسزمینه', 'تنظیمشده', 'ذخیرهشده', 'مدتزمان',
+  'انتخابشده', 'مرحلهای', 'آیندهای', 'فعالکردن', 'پسزمینه', 'تنظیمشده', 'ذخیرهشده', 'مدتزمان', 'تکمیلشده',
+  'خاتمهدادن', 'بهتنهایی',
 ];
 /** Letters that join the letter after them: a suffix glued to one of these reads as one word. */
 const JOINING = 'بپتثجچحخسشصضطظعغفقکگلمنهیئ';
@@ -41,13 +42,20 @@ export function joinedForms(text: string): string[] {
   return [...found];
 }
 
+/**
+ * Arguments for text functions, a row per call, repeated over the parameters: numbers and names,
+ * a false flag, and each resolution of a day, so texts chosen by a flag or a resolution are read too.
+ */
+const SAMPLES: readonly (readonly unknown[])[] = [[12, 'نمونه'], ['نام', 3, 7], [false], ...RESOLUTIONS.map((word) => [word])];
+
 /** Every text a module exports: strings, members of text objects, and texts of text functions. */
 function textsOf(value: unknown, path: string, out: [string, string][]): [string, string][] {
   if (typeof value === 'string') out.push([path, value]);
   else if (typeof value === 'function') {
-    // Texts with numbers or names: called with a sample for each parameter.
-    const samples = Array.from({ length: value.length }, (_, i) => (i % 2 ? 'نمونه' : 12));
-    textsOf((value as (...args: unknown[]) => unknown)(...samples), `${path}()`, out);
+    for (const row of SAMPLES) {
+      const args = Array.from({ length: value.length }, (_, i) => row[i % row.length]);
+      textsOf((value as (...args: unknown[]) => unknown)(...args), `${path}(${args.join(', ')})`, out);
+    }
   } else if (value !== null && typeof value === 'object') {
     for (const [key, member] of Object.entries(value)) textsOf(member, `${path}.${key}`, out);
   }
@@ -56,10 +64,14 @@ function textsOf(value: unknown, path: string, out: [string, string][]): [string
 
 const texts = Object.entries(modules).flatMap(([file, exports]) => textsOf(exports, file.replace(/^\.\.\/src\//, ''), []));
 
-test('the text modules of personal and host are found, and the app\'s when there are any', () => {
-  const files = Object.keys(modules);
-  expect(files).toEqual(expect.arrayContaining(['../src/personal/texts.ts', '../src/host/texts.ts']));
-  expect(texts.length).toBeGreaterThan(20);
+test.each<[string, number]>([
+  ['personal/texts.ts', 20],
+  ['host/texts.ts', 1],
+  ['app/texts/home.ts', 50],
+  ['app/texts/calendar.ts', 5],
+  ['app/texts/retreat_dialog.ts', 20],
+])('the texts of %s are found (at least %d)', (file, least) => {
+  expect(texts.filter(([path]) => path.startsWith(`${file}.`)).length).toBeGreaterThanOrEqual(least);
 });
 
 test.each(texts.filter(([, text]) => LETTER.test(text)))('%s has no word in its joined form', (_, text) => {
@@ -77,6 +89,11 @@ describe('the check itself', () => {
     ['میزان صدا و میان دو بخش، تقویم میلادی،', []],
     ['فقط تنها', []],
     ['نمیتوانید', ['نمیتوانید']],
+    ['میشود', ['میشود']],
+    ['یادآوریها و روزها', ['یادآوریها']],
+    ['سه روز انجامشده', ['انجامشده']],
+    ['می‌شود، یادآوری‌ها، انجام‌شده، روزهای باقی‌مانده، به‌تنهایی', []],
+    ['تکمیلشده، خاتمهدادن و بهتنهایی', ['تکمیلشده', 'خاتمهدادن', 'بهتنهایی']],
   ])('%j gives %j', (text, expected) => {
     expect(joinedForms(text).sort()).toEqual([...expected].sort());
   });
