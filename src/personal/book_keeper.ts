@@ -1,12 +1,12 @@
-// The one held practice book and the one queue through which it changes. A change is made on a
-// deep copy taken when its turn comes, saved, and only then swapped in and its reminders handed
+// The one held practice book and the one queue through which it changes: the personal store's
+// transactions, one at a time under the folder's lock. A change is made on a deep copy taken
+// when its turn comes, saved, and only then swapped in and its reminders handed
 // to the host, so two changes in a row both land, in order, and a failed save leaves the held
 // book and "personal.json" as they were.
 // Other tabs (other keepers over the folder) save the same file: each turn holds the folder's
 // lock from its read of "personal.json" to its save, and first takes in a book another writer
 // saved since this keeper last read or wrote the file, so no change of theirs is overwritten.
 import { Notifier } from '../format/notifier.ts';
-import { SerialQueue } from '../format/serial_queue.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Reminder } from '../platform/personal_platform.ts';
 import { ListenerError } from './listener_error.ts';
@@ -44,7 +44,6 @@ export class BookKeeper {
   private held: PersonalBook;
   /** "personal.json" as this keeper last read or wrote it; unknown until its first turn. */
   private known: Uint8Array | undefined;
-  private readonly queue = new SerialQueue();
   private pings: BookPings | undefined;
 
   constructor(
@@ -111,25 +110,24 @@ export class BookKeeper {
   }
 
   /**
-   * One turn of the queue under the folder's lock: a newer book on disk is taken in first, and
-   * the reminders re-armed at the end whenever the held book was swapped.
+   * One turn: a store transaction (which runs one at a time, holding the folder's lock), in which
+   * a newer book on disk is taken in first, and the reminders re-armed at the end whenever the
+   * held book was swapped.
    */
   private turn<T>(work: (tookNewer: boolean) => Promise<T>): Promise<T> {
-    return this.queue.run(() =>
-      this.store.transaction(async () => {
-        const before = this.held;
-        let result: T;
-        try {
-          result = await work(await this.takeNewer());
-        } catch (error) {
-          // The host must still hear of the book now held; the failure shown is the turn's.
-          if (this.held !== before) await this.arm(this.held).catch(() => undefined);
-          throw error;
-        }
-        if (this.held !== before) await this.arm(this.held);
-        return result;
-      }),
-    );
+    return this.store.transaction(async () => {
+      const before = this.held;
+      let result: T;
+      try {
+        result = await work(await this.takeNewer());
+      } catch (error) {
+        // The host must still hear of the book now held; the failure shown is the turn's.
+        if (this.held !== before) await this.arm(this.held).catch(() => undefined);
+        throw error;
+      }
+      if (this.held !== before) await this.arm(this.held);
+      return result;
+    });
   }
 
   /** Under the lock: makes the book on disk the held one when another writer saved it. */
@@ -167,6 +165,7 @@ export class BookKeeper {
 
   /** Re-arms the reminders of the held book (after a restart, or a permission granted). */
   schedule(): Promise<void> {
-    return this.queue.run(() => this.arm(this.held));
+    // In turn with the changes, so reminders of an older book never follow a newer book's.
+    return this.store.transaction(() => this.arm(this.held));
   }
 }
