@@ -1,7 +1,8 @@
-// The player's Persian texts (player page, transport, player and settings screens), in one place
+// The player's Persian texts (library, player, transport, player and settings screens), in one place
 // so they can be read and reviewed together. Texts with numbers are functions.
+import { BookTexts } from '../../personal/texts.ts';
 
-/** Messages of failed operations and notices of the player page. */
+/** Messages of failed actions and notices of the library and the player. */
 export const PlayerMessages = {
   loadFailed: 'کتابخانه باز نشد. اطلاعات قبلی حفظ شده‌اند؛ دوباره تلاش کنید.',
   operationFailed: 'مدیتیشن باز نشد یا عملیات انجام نشد. فایل و تنظیمات را بررسی و دوباره تلاش کنید.',
@@ -15,7 +16,8 @@ export const PlayerMessages = {
   noStage: 'هیچ مرحله‌ای برای پخش انتخاب نشده است؛ یک مرحله را در تنظیمات فعال کنید.',
   notReady: 'مدیتیشن آمادهٔ پخش نیست؛ دوباره آن را باز کنید.',
   dayNotYet: 'روز این تمرین هنوز نرسیده است.',
-  noMakeUp: 'جبران برای این چله فعال نیست.',
+  /** The book's own rule, in its words. */
+  noMakeUp: BookTexts.noMakeUp,
   noOutput: 'خروجی صدا در اختیار برنامه نیست.',
   deviceUnavailable: 'خروجی صدا در دسترس نیست؛ اتصال دستگاه صوتی را بررسی کنید.',
   sourceUnavailable: 'یکی از صداهای مدیتیشن خوانده نشد و پخش متوقف شد؛ مدیتیشن را دوباره باز کنید.',
