@@ -50,12 +50,6 @@ export class FailureSubscribers {
     return () => this.listeners.delete(listener);
   }
 
-  subscribeOutput(listener: (failure: EngineFailure) => void): () => void {
-    return this.subscribe((failure) => {
-      if (failure.kind === 'output') listener(failure);
-    });
-  }
-
   /** Tells every subscriber; one that throws is reported like an uncaught error, without silencing the others. */
   emit(failure: EngineFailure): void {
     for (const listener of [...this.listeners]) {
@@ -99,6 +93,4 @@ export interface AudioEngine {
   reopenOutput(): Promise<void>;
   /** Calls `listener` with each failure of the output or of a playing voice; returns the unsubscribe. */
   onFailure(listener: (failure: EngineFailure) => void): () => void;
-  /** The output's failures alone (`onFailure` with kind 'output'); returns the unsubscribe. */
-  onDeviceStartFailure(listener: (failure: EngineFailure) => void): () => void;
 }

@@ -288,10 +288,6 @@ export class WebAudioEngine implements AudioEngine {
     return this.failures.subscribe(listener);
   }
 
-  onDeviceStartFailure(listener: (failure: EngineFailure) => void): () => void {
-    return this.failures.subscribeOutput(listener);
-  }
-
   /**
    * Tops every voice up now and resolves once their audio has reached the mix processor. The
    * refill timer does this on its own; a caller stepping an offline context calls it between

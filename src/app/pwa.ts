@@ -6,8 +6,6 @@ import { DEMO_URL } from './demo_seed.ts';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 export { CACHE_URLS_MESSAGE };
-/** The browser's colour for the app's bars (the manifest's theme colour). */
-export const THEME_COLOUR = '#006B63';
 
 export interface RegisterOptions {
   /**
@@ -62,20 +60,4 @@ export async function registerServiceWorker(options: RegisterOptions = {}): Prom
     ready.active?.postMessage({ type: CACHE_URLS_MESSAGE, page: location.href, urls: loadedUrls() });
   });
   return registration;
-}
-
-/** Adds the manifest link and the theme colour to the document head where they are missing. */
-export function linkManifest(doc: Document = document): void {
-  if (!doc.head.querySelector('link[rel="manifest"]')) {
-    const link = doc.createElement('link');
-    link.rel = 'manifest';
-    link.href = '/manifest.webmanifest';
-    doc.head.append(link);
-  }
-  if (!doc.head.querySelector('meta[name="theme-color"]')) {
-    const meta = doc.createElement('meta');
-    meta.name = 'theme-color';
-    meta.content = THEME_COLOUR;
-    doc.head.append(meta);
-  }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -373,39 +373,6 @@ describe('queue', () => {
     await expect(failing).rejects.toBeInstanceOf(SedrinException);
     await after;
     expect(controller.state).toBe(PlaybackState.ready);
-  });
-});
-
-describe('changes', () => {
-  test('listeners hear after every queued operation, failed ones and completion included, and read the new state', async () => {
-    const seen: string[] = [];
-    controller.changes.subscribe(() => seen.push(`${controller.state.name}@${controller.positionMillis}`));
-    await controller.prepare(sample(), {}, {});
-    await controller.play();
-    await expect(controller.seek(-1)).rejects.toBeInstanceOf(RangeError);
-    engine.advance(100_000 + 30_000_000);
-    // The clock moved without a word: only the page's progress timer reads the position.
-    expect(seen).toEqual(['ready@0', 'playing@0', 'playing@0']);
-    await controller.completeIfEnded();
-    expect(seen.at(-1)).toBe('completed@30000');
-    expect(controller.changes.revision).toBe(4);
-  });
-
-  test('a listener that fails changes no outcome; its failure is reported apart', async () => {
-    const later: (() => void)[] = [];
-    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void later.push(task));
-    const unsubscribe = controller.changes.subscribe(() => {
-      throw new Error('a broken view');
-    });
-    try {
-      await controller.prepare(sample(), {}, {});
-      expect(controller.state).toBe(PlaybackState.ready);
-      expect(later).toHaveLength(1);
-      expect(later[0]!).toThrow('a broken view');
-    } finally {
-      unsubscribe();
-      spy.mockRestore();
-    }
   });
 });
 

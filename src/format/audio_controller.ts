@@ -8,7 +8,6 @@ import { sourceDurationMillis } from './wav.ts';
 import type { ReadonlyBytes } from './frozen.ts';
 import type { SettingsMap } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
-import { Notifier } from './notifier.ts';
 import { SerialQueue } from './serial_queue.ts';
 import { MAX_CLIPS, MAX_OVERLAP as MAX_SIMULTANEOUS_CLIPS } from './budgets.ts';
 
@@ -82,12 +81,6 @@ function mostSimultaneous(plan: ListeningPlan): number {
 
 export class AudioController<Source = unknown> {
   readonly sourcesByClip = new Map<string, Source>();
-  /**
-   * Told after every queued operation has ended, whether it succeeded or failed (completion
-   * included). The position moves with the engine clock and is not told: the page's 100 ms
-   * progress timer reads it.
-   */
-  readonly changes = new Notifier();
   private readonly queue = new SerialQueue();
   // The fields as the page reads them: getters here, written only by the operations below.
   private voices: number[] = [];
@@ -174,18 +167,18 @@ export class AudioController<Source = unknown> {
   }
 
   prepare(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits, before?: SessionMusic | null, after?: SessionMusic | null): Promise<void> {
-    return this.enqueue(() => this.prepareNow(pkg, settings, limits, before ?? undefined, after ?? undefined));
+    return this.queue.run(() => this.prepareNow(pkg, settings, limits, before ?? undefined, after ?? undefined));
   }
 
   play(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       if (this.plan === undefined || this.state === PlaybackState.playing) return;
       await this.playNow();
     });
   }
 
   pause(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       if (this.state !== PlaybackState.playing) return;
       this.offsetMicros = this.positionMillis * 1000;
       this.state = PlaybackState.paused;
@@ -194,7 +187,7 @@ export class AudioController<Source = unknown> {
   }
 
   stop(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       await this.stopHandles();
       this.offsetMicros = 0;
       this.state = this.plan !== undefined ? PlaybackState.ready : PlaybackState.empty;
@@ -202,7 +195,7 @@ export class AudioController<Source = unknown> {
   }
 
   seek(millis: number): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       const duration = this.durationMillis;
       if (this.plan === undefined) throw new RangeError(`Seek position ${millis} ms with nothing prepared (valid range 0 .. 0 ms)`);
       if (!Number.isInteger(millis) || millis < 0 || millis > duration) {
@@ -219,7 +212,7 @@ export class AudioController<Source = unknown> {
 
   /** Called by the page every 100 ms while playing: the controller keeps no timer of its own. */
   completeIfEnded(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       if (this.state !== PlaybackState.playing || this.positionMillis < this.durationMillis) return;
       this.offsetMicros = this.durationMillis * 1000;
       await this.stopHandles();
@@ -228,7 +221,7 @@ export class AudioController<Source = unknown> {
   }
 
   dispose(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       await this.stopHandles();
       this.plan = undefined;
       this.state = PlaybackState.empty;
@@ -236,28 +229,6 @@ export class AudioController<Source = unknown> {
       this.sourcesByClip.clear();
       await this.backend.clear();
     });
-  }
-
-  /** Runs `operation` after the previous one, whatever its outcome, and tells the listeners at its end. */
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      try {
-        return await operation();
-      } finally {
-        this.announce();
-      }
-    });
-  }
-
-  /** Tells the listeners; a listener's failure is reported apart and changes no outcome. */
-  private announce(): void {
-    try {
-      this.changes.notify();
-    } catch (error) {
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
   }
 
   private async prepareNow(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits, before?: SessionMusic, after?: SessionMusic): Promise<void> {

@@ -24,11 +24,6 @@ function crcTables(): Uint32Array[] {
   return t;
 }
 
-/** The standard 256-entry table, built once on first use. */
-export function crcTable(): Uint32Array {
-  return crcTables()[0]!;
-}
-
 /**
  * Continues a CRC-32 over `data` (pass the previous result to chain slices; start with 0).
  * Returns the finished (complemented) CRC as an unsigned 32-bit number.

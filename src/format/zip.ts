@@ -4,7 +4,6 @@
 // inflated, and every declared offset and length is checked against the real file before a byte
 // of it is trusted.
 import { codec } from './codec.ts';
-import { crcTable } from './crc32.ts';
 import { reject } from './error.ts';
 import {
   INFLATE_SLICE_BYTES,
@@ -56,9 +55,6 @@ const AUDIO_MEMBER = /^audio\/[a-z0-9_-]+\.(wav|mp3)(?![\s\S])/;
 const LOCALIZATION_MEMBER = /^localization\/[a-z]{2,3}(?:-[a-z]{2})?\.json(?![\s\S])/;
 const CANONICAL_PATH = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*(?:\/[a-z0-9_-]+(?:\.[a-z0-9_-]+)*)*(?![\s\S])/;
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?![\s\S])/;
-
-/** The CRC-32 table shared with the PNG checker (standard reflected 0xEDB88320), built on first use. */
-export const _crcTable: () => Uint32Array = crcTable;
 
 /** One accepted central-directory entry. */
 interface _Entry {

@@ -11,7 +11,6 @@ export const Channels = {
   app: 'meditation/app',
   import: 'sedrin/import',
 } as const;
-export type ChannelName = (typeof Channels)[keyof typeof Channels];
 
 /** A failure reported by the host (unknown zone, bad date, refused request). */
 export class PlatformException extends Error {
