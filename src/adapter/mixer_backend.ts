@@ -32,7 +32,7 @@ export interface FolderLocks {
   held(): Promise<ReadonlySet<string>>;
 }
 
-// src/app/player_page.ts still imports the interval timers' contract from here; it lives in
+// src/app/player.ts still imports the interval timers' contract from here; it lives in
 // platform/clock.ts, and this line goes once that import does.
 export type { IntervalTimers } from '../platform/clock.ts';
 
