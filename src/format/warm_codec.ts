@@ -11,6 +11,7 @@ import type { ValidatedPackage } from './validated_package.ts';
 import { readZip } from './zip.ts';
 import { strictJson, PACKAGE_LIMITS } from './strict_json.ts';
 import { MAX_ARCHIVE_MEMBERS, MAX_AUDIO_BYTES, MAX_EXPANSION_RATIO } from './budgets.ts';
+import { CENTRAL_HEADER_BYTES, CENTRAL_SIGNATURE, END_RECORD_BYTES, END_SCAN_BYTES, END_SIGNATURE, LOCAL_HEADER_BYTES, METHOD_DEFLATE } from './zip_records.ts';
 
 /**
  * Inflates raw DEFLATE data: the bytes when the stream is clean, gives at most `limit` bytes and
@@ -35,8 +36,8 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = bytes.length;
   let end = -1;
-  for (let p = n - 22; p >= Math.max(0, n - 65557); p--) {
-    if (view.getUint32(p, true) === 0x06054b50 && p + 22 + view.getUint16(p + 20, true) === n) {
+  for (let p = n - END_RECORD_BYTES; p >= Math.max(0, n - END_SCAN_BYTES); p--) {
+    if (view.getUint32(p, true) === END_SIGNATURE && p + END_RECORD_BYTES + view.getUint16(p + 20, true) === n) {
       end = p;
       break;
     }
@@ -46,14 +47,14 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
   let at = view.getUint32(end + 16, true); // 16 - offset of the central directory
   const spans: Span[] = [];
   for (let i = 0; i < entries && i < MAX_ARCHIVE_MEMBERS; i++) {
-    if (at + 46 > end || view.getUint32(at, true) !== 0x02014b50) break; // 0 - signature
+    if (at + CENTRAL_HEADER_BYTES > end || view.getUint32(at, true) !== CENTRAL_SIGNATURE) break; // 0 - signature
     const method = view.getUint16(at + 10, true); // 10 - compression method
     const compressed = view.getUint32(at + 20, true); // 20 - compressed size
     const declared = view.getUint32(at + 24, true); // 24 - uncompressed size
     const header = view.getUint32(at + 42, true); // 42 - local header offset
-    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    if (method !== 8 || header + 30 > n) continue;
-    const start = header + 30 + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
+    at += CENTRAL_HEADER_BYTES + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    if (method !== METHOD_DEFLATE || header + LOCAL_HEADER_BYTES > n) continue;
+    const start = header + LOCAL_HEADER_BYTES + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
     if (start + compressed > n || declared > MAX_EXPANSION_RATIO * Math.max(compressed, 1) || declared > MAX_AUDIO_BYTES) continue;
     spans.push({ start, end: start + compressed, limit: declared });
   }

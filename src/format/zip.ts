@@ -18,6 +18,17 @@ import {
   MAX_PACKAGE_BYTES,
   MAX_PATH_CHARS,
 } from './budgets.ts';
+import {
+  CENTRAL_HEADER_BYTES,
+  CENTRAL_SIGNATURE,
+  END_RECORD_BYTES,
+  END_SCAN_BYTES,
+  END_SIGNATURE,
+  LOCAL_HEADER_BYTES,
+  LOCAL_SIGNATURE,
+  METHOD_DEFLATE,
+  METHOD_STORED,
+} from './zip_records.ts';
 
 // The archive's budgets under the names its callers (the pack command) know them by; each is
 // named, with its reason, in budgets.ts.
@@ -31,17 +42,6 @@ export {
   MAX_PACKAGE_BYTES as MAX_FILE_BYTES,
 } from './budgets.ts';
 
-const END_RECORD_BYTES = 22;
-/** The end record may carry a comment of up to 65535 bytes, so it lies in the last 65557. */
-const END_SCAN_BYTES = 65535 + END_RECORD_BYTES;
-const CENTRAL_HEADER_BYTES = 46;
-const LOCAL_HEADER_BYTES = 30;
-
-const END_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const METHOD_STORED = 0;
-const METHOD_DEFLATE = 8;
 const FLAG_ENCRYPTED = 0x0001;
 /** Unix file types in the top nibble of the external attributes: none given, or regular. */
 const FILE_TYPE_NONE = 0x0;

@@ -5,6 +5,16 @@
 // (pure JavaScript, level 9) so no platform zlib can change the output.
 import { deflateRaw } from 'pako';
 import { crc32 } from './crc32.ts';
+import {
+  CENTRAL_HEADER_BYTES,
+  CENTRAL_SIGNATURE,
+  END_RECORD_BYTES,
+  END_SIGNATURE,
+  LOCAL_HEADER_BYTES,
+  LOCAL_SIGNATURE,
+  METHOD_DEFLATE,
+  METHOD_STORED,
+} from './zip_records.ts';
 
 export interface ZipWriterEntry {
   readonly path: string;
@@ -14,12 +24,6 @@ export interface ZipWriterEntry {
   readonly deflated?: Uint8Array;
 }
 
-const LOCAL_SIGNATURE = 0x04034b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const END_SIGNATURE = 0x06054b50;
-const LOCAL_HEADER_BYTES = 30;
-const CENTRAL_HEADER_BYTES = 46;
-const END_RECORD_BYTES = 22;
 /** Version 2.0 of the format: needed for deflate; also what we claim to implement. */
 const VERSION_NEEDED = 20;
 /** High byte 3: made on Unix, so readers honour the mode bits in the external attributes. */
@@ -73,7 +77,7 @@ export function writeZip(entries: readonly ZipWriterEntry[]): Uint8Array {
     const deflate = entry.method === 'deflate';
     const data = deflate ? (entry.deflated ?? deflateMember(entry.bytes)) : entry.bytes;
     if (entry.bytes.length > MAX_U32 || data.length > MAX_U32) throw new RangeError('ZIP entry too large');
-    prepared.push({ name, method: deflate ? 8 : 0, crc: crc32(entry.bytes), data, size: entry.bytes.length, offset });
+    prepared.push({ name, method: deflate ? METHOD_DEFLATE : METHOD_STORED, crc: crc32(entry.bytes), data, size: entry.bytes.length, offset });
     offset += LOCAL_HEADER_BYTES + name.length + data.length;
   }
   const directoryOffset = offset;
