@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { answerCalendarCall } from './calendar_time.ts';
+import { answerCall, type HostAnswers } from './channel_answers.ts';
 import { ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, type Host } from '../platform/channel.ts';
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
@@ -66,6 +67,14 @@ export class TestHost implements Host {
   readonly failures = new Map<string, Error>();
 
   private app: AppEndpoint | undefined;
+  private readonly answers: HostAnswers = {
+    personal: (method, args) => this.personal(method, args),
+    media: (method, args) => this.media(method, args),
+    version: () => this.versionAnswer,
+    storage: () => this.storageUse(),
+    pickPackage: () => this.packagePicks.shift() ?? null,
+    pickAudio: () => this.audioPicks.shift() ?? null,
+  };
 
   private constructor(directory: string, ownsDirectory: boolean, options: TestHostOptions) {
     this.directory = directory;
@@ -138,22 +147,7 @@ export class TestHost implements Host {
     this.calls.push({ channel, method, args: copyValue(args) });
     const failure = this.failures.get(method);
     if (failure) throw failure;
-    switch (channel) {
-      case Channels.personal:
-        return this.personal(method, args);
-      case Channels.media:
-        return this.media(method, args);
-      case Channels.app:
-        if (method === 'version') return this.versionAnswer;
-        if (method === 'storage') return this.storageUse();
-        return null;
-      case Channels.import:
-        if (method === 'select') return this.packagePicks.shift() ?? null;
-        if (method === 'selectAudio') return this.audioPicks.shift() ?? null;
-        return null;
-      default:
-        return null;
-    }
+    return answerCall(this.answers, channel, method, args);
   }
 
   private personal(method: string, args: ChannelValue): ChannelValue {

@@ -6,6 +6,7 @@
 // the browser's estimate for the origin (OPFS, caches and the service worker together).
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, deviceZone } from './calendar_time.ts';
+import { answerCall, type HostAnswers } from './channel_answers.ts';
 import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
 import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_PACKAGE_BYTES } from '../format/budgets.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
@@ -37,6 +38,14 @@ export class WebHost implements Host {
   private launchTaken = false;
   private persistAsked = false;
   private readonly reminders: ReminderQueue;
+  private readonly answers: HostAnswers = {
+    personal: (method, args) => this.personal(method, args),
+    media: (method, args) => this.media(method, args),
+    version: () => this.version,
+    storage: () => this.storageUse(),
+    pickPackage: () => this.pickPackage(),
+    pickAudio: () => this.pickAudio(),
+  };
   private mediaDuration = 0;
   private readonly onWorkerMessage = (event: MessageEvent): void => {
     const data = event.data as { type?: unknown; session?: unknown } | null;
@@ -66,22 +75,7 @@ export class WebHost implements Host {
   }
 
   async handle(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
-    switch (channel) {
-      case Channels.personal:
-        return this.personal(method, args);
-      case Channels.media:
-        return this.media(method, args);
-      case Channels.app:
-        if (method === 'version') return this.version;
-        if (method === 'storage') return this.storageUse();
-        return null;
-      case Channels.import:
-        if (method === 'select') return this.pickPackage();
-        if (method === 'selectAudio') return this.pickAudio();
-        return null;
-      default:
-        return null;
-    }
+    return answerCall(this.answers, channel, method, args);
   }
 
   private async personal(method: string, args: ChannelValue): Promise<ChannelValue> {
