@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../host/node_files.ts';
-import { buildMp3Frames, concatBytes, frameLength, id3v1Tag, id3v2Tag, type FrameSpec } from '../../test/fixtures/mp3.ts';
+import { concat } from '../format/codec.ts';
+import { buildMp3Frames, frameLength, id3v1Tag, id3v2Tag, type FrameSpec } from '../../test/fixtures/mp3.ts';
 import { buildFrameIndex, Mp3Stream, PRE_ROLL } from './mp3_stream.ts';
 import { keepSamples, SAMPLES_PER_FRAME, type SliceDecoder } from './mp3_frames.ts';
 import { blockToPlanar, type SourceBlock } from './source_block.ts';
@@ -84,10 +85,10 @@ describe('buildFrameIndex', () => {
   test('skips ID3 tags at either end, drops a cut-off last frame and marks a leading Info frame', async () => {
     const info = buildMp3Frames([{ channelMode: 3 }]);
     info.set([0x49, 0x6e, 0x66, 0x6f], 4 + 17); // "Info" after mono side information
-    const body = concatBytes([info, buildMp3Frames(new Array(5).fill({ channelMode: 3 }))]);
+    const body = concat([info, buildMp3Frames(new Array(5).fill({ channelMode: 3 }))]);
     const cut = buildMp3Frames([{ channelMode: 3 }]).subarray(0, 100);
     const tag = id3v2Tag({ body: new Uint8Array(300) });
-    const index = await indexOf(await put(concatBytes([tag, body, cut, id3v1Tag()])));
+    const index = await indexOf(await put(concat([tag, body, cut, id3v1Tag()])));
     expect(index.frameCount).toBe(6);
     expect(index.offsets[0]).toBe(tag.length);
     expect(index.silentLead).toBe(1);
@@ -95,7 +96,7 @@ describe('buildFrameIndex', () => {
   });
 
   test.each([
-    ['a stray byte between frames', concatBytes([buildMp3Frames([{}, {}]), Uint8Array.of(0), buildMp3Frames([{}])]), /no frame header at byte 834\b/],
+    ['a stray byte between frames', concat([buildMp3Frames([{}, {}]), Uint8Array.of(0), buildMp3Frames([{}])]), /no frame header at byte 834\b/],
     ['a channel change', buildMp3Frames([{}, { channelMode: 3 }]), /format changes/],
     ['a single frame', buildMp3Frames([{}]), /too few frames/],
   ])('refuses %s', async (_name, bytes, message) => {

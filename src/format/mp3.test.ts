@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { concat } from './codec.ts';
 import { mp3Frames, normalizeMp3 } from './mp3.ts';
 import {
   buildMp3Frames,
-  concatBytes,
   encodeMp3,
   frameLength,
   id3v1Tag,
@@ -66,8 +66,8 @@ describe('mp3Frames with issues', () => {
   test.each<[string, Uint8Array, string]>([
     ['3 bytes', two.subarray(0, 3), 'audio: MP3 budget or header invalid'],
     ['over 64 MiB', new Uint8Array(67108865), 'audio: MP3 budget or header invalid'],
-    ['3 bytes after the frames', concatBytes([two, Uint8Array.of(0xff, 0xfb, 0x90)]), 'audio: Truncated MP3 frame'],
-    ['no sync', concatBytes([Uint8Array.of(0xfe), two.subarray(1)]), 'audio: Unsupported MP3 frame profile'],
+    ['3 bytes after the frames', concat([two, Uint8Array.of(0xff, 0xfb, 0x90)]), 'audio: Truncated MP3 frame'],
+    ['no sync', concat([Uint8Array.of(0xfe), two.subarray(1)]), 'audio: Unsupported MP3 frame profile'],
     ['MPEG-2', frames({ version: 2 }, {}), 'audio: Unsupported MP3 frame profile'],
     ['MPEG-2.5', frames({ version: 0 }, {}), 'audio: Unsupported MP3 frame profile'],
     ['Layer II', frames({ layer: 2 }, {}), 'audio: Unsupported MP3 frame profile'],
@@ -77,8 +77,8 @@ describe('mp3Frames with issues', () => {
     ['bitrate index 15', frames({ bitrateIndex: 15, bytes: 400 }, {}), 'audio: Unsupported MP3 frame profile'],
     ['emphasis 2', frames({}, { emphasis: 2 }), 'audio: Unsupported MP3 frame profile'],
     ['a bad later frame', frames({}, {}, { version: 2 }), 'audio: Unsupported MP3 frame profile'],
-    ['ID3v2 tag at the start', concatBytes([id3v2Tag(), two]), 'audio: Unsupported MP3 frame profile'],
-    ['ID3v1 tag at the end', concatBytes([two, id3v1Tag()]), 'audio: Unsupported MP3 frame profile'],
+    ['ID3v2 tag at the start', concat([id3v2Tag(), two]), 'audio: Unsupported MP3 frame profile'],
+    ['ID3v1 tag at the end', concat([two, id3v1Tag()]), 'audio: Unsupported MP3 frame profile'],
     ['44100 then 48000', frames({}, { rateIndex: 1 }), 'audio: MP3 format changed within source'],
     ['mono then joint stereo', frames({ channelMode: 3 }, { channelMode: 1 }), 'audio: MP3 format changed within source'],
     ['last frame cut', two.subarray(0, two.length - 1), 'audio: Truncated MP3 payload'],
@@ -93,12 +93,12 @@ describe('normalizeMp3', () => {
   const audio = mp3FramesOf(3);
   test.each<[string, Uint8Array]>([
     ['untagged', audio],
-    ['ID3v2.3', concatBytes([id3v2Tag({ version: 3 }), audio])],
+    ['ID3v2.3', concat([id3v2Tag({ version: 3 }), audio])],
     // In version 3, flag 0x10 is no footer flag: nothing more is skipped.
-    ['ID3v2.3 with flag 0x10', concatBytes([id3v2Tag({ version: 3, flags: 0x10, footer: false }), audio])],
-    ['ID3v2.4 with footer and ID3v1', concatBytes([id3v2Tag({ version: 4, flags: 0x10, body: new Uint8Array(300) }), audio, id3v1Tag()])],
-    ['ID3v1 only', concatBytes([audio, id3v1Tag()])],
-    ['tag of 262144 bytes', concatBytes([id3v2Tag({ body: new Uint8Array(262144) }), audio])],
+    ['ID3v2.3 with flag 0x10', concat([id3v2Tag({ version: 3, flags: 0x10, footer: false }), audio])],
+    ['ID3v2.4 with footer and ID3v1', concat([id3v2Tag({ version: 4, flags: 0x10, body: new Uint8Array(300) }), audio, id3v1Tag()])],
+    ['ID3v1 only', concat([audio, id3v1Tag()])],
+    ['tag of 262144 bytes', concat([id3v2Tag({ body: new Uint8Array(262144) }), audio])],
   ])('%s: the frames alone', (_, file) => {
     const copy = file.slice();
     const out = normalizeMp3(file);
@@ -109,24 +109,24 @@ describe('normalizeMp3', () => {
 
   test('real lamejs frames survive tagging and normalising unchanged', () => {
     const mp3 = encodeMp3(noiseSamples(44100, 2, 0.5), 44100, 2, 128);
-    expect(normalizeMp3(concatBytes([id3v2Tag({ flags: 0x10 }), mp3, id3v1Tag()]))).toEqual(mp3);
+    expect(normalizeMp3(concat([id3v2Tag({ flags: 0x10 }), mp3, id3v1Tag()]))).toEqual(mp3);
   });
 
   test.each<[string, Uint8Array, string]>([
     ['over 67371156 bytes', new Uint8Array(67371157), 'limits: MP3 input exceeds source and metadata budget'],
-    ['ID3v2.2', concatBytes([id3v2Tag({ version: 2 }), audio]), 'audio: Unsupported ID3 header'],
-    ['ID3v2.5', concatBytes([id3v2Tag({ version: 5 }), audio]), 'audio: Unsupported ID3 header'],
-    ['size byte 128', concatBytes([id3v2Tag({ sizeBytes: [0, 0, 128, 0] }), audio]), 'audio: Unsupported ID3 header'],
-    ['last size byte 255', concatBytes([id3v2Tag({ sizeBytes: [0, 0, 0, 255] }), audio]), 'audio: Unsupported ID3 header'],
-    ['tag of 262145 bytes', concatBytes([id3v2Tag({ sizeBytes: [0, 16, 0, 1] }), audio]), 'audio: ID3 metadata exceeds budget'],
+    ['ID3v2.2', concat([id3v2Tag({ version: 2 }), audio]), 'audio: Unsupported ID3 header'],
+    ['ID3v2.5', concat([id3v2Tag({ version: 5 }), audio]), 'audio: Unsupported ID3 header'],
+    ['size byte 128', concat([id3v2Tag({ sizeBytes: [0, 0, 128, 0] }), audio]), 'audio: Unsupported ID3 header'],
+    ['last size byte 255', concat([id3v2Tag({ sizeBytes: [0, 0, 0, 255] }), audio]), 'audio: Unsupported ID3 header'],
+    ['tag of 262145 bytes', concat([id3v2Tag({ sizeBytes: [0, 16, 0, 1] }), audio]), 'audio: ID3 metadata exceeds budget'],
     ['tag only', id3v2Tag(), 'audio: No MP3 frames'],
-    ['tag size past the end', concatBytes([id3v2Tag({ sizeBytes: [0, 0, 127, 127], body: new Uint8Array(0) }), audio]), 'audio: No MP3 frames'],
-    ['ID3v2 and ID3v1 only', concatBytes([id3v2Tag(), id3v1Tag()]), 'audio: No MP3 frames'],
+    ['tag size past the end', concat([id3v2Tag({ sizeBytes: [0, 0, 127, 127], body: new Uint8Array(0) }), audio]), 'audio: No MP3 frames'],
+    ['ID3v2 and ID3v1 only', concat([id3v2Tag(), id3v1Tag()]), 'audio: No MP3 frames'],
     ['exactly an ID3v1 tag', id3v1Tag(), 'audio: No MP3 frames'],
     // 9 bytes are too few for a tag header: the frame walk sees "ID3".
     ['9 bytes starting with "ID3"', Uint8Array.of(0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0), 'audio: Unsupported MP3 frame profile'],
-    ['stray bytes between tag and frames', concatBytes([id3v2Tag(), Uint8Array.of(0), audio]), 'audio: Unsupported MP3 frame profile'],
-    ['v2.4 footer not written though flagged', concatBytes([id3v2Tag({ flags: 0x10, footer: false }), audio]), 'audio: Unsupported MP3 frame profile'],
+    ['stray bytes between tag and frames', concat([id3v2Tag(), Uint8Array.of(0), audio]), 'audio: Unsupported MP3 frame profile'],
+    ['v2.4 footer not written though flagged', concat([id3v2Tag({ flags: 0x10, footer: false }), audio]), 'audio: Unsupported MP3 frame profile'],
   ])('%s', (_, file, message) => {
     expect(failure(() => normalizeMp3(file))).toBe(message);
   });

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { codec } from '../../src/format/codec.ts';
+import { codec, concat } from '../../src/format/codec.ts';
 import { SedrinException } from '../../src/format/error.ts';
 import { JsonDouble, jsonText, type TokenObject } from '../../src/format/strict_json.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
@@ -15,7 +15,7 @@ import { IMPORT_GRACE_MS } from '../../src/personal/pending_imports.ts';
 import { ListenerError } from '../../src/personal/listener_error.ts';
 import { decodePreferences, MUSIC_FOLDER_BUDGET, MusicChoice, PersonalMusicStore } from '../../src/personal/music_store.ts';
 import { buildWav } from '../fixtures/wav.ts';
-import { concatBytes, id3v1Tag, id3v2Tag, mp3FramesOf } from '../fixtures/mp3.ts';
+import { id3v1Tag, id3v2Tag, mp3FramesOf } from '../fixtures/mp3.ts';
 import { rejection as message } from '../fixtures/outcome.ts';
 import { FailingFiles } from '../fixtures/files.ts';
 import { StorageFullError } from '../../src/personal/storage_full.ts';
@@ -81,7 +81,7 @@ describe('import', () => {
 
   test('stores an MP3 file without its tags', async () => {
     const frames = mp3FramesOf(40);
-    const tagged = concatBytes([id3v2Tag({ flags: 0x10 }), frames, id3v1Tag()]);
+    const tagged = concat([id3v2Tag({ flags: 0x10 }), frames, id3v1Tag()]);
     const choice = await store.import(tagged, 'song.mp3');
     expect(choice.asset).toBe(`${codec().sha256Hex(frames)}.mp3`);
     expect(choice.duration).toBe(Math.floor((40 * 1152 * 1000) / 44100));
@@ -110,7 +110,7 @@ describe('import', () => {
     ['a WAV file over 67108864 bytes', () => new Uint8Array(67_108_865).fill(82, 0, 1), 'Music file too large'],
     ['audio of 99 ms', () => wav(99), 'Music must be at least 0.1 seconds'],
     ['a broken WAV file', () => Uint8Array.from([82, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]), 'audio'],
-    ['no MP3 frames between the tags', () => concatBytes([id3v2Tag(), id3v1Tag()]), 'audio: No MP3 frames'],
+    ['no MP3 frames between the tags', () => concat([id3v2Tag(), id3v1Tag()]), 'audio: No MP3 frames'],
   ])('refuses %s and stores nothing', async (_, make, expected) => {
     expect(await message(store.import(make(), 'x'))).toContain(expected);
     expect(await fs.exists(musicDir)).toBe(false);

@@ -8,10 +8,10 @@ import { mp3Frames, normalizeMp3 } from '../../src/format/mp3.ts';
 import { pngDimensions } from '../../src/format/png.ts';
 import { checkPngDeflate } from '../../src/format/png_deflate.ts';
 import { SedrinException } from '../../src/format/error.ts';
-import { codec, portableCodec, useCodec, type Codec } from '../../src/format/codec.ts';
+import { codec, concat, portableCodec, useCodec, type Codec } from '../../src/format/codec.ts';
 import { nodeCodec } from '../../src/cli/node_codec.ts';
 import { buildWav, noiseSamples } from '../fixtures/wav.ts';
-import { buildMp3Frames, concatBytes, id3v1Tag, id3v2Tag } from '../fixtures/mp3.ts';
+import { buildMp3Frames, id3v1Tag, id3v2Tag } from '../fixtures/mp3.ts';
 import { buildPng, imageStream, scanlines } from '../fixtures/png.ts';
 import { propertyRuns, scalePropertyTimeouts } from './runs.ts';
 
@@ -63,12 +63,12 @@ function mutate(base: Uint8Array, mutations: readonly Mutation[]): Uint8Array {
         break;
       case 'splice': {
         const at = m.at % (n + 1);
-        b = concatBytes([b.subarray(0, at), m.insert, b.subarray(Math.min(n, at + m.remove))]);
+        b = concat([b.subarray(0, at), m.insert, b.subarray(Math.min(n, at + m.remove))]);
         break;
       }
       case 'copy': {
         const from = m.from % n;
-        b = concatBytes([b.subarray(0, m.to % (n + 1)), b.subarray(from, from + m.length), b.subarray(m.to % (n + 1))]);
+        b = concat([b.subarray(0, m.to % (n + 1)), b.subarray(from, from + m.length), b.subarray(m.to % (n + 1))]);
         break;
       }
       case 'field':
@@ -108,7 +108,7 @@ const wavs = [
 ];
 const mp3s = [
   buildMp3Frames([{ bitrateIndex: 1 }, { bitrateIndex: 2, padding: 1 }, { bitrateIndex: 1 }]),
-  concatBytes([id3v2Tag({ flags: 0x10 }), buildMp3Frames([{ rateIndex: 1, channelMode: 3 }, { rateIndex: 1, channelMode: 3 }]), id3v1Tag()]),
+  concat([id3v2Tag({ flags: 0x10 }), buildMp3Frames([{ rateIndex: 1, channelMode: 3 }, { rateIndex: 1, channelMode: 3 }]), id3v1Tag()]),
 ];
 const pngs = [
   buildPng({ width: 6, height: 4, rows: scanlines(6, 4, 2, (y) => y % 5) }),

@@ -2,7 +2,8 @@
 // sources in OPFS, then plays them while the bench samples heap and main-thread time.
 import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
-import { concatBytes, encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
+import { concat } from '../../../src/format/codec.ts';
+import { encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
 import { buildWav, sineSamples } from '../../fixtures/wav.ts';
 
 const files = new OpfsFileSystem();
@@ -20,7 +21,7 @@ async function buildLongMp3(): Promise<number> {
   frame.set(mp3Header({ bitrateIndex: 1, rateIndex: 0, channelMode: 0 }));
   const silent = new Uint8Array(length * (total - musicFrames));
   for (let i = 0; i < total - musicFrames; i++) silent.set(frame, i * length);
-  const bytes = concatBytes([silent, music]);
+  const bytes = concat([silent, music]);
   await files.mkdirs('/bench');
   await files.write('/bench/long.mp3', bytes);
   return bytes.length;

@@ -5,7 +5,8 @@
 import { WebAudioEngine, type WebAudioEngineOptions } from '../../../src/adapter/web_audio_engine.ts';
 import { contextMp3Decoder } from '../../../src/adapter/mp3_decoder.ts';
 import { buildWav, sineSamples } from '../../fixtures/wav.ts';
-import { concatBytes, encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
+import { concat } from '../../../src/format/codec.ts';
+import { encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
 import { burstFrames, constant, files, firstAbove, frameOf, put, RATE, steppedEngine } from './offline_rig.ts';
 
 const TAP_SOURCE = `
@@ -278,7 +279,7 @@ export async function longSource(format: 'wav' | 'mp3', burst: number): Promise<
     const music = encodeMp3(sineSamples(sourceRate, 1, 10, FREQ, AMP), 44100, 1, 64);
     const total = Math.floor((sourceRate * 10800) / 1152);
     const silent = silentFrames(total - countFrames(music), 0);
-    bytes = concatBytes([silent, music]);
+    bytes = concat([silent, music]);
     expectedMicros = Math.floor((total * 1152 * 1e6) / sourceRate);
     const ref = await wholeDecode(music, sourceRate);
     const offset = (total - countFrames(music)) * 1152;
