@@ -32,9 +32,6 @@ export interface FolderLocks {
   held(): Promise<ReadonlySet<string>>;
 }
 
-// src/app/player.ts still imports the interval timers' contract from here; it lives in
-// platform/clock.ts, and this line goes once that import does.
-export type { IntervalTimers } from '../platform/clock.ts';
 
 const TEMP_PREFIX = 'meditation-audio-';
 const STALE_FOLDER = /^meditation-audio-[A-Za-z0-9_-]{1,80}$/;

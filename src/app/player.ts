@@ -4,7 +4,7 @@
 // buttons, device failures, the progress poll, the page going to the background). The library
 // opens meditations here; every action goes through the operation gate.
 import type { EngineSource } from '../adapter/engine.ts';
-import type { IntervalTimers, MixerBackend } from '../adapter/mixer_backend.ts';
+import type { MixerBackend } from '../adapter/mixer_backend.ts';
 import { AudioController, PlaybackState } from '../format/audio_controller.ts';
 import type { Frozen, ParameterDoc } from '../format/documents.ts';
 import { buildListeningPlan, type ListeningPlan } from '../format/listening_plan.ts';
@@ -17,6 +17,7 @@ import { MusicChoice, type MusicChoices, type PersonalMusicStore } from '../pers
 import type { StoredLimits } from '../personal/store.ts';
 import { StorageFullError, storageFailure } from '../personal/storage_full.ts';
 import type { ImportPlatform } from '../platform/app_channels.ts';
+import type { IntervalTimers } from '../platform/clock.ts';
 import type { MediaPlatform } from '../platform/media_platform.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import type { LoadedBook } from './loaded_book.ts';
