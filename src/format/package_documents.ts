@@ -11,7 +11,9 @@
 // manifest may list, and the first that is refused.
 import type { LocalizationDoc } from './documents.ts';
 import { SedrinException } from './error.ts';
-import { _matches, schemaBounds, schemaObject, validateSchema, type SchemaName } from './schema.ts';
+import { schemaBounds, schemaObject, validateSchema } from './schema.ts';
+import { _matches } from './schema_matcher.ts';
+import type { SchemaName } from './schema_texts.ts';
 import { PACKAGE_LIMITS, scanJson, type JsonObject, type ScannedJson } from './strict_json.ts';
 
 export const MANIFEST = 'manifest.json';

@@ -1,9 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import fc from 'fast-check';
-import { SCHEMA_TEXTS, _bounds, _equal, _matches, schemaBounds, schemaObject, validateSchema, type SchemaName } from './schema.ts';
+import { schemaBounds, schemaObject, validateSchema } from './schema.ts';
+import { _matches } from './schema_matcher.ts';
+import { SCHEMA_TEXTS, type SchemaName } from './schema_texts.ts';
 import { SedrinException } from './error.ts';
 import { deepCopy } from './frozen.ts';
 import { PACKAGE_LIMITS, strictJsonText } from './strict_json.ts';
+import { shapeOf } from '../../test/fixtures/json_shape.ts';
 import {
   audioAssetDoc,
   packageRetreatDoc,
@@ -464,124 +466,6 @@ describe('member values', () => {
   });
 });
 
-describe('_matches', () => {
-  const surrogates = JSON.parse('"\\ud83d\\ude00"') as string;
-  test.each([
-    // const and enum compare with _equal
-    [{ const: 1 }, 1, true],
-    [{ const: 1 }, '1', false],
-    [{ const: null }, null, true],
-    [{ const: null }, false, false],
-    [{ const: { a: [1] } }, { a: [1] }, true],
-    [{ enum: [1, 'a'] }, 'a', true],
-    [{ enum: [1, 'a'] }, 2, false],
-    [{ enum: [] }, 1, false],
-    [{ enum: 'a' }, 'b', true],
-    // oneOf: exactly one
-    [{ oneOf: [{ type: 'number' }, { type: 'integer' }] }, 1.5, true],
-    [{ oneOf: [{ type: 'number' }, { type: 'integer' }] }, 1, false],
-    [{ oneOf: [{ type: 'number' }, { type: 'integer' }] }, 'x', false],
-    [{ oneOf: [] }, 1, false],
-    [{ oneOf: { type: 'string' } }, 1, true],
-    // type
-    [{ type: 'integer' }, 5, true],
-    [{ type: 'integer' }, 5.5, false],
-    [{ type: 'integer' }, Infinity, false],
-    [{ type: 'number' }, 5, true],
-    [{ type: 'number' }, NaN, false],
-    [{ type: 'number' }, '5', false],
-    [{ type: 'string' }, '', true],
-    [{ type: 'boolean' }, 0, false],
-    [{ type: 'object' }, [], false],
-    [{ type: 'object' }, null, false],
-    [{ type: 'array' }, {}, false],
-    [{ type: 'null' }, null, false],
-    [{ type: ['string', 'number'] }, 5, true],
-    // strings: code points, ECMAScript patterns without flags
-    [{ maxLength: 1 }, EMOJI, true],
-    [{ maxLength: 1 }, EMOJI + EMOJI, false],
-    [{ minLength: 2 }, EMOJI, false],
-    [{ minLength: 2 }, surrogates + 'a', true],
-    [{ maxLength: '1' }, 'abc', true],
-    [{ pattern: 'b' }, 'abc', true],
-    [{ pattern: '^b' }, 'abc', false],
-    [{ pattern: '^a$' }, 'A', false],
-    [{ pattern: '^b' }, 'a\nb', false],
-    [{ pattern: 'a$' }, 'a\n', false],
-    [{ pattern: 'a(?![\\s\\S])' }, 'a', true],
-    [{ pattern: 'a(?![\\s\\S])' }, 'a\n', false],
-    [{ pattern: '^.$' }, EMOJI, false],
-    [{ pattern: '\\p{L}' }, 'a', false],
-    [{ pattern: '\\p{L}' }, 'p{L}', true],
-    [{ pattern: '(' }, 'a', false],
-    [{ pattern: 5 }, 'a', true],
-    [{ pattern: '^a', maxLength: 0 }, 5, true],
-    // numbers: inclusive bounds
-    [{ minimum: 1, maximum: 2 }, 1, true],
-    [{ minimum: 1, maximum: 2 }, 2, true],
-    [{ minimum: 1, maximum: 2 }, 0.999, false],
-    [{ minimum: 1, maximum: 2 }, 2.001, false],
-    [{ minimum: '1' }, 0, true],
-    [{}, Infinity, false],
-    // arrays
-    [{ minItems: 1 }, [], false],
-    [{ maxItems: 1 }, [1, 2], false],
-    [{ uniqueItems: true }, [1, 2, 1], false],
-    [{ uniqueItems: true }, [{ a: 1, b: 2 }, { b: 2, a: 1 }], false],
-    [{ uniqueItems: true }, [[1], [1, 2], '1', 1], true],
-    [{ uniqueItems: 'yes' }, [1, 1], true],
-    [{ items: { type: 'string' } }, ['a', 1], false],
-    [{ items: [{ type: 'string' }] }, ['a', 1], true],
-    [{ items: { type: 'string' } }, 'a', true],
-    // objects
-    [{ required: ['a'] }, {}, false],
-    [{ required: ['a'] }, 'not an object', true],
-    [{ required: ['toString'] }, {}, false],
-    [{ required: 'a' }, {}, true],
-    [{ minProperties: 1 }, {}, false],
-    [{ maxProperties: 1 }, { a: 1, b: 2 }, false],
-    [{ propertyNames: { pattern: '^a' } }, { b: 1 }, false],
-    [{ propertyNames: { maxLength: 2 } }, { ab: 1 }, true],
-    [{ properties: { a: { type: 'string' } } }, { a: 1 }, false],
-    [{ properties: { a: { type: 'string' } } }, { b: 1 }, true],
-    [{ additionalProperties: false }, { a: 1 }, false],
-    [{ additionalProperties: false }, {}, true],
-    [{ properties: { a: {} }, additionalProperties: false }, { a: 1 }, true],
-    [{ properties: { a: {} }, additionalProperties: false }, { constructor: 1 }, false],
-    [{ properties: { a: {} }, additionalProperties: false }, JSON.parse('{"__proto__":1}'), false],
-    [{ additionalProperties: { type: 'string' } }, { a: 1 }, false],
-    [{ additionalProperties: true }, { a: 1 }, true],
-    [{ properties: 'a', additionalProperties: false }, { a: 1 }, false],
-    // identity keywords play no part
-    [{ $schema: 5, $id: [], title: {} }, 'x', true],
-  ] as [unknown, unknown, boolean][])('%j against %j: %s', (schema, value, expected) => {
-    expect(_matches(schema, value)).toBe(expected);
-  });
-
-  test('a parameter matching two shapes fails oneOf', () => {
-    const shape = { type: 'object', properties: { type: { const: 'boolean' } } };
-    expect(_matches({ oneOf: [shape, { type: 'object' }] }, { type: 'boolean' })).toBe(false);
-    expect(_matches({ oneOf: [shape, { type: 'array' }] }, { type: 'boolean' })).toBe(true);
-  });
-
-  test('never throws, whatever the schema and the value', () => {
-    fc.assert(
-      fc.property(fc.jsonValue({ maxDepth: 4 }), fc.jsonValue({ maxDepth: 4 }), (schema, value) => {
-        expect(typeof _matches(schema, value)).toBe('boolean');
-        expect(typeof _matches({ oneOf: [schema], items: schema, properties: { a: schema } }, value)).toBe('boolean');
-      }),
-      { numRuns: 500 },
-    );
-  });
-});
-
-/** How many values a JSON value holds (itself included) and how deep its deepest one lies. */
-function shapeOf(value: unknown): { values: number; depth: number } {
-  if (value === null || typeof value !== 'object') return { values: 1, depth: 0 };
-  const inner = (Array.isArray(value) ? value : Object.values(value)).map(shapeOf);
-  return { values: 1 + inner.reduce((n, s) => n + s.values, 0), depth: inner.length === 0 ? 0 : 1 + Math.max(...inner.map((s) => s.depth)) };
-}
-
 describe('schema bounds', () => {
   test('each embedded schema bounds its own example, and a localization holds at most 2051 values two deep', () => {
     for (const name of Object.keys(SCHEMA_TEXTS) as SchemaName[]) {
@@ -593,87 +477,5 @@ describe('schema bounds', () => {
     }
     expect(schemaBounds('localization')).toEqual({ values: 2051, depth: 2 });
     expect(schemaBounds('manifest').depth).toBe(2);
-  });
-
-  test.each<[string, unknown, { values: number; depth: number }]>([
-    ['a scalar type', { type: 'string' }, { values: 1, depth: 0 }],
-    ['an unknown type matches nothing', { type: 'date' }, { values: 0, depth: 0 }],
-    ['no type bounds nothing', { minLength: 1 }, { values: Infinity, depth: Infinity }],
-    ['an array without items', { type: 'array', maxItems: 3 }, { values: Infinity, depth: Infinity }],
-    ['an array of at most no items', { type: 'array', maxItems: 0.5, items: { type: 'array' } }, { values: 1, depth: 0 }],
-    ['an array of items', { type: 'array', maxItems: 3, items: { type: 'number' } }, { values: 4, depth: 1 }],
-    ['listed members only ("null" is no type, so b can only be empty)', { type: 'object', additionalProperties: false, properties: { a: { type: 'string' }, b: { type: 'array', maxItems: 2, items: { type: 'null' } } } }, { values: 3, depth: 1 }],
-    ['a map', { type: 'object', maxProperties: 4, additionalProperties: { type: 'string' } }, { values: 5, depth: 1 }],
-    ['a const', { const: { a: [1, 2] } }, { values: 4, depth: 2 }],
-    ['an enum', { enum: [1, [1, [2]]] }, { values: 4, depth: 2 }],
-    ['oneOf takes the widest branch', { oneOf: [{ type: 'string' }, { type: 'array', maxItems: 2, items: { type: 'string' } }] }, { values: 3, depth: 1 }],
-  ])('%s', (_name, schema, expected) => {
-    expect(_bounds(schema)).toEqual(expected);
-  });
-
-  test('no value that matches a schema lies outside its bounds', () => {
-    const leaf = fc.constantFrom<unknown>({ type: 'string' }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }, {}, { const: [1] }, { enum: [1, 'a', [2]] });
-    const { schema } = fc.letrec<{ schema: unknown }>((tie) => ({
-      schema: fc.oneof(
-        { depthSize: 'small', withCrossShrink: true },
-        leaf,
-        fc.record({ type: fc.constant('array'), maxItems: fc.option(fc.integer({ min: 0, max: 4 }), { nil: undefined }), items: fc.option(tie('schema'), { nil: undefined }) }, { requiredKeys: ['type'] }),
-        fc.record(
-          {
-            type: fc.constant('object'),
-            maxProperties: fc.option(fc.integer({ min: 0, max: 4 }), { nil: undefined }),
-            properties: fc.option(fc.dictionary(fc.constantFrom('a', 'b', 'c'), tie('schema'), { maxKeys: 3 }), { nil: undefined }),
-            additionalProperties: fc.option(fc.oneof(fc.constant(false), tie('schema')), { nil: undefined }),
-          },
-          { requiredKeys: ['type'] },
-        ),
-        fc.record({ oneOf: fc.array(tie('schema'), { maxLength: 3 }) }),
-      ),
-    }));
-    fc.assert(
-      fc.property(schema, fc.jsonValue({ maxDepth: 3 }), (s, value) => {
-        if (!_matches(s, value)) return;
-        const shape = shapeOf(value);
-        const bounds = _bounds(s);
-        expect(shape.values).toBeLessThanOrEqual(bounds.values);
-        expect(shape.depth).toBeLessThanOrEqual(bounds.depth);
-      }),
-      { numRuns: 3000 },
-    );
-  });
-});
-
-describe('_equal', () => {
-  test.each([
-    [1, JSON.parse('1.0'), true],
-    [0, -0, true],
-    ['1', 1, false],
-    [null, null, true],
-    [null, false, false],
-    [true, true, true],
-    ['ab', 'ab', true],
-    [[1, 2], [1, 2], true],
-    [[1, 2], [2, 1], false],
-    [[1], [1, 1], false],
-    [[], {}, false],
-    [{}, [], false],
-    [{ a: 1, b: [1] }, { b: [1.0], a: 1 }, true],
-    [{ a: 1 }, { a: 1, b: 2 }, false],
-    [{ a: 1, b: 2 }, { a: 1 }, false],
-    [{ a: 1 }, { b: 1 }, false],
-    [{ a: { b: [{ c: 'x' }] } }, { a: { b: [{ c: 'y' }] } }, false],
-  ] as [unknown, unknown, boolean][])('%j and %j: %s', (a, b, expected) => {
-    expect(_equal(a, b)).toBe(expected);
-    expect(_equal(b, a)).toBe(expected);
-  });
-
-  test('compares values nested far deeper than any document without overflowing the stack', () => {
-    const nest = (leaf: unknown) => {
-      let v: unknown = leaf;
-      for (let i = 0; i < 200000; i++) v = [v];
-      return v;
-    };
-    expect(_equal(nest(1), nest(1))).toBe(true);
-    expect(_equal(nest(1), nest(2))).toBe(false);
   });
 });

@@ -41,7 +41,7 @@ import {
 } from './package_places.ts';
 import { pngDimensions } from './png.ts';
 import { isLocalization, localizationPath, MANIFEST, manifestHint, packageDocumentReader, refuseSchema, type PackageDocument } from './package_documents.ts';
-import type { SchemaName } from './schema.ts';
+import type { SchemaName } from './schema_texts.ts';
 import { checkSemantics } from './semantics.ts';
 import { PACKAGE_LIMITS, strictJson } from './strict_json.ts';
 import { MAX_AUDIO_BYTES, MAX_AUDIO_MEMBERS, MAX_IMAGE_TOTAL_BYTES, MAX_IMAGES, MAX_SOURCE_SECONDS, MAX_VERSION_CHARS } from './budgets.ts';
