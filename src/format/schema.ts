@@ -2,12 +2,11 @@
 // schema is parsed once and frozen, a document is matched against it (a refusal carries the
 // place where it first fails), and its bounds are worked out once.
 import { reject } from './error.ts';
+import { freeze } from './frozen.ts';
 import { _bounds, type SchemaBounds } from './schema_bounds.ts';
-import { _equal, _matches, type JsonRecord } from './schema_matcher.ts';
+import { _matches, type JsonRecord } from './schema_matcher.ts';
 import { SCHEMA_TEXTS, type SchemaName } from './schema_texts.ts';
 import { schemaPlace } from './schema_where.ts';
-
-type Json = unknown;
 
 const parsedSchemas = new Map<SchemaName, JsonRecord>();
 
@@ -16,7 +15,7 @@ export function schemaObject(name: SchemaName): JsonRecord {
   let schema = parsedSchemas.get(name);
   if (schema === undefined) {
     if (!Object.hasOwn(SCHEMA_TEXTS, name)) throw new Error(`Unknown schema name: ${String(name)}`);
-    schema = deepFreeze(JSON.parse(SCHEMA_TEXTS[name])) as JsonRecord;
+    schema = freeze(JSON.parse(SCHEMA_TEXTS[name]) as JsonRecord);
     parsedSchemas.set(name, schema);
   }
   return schema;
@@ -25,15 +24,7 @@ export function schemaObject(name: SchemaName): JsonRecord {
 /** Matches `document` against the named schema; the message never says where, the place beside it does. */
 export function validateSchema(name: SchemaName, document: unknown): void {
   const schema = schemaObject(name);
-  if (!_matches(schema, document)) reject('schema', `Invalid ${name} document`, schemaPlace(name, schema, document, _matches, _equal));
-}
-
-function deepFreeze(value: Json): Json {
-  if (value !== null && typeof value === 'object') {
-    for (const key of Object.keys(value)) deepFreeze((value as JsonRecord)[key]);
-    Object.freeze(value);
-  }
-  return value;
+  if (!_matches(schema, document)) reject('schema', `Invalid ${name} document`, schemaPlace(name, schema, document));
 }
 
 const boundsCache = new Map<SchemaName, SchemaBounds>();
@@ -50,4 +41,3 @@ export function schemaBounds(name: SchemaName): SchemaBounds {
   }
   return bounds;
 }
-

@@ -41,7 +41,8 @@ function compiled(pattern: string): RegExp | null {
   return re;
 }
 
-function codePoints(text: string): number {
+/** The length of `text` in code points (a lone surrogate counts as one). */
+export function codePoints(text: string): number {
   let pairs = 0;
   for (let i = 0; i < text.length - 1; i++) {
     const c = text.charCodeAt(i);

@@ -3,6 +3,7 @@
 // one keyword at a time, and stops at the first one that fails.
 import type { Place } from './error.ts';
 import { idOf, jsonPath, listed, shown, type PathSegment } from './places.ts';
+import { _equal, _matches, codePoints, isObject, keyword, type JsonRecord } from './schema_matcher.ts';
 
 export interface Mismatch {
   readonly segments: readonly PathSegment[];
@@ -11,18 +12,7 @@ export interface Mismatch {
   readonly note: string;
 }
 
-type Matches = (schema: unknown, value: unknown) => boolean;
-type Equal = (a: unknown, b: unknown) => boolean;
 type Json = unknown;
-type JsonRecord = { readonly [key: string]: Json };
-
-function isObject(value: Json): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function keyword(schema: JsonRecord, name: string): Json {
-  return Object.hasOwn(schema, name) ? schema[name] : undefined;
-}
 
 /** The schema reduced to the named keywords it has, to ask the matcher about those alone. */
 function only(schema: JsonRecord, ...names: string[]): JsonRecord {
@@ -64,12 +54,6 @@ function found(value: Json): string {
   return shown(value);
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 function bounds(schema: JsonRecord, low: string, high: string, unit: string): string {
   const min = keyword(schema, low);
   const max = keyword(schema, high);
@@ -78,114 +62,108 @@ function bounds(schema: JsonRecord, low: string, high: string, unit: string): st
 }
 
 /** How many "const" members of `schema` (through nested "properties") `value` gets wrong. */
-function constMisses(schema: Json, value: Json, equal: Equal): number {
+function constMisses(schema: Json, value: Json): number {
   if (!isObject(schema)) return 0;
-  let misses = Object.hasOwn(schema, 'const') && !equal(value, schema['const']) ? 1 : 0;
+  let misses = Object.hasOwn(schema, 'const') && !_equal(value, schema['const']) ? 1 : 0;
   const properties = keyword(schema, 'properties');
   if (isObject(properties) && isObject(value)) {
-    for (const name of Object.keys(properties)) if (Object.hasOwn(value, name)) misses += constMisses(properties[name], value[name], equal);
+    for (const name of Object.keys(properties)) if (Object.hasOwn(value, name)) misses += constMisses(properties[name], value[name]);
   }
   return misses;
 }
 
-class Walker {
-  constructor(
-    private readonly matches: Matches,
-    private readonly equal: Equal,
-  ) {}
+/** The first place at or below `segments` where `value` fails `schema`; `id` is the innermost id on the way. */
+function find(schema: Json, value: Json, segments: readonly PathSegment[], id: string | undefined): Mismatch | undefined {
+  if (!isObject(schema) || _matches(schema, value)) return undefined;
+  const here = (note: string, at: readonly PathSegment[] = segments): Mismatch => ({ segments: at, ...(id === undefined ? {} : { id }), note });
+  const fails = (...names: string[]) => !_matches(only(schema, ...names), value);
 
-  find(schema: Json, value: Json, segments: readonly PathSegment[], id: string | undefined): Mismatch | undefined {
-    if (!isObject(schema) || this.matches(schema, value)) return undefined;
-    const here = (note: string, at: readonly PathSegment[] = segments): Mismatch => ({ segments: at, ...(id === undefined ? {} : { id }), note });
-    const fails = (...names: string[]) => !this.matches(only(schema, ...names), value);
-
-    if (fails('const')) return here(`${found(value)} given; must be ${shown(schema['const'])}`);
-    if (fails('enum')) return here(`${found(value)} is not one of ${listed(keyword(schema, 'enum') as Json[], 'or')}`);
-    const oneOf = keyword(schema, 'oneOf');
-    if (Array.isArray(oneOf) && fails('oneOf')) {
-      if (oneOf.some((s) => this.matches(s, value))) return here('fits more than one of the allowed shapes');
-      return this.find(this.closest(oneOf, value, segments, id), value, segments, id) ?? here('fits none of the allowed shapes');
-    }
-    const type = keyword(schema, 'type');
-    if (fails('type')) return here(`expected ${TYPE_NAMES[String(type)] ?? String(type)}, found ${found(value)}`);
-
-    if (typeof value === 'string') {
-      if (fails('minLength', 'maxLength')) return here(`has ${codePoints(value)} characters; needs ${bounds(schema, 'minLength', 'maxLength', '')}`);
-      if (fails('pattern')) return here(`${shown(value)} is not ${patternMeaning(keyword(schema, 'pattern'))}`);
-    }
-    if (typeof value === 'number' && fails('minimum', 'maximum')) return here(`${value} is outside ${bounds(schema, 'minimum', 'maximum', '')}`);
-    if (Array.isArray(value)) return this.array(schema, value, segments, id, here);
-    if (isObject(value)) return this.object(schema, value, segments, id, here);
-    return here('does not fit its schema');
+  if (fails('const')) return here(`${found(value)} given; must be ${shown(schema['const'])}`);
+  if (fails('enum')) return here(`${found(value)} is not one of ${listed(keyword(schema, 'enum') as Json[], 'or')}`);
+  const oneOf = keyword(schema, 'oneOf');
+  if (Array.isArray(oneOf) && fails('oneOf')) {
+    if (oneOf.some((s) => _matches(s, value))) return here('fits more than one of the allowed shapes');
+    return find(closest(oneOf, value, segments, id), value, segments, id) ?? here('fits none of the allowed shapes');
   }
+  const type = keyword(schema, 'type');
+  if (fails('type')) return here(`expected ${TYPE_NAMES[String(type)] ?? String(type)}, found ${found(value)}`);
 
-  private array(schema: JsonRecord, value: readonly Json[], segments: readonly PathSegment[], id: string | undefined, here: (note: string, at?: readonly PathSegment[]) => Mismatch): Mismatch {
-    if (!this.matches(only(schema, 'minItems', 'maxItems'), value)) return here(`has ${value.length} items; needs ${bounds(schema, 'minItems', 'maxItems', '')}`);
-    if (keyword(schema, 'uniqueItems') === true) {
-      for (let i = 0; i < value.length; i++) {
-        for (let j = i + 1; j < value.length; j++) {
-          if (this.equal(value[i], value[j])) return here(`items [${i}] and [${j}] are equal; each item must differ`);
-        }
+  if (typeof value === 'string') {
+    if (fails('minLength', 'maxLength')) return here(`has ${codePoints(value)} characters; needs ${bounds(schema, 'minLength', 'maxLength', '')}`);
+    if (fails('pattern')) return here(`${shown(value)} is not ${patternMeaning(keyword(schema, 'pattern'))}`);
+  }
+  if (typeof value === 'number' && fails('minimum', 'maximum')) return here(`${value} is outside ${bounds(schema, 'minimum', 'maximum', '')}`);
+  if (Array.isArray(value)) return arrayMismatch(schema, value, segments, id, here);
+  if (isObject(value)) return objectMismatch(schema, value, segments, id, here);
+  return here('does not fit its schema');
+}
+
+function arrayMismatch(schema: JsonRecord, value: readonly Json[], segments: readonly PathSegment[], id: string | undefined, here: (note: string, at?: readonly PathSegment[]) => Mismatch): Mismatch {
+  if (!_matches(only(schema, 'minItems', 'maxItems'), value)) return here(`has ${value.length} items; needs ${bounds(schema, 'minItems', 'maxItems', '')}`);
+  if (keyword(schema, 'uniqueItems') === true) {
+    for (let i = 0; i < value.length; i++) {
+      for (let j = i + 1; j < value.length; j++) {
+        if (_equal(value[i], value[j])) return here(`items [${i}] and [${j}] are equal; each item must differ`);
       }
     }
-    const items = keyword(schema, 'items');
-    for (const [i, element] of value.entries()) {
-      const inner = this.find(items, element, [...segments, i], idOf(element) ?? id);
-      if (inner !== undefined) return inner;
-    }
-    return here('does not fit its schema');
   }
+  const items = keyword(schema, 'items');
+  for (const [i, element] of value.entries()) {
+    const inner = find(items, element, [...segments, i], idOf(element) ?? id);
+    if (inner !== undefined) return inner;
+  }
+  return here('does not fit its schema');
+}
 
-  private object(schema: JsonRecord, value: JsonRecord, segments: readonly PathSegment[], id: string | undefined, here: (note: string, at?: readonly PathSegment[]) => Mismatch): Mismatch {
-    const names = Object.keys(value);
-    if (!this.matches(only(schema, 'minProperties', 'maxProperties'), value)) {
-      return here(`has ${names.length} members; needs ${bounds(schema, 'minProperties', 'maxProperties', '')}`);
-    }
-    const required = keyword(schema, 'required');
-    if (Array.isArray(required)) {
-      const missing = required.find((name) => typeof name === 'string' && !Object.hasOwn(value, name));
-      if (missing !== undefined) return here(`missing member ${shown(missing)}`);
-    }
-    const propertyNames = keyword(schema, 'propertyNames');
-    const properties = keyword(schema, 'properties');
-    const additional = keyword(schema, 'additionalProperties');
-    for (const name of names) {
-      const at = [...segments, name];
-      if (isObject(propertyNames) && !this.matches(propertyNames, name)) {
-        return here(`member name ${this.find(propertyNames, name, at, id)?.note ?? shown(name)}`, at);
-      }
-      const sub = isObject(properties) && Object.hasOwn(properties, name) ? properties[name] : additional;
-      if (sub === false) {
-        const allowed = isObject(properties) ? ` (members here: ${listed(Object.keys(properties))})` : '';
-        return here(`unexpected member ${shown(name)}${allowed}`, at);
-      }
-      const inner = this.find(sub, value[name], at, idOf(value[name]) ?? id);
-      if (inner !== undefined) return inner;
-    }
-    return here('does not fit its schema');
+function objectMismatch(schema: JsonRecord, value: JsonRecord, segments: readonly PathSegment[], id: string | undefined, here: (note: string, at?: readonly PathSegment[]) => Mismatch): Mismatch {
+  const names = Object.keys(value);
+  if (!_matches(only(schema, 'minProperties', 'maxProperties'), value)) {
+    return here(`has ${names.length} members; needs ${bounds(schema, 'minProperties', 'maxProperties', '')}`);
   }
+  const required = keyword(schema, 'required');
+  if (Array.isArray(required)) {
+    const missing = required.find((name) => typeof name === 'string' && !Object.hasOwn(value, name));
+    if (missing !== undefined) return here(`missing member ${shown(missing)}`);
+  }
+  const propertyNames = keyword(schema, 'propertyNames');
+  const properties = keyword(schema, 'properties');
+  const additional = keyword(schema, 'additionalProperties');
+  for (const name of names) {
+    const at = [...segments, name];
+    if (isObject(propertyNames) && !_matches(propertyNames, name)) {
+      return here(`member name ${find(propertyNames, name, at, id)?.note ?? shown(name)}`, at);
+    }
+    const sub = isObject(properties) && Object.hasOwn(properties, name) ? properties[name] : additional;
+    if (sub === false) {
+      const allowed = isObject(properties) ? ` (members here: ${listed(Object.keys(properties))})` : '';
+      return here(`unexpected member ${shown(name)}${allowed}`, at);
+    }
+    const inner = find(sub, value[name], at, idOf(value[name]) ?? id);
+    if (inner !== undefined) return inner;
+  }
+  return here('does not fit its schema');
+}
 
-  /** The alternative of a "oneOf" the value was most likely meant for: fewest wrong constants, then deepest failure. */
-  private closest(branches: readonly Json[], value: Json, segments: readonly PathSegment[], id: string | undefined): Json {
-    let best: Json = branches[0];
-    let bestMisses = Infinity;
-    let bestDepth = -1;
-    for (const branch of branches) {
-      const misses = constMisses(branch, value, this.equal);
-      const depth = this.find(branch, value, segments, id)?.segments.length ?? 0;
-      if (misses < bestMisses || (misses === bestMisses && depth > bestDepth)) {
-        best = branch;
-        bestMisses = misses;
-        bestDepth = depth;
-      }
+/** The alternative of a "oneOf" the value was most likely meant for: fewest wrong constants, then deepest failure. */
+function closest(branches: readonly Json[], value: Json, segments: readonly PathSegment[], id: string | undefined): Json {
+  let best: Json = branches[0];
+  let bestMisses = Infinity;
+  let bestDepth = -1;
+  for (const branch of branches) {
+    const misses = constMisses(branch, value);
+    const depth = find(branch, value, segments, id)?.segments.length ?? 0;
+    if (misses < bestMisses || (misses === bestMisses && depth > bestDepth)) {
+      best = branch;
+      bestMisses = misses;
+      bestDepth = depth;
     }
-    return best;
   }
+  return best;
 }
 
 /** The first place where `value` fails `schema`, or undefined when it matches. */
-export function firstMismatch(schema: unknown, value: unknown, matches: Matches, equal: Equal): Mismatch | undefined {
-  return new Walker(matches, equal).find(schema, value, [], idOf(value));
+export function firstMismatch(schema: unknown, value: unknown): Mismatch | undefined {
+  return find(schema, value, [], idOf(value));
 }
 
 /** The member each schema checks; localization documents have several, so the caller knows which. */
@@ -202,8 +180,8 @@ const MEMBERS: Readonly<Record<string, string>> = {
 };
 
 /** The place of a schema refusal: the member, the JSON path, the id there and what is wrong. */
-export function schemaPlace(name: string, schema: unknown, document: unknown, matches: Matches, equal: Equal): Place {
-  const mismatch = firstMismatch(schema, document, matches, equal);
+export function schemaPlace(name: string, schema: unknown, document: unknown): Place {
+  const mismatch = firstMismatch(schema, document);
   const member = Object.hasOwn(MEMBERS, name) ? MEMBERS[name] : undefined;
   const path = mismatch === undefined ? '' : jsonPath(mismatch.segments);
   return {
