@@ -1,7 +1,7 @@
 // What controllers ask of the screens. Controllers never draw: they ask for a dialog, a snack
 // bar, a route or the retreat dialog through this port, and the views (or tests) answer.
 import type { Retreat } from '../personal/models.ts';
-import type { RetreatDialogInput } from '../personal/retreat_schedule.ts';
+import type { RetreatDialogInput } from './retreat_dialog.ts';
 
 export interface DialogButton {
   readonly value: string;

@@ -1,7 +1,7 @@
 // What the retreat dialog shows and allows: a pure function of its controller's state. While the
 // dialog is busy its buttons, choices, time and switches are disabled; text fields stay editable.
 import type { Resolution } from '../../personal/models.ts';
-import type { RetreatDialogState } from '../../personal/retreat_schedule.ts';
+import type { RetreatDialogState } from '../retreat_dialog.ts';
 import {
   DAY_PRESETS,
   minuteText,

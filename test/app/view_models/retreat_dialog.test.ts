@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { PracticeDay, Resolution } from '../../../src/personal/models.ts';
-import type { RetreatDialogState } from '../../../src/personal/retreat_schedule.ts';
+import type { RetreatDialogState } from '../../../src/app/retreat_dialog.ts';
 import { minuteOfTimeValue, previewList, retreatDialogView } from '../../../src/app/view_models/retreat_dialog.ts';
 
 function state(o: Partial<RetreatDialogState> = {}): RetreatDialogState {
@@ -19,6 +19,7 @@ function state(o: Partial<RetreatDialogState> = {}): RetreatDialogState {
     busy: false,
     error: null,
     preview: null,
+    previewShown: null,
     ...o,
   };
 }

@@ -1,10 +1,10 @@
 // The retreat dialog on screen: the form top to bottom, the five-day summary of the last preview,
 // the error text and the three actions; then the preview of every day and the failed preview.
-// It draws the schedule controller's state and forwards every edit and tap to it.
+// It draws the dialog controller's state and forwards every edit and tap to it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonAlert, IonButton, IonInput, IonItem, IonModal, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonToggle } from '@ionic/react';
 import type { GapPolicy, OverlapPolicy } from '../../../personal/models.ts';
-import type { Calendar, RetreatScheduleController } from '../../../personal/retreat_schedule.ts';
+import type { Calendar, RetreatDialogController } from '../../retreat_dialog.ts';
 import { RetreatDialogTexts as T } from '../../texts/retreat_dialog.ts';
 import { minuteOfTimeValue, previewList, retreatDialogView } from '../../view_models/retreat_dialog.ts';
 import type { RouteStack } from '../route_stack.ts';
@@ -12,14 +12,13 @@ import { ExpandableSection } from './expandable_section.tsx';
 import { PlainLabel } from '../plain_label.tsx';
 
 export interface RetreatDialogProps {
-  readonly controller: RetreatScheduleController;
-  readonly itemTitle: string;
+  readonly controller: RetreatDialogController;
   readonly stack: RouteStack;
   /** The dialog has finished closing (its animation included). */
   readonly onGone: () => void;
 }
 
-function useController(controller: RetreatScheduleController): void {
+function useController(controller: RetreatDialogController): void {
   useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.revision,
@@ -118,13 +117,14 @@ function useProgressive(total: number, open: boolean): number {
   return Math.min(drawn, total);
 }
 
-function PreviewDialog({ controller, stack, open, onClose }: { controller: RetreatScheduleController; stack: RouteStack; open: boolean; onClose: () => void }) {
+function PreviewDialog({ controller, stack }: { controller: RetreatDialogController; stack: RouteStack }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const open = controller.state.previewShown === 'days';
   useBackLayer(stack, open, () => void modal.current?.dismiss());
   const list = open ? previewList(controller.state) : undefined;
   const drawn = useProgressive(list?.entries.length ?? 0, open);
   return (
-    <IonModal ref={modal} isOpen={open} onDidDismiss={onClose} className="dialog preview-dialog" aria-label={T.previewTitle}>
+    <IonModal ref={modal} isOpen={open} onDidDismiss={() => controller.hidePreview()} className="dialog preview-dialog" aria-label={T.previewTitle}>
       <div className="dialog-body">
         <h2 className="dialog-title">{T.previewTitle}</h2>
         {list && (
@@ -153,30 +153,16 @@ function PreviewDialog({ controller, stack, open, onClose }: { controller: Retre
   );
 }
 
-export function RetreatDialog({ controller, itemTitle, stack, onGone }: RetreatDialogProps) {
+export function RetreatDialog({ controller, stack, onGone }: RetreatDialogProps) {
   useController(controller);
-  const modal = useRef<HTMLIonModalElement>(null);
-  const [previewOpen, setPreviewOpen] = useState(false);
-  const [failedOpen, setFailedOpen] = useState(false);
   const s = controller.state;
-  const view = retreatDialogView(s, { rescheduling: controller.rescheduling, itemTitle });
-  useEffect(() => void controller.start(), [controller]);
-  // Saved or cancelled: the controller is closed, so the modal goes.
-  useEffect(() => {
-    if (controller.closed) void modal.current?.dismiss();
-  }, [controller.closed]);
+  const view = retreatDialogView(s, { rescheduling: controller.rescheduling, itemTitle: controller.itemTitle });
   useBackLayer(stack, !controller.closed, () => controller.close());
   const enabled = view.controlsEnabled;
-  const preview = async () => {
-    await controller.calculate(false);
-    if (controller.closed) return;
-    if (controller.state.preview) setPreviewOpen(true);
-    else if (controller.state.error) setFailedOpen(true);
-  };
+  // Saved or cancelled: the controller is closed, so the modal goes.
   return (
     <IonModal
-      ref={modal}
-      isOpen
+      isOpen={!controller.closed}
       className="dialog retreat-dialog"
       aria-label={view.title}
       onWillDismiss={() => controller.close()}
@@ -306,7 +292,7 @@ export function RetreatDialog({ controller, itemTitle, stack, onGone }: RetreatD
           <IonButton fill="clear" disabled={!enabled} onClick={() => controller.close()}>
             {T.cancel}
           </IonButton>
-          <IonButton fill="clear" disabled={!enabled} onClick={() => void preview()}>
+          <IonButton fill="clear" disabled={!enabled} onClick={() => void controller.showPreview()}>
             {T.preview}
           </IonButton>
           <IonButton disabled={!enabled} onClick={() => void controller.calculate(true)}>
@@ -314,14 +300,14 @@ export function RetreatDialog({ controller, itemTitle, stack, onGone }: RetreatD
           </IonButton>
         </div>
       </div>
-      <PreviewDialog controller={controller} stack={stack} open={previewOpen} onClose={() => setPreviewOpen(false)} />
+      <PreviewDialog controller={controller} stack={stack} />
       <IonAlert
-        isOpen={failedOpen}
+        isOpen={s.previewShown === 'failure'}
         cssClass="dialog-alert"
         header={T.previewFailedTitle}
         message={s.error ?? ''}
         buttons={[{ text: T.back, role: 'cancel' }]}
-        onDidDismiss={() => setFailedOpen(false)}
+        onDidDismiss={() => controller.hidePreview()}
       />
     </IonModal>
   );
