@@ -1,6 +1,7 @@
 // The stack against a history that behaves as the browser's does: back() takes the top entry off
 // and its popstate arrives later, in its own task.
 import { expect, test } from 'vitest';
+import { RetreatDialogController, type SchedulePlatform } from '../../src/app/retreat_dialog.ts';
 import { RouteStack, type HistoryPort } from '../../src/app/views/route_stack.ts';
 
 function fakeHistory() {
@@ -73,4 +74,24 @@ test('closing from the screen gives the history entry back without closing a sec
   // Closing twice does nothing more.
   closeDialog();
   expect(history.entries).toEqual(['home']);
+});
+
+test('dialogs the shell draws stay, oldest first, until each is gone, and leave history and routes alone', () => {
+  const history = fakeHistory();
+  const stack = new RouteStack(history.port);
+  let routeRevisions = 0;
+  let dialogRevisions = 0;
+  stack.changes.subscribe(() => routeRevisions++);
+  stack.dialogChanges.subscribe(() => dialogRevisions++);
+  // Never started: the stack only holds them.
+  const dialog = () => new RetreatDialogController({} as SchedulePlatform, { item: { title: 'تنفس', digest: '0'.repeat(64) }, chilla: { days: 40, reminders_minutes_before: [], allow_make_up: false } });
+  const [first, second] = [dialog(), dialog()];
+  stack.showDialog(first);
+  stack.showDialog(second);
+  const shown = () => stack.dialogs.map((d) => [first, second].indexOf(d.controller));
+  expect(shown()).toEqual([0, 1]);
+  stack.dialogGone(stack.dialogs[0]!.key);
+  expect(shown()).toEqual([1]);
+  stack.dialogGone(-1);
+  expect([dialogRevisions, routeRevisions, history.entries]).toEqual([3, 0, ['home']]);
 });

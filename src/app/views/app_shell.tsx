@@ -1,9 +1,11 @@
 // The app root: the start screen until the practice book is loaded, then the home page with the
-// routes pushed above it. Everything drawn here comes in through props; no behaviour lives here.
+// routes pushed above it, and the retreat dialog over everything while one is open. Everything
+// drawn here comes in through props or the route stack; no behaviour lives here.
 import { useMemo } from 'react';
 import { IonApp } from '@ionic/react';
 import type { AppPlatform } from '../../platform/app_channels.ts';
 import { HomeFrame, type HomeFrameProps } from './home_frame.tsx';
+import { RetreatDialogLayer } from './retreats/retreat_dialog_layer.tsx';
 import { RouteLayer, type RouteViews } from './route_layer.tsx';
 import type { RouteStack } from './route_stack.ts';
 import { ShellContext, type Shell } from './shell_context.ts';
@@ -36,6 +38,7 @@ export function AppShell({ stack, appPlatform, start, home, routes }: AppShellPr
             <RouteLayer stack={stack} views={routes} />
           </>
         )}
+        <RetreatDialogLayer stack={stack} />
       </IonApp>
     </ShellContext.Provider>
   );

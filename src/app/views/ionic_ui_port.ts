@@ -1,15 +1,15 @@
 // The screens' side of UiPort: dialogs as Ionic alerts, snack bars as toasts just above the tab
-// bar, routes on the route stack. Plain TypeScript over Ionic's overlay controllers, so the
-// composition root can hand it to controllers before anything is drawn.
+// bar, routes and the retreat dialog on the route stack (the shell draws them). Plain TypeScript
+// over Ionic's overlay controllers, so the composition root can hand it to controllers before
+// anything is drawn.
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { Retreat } from '../../personal/models.ts';
-import type { RetreatDialogInput, SchedulePlatform } from '../../personal/retreat_schedule.ts';
+import { RetreatDialogController, type RetreatDialogInput, type SchedulePlatform } from '../retreat_dialog.ts';
 import type { DebugLog, DialogRequest, Route, UiPort } from '../ui_port.ts';
 import type { RouteStack } from './route_stack.ts';
 import { TAB_BAR_ID } from './dom_ids.ts';
-import { openRetreatDialog } from './retreats/open_retreat_dialog.tsx';
 
 /** How long a snack bar stays, as Material's long snack bar. */
 export const SNACK_MS = 4000;
@@ -90,7 +90,12 @@ export class IonicUiPort implements UiPort {
   retreatDialog(input: RetreatDialogInput): Promise<Retreat | undefined> {
     if (this.options.retreatDialog) return this.options.retreatDialog(input);
     // Not connected: nothing can be scheduled, so the dialog cannot save.
-    if (!this.dialogParts) return Promise.reject(new Error('The retreat dialog is not connected to the host'));
-    return openRetreatDialog({ ...this.dialogParts, stack: this.stack, doc: this.doc }, input);
+    const parts = this.dialogParts;
+    if (!parts) return Promise.reject(new Error('The retreat dialog is not connected to the host'));
+    return new Promise((resolve) => {
+      const controller = new RetreatDialogController(parts.platform, input, { log: parts.log, onClose: resolve });
+      this.stack.showDialog(controller);
+      void controller.start();
+    });
   }
 }

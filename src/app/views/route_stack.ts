@@ -1,8 +1,10 @@
 // Pages and dialogs above the home page, tied to the browser's history so that the back action
 // (the browser's button, the phone's gesture) closes the topmost one. Each open layer owns one
 // history entry; closing a layer from the screen goes back one entry, and the popstate that
-// follows is recognised as ours and not taken as a second back action.
+// follows is recognised as ours and not taken as a second back action. The retreat dialog is
+// asked for here too, by the screens' port, and drawn by the shell inside the app's one root.
 import { Notifier } from '../../format/notifier.ts';
+import type { RetreatDialogController } from '../retreat_dialog.ts';
 import type { Route } from '../ui_port.ts';
 
 /** The part of `window` the stack uses: history entries and their popstate events. */
@@ -28,6 +30,12 @@ export interface OpenRoute {
   readonly route: Route;
 }
 
+/** A retreat dialog the shell draws, from `showDialog` until it has gone. */
+export interface OpenDialog {
+  readonly key: number;
+  readonly controller: RetreatDialogController;
+}
+
 interface Layer {
   readonly key: number;
   /** Called when the back action closes this layer (not when the screen closes it). */
@@ -40,7 +48,10 @@ const STATE_KEY = 'nilusaLayer';
 
 export class RouteStack {
   readonly changes = new Notifier();
+  /** Told when a dialog is shown or has gone; the routes' views are not drawn again for it. */
+  readonly dialogChanges = new Notifier();
   private readonly layers: Layer[] = [];
+  private shown: readonly OpenDialog[] = [];
   private nextKey = 1;
   /** History entries we removed ourselves whose popstate has not arrived yet. */
   private ownBacks = 0;
@@ -76,6 +87,25 @@ export class RouteStack {
   openLayer(onBack: () => void): () => void {
     const key = this.open(onBack);
     return () => this.close(key);
+  }
+
+  /** The dialogs the shell draws, oldest first. */
+  get dialogs(): readonly OpenDialog[] {
+    return this.shown;
+  }
+
+  /** Asks the shell to draw the dialog; it stays drawn until `dialogGone`. */
+  showDialog(controller: RetreatDialogController): void {
+    this.shown = [...this.shown, { key: this.nextKey++, controller }];
+    this.dialogChanges.notify();
+  }
+
+  /** The dialog with this key has closed and finished its closing animation. */
+  dialogGone(key: number): void {
+    const rest = this.shown.filter((d) => d.key !== key);
+    if (rest.length === this.shown.length) return;
+    this.shown = rest;
+    this.dialogChanges.notify();
   }
 
   dispose(): void {

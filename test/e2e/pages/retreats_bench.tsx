@@ -2,8 +2,8 @@
 // a home page whose book is given, timed from a committed book to the tab drawn and laid out; and
 // the retreat dialog's preview of many days, opened and scrolled while long tasks are counted.
 // The book is saved nowhere and the host answers from memory: only drawing is measured. Each
-// commit goes through a real book session, over a store that keeps nothing but has every part a
-// session's turn uses (its lock, its read of the file, its save and its clock).
+// commit goes through a real book keeper, over a store that keeps nothing but has every part a
+// keeper's turn uses (its lock, its read of the file, its save and its clock).
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../../src/app/views/styles.css';
@@ -14,7 +14,7 @@ import { installTheme } from '../../../src/app/app_theme.ts';
 import { HomePage, RETREATS_TAB } from '../../../src/app/home_page.ts';
 import { AppShell } from '../../../src/app/views/app_shell.tsx';
 import { RetreatsTab } from '../../../src/app/views/retreats/retreats_tab.tsx';
-import { openRetreatDialog } from '../../../src/app/views/retreats/open_retreat_dialog.tsx';
+import { IonicUiPort } from '../../../src/app/views/ionic_ui_port.ts';
 import { browserHistory, RouteStack } from '../../../src/app/views/route_stack.ts';
 import { useNotifier } from '../../../src/app/views/use_notifier.ts';
 import { retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
@@ -25,7 +25,7 @@ import type { PracticeDay } from '../../../src/personal/models.ts';
 import { addDays } from '../../../src/personal/civil_dates.ts';
 import { personalId } from '../../../src/personal/personal_id.ts';
 import { PersonalBook } from '../../../src/personal/personal_book.ts';
-import type { SchedulePlatform } from '../../../src/personal/retreat_schedule.ts';
+import type { SchedulePlatform } from '../../../src/app/retreat_dialog.ts';
 import { AppPlatform } from '../../../src/platform/app_channels.ts';
 import { ChannelHub } from '../../../src/platform/channel.ts';
 
@@ -66,6 +66,8 @@ const memoryStore: Pick<PersonalStore, 'clock' | 'transaction' | 'loadBytes' | '
   save: async () => new Uint8Array(),
 };
 
+const appPlatform = AppPlatform.on(new ChannelHub(undefined));
+const noRoutes = { player: { title: '', content: () => null }, settings: { title: '', content: () => null } };
 let root: Root | undefined;
 let drawn: number[] = [];
 let since: number | undefined;
@@ -87,11 +89,11 @@ async function mountTab(retreats: number, length: number): Promise<HomePage> {
   const book = bookOf(retreats, length);
   const today = book.retreats[0]!.days[Math.floor(length / 2)]!.date;
   const platform = { today: async () => today, notifications: async () => true, soundSettings: async () => undefined, schedule: async () => undefined };
-  const session = new BookKeeper(memoryStore as unknown as PersonalStore, platform, book);
+  const keeper = new BookKeeper(memoryStore as unknown as PersonalStore, platform, book);
   const home = new HomePage(
-    { book, store: {} as never, platform, openDigest: undefined, openRetreatId: undefined, playbackState: { name: 'empty' } as never, readBook: () => session.book, onBookChanged: () => undefined, onImport: async () => undefined, onOpen: async () => undefined },
+    { book, store: {} as never, platform, openDigest: undefined, openRetreatId: undefined, playbackState: { name: 'empty' } as never, readBook: () => keeper.book, onBookChanged: () => undefined, onImport: async () => undefined, onOpen: async () => undefined },
     // A failed commit draws nothing: it must be heard, not measured as a missing run.
-    { session, ui: { snack: () => undefined } as never, log: (line) => console.error(line) },
+    { keeper, ui: { snack: () => undefined } as never, log: (line) => console.error(line) },
   );
   await home.firstRefresh;
   home.selectTab(RETREATS_TAB);
@@ -106,7 +108,7 @@ async function mountTab(retreats: number, length: number): Promise<HomePage> {
   root.render(
     <AppShell
       stack={stack}
-      appPlatform={AppPlatform.on(new ChannelHub(undefined))}
+      appPlatform={appPlatform}
       home={{
         tab: 'retreats',
         onTabChange: () => undefined,
@@ -118,7 +120,7 @@ async function mountTab(retreats: number, length: number): Promise<HomePage> {
           </>
         ),
       }}
-      routes={{ player: { title: '', content: () => null }, settings: { title: '', content: () => null } }}
+      routes={noRoutes}
     />,
   );
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
@@ -182,8 +184,10 @@ Object.assign(window, {
      * the longest frame while the list scrolls to its end, and the longest task throughout.
      */
     async preview(count: number): Promise<{ openMs: number; longestTask: number; longestFrame: number; listed: number }> {
+      // The app's shell with nothing in its tabs; the dialog is asked of the screens' port.
       root?.unmount();
-      root = undefined;
+      root = createRoot(document.getElementById('root')!);
+      root.render(<AppShell stack={stack} appPlatform={appPlatform} home={{ tab: 'library', onTabChange: () => undefined, library: null, retreats: null }} routes={noRoutes} />);
       const platform: SchedulePlatform = {
         zone: async () => 'Asia/Tehran',
         today: async () => START,
@@ -191,7 +195,9 @@ Object.assign(window, {
         resolve: async (start, n) => days(n).map((d, i) => ({ date: addDays(start, i), at: d.at_utc, persian: d.persian_date, resolution: d.resolution })),
       };
       const tasks = watchLongTasks();
-      void openRetreatDialog({ platform, log: () => undefined, stack }, { item: { title: 'تنفس', digest: '0'.repeat(64) }, chilla: { days: count, reminders_minutes_before: [10], allow_make_up: true } });
+      const ui = new IonicUiPort(stack);
+      ui.connectRetreatDialog({ platform, log: () => undefined });
+      void ui.retreatDialog({ item: { title: 'تنفس', digest: '0'.repeat(64) }, chilla: { days: count, reminders_minutes_before: [10], allow_make_up: true } });
       const button = async (name: string) => {
         for (;;) {
           const found = [...document.querySelectorAll<HTMLElement>('ion-modal.retreat-dialog ion-button')].find((b) => b.textContent === name && !b.hasAttribute('disabled') && b.getAttribute('aria-disabled') !== 'true');
