@@ -6,7 +6,7 @@ import { IonCard, IonCardContent, IonChip, IonIcon, IonItem, IonList, IonPopover
 import { ellipsisVertical, statsChart } from 'ionicons/icons';
 import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
 import type { CalendarPlatform } from '../../retreat_calendar.ts';
-import { dayTiles, retreatCard, type RetreatCardView } from '../../view_models/retreat_card.ts';
+import { dayTiles, retreatCard, sameCardDrawing, type RetreatCardView } from '../../view_models/retreat_card.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { DayTile, type DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
@@ -168,24 +168,9 @@ function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: Retr
   );
 }
 
-/**
- * What the card draws itself, as text: its view without what its menu and today's tile read
- * from the page on their own (the busy flag).
- */
-const drawnText = new WeakMap<RetreatCardView, string>();
-function drawn(view: RetreatCardView): string {
-  let text = drawnText.get(view);
-  if (text === undefined) {
-    const { menu, todayTile, ...rest } = view;
-    text = JSON.stringify({ ...rest, entries: menu.entries, today: todayTile?.key ?? null });
-    drawnText.set(view, text);
-  }
-  return text;
-}
-
-/** Equal views draw alike; the menu and today's tile follow the page themselves. */
+/** Views that draw alike draw once; the menu and today's tile follow the page themselves. */
 function sameCard(a: RetreatCardProps, b: RetreatCardProps): boolean {
-  return a.home === b.home && a.calendarPlatform === b.calendarPlatform && drawn(a.view) === drawn(b.view);
+  return a.home === b.home && a.calendarPlatform === b.calendarPlatform && sameCardDrawing(a.view, b.view);
 }
 
 export const RetreatCard = memo(RetreatCardBody, sameCard);
