@@ -38,11 +38,11 @@ async function library(...versions: ReturnType<typeof version>[]): Promise<{ g: 
   const items: LibraryItem[] = [];
   for (const v of versions) items.push(await addPackage(g, v));
   const first = items[0]!;
-  await g.session.update((copy) => void (copy.item(first.digest)!.settings = new Map(Object.entries(SETTINGS))));
+  await g.keeper.update((copy) => void (copy.item(first.digest)!.settings = new Map(Object.entries(SETTINGS))));
   await g.store.saveListeningLimits(first.digest, LIMITS);
   await g.store.music().save(first.digest, QUIET_MUSIC);
   await g.page.refresh();
-  return { g, items: items.map((i) => g.session.book.item(i.digest)!) };
+  return { g, items: items.map((i) => g.keeper.book.item(i.digest)!) };
 }
 
 /** Settings, limits and music of an item as stored. */
@@ -85,9 +85,9 @@ describe('copy from another version', () => {
     ['whose settings do not fit the target', version('2.0.0', { parameters: false }), HomeMessages.operationFailed],
   ])('from a version %s is refused and saves nothing', async (_, target, banner) => {
     const { g, items } = await library(version('1.0.0'), target);
-    const book = g.session.book;
+    const book = g.keeper.book;
     await g.page.libraryMenu(items[1]!, `copy/${items[0]!.digest}`);
-    expect([g.page.state.error, g.session.book === book]).toEqual([banner, true]);
+    expect([g.page.state.error, g.keeper.book === book]).toEqual([banner, true]);
     expect(await stored(g, items[1]!)).toEqual(NOTHING);
     expect(g.log).toHaveLength(1);
   });
@@ -100,11 +100,11 @@ describe('remove', () => {
   ])('while %s uses it: the information dialog, and nothing else', async (_, ended) => {
     const { g, items } = await library(version('1.0.0'));
     await addRetreat(g, items[0]!, { ended, active: !ended });
-    const book = g.session.book;
+    const book = g.keeper.book;
     g.ui.answers.push('ok');
     await g.page.libraryMenu(items[0]!, 'remove');
     expect(g.ui.asked).toEqual([{ title: LibraryMenuTexts.inUseTitle, text: LibraryMenuTexts.inUseText, buttons: [{ value: 'ok', label: DialogButtons.understood }] }]);
-    expect([g.session.book === book, g.page.state.error]).toEqual([true, null]);
+    expect([g.keeper.book === book, g.page.state.error]).toEqual([true, null]);
   });
 
   test('removes the item; its package file and stored limits go with it', async () => {
@@ -119,7 +119,7 @@ describe('remove', () => {
 
   test('a retreat made for it after the book was read is caught by the second check', async () => {
     const { g, items } = await library(version('1.0.0'));
-    const before = g.session.book;
+    const before = g.keeper.book;
     await addRetreat(g, items[0]!);
     g.page.setInputs({ ...g.inputs, readBook: () => before });
     await g.page.libraryMenu(items[0]!, 'remove');

@@ -6,11 +6,12 @@
 import { afterAll, expect, test } from 'vitest';
 import { homePageFactory } from '../../src/app/composition.ts';
 import type { HomePage } from '../../src/app/home_page.ts';
-import { LibrarySummary, SummaryQueue } from '../../src/app/library_summary.ts';
+import { LibrarySummary } from '../../src/app/library_summary.ts';
+import { SerialQueue } from '../../src/format/serial_queue.ts';
 import { secondsText } from '../../src/app/text_helpers.ts';
+import { HomeMessages } from '../../src/app/texts/home.ts';
 import { summaryLine } from '../../src/app/texts/library.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
-import { applyRetreatResult, RetreatScheduleController } from '../../src/personal/retreat_schedule.ts';
 import { alarmSessions, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
 import { demoPackage } from '../fixtures/demo.ts';
 import { WatchedFileSystem } from '../fixtures/files.ts';
@@ -41,7 +42,7 @@ test('import, retreat, open the day, edit, add music, play to the end of the mai
 
   // The library card's summary, following the home page's book as the library tab does.
   const home = app.graph.home!;
-  const cards = (summary = new LibrarySummary({ store: view.store, files: app.graph.files, queue: new SummaryQueue() }));
+  const cards = (summary = new LibrarySummary({ store: view.store, files: app.graph.files, queue: new SerialQueue() }));
   const follow = () => cards.show(home.state.book.library);
   home.changes.subscribe(follow);
   follow();
@@ -53,12 +54,12 @@ test('import, retreat, open the day, edit, add music, play to the end of the mai
   const demoLength = player.state.playback.durationMillis;
   expect(await shownLine()).toBe(lineFor(demoLength));
 
-  // A retreat from today, as the retreat dialog makes it with the package's defaults.
-  const dialog = new RetreatScheduleController(view.platform, { item, chilla: player.state.package!.chilla });
-  await dialog.start();
-  const retreat = await dialog.calculate(true);
-  await view.session.replace(applyRetreatResult(view.book, retreat!).book);
-  const today = view.book.retreats[0]!.days[0]!;
+  // A retreat from today from the card's "چلهٔ جدید": the dialog saves the package's defaults.
+  await home.create(item);
+  expect([app.ui.retreatDialogs.map((d) => d.chilla), app.ui.snacks, home.state.error]).toEqual([[player.state.package!.chilla], [HomeMessages.created], null]);
+  app.ui.snacks.length = 0;
+  const retreat = view.book.retreats[0];
+  const today = retreat!.days[0]!;
   expect(today.date).toBe('2025-06-01');
   const session = `${retreat!.id}/${today.id}`;
   expect(alarmSessions(host)).toContain(session);
