@@ -7,22 +7,24 @@ import type { PlaybackState } from '../format/audio_controller.ts';
 import { Notifier } from '../format/notifier.ts';
 import type { BookKeeper } from '../personal/book_keeper.ts';
 import { DayStatus } from '../personal/day_status.ts';
-import { ListenerError, MAX_RETREATS, ensure, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../personal/models.ts';
-import { daysAhead } from '../personal/retreat_schedule.ts';
+import type { LibraryItem, PracticeDay, Retreat } from '../personal/models.ts';
+import { ListenerError, ensure } from '../personal/listener_error.ts';
+import type { PersonalBook } from '../personal/personal_book.ts';
+import { applyRetreat, daysAhead } from '../personal/retreat_schedule.ts';
 import { runLibraryMenu, type LibraryStore } from './library_menu.ts';
 import { DayLabels, DeleteDialog, deleteDialogText, DialogButtons, EndDialog, HomeMessages } from './texts/home.ts';
 import { failureText, type DebugLog, type DialogRequest, type UiPort } from './ui_port.ts';
 
 export const LOG_PREFIX = 'Personal operation failed: ';
 
-/** What the page asks of "meditation/personal" itself (the dialog and the session ask the rest). */
+/** What the page asks of "meditation/personal" itself (the dialog and the keeper ask the rest). */
 export interface HomePlatform {
   today(zone: string): Promise<string>;
   notifications(request: boolean): Promise<boolean>;
   soundSettings(): Promise<void>;
 }
 
-/** What the page asks of the personal store besides saving (the session saves). */
+/** What the page asks of the personal store besides saving (the keeper saves). */
 export type HomeStore = LibraryStore;
 
 /** The player page's side of the home page (its `personalView`). */
@@ -55,7 +57,7 @@ export interface LifecycleEvents {
 
 export interface HomeDeps {
   /** The one held book; every change goes through its queue. */
-  readonly session: BookKeeper;
+  readonly keeper: BookKeeper;
   readonly ui: UiPort;
   readonly log: DebugLog;
   readonly lifecycle?: LifecycleEvents;
@@ -116,9 +118,6 @@ function pinnedItem(book: PersonalBook, retreat: Retreat): LibraryItem {
   return item;
 }
 
-/** The settings a rescheduled retreat takes from the dialog's record; it keeps the rest. */
-const RESCHEDULED_FIELDS = ['name', 'zone', 'minute', 'reminders', 'make_up', 'sound', 'gap', 'overlap'] as const;
-
 export class HomePage {
   readonly changes = new Notifier();
   /** The refresh started on creation. */
@@ -153,7 +152,7 @@ export class HomePage {
     if (deps.lifecycle) this.unsubscribes.push(deps.lifecycle.subscribe(onLifecycle));
     if (deps.inputChanges) this.unsubscribes.push(deps.inputChanges(() => this.setInputs(this.inputs)));
     // A change saved by the player (a completed day) shows here at once.
-    this.unsubscribes.push(deps.session.changes.subscribe(() => this.patch({ book: deps.session.book })));
+    this.unsubscribes.push(deps.keeper.changes.subscribe(() => this.patch({ book: deps.keeper.book })));
     this.firstRefresh = this.refresh();
   }
 
@@ -248,19 +247,19 @@ export class HomePage {
   }
 
   /**
-   * Changes a copy of the book at its turn in the session's queue, saves it, makes it the page's
+   * Changes a copy of the book at its turn in the keeper's queue, saves it, makes it the page's
    * and the player page's book, re-arms the reminders and refreshes. A failed change or save
    * leaves both books, the file and the reminders as they were.
    */
   async commit(change: Change): Promise<void> {
     let copy: PersonalBook | undefined;
     let saved = false;
-    const { session } = this.deps;
-    const stop = session.changes.subscribe(() => {
-      saved ||= copy !== undefined && session.book === copy;
+    const { keeper } = this.deps;
+    const stop = keeper.changes.subscribe(() => {
+      saved ||= copy !== undefined && keeper.book === copy;
     });
     try {
-      await session.update(async (c) => {
+      await keeper.update(async (c) => {
         await change(c);
         copy = c;
       });
@@ -296,15 +295,9 @@ export class HomePage {
     const result = await this.deps.ui.retreatDialog({ item, chilla: pkg.chilla, existing, daysAhead: ahead });
     if (!result || this.disposed) return;
     await this.commit(async (copy) => {
-      if (!existing) {
-        ensure(copy.retreats.length < MAX_RETREATS, HomeMessages.tooManyRetreats);
-        copy.retreats.push({ ...result, reminders: [...result.reminders], days: result.days.map((d) => ({ ...d })) });
-        return;
-      }
-      const own = retreatIn(copy, existing.id);
       // Days ahead are judged in the zone the retreat had until now.
-      copy.replaceFuture(own, result.days, await this.inputs.platform.today(own.zone));
-      Object.assign(own, Object.fromEntries(RESCHEDULED_FIELDS.map((field) => [field, result[field]])), { reminders: [...result.reminders] });
+      const today = existing ? await this.inputs.platform.today(retreatIn(copy, existing.id).zone) : undefined;
+      applyRetreat(copy, result, today);
     });
     if (!this.disposed) this.deps.ui.snack(existing ? HomeMessages.rescheduled : HomeMessages.created);
   }
@@ -367,7 +360,7 @@ export class HomePage {
   enableNotifications(): Promise<void> {
     return this.run(async () => {
       await this.inputs.platform.notifications(true);
-      await this.deps.session.schedule();
+      await this.deps.keeper.schedule();
       await this.refresh();
     });
   }

@@ -5,7 +5,9 @@
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
 import { BookKeeper } from '../../src/personal/book_keeper.ts';
-import { personalId, type LibraryItem, type PersonalBook, type PracticeDay, type Retreat } from '../../src/personal/models.ts';
+import type { LibraryItem, PracticeDay, Retreat } from '../../src/personal/models.ts';
+import { personalId } from '../../src/personal/personal_id.ts';
+import type { PersonalBook } from '../../src/personal/personal_book.ts';
 import { practiceDays } from '../../src/personal/retreat_schedule.ts';
 import { storeFor, type PersonalStore } from '../../src/personal/store.ts';
 import { HomePage, type HomeDeps, type HomeInputs, type HomeState } from '../../src/app/home_page.ts';
@@ -37,7 +39,7 @@ export interface HomeGraph {
   readonly files: FailingFiles;
   readonly connection: TestConnection;
   readonly store: PersonalStore;
-  readonly session: BookKeeper;
+  readonly keeper: BookKeeper;
   readonly ui: ScriptedUi;
   readonly log: string[];
   readonly page: HomePage;
@@ -56,24 +58,24 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
   const connection = host.connect();
   const files = new FailingFiles();
   const store = await storeFor(connection.personal, files, { clock: host.clock });
-  const session = new BookKeeper(store, connection.personal, await store.load());
+  const keeper = new BookKeeper(store, connection.personal, await store.load());
   const ui = new ScriptedUi(connection.personal);
   const log: string[] = [];
   const bookChanges: PersonalBook[] = [];
   const opened: HomeGraph['opened'] = [];
   const lifecycleListeners = new Set<(state: string) => void>();
   const inputs: HomeInputs = {
-    book: session.book,
+    book: keeper.book,
     store,
     platform: connection.personal,
     openDigest: undefined,
     openRetreatId: undefined,
     playbackState: PlaybackState.empty,
-    readBook: () => session.book,
+    readBook: () => keeper.book,
     onBookChanged: (book) => bookChanges.push(book),
     onImport: async () => {
       const bytes = await connection.picker.select();
-      if (bytes) await session.update(async (copy) => void (await store.import(bytes, copy)));
+      if (bytes) await keeper.update(async (copy) => void (await store.import(bytes, copy)));
     },
     onOpen: async (item, retreat, day) => {
       opened.push({ item, retreat, day });
@@ -81,7 +83,7 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
     ...options.inputs,
   };
   const page = new HomePage(inputs, {
-    session,
+    keeper,
     ui,
     log: (line) => log.push(line),
     lifecycle: {
@@ -99,7 +101,7 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
     files,
     connection,
     store,
-    session,
+    keeper,
     ui,
     log,
     page,
@@ -117,7 +119,7 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
 /** Imports a real package into the library (as the player page's import does). */
 export async function addPackage(graph: HomeGraph, options: PackageOptions = {}): Promise<LibraryItem> {
   const bytes = buildPackage(options);
-  return graph.session.update((copy) => graph.store.import(bytes, copy));
+  return graph.keeper.update((copy) => graph.store.import(bytes, copy));
 }
 
 export interface RetreatOptions {
@@ -133,7 +135,7 @@ export interface RetreatOptions {
   readonly done?: readonly { readonly day: number; readonly on: string; readonly kind?: 'played' | 'manual' | 'make_up' }[];
 }
 
-/** Adds a retreat whose days the host resolves, with completion facts, through the session. */
+/** Adds a retreat whose days the host resolves, with completion facts, through the keeper. */
 export async function addRetreat(graph: HomeGraph, item: LibraryItem, o: RetreatOptions = {}): Promise<Retreat> {
   const zone = o.zone ?? ZONE;
   const days = practiceDays(await graph.connection.personal.resolve(o.start ?? TODAY, o.count ?? 5, 1200, zone, 'next', 'first'));
@@ -152,7 +154,7 @@ export async function addRetreat(graph: HomeGraph, item: LibraryItem, o: Retreat
     reminders: o.reminders ?? [30],
     days,
   };
-  await graph.session.update((copy) => {
+  await graph.keeper.update((copy) => {
     copy.retreats.push(retreat);
     for (const fact of o.done ?? []) {
       const day = days[fact.day - 1]!;
@@ -160,7 +162,7 @@ export async function addRetreat(graph: HomeGraph, item: LibraryItem, o: Retreat
     }
   });
   await graph.page.refresh();
-  return graph.session.book.retreat(retreat.id)!;
+  return graph.keeper.book.retreat(retreat.id)!;
 }
 
 /** The stored "personal.json" as the next start would read it. */

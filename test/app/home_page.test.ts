@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { PlatformException } from '../../src/platform/channel.ts';
-import { ListenerError } from '../../src/personal/models.ts';
+import { ListenerError } from '../../src/personal/listener_error.ts';
 import { HomePage, type HomeInputs } from '../../src/app/home_page.ts';
 import { DialogButtons, EndDialog, HomeMessages, deleteDialogText } from '../../src/app/texts/home.ts';
-import { StoreTexts } from '../../src/personal/texts.ts';
+import { RetreatTexts, StoreTexts } from '../../src/personal/texts.ts';
 import { alarmSessions } from '../fixtures/app_graph.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { addPackage, addRetreat, deferred, homeGraph, storedBook, TODAY, ZONE, type HomeGraph, type HomeGraphOptions } from './home_fixture.ts';
@@ -82,7 +82,7 @@ describe('the frame', () => {
     const onShowPlayer = async () => undefined;
     g.page.setInputs({ ...g.inputs, openDigest: item.digest, playbackState: PlaybackState.paused, onShowPlayer });
     const s = g.page.state;
-    expect([s.openDigest, s.playbackState, s.canShowPlayer, s.book === g.session.book]).toEqual([item.digest, PlaybackState.paused, true, true]);
+    expect([s.openDigest, s.playbackState, s.canShowPlayer, s.book === g.keeper.book]).toEqual([item.digest, PlaybackState.paused, true, true]);
   });
 });
 
@@ -91,7 +91,7 @@ test('inputs given as live values are read again when the player page changes, a
   const g = await graph();
   const live: HomeInputs = Object.defineProperties({ ...g.inputs }, { openDigest: { get: () => player.digest }, playbackState: { get: () => player.state } });
   const page = new HomePage(live, {
-    session: g.session,
+    keeper: g.keeper,
     ui: g.ui,
     log: () => undefined,
     inputChanges: (listener) => (player.listeners.add(listener), () => player.listeners.delete(listener)),
@@ -174,7 +174,7 @@ describe('commit', () => {
     const schedules = g.host.schedules.length;
     const from = g.host.calls.length;
     await g.page.commit((copy) => void (copy.retreats[0]!.name = 'چلهٔ تازه'));
-    const held = g.session.book;
+    const held = g.keeper.book;
     expect(held.retreats[0]!.name).toBe('چلهٔ تازه');
     expect([g.page.state.book === held, g.bookChanges.at(-1) === held, g.host.schedules.length]).toEqual([true, true, schedules + 1]);
     expect((await storedBook(g)).retreats[0]!.name).toBe('چلهٔ تازه');
@@ -183,7 +183,7 @@ describe('commit', () => {
 
   test('a failed save leaves the held book, the player’s book, the file and the reminders as they were', async () => {
     const { g } = await withRetreat();
-    const before = g.session.book;
+    const before = g.keeper.book;
     const changes = g.bookChanges.length;
     const schedules = g.host.schedules.length;
     g.files.failWrites();
@@ -191,7 +191,7 @@ describe('commit', () => {
     g.files.healWrites();
     // Refused for space, the banner says so.
     expect(g.page.state.error).toBe(StoreTexts.storageFull);
-    expect([g.session.book === before, g.page.state.book === before, g.bookChanges.length, g.host.schedules.length]).toEqual([true, true, changes, schedules]);
+    expect([g.keeper.book === before, g.page.state.book === before, g.bookChanges.length, g.host.schedules.length]).toEqual([true, true, changes, schedules]);
     expect((await storedBook(g)).retreats[0]!.name).toBe(before.retreats[0]!.name);
     expect(g.log[0]).toMatch(/^Personal operation failed: .*No space left/);
   });
@@ -221,28 +221,51 @@ describe('creating and editing a retreat', () => {
     await g.page.create(item);
     const input = g.ui.retreatDialogs[0]!;
     expect([input.item.digest, input.chilla.days, input.existing, input.daysAhead]).toEqual([item.digest, 40, undefined, undefined]);
-    const [r] = g.session.book.retreats;
+    const [r] = g.keeper.book.retreats;
     expect([r!.name, r!.digest, r!.days.length, r!.days[0]!.date, r!.active]).toEqual([`چلهٔ ${item.title}`, item.digest, 40, TODAY, true]);
     expect(alarmSessions(g.host)[0]).toBe(`${r!.id}/${r!.days[0]!.id}`);
     expect([g.ui.snacks, g.page.state.tab, g.page.state.error]).toEqual([[HomeMessages.created], 0, null]);
   });
 
+  test('a retreat from a Persian start is saved and handed over with a reminder for each day and minute before', async () => {
+    const g = await graph();
+    const item = await addPackage(g);
+    g.ui.retreatScripts.push({ startText: '۱۴۰۵/۱/۱', remindersText: '۳۰، ۱۰' });
+    await g.page.create(item);
+    const [r] = (await storedBook(g)).retreats;
+    expect([r!.days.length, r!.days[0]!.date, r!.days[39]!.date, r!.reminders]).toEqual([40, '2026-03-21', '2026-04-29', [30, 10]]);
+    expect(g.bookChanges.at(-1)).toBe(g.keeper.book);
+    const alarms = g.host.alarms as { session: string; at: number }[];
+    expect(alarms.filter((a) => a.session.startsWith(r!.id))).toHaveLength(80);
+    expect(alarms.every((a) => a.at > g.host.now)).toBe(true);
+  });
+
+  test('a retreat the book refuses when saved leaves the book, the file and the reminders as they were', async () => {
+    const g = await graph();
+    const item = await addPackage(g);
+    const book = g.keeper.book;
+    const schedules = g.host.schedules.length;
+    g.ui.retreatScripts.push(async (dialog) => ({ ...(await dialog.calculate(true))!, days: [] }));
+    await g.page.create(item);
+    expect([g.page.state.error, g.keeper.book === book, (await storedBook(g)).retreats.length, g.host.schedules.length, g.ui.snacks]).toEqual(['Invalid day count', true, 0, schedules, []]);
+  });
+
   test('a dismissed dialog ends the flow with no change', async () => {
     const g = await graph();
     const item = await addPackage(g);
-    const book = g.session.book;
+    const book = g.keeper.book;
     g.ui.retreatScripts.push('dismiss');
     await g.page.create(item);
-    expect([g.session.book === book, g.ui.snacks, g.page.state.error]).toEqual([true, [], null]);
+    expect([g.keeper.book === book, g.ui.snacks, g.page.state.error]).toEqual([true, [], null]);
   });
 
   test('a 17th retreat is refused and the book is unchanged', async () => {
     const g = await graph();
     const item = await addPackage(g);
     for (let i = 0; i < 16; i++) await addRetreat(g, item, { count: 1 });
-    const book = g.session.book;
+    const book = g.keeper.book;
     await g.page.create(item);
-    expect([g.page.state.error, g.session.book === book, (await storedBook(g)).retreats.length, g.ui.snacks]).toEqual([HomeMessages.tooManyRetreats, true, 16, []]);
+    expect([g.page.state.error, g.keeper.book === book, (await storedBook(g)).retreats.length, g.ui.snacks]).toEqual([RetreatTexts.tooMany, true, 16, []]);
   });
 
   test('editing replaces the days ahead and the settings; id, past and done days and flags stay', async () => {
@@ -251,7 +274,7 @@ describe('creating and editing a retreat', () => {
     await g.page.retreatMenu(r, 'edit');
     const input = g.ui.retreatDialogs[0]!;
     expect([input.existing?.id, input.daysAhead, input.item.digest]).toEqual([r.id, 3, item.digest]);
-    const edited = g.session.book.retreat(r.id)!;
+    const edited = g.keeper.book.retreat(r.id)!;
     expect([edited.name, edited.minute, edited.reminders, edited.active, edited.ended, edited.days.length]).toEqual(['نام تازه', 360, [5], false, false, 5]);
     expect(edited.days.slice(0, 2)).toEqual(r.days.slice(0, 2));
     expect(edited.days.slice(2).map((d) => [d.id, d.date, d.at_utc])).toEqual(
@@ -304,9 +327,9 @@ describe('ending and deleting a retreat', () => {
         ],
       },
     ]);
-    const after = g.session.book.retreat(r.id)!;
+    const after = g.keeper.book.retreat(r.id)!;
     expect([after.ended, after.active, g.host.schedules.length - saves]).toEqual([ends, !ends, ends ? 1 : 0]);
-    expect(g.session.book.facts).toHaveLength(1);
+    expect(g.keeper.book.facts).toHaveLength(1);
     if (ends) expect(alarmSessions(g.host)).toEqual([]);
   });
 
@@ -323,8 +346,8 @@ describe('ending and deleting a retreat', () => {
 
   test('a retreat without recorded days is deleted without a question', async () => {
     const { g } = await withRetreat();
-    await g.page.deleteRetreat(g.session.book.retreats[0]!);
-    expect([g.ui.asked.length, g.session.book.retreats.length, alarmSessions(g.host)]).toEqual([0, 0, []]);
+    await g.page.deleteRetreat(g.keeper.book.retreats[0]!);
+    expect([g.ui.asked.length, g.keeper.book.retreats.length, alarmSessions(g.host)]).toEqual([0, 0, []]);
   });
 });
 
@@ -332,9 +355,9 @@ describe('the reminders section', () => {
   test('the menu pauses and resumes one retreat’s reminders', async () => {
     const { g, r } = await withRetreat();
     await g.page.retreatMenu(r, 'reminders');
-    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g.host)]).toEqual([false, []]);
+    expect([g.keeper.book.retreat(r.id)!.active, alarmSessions(g.host)]).toEqual([false, []]);
     await g.page.retreatMenu(r, 'reminders');
-    expect([g.session.book.retreat(r.id)!.active, alarmSessions(g.host).length]).toEqual([true, 5]);
+    expect([g.keeper.book.retreat(r.id)!.active, alarmSessions(g.host).length]).toEqual([true, 5]);
   });
 
   test('turning reminders on asks the user, re-arms the reminders and reads the permission again', async () => {
@@ -378,7 +401,7 @@ describe('the day tile’s actions', () => {
     const { g, r } = await withRetreat({}, { start: '2026-03-18', make_up });
     const day = r.days.find((d) => d.date === date)!;
     await g.page.completeDay(r, day);
-    const fact = g.session.book.completed(r.id, day.id);
+    const fact = g.keeper.book.completed(r.id, day.id);
     expect(fact ? fact.kind : g.page.state.error).toBe(outcome);
     if (fact) {
       expect([fact.actual_date, fact.at_utc]).toEqual([TODAY, g.host.now]);

@@ -1,6 +1,7 @@
 // What the retreats tab and each retreat card show and allow: pure
 // functions of the home page's state. Dates compare as civil date keys, by text.
-import { streakOf, type Retreat } from '../../personal/models.ts';
+import type { Retreat } from '../../personal/models.ts';
+import { streakOf } from '../../personal/personal_book.ts';
 import type { HomeState, RetreatMenuValue } from '../home_page.ts';
 import { doneLine, missedLine, ReminderTexts, RetreatCardTexts } from '../texts/home.ts';
 import { dayTile, retreatFacts, showsPersian, type DayTileView } from './day_tile.ts';
@@ -127,6 +128,33 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
     calendar: { title: RetreatCardTexts.calendarSection, key: `calendar-${retreat.id}`, persian: showsPersian(state, retreat), today: todayOrDayOne },
     daysTitle: RetreatCardTexts.daysSection,
   };
+}
+
+/** Same members, each the same value. */
+function sameMembers(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((key) => x[key] === y[key]);
+}
+
+/**
+ * Whether two views of a card draw the card alike, compared member by member. What its menu and
+ * today's tile read from the page themselves is left out: the menu's busy flag and the tile's own
+ * view (only which day it is counts).
+ */
+export function sameCardDrawing(a: RetreatCardView, b: RetreatCardView): boolean {
+  if (a === b) return true;
+  const { menu: aMenu, todayTile: aToday, calendar: aCalendar, ...aRest } = a;
+  const { menu: bMenu, todayTile: bToday, calendar: bCalendar, ...bRest } = b;
+  return (
+    sameMembers(aRest, bRest) &&
+    sameMembers(aCalendar, bCalendar) &&
+    (aToday?.key ?? null) === (bToday?.key ?? null) &&
+    aMenu.tooltip === bMenu.tooltip &&
+    aMenu.entries.length === bMenu.entries.length &&
+    aMenu.entries.every((entry, i) => sameMembers(entry, bMenu.entries[i]!))
+  );
 }
 
 /** The tiles of every day of the retreat, in day order (built only while the section is open). */
