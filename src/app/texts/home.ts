@@ -3,11 +3,11 @@
 // Written with the zero-width non-joiner (U+200C) where Persian orthography puts one.
 import type { DayLook } from '../../personal/day_status.ts';
 import { DayTexts, RetreatTexts } from '../../personal/texts.ts';
+import { CalendarTexts } from './calendar.ts';
 
 export const HomeMessages = {
   // The retreat flow's messages are the ones its personal checks and dialog give, kept there.
   operationFailed: RetreatTexts.startupFailed,
-  tooManyRetreats: RetreatTexts.tooMany,
   nothingAhead: RetreatTexts.nothingAhead,
   created: RetreatTexts.created,
   rescheduled: RetreatTexts.rescheduled,
@@ -40,7 +40,7 @@ export const RetreatCardTexts = {
   resumeReminders: 'فعال‌کردن یادآوری این چله',
   end: 'خاتمهٔ دستی چله',
   delete: 'حذف چله',
-  calendarSection: 'تقویم ماهانه',
+  calendarSection: CalendarTexts.section,
   daysSection: 'تقویم و سابقهٔ روزها',
 } as const;
 

@@ -1,6 +1,7 @@
 // The retreat dialog's texts: the form, its preview summary, the preview of every day and the
 // failed preview. Written with the zero-width non-joiner (U+200C) where Persian puts one.
 import type { Resolution } from '../../personal/models.ts';
+import { RetreatTexts } from '../../personal/texts.ts';
 
 export const RetreatDialogTexts = {
   newTitle: 'چلهٔ جدید',
@@ -36,7 +37,8 @@ export const RetreatDialogTexts = {
   previewTitle: 'برنامهٔ روزهای چله',
   previewNotSaved: 'این پیش‌نمایش است؛ چله هنوز ذخیره نشده است.',
   back: 'بازگشت به تنظیمات',
-  previewFailedTitle: 'پیش‌نمایش آماده نشد',
+  /** The same words as the failure line the controller gives. */
+  previewFailedTitle: RetreatTexts.previewFailed,
 } as const;
 
 /** The preset day counts of a new retreat. */
