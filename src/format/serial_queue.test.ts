@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SerialQueue } from './serial_queue.ts';
+import { KeyedQueues, SerialQueue } from './serial_queue.ts';
 
 /** A promise and the function that resolves it, so a test decides when a work ends. */
 function gate(): { promise: Promise<void>; open: () => void } {
@@ -98,4 +98,22 @@ test('idle only while no work is queued or running, also after a failure', async
   await expect(second).rejects.toThrow('refused');
   await queue.drained();
   expect(queue.idle).toBe(true);
+});
+
+test('keyed queues keep order per key, run other keys beside it, and let an idle key go', async () => {
+  const queues = new KeyedQueues();
+  const seen: string[] = [];
+  const held = gate();
+  const a1 = queues.run('a', async () => {
+    await held.promise;
+    seen.push('a1');
+  });
+  const a2 = queues.run('a', async () => void seen.push('a2'));
+  await queues.run('b', async () => void seen.push('b'));
+  expect(seen).toEqual(['b']);
+  held.open();
+  await Promise.all([a1, a2]);
+  expect(seen).toEqual(['b', 'a1', 'a2']);
+  await Promise.resolve();
+  expect(queues.size).toBe(0);
 });

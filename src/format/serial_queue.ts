@@ -27,3 +27,27 @@ export class SerialQueue {
     return this.tail;
   }
 }
+
+/** One serial queue per key (a folder, a lock's name), each let go once it is idle. */
+export class KeyedQueues {
+  private readonly queues = new Map<string, SerialQueue>();
+
+  /** Runs `work` after every work queued before it under the same key. */
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    let queue = this.queues.get(key);
+    if (!queue) this.queues.set(key, (queue = new SerialQueue()));
+    const own = queue;
+    const turn = own.run(work);
+    // After the queue's own count has moved (its handlers were added first).
+    const forget = () => {
+      if (own.idle && this.queues.get(key) === own) this.queues.delete(key);
+    };
+    turn.then(forget, forget);
+    return turn;
+  }
+
+  /** Keys with work queued or running. */
+  get size(): number {
+    return this.queues.size;
+  }
+}

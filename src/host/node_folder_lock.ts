@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import { KeyedQueues } from '../format/serial_queue.ts';
 import { FileSystemError } from '../platform/files.ts';
 
 const LOCK = '.lock';
@@ -20,7 +21,7 @@ const STALE_KEEP_MS = 60_000;
 const OWNERLESS_TRIES = 3;
 const MAX_WAIT_MS = 20;
 
-const queues = new Map<string, Promise<unknown>>();
+const queues = new KeyedQueues();
 
 interface Owner {
   readonly pid: number;
@@ -133,7 +134,7 @@ async function acquire(folder: string): Promise<() => Promise<void>> {
 /** Runs `work` holding the lock of `folder`, after every earlier holder in this process. */
 export function withFolderLock<T>(folder: string, work: () => Promise<T>): Promise<T> {
   const key = nodePath.resolve(folder);
-  const turn = (queues.get(key) ?? Promise.resolve()).then(async () => {
+  return queues.run(key, async () => {
     const release = await acquire(key).catch((error: unknown) => {
       throw new FileSystemError(`Cannot lock ${key}: ${(error as Error)?.message ?? String(error)}`, code(error) ?? 'EIO');
     });
@@ -143,13 +144,4 @@ export function withFolderLock<T>(folder: string, work: () => Promise<T>): Promi
       await release();
     }
   });
-  const tail = turn.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return turn;
 }

@@ -1,6 +1,7 @@
 // Files seam over the browser's origin-private file system. Paths are "/"-separated from the
 // OPFS root; "" and "/" are the root. OPFS has no links, so listing never meets one and real
 // paths are the paths themselves.
+import { KeyedQueues } from '../format/serial_queue.ts';
 import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from '../platform/files.ts';
 
 /** Handle methods newer than TypeScript's DOM types. */
@@ -51,7 +52,7 @@ export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
   /** Queues per folder where the browser has no Web Locks (one page only). */
-  private readonly localQueues = new Map<string, Promise<unknown>>();
+  private readonly localQueues = new KeyedQueues();
 
   constructor(
     private readonly storage: StorageManager = navigator.storage,
@@ -247,12 +248,6 @@ export class OpfsFileSystem implements FileSystem {
     };
     // Web Locks hold across every tab of the origin and are let go when a tab goes away.
     if (this.locks) return this.locks.request(name, { mode: 'exclusive' }, run) as Promise<T>;
-    const turn = (this.localQueues.get(name) ?? Promise.resolve()).then(run);
-    const tail = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.localQueues.set(name, tail);
-    return turn;
+    return this.localQueues.run(name, run);
   }
 }

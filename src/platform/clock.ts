@@ -32,13 +32,6 @@ export interface RandomSource {
 
 export const systemClock: Clock = Object.freeze({ now: () => Date.now() });
 
-export const systemTimers: Timers = Object.freeze({
-  setTimeout: (callback: () => void, delayMs: number): TimerId => globalThis.setTimeout(callback, delayMs),
-  clearTimeout: (id: TimerId): void => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (callback: () => void, periodMs: number): TimerId => globalThis.setInterval(callback, periodMs),
-  clearInterval: (id: TimerId): void => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-});
-
 export const secureRandom: RandomSource = Object.freeze({
   fill: (bytes: Uint8Array): Uint8Array => globalThis.crypto.getRandomValues(bytes),
 });
