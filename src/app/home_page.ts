@@ -27,7 +27,7 @@ export interface HomePlatform {
 /** What the page asks of the personal store besides saving (the keeper saves). */
 export type HomeStore = LibraryStore;
 
-/** The player page's side of the home page (its `personalView`). */
+/** The library's side of the home page (its `homeInputs`), read live. */
 export interface HomeInputs {
   readonly book: PersonalBook;
   readonly store: HomeStore;
@@ -37,9 +37,9 @@ export interface HomeInputs {
   /** Retreat whose day is open in the player. */
   readonly openRetreatId: string | undefined;
   readonly playbackState: PlaybackState;
-  /** The player page's current book. */
+  /** The current book (the book keeper's). */
   readonly readBook: () => PersonalBook;
-  /** Hands a committed book to the player page. */
+  /** Hands a committed book to the player. */
   readonly onBookChanged: (book: PersonalBook) => void;
   /** Imports a package file; fails with a format error the banner shows. */
   readonly onImport: () => Promise<void>;
@@ -62,8 +62,8 @@ export interface HomeDeps {
   readonly log: DebugLog;
   readonly lifecycle?: LifecycleEvents;
   /**
-   * Told whenever the player page's state changes (its notifier's subscribe): the inputs are read
-   * again then, since the player page gives them as live values.
+   * Told whenever the library's or the player's state changes (the gate's notifier): the inputs are read
+   * again then, since the library gives them as live values.
    */
   readonly inputChanges?: (listener: () => void) => () => void;
   /** The device clock in milliseconds since the epoch (manual completions). */
@@ -178,7 +178,7 @@ export class HomePage {
     this.changes.notify();
   }
 
-  /** The player page rebuilt the page with new inputs; views are told only of a real change. */
+  /** The page was given new inputs; views are told only of a real change. */
   setInputs(inputs: HomeInputs): void {
     this.inputs = inputs;
     const next: Partial<HomeState> = { book: inputs.readBook(), ...this.fromInputs(inputs) };
@@ -248,7 +248,7 @@ export class HomePage {
 
   /**
    * Changes a copy of the book at its turn in the keeper's queue, saves it, makes it the page's
-   * and the player page's book, re-arms the reminders and refreshes. A failed change or save
+   * and the player's book, re-arms the reminders and refreshes. A failed change or save
    * leaves both books, the file and the reminders as they were.
    */
   async commit(change: Change): Promise<void> {
@@ -265,7 +265,7 @@ export class HomePage {
       });
     } finally {
       stop();
-      // Saved, though the reminders may have failed: the player page must hold what is stored.
+      // Saved, though the reminders may have failed: the player must follow what is stored.
       if (saved && copy) this.adopt(copy);
     }
     await this.refresh();

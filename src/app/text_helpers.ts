@@ -22,7 +22,7 @@ export function localizedText(value: unknown): string {
   return value === undefined || value === null ? String(value) : typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
 }
 
-/** The player page's name for the same rule. */
+/** The player's name for the same rule. */
 export const label = localizedText;
 
 const SECONDS = ' ثانیه';

@@ -18,7 +18,7 @@ export interface Timers {
   clearInterval(id: TimerId): void;
 }
 
-/** Periodic timers, injectable so what runs on them (the player page's progress poll) is deterministic in tests. */
+/** Periodic timers, injectable so what runs on them (the player's progress poll) is deterministic in tests. */
 export interface IntervalTimers {
   /** Calls `tick` every `periodMs`; returns the cancel. */
   every(periodMs: number, tick: () => void): () => void;

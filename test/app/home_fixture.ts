@@ -1,6 +1,6 @@
 // The home page over real parts: the test host (settable clock, real calendar answers), a
 // personal store on files that can fail, one BookKeeper, and the scripted UiPort that answers
-// dialogs from a queue and drives the real retreat dialog controller. The player page's side
+// dialogs from a queue and drives the real retreat dialog controller. The library's side
 // (import, open, show player) is a small stand-in that records what it was asked.
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { TestHost, type TestConnection } from '../../src/host/test_host.ts';
@@ -116,7 +116,7 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
   };
 }
 
-/** Imports a real package into the library (as the player page's import does). */
+/** Imports a real package into the library (as the library's import does). */
 export async function addPackage(graph: HomeGraph, options: PackageOptions = {}): Promise<LibraryItem> {
   const bytes = buildPackage(options);
   return graph.keeper.update((copy) => graph.store.import(bytes, copy));

@@ -77,7 +77,7 @@ describe('the frame', () => {
     expect([g.page.state.tab, g.page.state.calendarChoice.get(r.id), seen.length]).toEqual([1, false, 2]);
   });
 
-  test('new inputs from the player page re-read the book and show what is open', async () => {
+  test('new inputs from the library re-read the book and show what is open', async () => {
     const { g, item } = await withRetreat();
     const onShowPlayer = async () => undefined;
     g.page.setInputs({ ...g.inputs, openDigest: item.digest, playbackState: PlaybackState.paused, onShowPlayer });
@@ -86,7 +86,7 @@ describe('the frame', () => {
   });
 });
 
-test('inputs given as live values are read again when the player page changes, and only a real change is told', async () => {
+test('inputs given as live values are read again when the library or the player changes, and only a real change is told', async () => {
   const player = { digest: undefined as string | undefined, state: PlaybackState.empty, listeners: new Set<() => void>() };
   const g = await graph();
   const live: HomeInputs = Object.defineProperties({ ...g.inputs }, { openDigest: { get: () => player.digest }, playbackState: { get: () => player.state } });
@@ -206,7 +206,7 @@ describe('commit', () => {
     expect(g.page.state.book.retreats[0]!.name).toBe('AB');
   });
 
-  test('reminders that fail after the save still leave the saved book with the player page', async () => {
+  test('reminders that fail after the save still leave the saved book with the player', async () => {
     const { g } = await withRetreat();
     g.host.failures.set('schedule', new Error('alarm service down'));
     await g.page.run(() => g.page.commit((copy) => void (copy.retreats[0]!.name = 'A')));
@@ -418,7 +418,7 @@ describe('the day tile’s actions', () => {
 });
 
 describe('the library tab’s actions', () => {
-  test('the import button imports through the player page and shows the new item', async () => {
+  test('the import button imports through the library and shows the new item', async () => {
     const g = await graph();
     g.host.packagePicks.push(buildPackage());
     await g.page.importPackage();

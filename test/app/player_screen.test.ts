@@ -1,4 +1,4 @@
-// What the player, settings and start screens show of the player page's state: pure functions of
+// What the player, settings and start screens show of the player's state: pure functions of
 // a snapshot, checked on planning packages and hand-set controller readings.
 import { describe, expect, test } from 'vitest';
 import type { PlaybackReadings, PlayerSnapshot } from '../../src/app/player.ts';

@@ -1,4 +1,4 @@
-// Settings, listening lengths and personal music edits of the player page over the real graph:
+// Settings, listening lengths and personal music edits of the player over the real graph:
 // what is stored where, the snack bars of failed edits, and the audio brought back to the old
 // values; the notices of music that is left out.
 import { promises as fsp } from 'node:fs';

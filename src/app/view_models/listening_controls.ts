@@ -1,6 +1,6 @@
 // The settings screen's three controls as plain rows: the drop-down of every author's choice,
 // the personal music before and after the meditation, and one card per stage with its length,
-// its switches and sliders, and one box per clip. Rows show what the player page holds and
+// its switches and sliders, and one box per clip. Rows show what the player holds and
 // forward every change to its callbacks; the page stores the change and builds them again.
 import type { Frozen, ParameterDoc, StageDoc } from '../../format/documents.ts';
 import type { ListeningLimits } from '../../format/listening_plan.ts';

@@ -1,4 +1,4 @@
-// What the start screen, the player screen and the settings screen show of the player page's
+// What the start screen, the player screen and the settings screen show of the player's
 // state, and which of their buttons show and are enabled. Pure functions of a snapshot.
 import type { ReadonlyBytes } from '../../format/frozen.ts';
 import type { ValidatedPackage } from '../../format/validated_package.ts';

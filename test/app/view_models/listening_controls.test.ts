@@ -1,6 +1,6 @@
 // The settings screen's rows over a real package: every slider's bounds, value, caption and
 // enabled flag, the switches, the choice fields, the personal music cards, and what each change
-// reports to the player page.
+// reports to the player.
 import { describe, expect, test } from 'vitest';
 import { JsonDouble } from '../../../src/format/strict_json.ts';
 import { validateBytes } from '../../../src/format/validator.ts';

@@ -17,7 +17,7 @@ import { PlainLabel } from '../plain_label.tsx';
 export interface LibraryTabProps {
   readonly home: HomePage;
   readonly summary: LibrarySummary;
-  /** The player page is reading and checking a picked package file. */
+  /** The library is reading and checking a picked package file. */
   readonly importing: boolean;
 }
 

@@ -1,6 +1,6 @@
 // The player screen: heading, message, state line and, while a package is open, its artwork,
 // stage, progress, time line, the music lines with their buttons, the transport, the settings
-// button and the package details. It follows the player page's revision.
+// button and the package details. It follows the player's revision.
 import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonProgressBar } from '@ionic/react';
 import { optionsOutline, pause, play, stop } from 'ionicons/icons';
 import type { Player } from '../../player.ts';

@@ -1,5 +1,5 @@
 // The heading both route screens start with: the open meditation's title (or the empty text)
-// and the player page's failure message under it.
+// and the page's failure message under it.
 export function ScreenHeading({ heading, message }: { heading: string; message: string | undefined }) {
   return (
     <>
