@@ -222,8 +222,10 @@ export interface WebAppOptions<Home> {
 }
 
 /** The app in the browser: OPFS, the web host, the Web Audio engine, page visibility. */
-export async function composeWebApp<Home = never>(options: WebAppOptions<Home>): Promise<AppGraph<Home>> {
-  await installFastHash();
+export function composeWebApp<Home = never>(options: WebAppOptions<Home>): AppGraph<Home> {
+  // Until the WebAssembly hasher is ready the portable one answers the same digests: the first
+  // frame and the book's load wait for neither.
+  void installFastHash().catch(() => undefined);
   const files = new OpfsFileSystem();
   const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
   // No audio context exists until the first prepare. Through an <audio> element, so a phone shows

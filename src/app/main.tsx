@@ -46,11 +46,12 @@ function whenLoaded(graph: AppGraph<HomePage>): void {
   check();
 }
 
-void composeWebApp<HomePage>({ ui, log, host, createHomePage: homePageFactory }).then((graph) => {
-  ui.connectRetreatDialog({ platform: graph.personal, log });
-  whenLoaded(graph);
-  createRoot(document.getElementById('root')!).render(<NilusaApp graph={graph} stack={stack} appPlatform={graph.app} />);
-});
+// Composing waits for nothing (no hashing, no storage): the first render follows at once and
+// replaces the page's static start screen with the same screen drawn by React.
+const graph = composeWebApp<HomePage>({ ui, log, host, createHomePage: homePageFactory });
+ui.connectRetreatDialog({ platform: graph.personal, log });
+whenLoaded(graph);
+createRoot(document.getElementById('root')!).render(<NilusaApp graph={graph} stack={stack} appPlatform={graph.app} />);
 
 // The worker gets the reminders the page scheduled before it took control.
 void registerServiceWorker({ reminders: () => host.pendingReminders });

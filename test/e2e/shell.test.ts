@@ -84,3 +84,24 @@ test('the dark theme follows the system setting', async () => {
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 32, 29)');
   await expectAccessible(page);
 });
+
+test.each([{ dark: false }, { dark: true }])('before any script has run the page itself is the start screen, in the app\'s colours (dark $dark)', async ({ dark }) => {
+  // Scripts never arrive: what shows is the page's own first frame.
+  const page = await served().open('/', { dark, prepare: (context) => context.route(/\.(js|mjs)(\?|$)/, (route) => route.abort()) });
+  await page.getByRole('heading', { name: 'نیلوسا' }).waitFor();
+  await page.getByRole('progressbar', { name: 'در حال بارگذاری' }).waitFor();
+  expect(await page.getByRole('img', { name: 'نشان نیلوسا' }).count()).toBe(1);
+  const staticBackground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+  const app = await served().open('/', { dark });
+  await SHELL.tab(app, 'مدیتیشن‌ها').waitFor();
+  const themed = await app.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim());
+  expect(staticBackground).toBe(`rgb(${[1, 3, 5].map((at) => parseInt(themed.slice(at, at + 2), 16)).join(', ')})`);
+});
+
+test('the app takes the static start screen\'s place', async () => {
+  const page = await served().open('/');
+  await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
+  expect(await page.locator('.static-start').count()).toBe(0);
+  expect(await page.getByRole('heading', { name: 'نیلوسا' }).count()).toBe(1);
+});
