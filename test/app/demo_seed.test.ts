@@ -1,7 +1,9 @@
 // The demo joins an empty library once, read only when it is offered.
 import { promises as fsp } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DEMO_LOG_PREFIX, offerDemo, readingAhead, type DemoSource } from '../../src/app/demo_seed.ts';
+import { DEMO_LOG_PREFIX, DemoSeed, factsLine, offerDemo, readingAhead, type DemoFacts, type DemoSource } from '../../src/app/demo_seed.ts';
+import { LibraryTexts } from '../../src/app/texts/library.ts';
+import { packageFacts } from '../../scripts/demo/facts.ts';
 import { storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
 import { FailingFiles } from '../fixtures/files.ts';
 import { buildPackage } from '../fixtures/package.ts';
@@ -17,7 +19,7 @@ async function loaded(): Promise<TestApp> {
   return app;
 }
 
-function source(bytes: () => Uint8Array, offered = false) {
+function source(bytes: () => Uint8Array, offered = false, facts?: () => Promise<DemoFacts>) {
   const reads: number[] = [];
   const s: DemoSource & { flag: boolean } = {
     flag: offered,
@@ -27,6 +29,7 @@ function source(bytes: () => Uint8Array, offered = false) {
       reads.push(1);
       return bytes();
     },
+    ...(facts ? { facts } : {}),
   };
   return { s, reads };
 }
@@ -88,5 +91,88 @@ describe('offerDemo', () => {
     const old = source(() => buildPackage(), true);
     readingAhead(old.s);
     expect(old.reads).toHaveLength(0);
+  });
+});
+
+describe('DemoSeed', () => {
+  const demoBytes = buildPackage();
+  const facts = packageFacts(demoBytes);
+
+  /** What the library would draw: the placeholder's title, line and status, then the cards' titles. */
+  function drawn(seed: DemoSeed, app: TestApp) {
+    const library = app.view().book.library;
+    return { placeholder: seed.placeholder(library), cards: library.map((i) => i.title) };
+  }
+
+  test.each([
+    {
+      name: 'a first start: the card from the facts at once, then the stored card',
+      offered: false,
+      read: () => demoBytes,
+      facts: () => Promise.resolve(facts),
+      before: { key: `demo-${facts.digest}`, title: facts.title, line: factsLine(facts), status: LibraryTexts.demoPreparing },
+      after: [facts.title],
+      logged: [],
+    },
+    {
+      name: 'no facts: only the preparing line, then the stored card',
+      offered: false,
+      read: () => demoBytes,
+      facts: () => Promise.reject(new Error('facts gone')),
+      before: { key: 'demo-pending', title: null, line: null, status: LibraryTexts.demoPreparing },
+      after: [facts.title],
+      logged: [DEMO_LOG_PREFIX + 'Error: facts gone'],
+    },
+    {
+      name: 'offline: the placeholder goes and the library is empty',
+      offered: false,
+      read: () => {
+        throw new Error('offline');
+      },
+      facts: () => Promise.resolve(facts),
+      before: { key: `demo-${facts.digest}`, title: facts.title, line: factsLine(facts), status: LibraryTexts.demoPreparing },
+      after: [],
+      logged: [DEMO_LOG_PREFIX + 'Error: offline'],
+    },
+    {
+      name: 'offered on an earlier start: nothing is prepared or read',
+      offered: true,
+      read: () => demoBytes,
+      facts: () => Promise.reject(new Error('never read')),
+      before: null,
+      after: [],
+      logged: [],
+    },
+  ])('$name', async ({ offered, read, facts: readFacts, before, after, logged }) => {
+    const app = await loaded();
+    const { s } = source(read, offered, readFacts);
+    const seed = new DemoSeed(s, (line) => app.logs.push(line));
+    const told: number[] = [];
+    seed.changes.subscribe(() => told.push(seed.changes.revision));
+    // The facts are read as the seed is made, before the package has been stored.
+    await expect.poll(() => drawn(seed, app)).toEqual({ placeholder: before, cards: [] });
+    await seed.offer(app.view());
+    expect([seed.state, drawn(seed, app), app.logs]).toEqual([{ phase: 'idle' }, { placeholder: null, cards: after }, logged]);
+    expect(told.length).toBeGreaterThan(0);
+  });
+
+  test('the placeholder gives way to any card, and only the demo’s own stored card takes its line', async () => {
+    const app = await loaded();
+    const seed = new DemoSeed(source(() => demoBytes, false, () => Promise.resolve(facts)).s, () => undefined);
+    await expect.poll(() => seed.placeholder([])?.title).toBe(facts.title);
+    app.host.packagePicks.push(buildPackage({ manifest: (m) => ({ ...m, package_id: 'org.example.own' }) }));
+    await app.view().onImport();
+    const own = app.view().book.library[0]!;
+    expect([seed.placeholder(app.view().book.library), seed.pendingLine(own)]).toEqual([null, null]);
+    await seed.offer(app.view());
+    // The listener's import came first: the demo stays out.
+    expect(app.view().book.library.map((i) => i.package_id)).toEqual(['org.example.own']);
+
+    const fresh = await loaded();
+    const demoSeed = new DemoSeed(source(() => demoBytes, false, () => Promise.resolve(facts)).s, () => undefined);
+    await expect.poll(() => demoSeed.placeholder([])?.title).toBe(facts.title);
+    await demoSeed.offer(fresh.view());
+    const item = fresh.view().book.library[0]!;
+    expect([item.digest, demoSeed.pendingLine(item)]).toEqual([facts.digest, factsLine(facts)]);
   });
 });

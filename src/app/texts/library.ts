@@ -15,6 +15,8 @@ export const LibraryTexts = {
   menuCancel: 'لغو',
   summaryPending: 'در حال بررسی مدیتیشن…',
   summaryFailed: 'برای بررسی فایل، آن را باز کنید.',
+  /** The demo's card while its package is fetched, checked and stored on the first start. */
+  demoPreparing: 'در حال آماده‌سازی…',
 } as const;
 
 /** The summary line after success: the listening length, then the package version. */
