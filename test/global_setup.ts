@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const OUTPUTS = [join('public', 'demo', 'nilusa-demo.sedrin')];
+const OUTPUTS = [join('public', 'demo', 'nilusa-demo.sedrin'), join('public', 'demo', 'nilusa-demo.json')];
 const SOURCES = ['demo', join('scripts', 'demo')];
 
 function newestIn(folder: string): number {

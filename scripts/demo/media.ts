@@ -1,5 +1,11 @@
 // The demo's media: synthesised bells and beds (WAV at 22050 Hz, the beds also as MP3 at 44100 Hz),
 // the committed narration recordings and the cover. Each is made at most once per process.
+//
+// Only the beds, 15 s each, go to MP3 in the shipped package: a sixth of their WAV bytes. MP3 is
+// 44100 Hz because the accepted profile is MPEG-1 Layer III (44100 or 48000 Hz; 22050 Hz would be
+// MPEG-2); the beds are doubled to it exactly (every source sample kept, the ones between
+// interpolated), so nothing above their 22050 Hz band is invented. Narration (16000 Hz) and the
+// bells stay WAV at their own rates: MP3 would mean resampling them.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,13 +46,13 @@ const synthesised = once(() => {
   const deep = deepBell();
   wav.set(BELLS.soft, wavFile(toPcm16(soft.samples), soft.rate));
   wav.set(BELLS.deep, wavFile(toPcm16(deep.samples), deep.rate));
-  for (const [bed, signal] of signals) wav.set(bedPath(bed, 'main'), wavFile(toPcm16(signal.samples), signal.rate));
+  for (const [bed, signal] of signals) wav.set(bedPath(bed, 'wav'), wavFile(toPcm16(signal.samples), signal.rate));
   return { signals, wav };
 });
 
 const mp3Beds = once(() => {
   const out = new Map<string, Uint8Array>();
-  for (const [bed, signal] of synthesised().signals) out.set(bedPath(bed, 'mp3'), encodeMp3(toPcm16(upsampleTwice(signal).samples)));
+  for (const [bed, signal] of synthesised().signals) out.set(bedPath(bed, 'main'), encodeMp3(toPcm16(upsampleTwice(signal).samples)));
   return out;
 });
 
@@ -90,7 +96,7 @@ export async function demoMedia(variant: DemoVariant): Promise<Map<string, Uint8
   files.set(BELLS.deep, wav.get(BELLS.deep)!);
   for (const bed of BEDS) {
     const path = bedPath(bed, variant);
-    files.set(path, variant === 'mp3' ? mp3Beds().get(path)! : wav.get(path)!);
+    files.set(path, path.endsWith('.mp3') ? mp3Beds().get(path)! : wav.get(path)!);
   }
   for (const [path, bytes] of (await loadNarration()).files) files.set(path, bytes);
   files.set(COVER_PATH, cover());

@@ -1,4 +1,4 @@
-// MP3 members of the demo's MP3 variant: lamejs at 44100 Hz, mono, constant bitrate, then only the
+// MP3 members of the shipped demo (its beds): lamejs at 44100 Hz, mono, constant bitrate, then only the
 // MPEG-1 Layer III frames kept (the accepted profile is frames from the first byte to the last).
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { mp3Frames } from '../../src/format/mp3.ts';

@@ -1,5 +1,6 @@
-// The demo meditation's content, defined once for its three variants: the main package, the one
-// with listener edits and the one whose beds are MP3. Only the documents are made here; the media
+// The demo meditation's content, defined once for its three variants: the main package (the one the
+// app ships, its beds MP3), the one with listener edits and the one all WAV. Only the documents are
+// made here; the media
 // come from media.ts and the folder layout from stage.ts.
 import type {
   AssignmentDoc,
@@ -17,13 +18,13 @@ import type {
 } from '../../src/format/documents.ts';
 import { BELL_MS, LOOP_MS, LOOP_OVERLAP_MS } from './synth.ts';
 
-export const DEMO_VARIANTS = ['main', 'listener', 'mp3'] as const;
+export const DEMO_VARIANTS = ['main', 'listener', 'wav'] as const;
 export type DemoVariant = (typeof DEMO_VARIANTS)[number];
 
 export const DEMO_FILES: Record<DemoVariant, string> = {
   main: 'nilusa-demo.sedrin',
   listener: 'nilusa-demo-listener.sedrin',
-  mp3: 'nilusa-demo-mp3.sedrin',
+  wav: 'nilusa-demo-wav.sedrin',
 };
 
 export const NARRATION_LANGUAGES = ['fa', 'en'] as const;
@@ -39,12 +40,15 @@ export interface NarrationInfo {
   readonly texts: Readonly<Record<NarrationLanguage, Readonly<Record<NarratedStage, string>>>>;
 }
 
-/** Audio members by catalog id; the beds are MP3 in the MP3 variant. */
+/**
+ * Audio members by catalog id. The beds, the long clips, are MP3 in the shipped package; the
+ * other variants keep them as WAV, for authors and for the level checks that read the samples.
+ */
 export const BEDS = ['drone', 'music_pad', 'wind'] as const;
 export type Bed = (typeof BEDS)[number];
 
 export function bedPath(bed: Bed, variant: DemoVariant): string {
-  return `audio/${bed}.${variant === 'mp3' ? 'mp3' : 'wav'}`;
+  return `audio/${bed}.${variant === 'main' ? 'mp3' : 'wav'}`;
 }
 
 export function narrationPath(language: NarrationLanguage, stage: NarratedStage): string {
@@ -287,8 +291,8 @@ function manifest(variant: DemoVariant): ManifestDoc {
     'audio.streaming.v1',
   ];
   if (variant === 'listener') capabilities.push('timeline.listener-edits.v1');
-  if (variant === 'mp3') capabilities.push('audio.mp3.v1');
-  const suffix = { main: { id: '', fa: '', en: '' }, listener: { id: '-listener', fa: ' (ویرایش شنونده)', en: ' (listener edits)' }, mp3: { id: '-mp3', fa: ' (MP3)', en: ' (MP3)' } }[variant];
+  if (variant === 'main') capabilities.push('audio.mp3.v1');
+  const suffix = { main: { id: '', fa: '', en: '' }, listener: { id: '-listener', fa: ' (ویرایش شنونده)', en: ' (listener edits)' }, wav: { id: '-wav', fa: ' (WAV)', en: ' (WAV)' } }[variant];
   return {
     format_version: '1.2.0',
     package_id: `app.nilusa.demo${suffix.id}`,

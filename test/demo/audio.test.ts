@@ -28,7 +28,7 @@ function peakDb(x: Float64Array): number {
 
 describe('demo audio', () => {
   test('every WAV member stays below full scale; narration peaks at -3 dBFS, beds far below it', async () => {
-    const pkg = await demo('main');
+    const pkg = await demo('wav');
     for (const path of pkg.audio.keys()) {
       const peak = peakDb(samples(pkg, path).samples);
       if (path.includes('narration')) expect(Math.abs(peak + 3), path).toBeLessThan(0.1);
@@ -38,8 +38,8 @@ describe('demo audio', () => {
   });
 
   test.each([
-    ['main', {}],
-    ['main', { narration: 'en', bell: 'deep', silence_length: 15_000 }],
+    ['wav', {}],
+    ['wav', { narration: 'en', bell: 'deep', silence_length: 15_000 }],
     ['listener', { body_stage: false, opening_bell_length: 2_345, silence_length: 15_000 }],
   ] as const)('no clip of %s %j starts or ends on a sound without a fade', async (variant, settings: SettingsMap) => {
     const pkg = await demo(variant);
@@ -57,7 +57,7 @@ describe('demo audio', () => {
   });
 
   test.each(['music_breath', 'wind_breath', 'drone_body'])('the %s clips cross over into one unbroken loop', async (prefix) => {
-    const pkg = await demo('main');
+    const pkg = await demo('wav');
     const plan = buildPlan(pkg, {});
     const bed = plan.clips.filter((c) => c.clip_id.startsWith(`${prefix}_`));
     expect(bed.length).toBeGreaterThan(2);
@@ -75,18 +75,18 @@ describe('demo audio', () => {
   });
 
   test.each<SettingsMap>([{}, { narration: 'en', bell: 'deep' }])('the whole mixdown under %j peaks below -1 dBFS', async (settings) => {
-    const pkg = await demo('main');
+    const pkg = await demo('wav');
     expect(peakDb(mixdown(buildPlan(pkg, settings), pkg.audio))).toBeLessThan(-1);
   });
 
   test('MP3 members are nothing but 44100 Hz frames and outlast the WAV they were made from', async () => {
-    const [mp3, main] = [await demo('mp3'), await demo('main')];
+    const [main, allWav] = [await demo('main'), await demo('wav')];
     for (const path of ['audio/drone.mp3', 'audio/music_pad.mp3', 'audio/wind.mp3']) {
-      const bytes = mp3.audio.get(path)!.copy();
+      const bytes = main.audio.get(path)!.copy();
       expect(onlyFrames(bytes)).toEqual(bytes);
       const profile = mp3Frames(bytes);
       expect(profile.rate).toBe(44100);
-      const wav = samples(main, path.replace('.mp3', '.wav'));
+      const wav = samples(allWav, path.replace('.mp3', '.wav'));
       expect(profile.frames / profile.rate).toBeGreaterThanOrEqual(wav.samples.length / wav.rate);
     }
   });

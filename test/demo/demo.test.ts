@@ -59,16 +59,16 @@ describe('the demo packages', () => {
   });
 
   test('the variants differ only where they should', async () => {
-    const [main, listener, mp3] = await Promise.all(DEMO_VARIANTS.map(demo));
-    const extra = (pkg: ValidatedPackage) => pkg.manifest.required_capabilities.filter((c) => !main!.manifest.required_capabilities.includes(c));
+    const [main, listener, wav] = await Promise.all(DEMO_VARIANTS.map(demo));
+    const extra = (pkg: ValidatedPackage, than = main!) => pkg.manifest.required_capabilities.filter((c) => !than.manifest.required_capabilities.includes(c));
     expect(extra(listener!)).toEqual(['timeline.listener-edits.v1']);
-    expect(extra(mp3!)).toEqual(['audio.mp3.v1']);
+    expect([extra(wav!), extra(main!, wav!)]).toEqual([[], ['audio.mp3.v1']]);
     expect(new Set(listener!.parameters.parameters.map((p) => p.target.kind))).toEqual(
       new Set(['stage.duration_ms', 'clip.gain', 'clip.enabled', 'clip.duration_ms', 'stage.enabled']),
     );
     expect(listener!.meditation.stages.find((s) => s.id === 'body')!.enabled).toBe(true);
-    const mp3Members = [...mp3!.audio.keys()].filter((p) => p.endsWith('.mp3'));
-    expect(mp3Members.sort()).toEqual(['audio/drone.mp3', 'audio/music_pad.mp3', 'audio/wind.mp3']);
+    const mp3Members = (pkg: ValidatedPackage) => [...pkg.audio.keys()].filter((p) => p.endsWith('.mp3')).sort();
+    expect([mp3Members(main!), mp3Members(listener!), mp3Members(wav!)]).toEqual([['audio/drone.mp3', 'audio/music_pad.mp3', 'audio/wind.mp3'], [], []]);
   });
 
   test('the default plan lasts four to six minutes and uses music, nature, bells and Persian narration', async () => {
@@ -77,7 +77,7 @@ describe('the demo packages', () => {
     expect(plan.duration_ms).toBeGreaterThanOrEqual(240_000);
     expect(plan.duration_ms).toBeLessThanOrEqual(360_000);
     const assets = new Set(plan.clips.map((c) => c.asset));
-    for (const asset of ['audio/drone.wav', 'audio/music_pad.wav', 'audio/wind.wav', 'audio/bell_soft.wav']) expect(assets).toContain(asset);
+    for (const asset of ['audio/drone.mp3', 'audio/music_pad.mp3', 'audio/wind.mp3', 'audio/bell_soft.wav']) expect(assets).toContain(asset);
     expect([...assets].filter((a) => a.includes('narration')).sort()).toEqual(NARRATED_STAGES.map((s) => `audio/narration_fa_${s}.wav`).sort());
   });
 
@@ -92,7 +92,7 @@ describe('the demo packages', () => {
     ['main', { silence_length: 600_000, silence_wind: false, silence_drone_gain: 0 }, 273_000 - 45_000 + 600_000],
     ['main', { silence_length: 15_000 }, 273_000 - 45_000 + 15_000],
     ['listener', { body_stage: false, opening_bell_length: 2_000, silence_length: 15_000 }, 273_000 - 70_000 - 45_000 + 15_000],
-    ['mp3', { narration: 'en', bell: 'deep' }, 273_000],
+    ['wav', { narration: 'en', bell: 'deep' }, 273_000],
   ] as const)('%s plans under %j', async (variant, settings, duration) => {
     const plan = buildPlan(await demo(variant), settings);
     expect(plan.duration_ms).toBe(duration);
@@ -109,7 +109,7 @@ describe('the demo packages', () => {
       "const { buildDemo } = await import('./scripts/demo/stage.ts');",
       "const { createHash } = await import('node:crypto');",
       'useCodec(nodeCodec);',
-      "for (const v of ['main', 'listener', 'mp3']) console.log(createHash('sha256').update(await buildDemo(v)).digest('hex'));",
+      "for (const v of ['main', 'listener', 'wav']) console.log(createHash('sha256').update(await buildDemo(v)).digest('hex'));",
     ].join('\n');
     const child = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO_ROOT });
     const here = await Promise.all(DEMO_VARIANTS.map(async (v) => createHash('sha256').update(await demoPackage(v)).digest('hex')));

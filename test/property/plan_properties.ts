@@ -278,7 +278,7 @@ export function planProperties(shard: Shard): void {
       validPlanProperty(generatePackage, runs);
     });
 
-    test.each(['main', 'listener', 'mp3'] as const)('the same holds for the %s demo package', async (variant) => {
+    test.each(['main', 'listener', 'wav'] as const)('the same holds for the %s demo package', async (variant) => {
       const demo = describePackage(validateBytes(await demoPackage(variant)));
       validPlanProperty(() => demo, runs);
     });
