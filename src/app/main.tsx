@@ -12,7 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { installTheme } from './app_theme.ts';
 import { composeWebApp, homePageFactory } from './composition.ts';
-import { offerDemo, readingAhead, webDemoSource } from './demo_seed.ts';
+import { DemoSeed, readingAhead, webDemoSource } from './demo_seed.ts';
 import type { HomePage } from './home_page.ts';
 import { registerServiceWorker } from './pwa.ts';
 import { NilusaApp } from './views/nilusa_app.tsx';
@@ -29,7 +29,7 @@ installTheme();
 const stack = new RouteStack(browserHistory());
 const ui = new IonicUiPort(stack);
 const log = (line: string) => console.debug(line);
-const demo = readingAhead(webDemoSource());
+const demo = new DemoSeed(readingAhead(webDemoSource()), log);
 const host = new WebHost();
 
 /** Once the book has loaded: the demo for a newcomer's empty library. */
@@ -40,7 +40,7 @@ function whenLoaded(graph: AppGraph<HomePage>): void {
     if (!view || offered) return;
     offered = true;
     stop();
-    void offerDemo(view, demo, log);
+    void demo.offer(view);
   };
   const stop = graph.gate.changes.subscribe(check);
   check();
@@ -51,7 +51,7 @@ function whenLoaded(graph: AppGraph<HomePage>): void {
 const graph = composeWebApp<HomePage>({ ui, log, host, createHomePage: homePageFactory });
 ui.connectRetreatDialog({ platform: graph.personal, log });
 whenLoaded(graph);
-createRoot(document.getElementById('root')!).render(<NilusaApp graph={graph} stack={stack} appPlatform={graph.app} />);
+createRoot(document.getElementById('root')!).render(<NilusaApp graph={graph} stack={stack} appPlatform={graph.app} demo={demo} />);
 
 // The worker gets the reminders the page scheduled before it took control.
 void registerServiceWorker({ reminders: () => host.pendingReminders });

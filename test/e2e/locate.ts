@@ -31,9 +31,14 @@ export interface PickedFile {
   readonly buffer: Buffer;
 }
 
-/** The library card of a meditation by its title (the first card when no title is given). */
+const STORED_CARD = 'ion-card:not([aria-busy="true"])';
+
+/**
+ * The library card of a meditation by its title (the first card when no title is given). The
+ * demo's card while it is still made ready (busy, no actions) is not one yet.
+ */
 const card = (page: Page, title?: string): Locator =>
-  (title === undefined ? SHELL.shownTab(page).locator('ion-card') : SHELL.shownTab(page).locator('ion-card', { has: page.getByRole('heading', { name: title, exact: true }) })).first();
+  (title === undefined ? SHELL.shownTab(page).locator(STORED_CARD) : SHELL.shownTab(page).locator(STORED_CARD, { has: page.getByRole('heading', { name: title, exact: true }) })).first();
 
 export const LIBRARY = {
   card,

@@ -91,3 +91,11 @@ export function libraryCard(input: LibraryCardInput): LibraryCard {
     menu: [{ value: 'reset', label: LibraryTexts.resetSettings }, { value: 'remove', label: LibraryTexts.removeFromLibrary }, ...copies],
   };
 }
+
+/**
+ * The summary a card draws: while the library is still checking a package, a line known before
+ * (the demo's facts, for its own package) stands in for the pending text.
+ */
+export function summaryShown(state: SummaryState, knownLine: string | null): SummaryState {
+  return state.status === 'pending' && knownLine !== null ? { ...state, line: knownLine } : state;
+}

@@ -4,6 +4,7 @@
 import { Notifier } from '../../format/notifier.ts';
 import type { AppPlatform } from '../../platform/app_channels.ts';
 import type { AppGraph } from '../composition.ts';
+import type { DemoSeed } from '../demo_seed.ts';
 import { LIBRARY_TAB, RETREATS_TAB, type HomePage, type Tab } from '../home_page.ts';
 import { PlayerLabels } from '../texts/player.ts';
 import { startScreen } from '../view_models/player_screen.ts';
@@ -21,6 +22,8 @@ export interface NilusaAppProps {
   readonly graph: AppGraph<HomePage>;
   readonly stack: RouteStack;
   readonly appPlatform: AppPlatform;
+  /** The demo's first import, which the library draws while it is made ready. */
+  readonly demo?: DemoSeed;
 }
 
 const TAB_NAMES: readonly HomeTab[] = ['library', 'retreats'];
@@ -30,7 +33,7 @@ const NOT_YET = new Notifier();
 /** Not drawn while the start screen shows. */
 const NO_HOME: HomeFrameProps = { tab: 'library', onTabChange: () => undefined, library: null, retreats: null };
 
-export function NilusaApp({ graph, stack, appPlatform }: NilusaAppProps) {
+export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
   const { player, library } = graph;
   useNotifier(graph.gate.changes);
   const home = graph.home;
@@ -44,7 +47,7 @@ export function NilusaApp({ graph, stack, appPlatform }: NilusaAppProps) {
       tab: TAB_NAMES[home.state.tab]!,
       onTabChange: (tab) => home.selectTab(TABS[TAB_NAMES.indexOf(tab)]!),
       banner: home.state.error ?? undefined,
-      library: <LibraryTab home={home} summary={summary} importing={library.state.importing} />,
+      library: <LibraryTab home={home} summary={summary} importing={library.state.importing} demo={demo} />,
       retreats: <RetreatsTab home={home} calendarPlatform={graph.personal} />,
     };
   } else {

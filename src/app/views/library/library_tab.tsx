@@ -2,13 +2,15 @@
 // text, and one card per meditation with its summary line, its open and new-retreat buttons and
 // its menu. Everything drawn comes from the home page and the card view model.
 import { useState } from 'react';
+import { Notifier } from '../../../format/notifier.ts';
+import type { DemoPlaceholder, DemoSeed } from '../../demo_seed.ts';
 import { IonActionSheet, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonChip, IonIcon, IonProgressBar } from '@ionic/react';
 import { addOutline, calendarOutline, ellipsisVertical, openOutline, pause, statsChart } from 'ionicons/icons';
 import type { HomePage } from '../../home_page.ts';
 import type { LibrarySummary } from '../../library_summary.ts';
 import { DetailsTexts } from '../../texts/player.ts';
 import { LibraryTexts } from '../../texts/library.ts';
-import { libraryCard, type LibraryCard } from '../../view_models/library_card.ts';
+import { libraryCard, summaryShown, type LibraryCard } from '../../view_models/library_card.ts';
 import type { LibraryItem } from '../../../personal/models.ts';
 import { MeditationArtwork } from '../meditation_artwork.tsx';
 import { useNotifier } from '../use_notifier.ts';
@@ -19,6 +21,39 @@ export interface LibraryTabProps {
   readonly summary: LibrarySummary;
   /** The library is reading and checking a picked package file. */
   readonly importing: boolean;
+  /** The demo's first import, drawn as its card while it is made ready. */
+  readonly demo?: DemoSeed;
+}
+
+/** Stands in for the demo's notifier where there is no demo. */
+const NO_DEMO = new Notifier();
+
+/** The demo's card before its package is stored: title, summary line and progress, no actions. */
+function PreparingCard({ placeholder }: { placeholder: DemoPlaceholder }) {
+  const progress = (
+    <div className="import-progress" role="status">
+      <IonProgressBar type="indeterminate" aria-label={placeholder.status} />
+      <span className="muted-text">{placeholder.status}</span>
+    </div>
+  );
+  // Until the facts are read there is no title to show: only the progress.
+  if (placeholder.title === null) return progress;
+  return (
+    <IonCard className="library-card library-card-preparing" aria-busy="true">
+      <IonCardHeader>
+        <IonCardTitle role="heading" aria-level={2}>
+          {placeholder.title}
+        </IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <div className="summary-row">
+          <MeditationArtwork title={placeholder.title} compact />
+          <span className="muted-text summary-line">{placeholder.line}</span>
+        </div>
+        {progress}
+      </IonCardContent>
+    </IonCard>
+  );
 }
 
 function CardMenu({ card, onChoose }: { card: LibraryCard; onChoose: (value: string) => void }) {
@@ -80,11 +115,13 @@ function CardView({ card, item, home }: { card: LibraryCard; item: LibraryItem; 
   );
 }
 
-export function LibraryTab({ home, summary, importing }: LibraryTabProps) {
+export function LibraryTab({ home, summary, importing, demo }: LibraryTabProps) {
   useNotifier(home.changes);
   useNotifier(summary.changes);
+  useNotifier(demo?.changes ?? NO_DEMO);
   const state = home.state;
   const library = state.book.library;
+  const preparing = demo?.placeholder(library) ?? null;
   return (
     <>
       <IonButton expand="block" className="import-button" disabled={state.busy} onClick={() => void home.importPackage()}>
@@ -97,7 +134,8 @@ export function LibraryTab({ home, summary, importing }: LibraryTabProps) {
           <span className="muted-text">{DetailsTexts.importing}</span>
         </div>
       )}
-      {library.length === 0 && <p className="muted-text">{LibraryTexts.emptyLibrary}</p>}
+      {preparing && <PreparingCard key={preparing.key} placeholder={preparing} />}
+      {library.length === 0 && !preparing && <p className="muted-text">{LibraryTexts.emptyLibrary}</p>}
       {library.map((item) => {
         const card = libraryCard({
           item,
@@ -106,7 +144,7 @@ export function LibraryTab({ home, summary, importing }: LibraryTabProps) {
           playbackState: state.playbackState,
           canShowPlayer: state.canShowPlayer,
           busy: state.busy,
-          summary: summary.state(item.digest),
+          summary: summaryShown(summary.state(item.digest), demo?.pendingLine(item) ?? null),
         });
         return <CardView key={card.key} card={card} item={item} home={home} />;
       })}
