@@ -16,9 +16,13 @@ export interface Counted {
   readonly byWorker: number;
   /** Of them, the page's requests the service worker answered, which never reached the network. */
   readonly answeredByWorker: number;
+  /** Of them, those the browser answered from its HTTP cache. */
+  readonly fromCache: number;
   readonly failed: number;
-  /** Response headers and bodies of the finished requests that reached the network, as sent. */
+  /** Response headers and bodies of the finished requests that reached the network (not a cache), as sent. */
   readonly bytes: number;
+  /** URL of each finished request that reached the network, once per request. */
+  readonly networkUrls: readonly string[];
 }
 
 export class PageTraffic {
@@ -58,6 +62,16 @@ export class PageTraffic {
    */
   async idle(page: Page, timeoutMs = 60_000): Promise<string[]> {
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: timeoutMs });
+    // Control can come before the install's last fetches have settled: wait for the one active
+    // worker, with no other installing or waiting.
+    await page.waitForFunction(
+      async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state === 'activated' && !registration.installing && !registration.waiting;
+      },
+      undefined,
+      { timeout: timeoutMs, polling: POLL_MS },
+    );
     const deadline = performance.now() + timeoutMs;
     for (;;) {
       await this.quiet(timeoutMs);
@@ -85,15 +99,21 @@ export class PageTraffic {
   async counted(): Promise<Counted> {
     const requests = [...this.finished, ...this.failed];
     const finished = await Promise.all(
-      [...this.finished].map(async (r) => ({ answered: (await r.response())?.fromServiceWorker() === true, sizes: await r.sizes() })),
+      [...this.finished].map(async (r) => {
+        const response = await r.response();
+        return { url: r.url(), status: response?.status(), answered: response?.fromServiceWorker() === true, sizes: await r.sizes() };
+      }),
     );
-    const network = finished.filter((f) => !f.answered);
+    // A whole file with no body bytes on the wire came from the browser's own cache.
+    const network = finished.filter((f) => !f.answered && !(f.status === 200 && f.sizes.responseBodySize <= 0));
     return {
       requests,
       byWorker: requests.filter((r) => r.serviceWorker() !== null).length,
-      answeredByWorker: finished.length - network.length,
+      answeredByWorker: finished.filter((f) => f.answered).length,
+      fromCache: finished.length - network.length - finished.filter((f) => f.answered).length,
       failed: this.failed.size,
       bytes: network.reduce((n, f) => n + f.sizes.responseHeadersSize + Math.max(0, f.sizes.responseBodySize), 0),
+      networkUrls: network.map((f) => f.url),
     };
   }
 }
