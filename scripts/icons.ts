@@ -166,6 +166,9 @@ const ICONS: readonly { name: string; style: Style; size: number }[] = [
   { name: 'icon-maskable-512.png', style: STYLES.maskable, size: 512 },
   { name: 'apple-touch-icon-180.png', style: STYLES.maskable, size: 180 },
   { name: 'badge-96.png', style: STYLES.badge, size: 96 },
+  // The page's favicon: a tab's size, and a file of its own, since the browser's favicon fetch
+  // never shares the request the page's <img> elements of icon-192 make.
+  { name: 'icon-48.png', style: STYLES.any, size: 48 },
 ];
 
 await mkdir(OUT_DIR, { recursive: true });
