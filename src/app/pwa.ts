@@ -21,17 +21,25 @@ export interface RegisterOptions {
   readonly reminders?: () => readonly WebReminder[];
 }
 
+/** The demo's folder: the package and what is written beside it. */
+const DEMO_FOLDER = DEMO_URL.slice(0, DEMO_URL.lastIndexOf('/') + 1);
+
 /**
- * Same-origin files this page has loaded so far: scripts, styles, fonts, images, fetches. The demo
- * package is left out: it is read once, into the library, and never needed again offline.
+ * Same-origin files this page has loaded so far: scripts, styles, fonts, images, fetches. The demo's
+ * files are left out: they are read once, into the library, and never needed again offline.
  */
 export function loadedUrls(entries: readonly { name: string }[] = performance.getEntriesByType('resource'), base = location.href): string[] {
   const urls = new Set<string>();
   for (const entry of entries) {
     const url = new URL(entry.name, base);
-    if (url.origin === new URL(base).origin && url.pathname !== DEMO_URL) urls.add(url.href);
+    if (url.origin === new URL(base).origin && !url.pathname.startsWith(DEMO_FOLDER)) urls.add(url.href);
   }
   return [...urls];
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
 }
 
 /**
@@ -43,6 +51,9 @@ export async function registerServiceWorker(options: RegisterOptions = {}): Prom
   const container = globalThis.navigator?.serviceWorker;
   if (!container) return undefined;
   if (import.meta.env.DEV && !options.inDevelopment) return undefined;
+  // After the page has loaded: the worker's install then finds what the page fetched in the
+  // HTTP cache, instead of racing the page to the server for the same files.
+  await pageLoaded();
   let registration: ServiceWorkerRegistration;
   try {
     // "none": the browser checks sw.js itself for a new version, past any HTTP cache.

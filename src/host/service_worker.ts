@@ -8,6 +8,13 @@ import { CACHE_URLS_MESSAGE, launchUrl, notificationOptions, OPEN_SESSION_MESSAG
 declare const __NILUSA_CACHE_VERSION__: string;
 /** The built files of the app's page (hashed names), set by the bundler. */
 declare const __NILUSA_SHELL_ASSETS__: readonly string[];
+/**
+ * Path → integrity ("sha256-…") of this build's page and public files, whose names carry no
+ * hash; set by the bundler (empty under the development server).
+ */
+declare const __NILUSA_SHELL_INTEGRITY__: Readonly<Record<string, string>>;
+/** Where a build writes its files, each named after its content ("/assets/"); empty under the development server. */
+declare const __NILUSA_BUILT_DIR__: string;
 
 // The worker's own globals, which the page's type library does not describe.
 interface ExtendableEvent extends Event {
@@ -53,12 +60,13 @@ const STATE_CACHE = 'nilusa-state';
 const STATE_KEY = '/__nilusa-state/reminders.json';
 
 /**
- * Fetched on install: the page, its built files, the manifest and the icons. Nothing else (the
- * demo package is fetched by the page and cached as it passes).
+ * Cached on install besides the built files: the page, the manifest and the icons. Nothing else
+ * (the demo package is fetched by the page and cached as it passes). "/index.html" is the same
+ * page, stored under that name too rather than fetched twice. The favicon is left to the page's
+ * report: the browser fetches it as the page finishes loading, and this list would race it.
  */
-const SHELL = [
+const UNHASHED = [
   '/',
-  '/index.html',
   '/manifest.webmanifest',
   '/icons/icon-192.png',
   '/icons/icon-512.png',
@@ -66,8 +74,12 @@ const SHELL = [
   '/icons/icon-maskable-512.png',
   '/icons/apple-touch-icon-180.png',
   '/icons/badge-96.png',
-  ...__NILUSA_SHELL_ASSETS__,
 ];
+
+/** A built file: its name carries a hash of its content, so any copy under it is the right one. */
+function hashed(path: string): boolean {
+  return __NILUSA_BUILT_DIR__ !== '' && path.startsWith(__NILUSA_BUILT_DIR__);
+}
 
 /** A page loads far fewer files than this; the bound keeps a bad message from filling the cache. */
 const MAX_CACHE_URLS = 1024;
@@ -79,8 +91,11 @@ scope.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
       // One missing file must not stop the worker: whatever is missed is cached on first use.
-      // "reload" skips the HTTP cache so a new version does not keep the old files.
-      await Promise.allSettled(SHELL.map((path) => cache.add(new Request(path, { cache: 'reload' }))));
+      // The files the page has just loaded are taken from the HTTP cache, not fetched again.
+      const paths = [...UNHASHED, ...__NILUSA_SHELL_ASSETS__];
+      await Promise.allSettled(paths.map(async (path) => cache.put(path, await thisBuilds(new URL(path, scope.location.origin)))));
+      const page = await cache.match('/');
+      if (page) await cache.put('/index.html', page);
       await scope.skipWaiting();
     })(),
   );
@@ -96,6 +111,26 @@ scope.addEventListener('activate', (event) => {
     })(),
   );
 });
+
+/**
+ * This build's copy of a same-origin file, without fetching again what the page has just
+ * loaded: a built file comes from the HTTP cache whatever the server's caching headers say,
+ * since no copy under its name can be stale. A file whose name stays the same from release to
+ * release may have an older release's copy there, which would pair an old page with this
+ * release's files: that copy is taken only when its bytes are this build's (else the integrity
+ * check fails), and otherwise the server is asked, past any stale copy. Without a digest (the
+ * development server) the server is always asked; it answers "not modified" for a file it has
+ * not changed. Rejects unless the answer is the file itself.
+ */
+async function thisBuilds(url: URL): Promise<Response> {
+  const integrity = __NILUSA_SHELL_INTEGRITY__[url.pathname];
+  let response: Response | undefined;
+  if (hashed(url.pathname)) response = await fetch(url, { cache: 'force-cache' });
+  else if (integrity && !url.search) response = await fetch(url, { cache: 'force-cache', integrity }).catch(() => undefined);
+  response ??= await fetch(url, { cache: 'no-cache' });
+  if (!cacheable(response)) throw new Error(`${url.pathname}: ${response.status}`);
+  return response;
+}
 
 /**
  * The cache key of a URL. Pages are keyed without their query: the app reads its parameters
@@ -171,8 +206,7 @@ async function cacheUrls(page: unknown, urls: unknown): Promise<void> {
       if (url.origin !== scope.location.origin) return;
       const key = cacheKey(url, isPage);
       if (await cache.match(key, { ignoreVary: true })) return;
-      const response = await fetch(key);
-      if (cacheable(response)) await cache.put(key, response);
+      await cache.put(key, await thisBuilds(new URL(key)));
     }),
   );
 }

@@ -1,5 +1,7 @@
 // The service worker as a build writes it: one classic script beside the app, whose cache is
-// named after the build's content and which precaches the page's built files but not the demo.
+// named after the build's content and which precaches the page's built files but not the demo,
+// carrying the digests that let it take unhashed files from the HTTP cache.
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,4 +31,20 @@ test('the worker is named after the build and precaches the page with its built 
   expect(precached.some((f) => f.endsWith('.woff2'))).toBe(true);
   expect(precached.filter((f) => f.endsWith('.woff'))).toEqual([]);
   expect(worker).not.toContain('.sedrin');
+});
+
+test('the worker precaches only the font files a Persian page draws with, and carries the digests of the page and the public files', async () => {
+  const worker = await readFile(join(out, 'sw.js'), 'utf8');
+  const fonts = (await readdir(join(out, 'assets'))).filter((f) => /\.woff2?$/.test(f) && worker.includes(JSON.stringify('/assets/' + f)));
+  expect(fonts.map((f) => f.replace(/^vazirmatn-(.+)-normal-.+$/, '$1')).sort()).toEqual(['arabic-400', 'arabic-500', 'arabic-700', 'latin-400', 'latin-500']);
+  const digest = async (file: string) => 'sha256-' + createHash('sha256').update(await readFile(join(out, file))).digest('base64');
+  const files = [
+    ['/', 'index.html'],
+    ['/index.html', 'index.html'],
+    ['/manifest.webmanifest', 'manifest.webmanifest'],
+    ['/icons/icon-192.png', 'icons/icon-192.png'],
+    ['/icons/icon-48.png', 'icons/icon-48.png'],
+  ];
+  for (const [path, file] of files) expect(worker).toContain(`${JSON.stringify(path)}: ${JSON.stringify(await digest(file!))}`);
+  expect(worker).not.toContain('"/demo/');
 });
