@@ -18,5 +18,32 @@ function contentPolicyPlugin(): Plugin {
 export default defineConfig({
   plugins: [contentPolicyPlugin(), startScreenPlugin(), serviceWorkerPlugin()],
   build: { outDir: 'dist/app', emptyOutDir: true },
-  preview: { headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY } },
+  server: { proxy: packageHeaders() },
+  // No CORS layer: the app asks no other origin, and its "Vary: Origin" keeps the service worker
+  // (whose fetches carry no Origin) from reusing what the page's module scripts and fonts fetched.
+  preview: { headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY }, cors: false, proxy: { ...packageHeaders(), ...builtFileHeaders() } },
 });
+
+/**
+ * Headers for some paths only, as a real host sends them (the README says which). The
+ * servers' own headers go on every path alike; a proxy entry's bypass is the one per-path hook
+ * their options have: it adds the headers, and the file is then served as usual, never proxied.
+ */
+function pathHeaders(headers: Record<string, string>) {
+  return {
+    bypass(request: { url?: string }, response: { setHeader(name: string, value: string): unknown } | undefined) {
+      for (const [name, value] of Object.entries(headers)) response?.setHeader(name, value);
+      return request.url;
+    },
+  };
+}
+
+/** A package has no registered type; it is deflated already, and a binary type keeps it from being compressed again. */
+function packageHeaders() {
+  return { '^/[^?]*\\.sedrin(\\?|$)': pathHeaders({ 'Content-Type': 'application/octet-stream' }) };
+}
+
+/** A built file's name changes with its content: a copy never needs checking again. */
+function builtFileHeaders() {
+  return { '^/assets/': pathHeaders({ 'Cache-Control': 'public, max-age=31536000, immutable' }) };
+}
