@@ -17,7 +17,22 @@ function contentPolicyPlugin(): Plugin {
 // as a header as well, as a real host would.
 export default defineConfig({
   plugins: [contentPolicyPlugin(), startScreenPlugin(), serviceWorkerPlugin()],
-  build: { outDir: 'dist/app', emptyOutDir: true },
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    rolldownOptions: {
+      // Ionic's and the icons' component modules only declare their elements; an element is
+      // defined when its React wrapper or a controller calls its define function, so a
+      // component nobody imports can drop out. Ionic's global set-up runs through
+      // setupIonicReact's initialize call, not as an import's side effect.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /[\\/]node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { proxy: packageHeaders() },
   // No CORS layer: the app asks no other origin, and its "Vary: Origin" keeps the service worker
   // (whose fetches carry no Origin) from reusing what the page's module scripts and fonts fetched.
