@@ -1,9 +1,9 @@
 // Host-side calendar and time-zone arithmetic shared by the web and test hosts: today in a zone,
 // Persian ↔ civil dates, and the planned instant of each day of a schedule with the zone's
 // daylight-saving gaps and overlaps. The app itself never does this arithmetic.
-import { Temporal } from 'temporal-polyfill/full';
 import { argInteger, argMap, argText, PlatformException, type ChannelMap, type ChannelValue } from '../platform/channel.ts';
 import type { ResolvedDay, ResolveRequest } from '../platform/personal_platform.ts';
+import { temporal, temporalReady, type PlainDate } from './temporal.ts';
 
 const CIVIL_KEY = /^20[0-9]{2}-[0-9]{2}-[0-9]{2}$/;
 const PERSIAN_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
@@ -16,36 +16,39 @@ function refuse(message: string): never {
 
 function zoneId(zone: string): string {
   try {
-    return Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone).timeZoneId;
+    return temporal().Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone).timeZoneId;
   } catch {
     return refuse(`Unknown time zone: ${zone}`);
   }
 }
 
-function civilKey(key: string): Temporal.PlainDate {
+function civilKey(key: string): PlainDate {
   if (!CIVIL_KEY.test(key)) refuse(`Not a civil date key: ${key}`);
   try {
-    return Temporal.PlainDate.from(key, { overflow: 'reject' });
+    return temporal().PlainDate.from(key, { overflow: 'reject' });
   } catch {
     return refuse(`Not a civil date key: ${key}`);
   }
 }
 
-function keyOf(date: Temporal.PlainDate): string {
+function keyOf(date: PlainDate): string {
   const key = date.withCalendar('iso8601').toString();
   // Keys name years 2000 to 2099 only; a day outside cannot be stored, so it is not given.
   if (!CIVIL_KEY.test(key)) refuse(`Date outside the supported years: ${key}`);
   return key;
 }
 
+/** Resolves once the calendar functions can answer; a host awaits it before answerCalendarCall. */
+export const calendarReady = temporalReady;
+
 /** Civil date key of the current day in `zone` at `nowMs`. */
 export function todayIn(zone: string, nowMs: number): string {
-  return keyOf(Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(zoneId(zone)).toPlainDate());
+  return keyOf(temporal().Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(zoneId(zone)).toPlainDate());
 }
 
 /** The device's time-zone id. */
 export function deviceZone(): string {
-  return Temporal.Now.timeZoneId();
+  return temporal().Now.timeZoneId();
 }
 
 /** Persian year/month/day of a civil date key, in ASCII digits joined by "/" (1404/01/01). */
@@ -58,9 +61,9 @@ export function civilToPersian(key: string): string {
 export function persianToCivil(text: string): string {
   const m = PERSIAN_TEXT.exec(text);
   if (!m) refuse(`Not a Persian date: ${text}`);
-  let date: Temporal.PlainDate;
+  let date: PlainDate;
   try {
-    date = Temporal.PlainDate.from({ calendar: 'persian', year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) }, { overflow: 'reject' });
+    date = temporal().PlainDate.from({ calendar: 'persian', year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) }, { overflow: 'reject' });
   } catch {
     return refuse(`Not a Persian date: ${text}`);
   }
@@ -72,7 +75,7 @@ export function persianToCivil(text: string): string {
  * first valid time after it ("next") or is marked "skipped"; a time that happens twice
  * (overlap) takes the first or the last of its two instants.
  */
-function resolveOne(date: Temporal.PlainDate, minute: number, zone: string, gap: 'next' | 'skip', overlap: 'first' | 'last'): ResolvedDay {
+function resolveOne(date: PlainDate, minute: number, zone: string, gap: 'next' | 'skip', overlap: 'first' | 'last'): ResolvedDay {
   const wall = date.toPlainDateTime({ hour: Math.floor(minute / 60), minute: minute % 60 });
   const earlier = wall.toZonedDateTime(zone, { disambiguation: 'earlier' });
   const later = wall.toZonedDateTime(zone, { disambiguation: 'later' });
@@ -80,7 +83,7 @@ function resolveOne(date: Temporal.PlainDate, minute: number, zone: string, gap:
   if (earlier.epochMilliseconds === later.epochMilliseconds) {
     return { ...base, at: earlier.epochMilliseconds, resolution: 'normal' };
   }
-  if (Temporal.PlainDateTime.compare(earlier.toPlainDateTime(), wall) === 0) {
+  if (temporal().PlainDateTime.compare(earlier.toPlainDateTime(), wall) === 0) {
     return overlap === 'first'
       ? { ...base, at: earlier.epochMilliseconds, resolution: 'overlap-first' }
       : { ...base, at: later.epochMilliseconds, resolution: 'overlap-last' };

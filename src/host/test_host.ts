@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { answerCalendarCall } from './calendar_time.ts';
+import { answerCalendarCall, calendarReady } from './calendar_time.ts';
 import { answerCall, type HostAnswers } from './channel_answers.ts';
 import { ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, type Host } from '../platform/channel.ts';
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
@@ -84,6 +84,8 @@ export class TestHost implements Host {
   }
 
   static async create(options: TestHostOptions = {}): Promise<TestHost> {
+    // Its calendar answers are synchronous, so Temporal is ready before the host is.
+    await calendarReady();
     if (options.directory) return new TestHost(options.directory, false, options);
     const folder = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'nilusa-personal-'));
     return new TestHost(folder, true, options);

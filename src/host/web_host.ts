@@ -5,7 +5,7 @@
 // are <input type=file>; calendar arithmetic is shared with the test host. The storage in use is
 // the browser's estimate for the origin (OPFS, caches and the service worker together).
 import { version as buildVersion } from '../../package.json';
-import { answerCalendarCall, deviceZone } from './calendar_time.ts';
+import { answerCalendarCall, calendarReady, deviceZone } from './calendar_time.ts';
 import { answerCall, type HostAnswers } from './channel_answers.ts';
 import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
 import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_PACKAGE_BYTES } from '../format/budgets.ts';
@@ -102,6 +102,7 @@ export class WebHost implements Host {
         // Browsers have no settings page for a site's notification sound.
         return null;
       default:
+        await calendarReady();
         return answerCalendarCall(method, args, this.clock.now(), deviceZone) ?? null;
     }
   }

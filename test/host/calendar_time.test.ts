@@ -1,7 +1,9 @@
-import { describe, expect, test } from 'vitest';
-import { answerCalendarCall, civilToPersian, persianToCivil, resolveDays, todayIn } from '../../src/host/calendar_time.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { answerCalendarCall, calendarReady, civilToPersian, persianToCivil, resolveDays, todayIn } from '../../src/host/calendar_time.ts';
 import type { ResolveRequest } from '../../src/platform/personal_platform.ts';
 import { PlatformException } from '../../src/platform/channel.ts';
+
+beforeAll(calendarReady);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const one = (request: Partial<ResolveRequest>) =>
