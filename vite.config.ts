@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 import { startScreenPlugin } from './scripts/start_screen_plugin.ts';
+import { themePlugin } from './scripts/theme_plugin.ts';
 import { CONTENT_SECURITY_POLICY } from './src/host/content_policy.ts';
 
 /** The page's content security policy as its first meta element, from the one place it is written. */
@@ -16,7 +17,7 @@ function contentPolicyPlugin(): Plugin {
 // page itself, so something shows before any script has run. The preview server sends the policy
 // as a header as well, as a real host would.
 export default defineConfig({
-  plugins: [contentPolicyPlugin(), startScreenPlugin(), serviceWorkerPlugin()],
+  plugins: [contentPolicyPlugin(), themePlugin(), startScreenPlugin(), serviceWorkerPlugin()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -1,45 +1,11 @@
-// The app's colours and shapes. The scheme is generated from one seed colour (tonal spot), then
-// the roles the brand fixes are set over it. Exposed as data (role → "#rrggbb") for view models
-// and tests, and as CSS variables for Ionic, light and dark, the system setting choosing.
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+// The app's colours and shapes. The scheme is generated from one seed colour (tonal spot,
+// theme_scheme.ts, data once the app is built), then the roles the brand fixes are set over it.
+// Exposed as data (role → "#rrggbb") for view models and tests, and as CSS variables for Ionic,
+// light and dark, the system setting choosing; the built page carries that style sheet already.
+import { COLOUR_ROLES, SCHEME_COLOURS, SEED_COLOUR, type SchemeRole } from './theme_scheme.ts';
 
-export const SEED_COLOUR = 0xff006b63;
-
-/** Every role the screens use, in the scheme generator's names. */
-export const COLOUR_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'scrim',
-] as const;
-export type ColourRole = (typeof COLOUR_ROLES)[number] | 'card';
+export { COLOUR_ROLES, SEED_COLOUR };
+export type ColourRole = SchemeRole | 'card';
 
 /** The roles the brand sets over the generated scheme (ARGB), light then dark. */
 const FIXED_ROLES: Readonly<Record<'light' | 'dark', Partial<Record<ColourRole, number>>>> = {
@@ -93,20 +59,16 @@ export function hex(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
-function generated(scheme: DynamicScheme, role: (typeof COLOUR_ROLES)[number]): number {
-  return scheme[role];
-}
-
 const themes = new Map<boolean, MeditationTheme>();
 
 /** The light theme when `dark` is false, the dark one when true; computed once each. */
 export function meditationTheme(dark: boolean): MeditationTheme {
   const known = themes.get(dark);
   if (known) return known;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOUR), dark, 0.0);
+  const scheme = SCHEME_COLOURS[dark ? 'dark' : 'light'];
   const fixed = FIXED_ROLES[dark ? 'dark' : 'light'];
   const colours = {} as Record<ColourRole, string>;
-  for (const role of COLOUR_ROLES) colours[role] = hex(fixed[role] ?? generated(scheme, role));
+  for (const role of COLOUR_ROLES) colours[role] = hex(fixed[role] ?? scheme[role]);
   colours.card = hex(fixed.card!);
   const theme = Object.freeze({ dark, colours: Object.freeze(colours) });
   themes.set(dark, theme);
@@ -207,12 +169,14 @@ export function themeCss(): string {
   ].join('\n');
 }
 
-/** Puts the colour style sheet into the document head (once). */
+/** The id of the theme's style element; the app's built page has it from the start. */
+export const THEME_STYLE_ID = 'nilusa-theme';
+
+/** Puts the colour style sheet into the document head, unless the page has it already. */
 export function installTheme(doc: Document = document): void {
-  const id = 'nilusa-theme';
-  if (doc.getElementById(id)) return;
+  if (doc.getElementById(THEME_STYLE_ID)) return;
   const style = doc.createElement('style');
-  style.id = id;
+  style.id = THEME_STYLE_ID;
   style.textContent = themeCss();
   doc.head.append(style);
 }

@@ -1,7 +1,9 @@
 // The roles the brand fixes must win over the generated scheme, in both brightnesses; the rest
-// comes from the seed.
+// comes from the seed. The build puts the generated scheme in as data, the same values.
 import { describe, expect, test } from 'vitest';
 import { meditationTheme, roleVariable, themeCss } from '../../src/app/app_theme.ts';
+import * as scheme from '../../src/app/theme_scheme.ts';
+import { schemeAsData } from '../../scripts/theme_plugin.ts';
 
 const FIXED = {
   light: {
@@ -45,4 +47,11 @@ test('the style sheet gives Ionic the same colours and switches with the system 
   expect(dark).toContain('--ion-color-primary: #80d5c5;');
   expect(dark).toContain('--ion-background-color: #14201d;');
   expect(dark).toContain('--ion-card-background: #1d2d28;');
+});
+
+test('the build gives the page the generated scheme as data, without the colour library', async () => {
+  const data = await schemeAsData();
+  expect(data).not.toMatch(/\bimport\b/);
+  const built: unknown = await import(/* @vite-ignore */ `data:text/javascript,${encodeURIComponent(data)}`);
+  expect({ ...(built as object) }).toEqual({ ...scheme });
 });
