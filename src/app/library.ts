@@ -5,12 +5,11 @@
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import type { TokenMap } from '../format/strict_json.ts';
-import { validateWarm } from '../format/warm_codec.ts';
 import { BookKeeper } from '../personal/book_keeper.ts';
 import { ListenerError } from '../personal/listener_error.ts';
 import type { LibraryItem, PracticeDay, Retreat } from '../personal/models.ts';
 import type { PersonalBook } from '../personal/personal_book.ts';
-import { storeFor, type PersonalStore, type StoredLimits } from '../personal/store.ts';
+import { storeFor, validatePackage, type PersonalStore, type StoredLimits } from '../personal/store.ts';
 import type { ImportPlatform } from '../platform/app_channels.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
@@ -230,7 +229,7 @@ export class Library {
    * open before is prepared again.
    */
   async adopt(bytes: Uint8Array): Promise<void> {
-    const pkg = await validateWarm(bytes);
+    const pkg = await validatePackage(bytes);
     // The open meditation's audio copies go first: the new file and its copies need the room.
     await this.player.release();
     const { keeper, store } = this.deps.book;

@@ -13,7 +13,6 @@ import { SedrinException } from '../format/error.ts';
 import { LISTENING_LIMITS, jsonText, strictJson } from '../format/strict_json.ts';
 import { buildPlan } from '../format/timeline.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
-import { validateWarm } from '../format/warm_codec.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { FileSystemError, joinPath, writeAtomically, type FileSystem } from '../platform/files.ts';
 import { PlatformException } from '../platform/channel.ts';
@@ -28,6 +27,11 @@ import { importerToken, markImported, recentImports, type Importer } from './pen
 import { StoreTexts } from './texts.ts';
 import { refusedForSpace } from './storage_full.ts';
 import { MAX_BOOK_BYTES, MAX_LISTENING_FILE_BYTES, MAX_LISTENING_LIMITS, MAX_PACKAGE_BYTES, MAX_PLAY_MS, MIN_LISTENING_MS as MIN_LISTENING } from '../format/budgets.ts';
+
+/** Validates a package (warm_codec's validateWarm), loaded on first use: the first screen needs neither it nor its hashing. */
+export async function validatePackage(bytes: Uint8Array): Promise<ValidatedPackage> {
+  return (await import('../format/warm_codec.ts')).validateWarm(bytes);
+}
 
 /** One library package file when opened: 72 MiB. */
 export const MAX_LIBRARY_FILE_BYTES = MAX_PACKAGE_BYTES;
@@ -206,7 +210,7 @@ export class PersonalStore {
    * the package is new; the caller saves the book afterwards.
    */
   async import(bytes: Uint8Array, book: PersonalBook): Promise<LibraryItem> {
-    const pkg = await validateWarm(bytes);
+    const pkg = await validatePackage(bytes);
     const digest = codec().sha256Hex(bytes);
     const existing = book.library.find((item) => item.digest === digest);
     await this.write(async () => {
@@ -251,7 +255,7 @@ export class PersonalStore {
     const bytes = await this.fs.read(path);
     ensure(bytes.length <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
     ensure(codec().sha256Hex(bytes) === item.digest, 'Pinned package was changed');
-    const pkg = await validateWarm(bytes);
+    const pkg = await validatePackage(bytes);
     // Settings that no longer fit the package fail here; the plan is not kept.
     buildPlan(pkg, item.settings);
     return pkg;

@@ -1,6 +1,7 @@
 // The app over its controllers: the start screen until the practice book is loaded, then the home
 // page (library and retreats tabs) with the player and settings routes above it. One shell for
 // both, so the app root and its overlay host stay the same element throughout.
+import { useEffect } from 'react';
 import { Notifier } from '../../format/notifier.ts';
 import type { AppPlatform } from '../../platform/app_channels.ts';
 import type { AppGraph } from '../composition.ts';
@@ -12,11 +13,19 @@ import { AppShell } from './app_shell.tsx';
 import type { HomeFrameProps, HomeTab } from './home_frame.tsx';
 import { LibraryTab } from './library/library_tab.tsx';
 import { PlayerScreen } from './player/player_screen.tsx';
-import { SettingsScreen } from './player/settings_screen.tsx';
+import { deferredView } from './deferred_view.tsx';
+import { preloadRetreatDialog } from './retreats/retreat_dialog_layer.tsx';
 import { RetreatsTab } from './retreats/retreats_tab.tsx';
 import type { RouteStack } from './route_stack.ts';
 import type { StartScreenProps } from './start_screen.tsx';
 import { useNotifier } from './use_notifier.ts';
+
+const { View: SettingsScreen, preload: preloadSettings } = deferredView(async () => (await import('./player/settings_screen.tsx')).SettingsScreen);
+
+/** Once the home page shows, the screens it can open fetch their code, so none waits for it. */
+function preloadScreens(): void {
+  for (const preload of [preloadSettings, preloadRetreatDialog]) preload().catch(() => undefined);
+}
 
 export interface NilusaAppProps {
   readonly graph: AppGraph<HomePage>;
@@ -39,6 +48,10 @@ export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
   const home = graph.home;
   useNotifier(home?.changes ?? NOT_YET);
   const summary = graph.summary;
+  const shown = home !== undefined && summary !== undefined;
+  useEffect(() => {
+    if (shown) preloadScreens();
+  }, [shown]);
 
   let start: StartScreenProps | undefined;
   let frame = NO_HOME;

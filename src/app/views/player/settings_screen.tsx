@@ -1,7 +1,8 @@
 // The settings screen: notices, the author's choices, the personal music before and after the
 // meditation, and one card per stage with its lengths, switches and sliders. Every change goes to
 // the player, which saves it and rebuilds this screen.
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonNote, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonNote, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonToggle } from '../form_controls.ts';
 import { musicalNotesOutline } from 'ionicons/icons';
 import type { Player } from '../../player.ts';
 import { ControlTexts } from '../../texts/controls.ts';
