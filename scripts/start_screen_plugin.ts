@@ -58,7 +58,40 @@ export function startScreenMarkup(): string {
   ].join('');
 }
 
-export function startScreenPlugin(): Plugin {
+/** The app's own module, which the page's first module imports once the start screen is drawn. */
+const APP_MODULE = '/src/app/main.tsx';
+
+/**
+ * The page preloads the app's module (fetched and compiled, not run) and its style sheets, so
+ * waiting for the first frame costs no download time.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'nilusa-preload-app',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(APP_MODULE));
+        if (!context.bundle) return [];
+        if (!chunk || chunk.type !== 'chunk') throw new Error(`No chunk of ${APP_MODULE} to preload`);
+        // Its style sheets too: fetched beside it, applied when the module starts (they do not hold
+        // up the start screen's first frame as a style sheet of the page would).
+        const sheets = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }, ...sheets];
+      },
+    },
+  };
+}
+
+export function startScreenPlugin(): Plugin[] {
+  return [startScreen(), preloadApp()];
+}
+
+function startScreen(): Plugin {
   return {
     name: 'nilusa-start-screen',
     async transformIndexHtml(html) {
