@@ -50,12 +50,12 @@ interface OutputFile {
 
 /**
  * The font files a Persian page of the app draws with, as Chromium asks for them: the Arabic
- * subset at the three weights main.tsx imports, and the Latin one (spaces, digits, punctuation)
- * at the two weights that meet such characters on the first screens. The other subsets
- * (Latin-extended, bold Latin) and the older .woff files are fetched only by a page that needs
- * them, and cached as they pass.
+ * subset and the Latin one (spaces, digits, punctuation) at the three weights main.tsx imports;
+ * bold Latin shows only on some screens, but offline those must draw as they do online. The
+ * Latin-extended subset and the older .woff files are fetched only by a page that needs them,
+ * and cached as they pass.
  */
-const PAGE_FONT = /^assets\/vazirmatn-(arabic-(400|500|700)|latin-(400|500))-normal-[\w-]+\.woff2$/;
+const PAGE_FONT = /^assets\/vazirmatn-(arabic|latin)-(400|500|700)-normal-[\w-]+\.woff2$/;
 
 /** Vite's folder for the files it names after their content. */
 const BUILT_DIR = 'assets/';

@@ -1,7 +1,7 @@
 // A first visit of the built app in a fresh profile, counted where the files come from: a server
 // of its own over the same build. Every file reaches the server once (the service worker takes
 // from the HTTP cache what the page already fetched, and the page's icons share their request),
-// the worker precaches exactly the fonts the page draws with, and the demo package comes as
+// the worker precaches the fonts the page draws with and no others, and the demo package comes as
 // bytes of a binary type, not compressed again.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -54,7 +54,11 @@ test('a first visit fetches each file once, precaches the fonts the page uses, a
 
   const pageFonts = [...new Set(counted.requests.filter((r) => r.serviceWorker() === null && r.url().endsWith('.woff2')).map((r) => new URL(r.url()).pathname))].sort();
   expect(pageFonts.length).toBeGreaterThan(0);
-  expect(await precachedFonts()).toEqual(pageFonts);
+  // Which weights a visit has drawn by its end varies with what it showed; what it drew is kept,
+  // and only the Persian page's two subsets are (no Latin Extended, no WOFF copies).
+  const precached = await precachedFonts();
+  expect(pageFonts.filter((font) => !precached.includes(font))).toEqual([]);
+  expect(precached.filter((font) => !/\/vazirmatn-(arabic|latin)-(400|500|700)-normal-[\w-]+\.woff2$/.test(font))).toEqual([]);
 
   const response = await demo;
   expect([response.status(), response.headers()['content-type'], response.headers()['content-encoding']]).toEqual([200, 'application/octet-stream', undefined]);

@@ -36,7 +36,7 @@ test('the worker is named after the build and precaches the page with its built 
 test('the worker precaches only the font files a Persian page draws with, and carries the digests of the page and the public files', async () => {
   const worker = await readFile(join(out, 'sw.js'), 'utf8');
   const fonts = (await readdir(join(out, 'assets'))).filter((f) => /\.woff2?$/.test(f) && worker.includes(JSON.stringify('/assets/' + f)));
-  expect(fonts.map((f) => f.replace(/^vazirmatn-(.+)-normal-.+$/, '$1')).sort()).toEqual(['arabic-400', 'arabic-500', 'arabic-700', 'latin-400', 'latin-500']);
+  expect(fonts.map((f) => f.replace(/^vazirmatn-(.+)-normal-.+$/, '$1')).sort()).toEqual(['arabic-400', 'arabic-500', 'arabic-700', 'latin-400', 'latin-500', 'latin-700']);
   const digest = async (file: string) => 'sha256-' + createHash('sha256').update(await readFile(join(out, file))).digest('base64');
   const files = [
     ['/', 'index.html'],
