@@ -62,8 +62,8 @@ export function startScreenMarkup(): string {
 const APP_MODULE = '/src/app/main.tsx';
 
 /**
- * The page preloads the app's module (fetched and compiled, not run) and its style sheets, so
- * waiting for the first frame costs no download time.
+ * The page preloads the app's module with the chunks it imports (fetched and compiled, not run)
+ * and their style sheets, so waiting for the first frame costs no download time.
  */
 function preloadApp(): Plugin {
   return {
@@ -71,17 +71,27 @@ function preloadApp(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(APP_MODULE));
-        if (!context.bundle) return [];
-        if (!chunk || chunk.type !== 'chunk') throw new Error(`No chunk of ${APP_MODULE} to preload`);
-        // Its style sheets too: fetched beside it, applied when the module starts (they do not hold
-        // up the start screen's first frame as a style sheet of the page would).
-        const sheets = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }, ...sheets];
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(APP_MODULE));
+        if (!entry || entry.type !== 'chunk') throw new Error(`No chunk of ${APP_MODULE} to preload`);
+        // The module and every chunk it imports statically: all are needed before it can run.
+        const chunks = new Set<string>();
+        const sheets = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunks.has(fileName)) return;
+          chunks.add(fileName);
+          for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        visit(entry.fileName);
+        // Style sheets are fetched beside them and applied when the module starts (they do not
+        // hold up the start screen's first frame as a style sheet of the page would).
+        return [
+          ...[...chunks].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...[...sheets].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };
