@@ -6,6 +6,7 @@
 import type { EngineSource } from '../adapter/engine.ts';
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
 import { AudioController, PlaybackState } from '../format/audio_controller.ts';
+import type { Notifier } from '../format/notifier.ts';
 import type { Frozen, ParameterDoc } from '../format/documents.ts';
 import { buildListeningPlan, type ListeningPlan } from '../format/listening_plan.ts';
 import { addSessionMusic, type SessionMusic } from '../format/session_music.ts';
@@ -147,7 +148,7 @@ export function emptyMusic(): MusicChoices {
 
 export class Player {
   /** Told after every change (the gate's notifier, shared with the library). */
-  readonly changes;
+  readonly changes: Notifier;
   /** The one audio controller. */
   readonly controller: PlayerController;
   /** Play, pause, stop, progress and completion. */
