@@ -162,6 +162,9 @@ export class OpfsFileSystem implements FileSystem {
       // The stream writes a side file that replaces the target only on close(): a failed write
       // leaves the old content in place.
       writable = await handle.createWritable({ keepExistingData: false });
+      // Growing the file first asks for the space at once: a write that streams past the quota
+      // may instead fail as a broken data pipe (an AbortError), which names no lack of space.
+      if (bytes.length > 0) await writable.truncate(bytes.length);
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
       writable = undefined;
