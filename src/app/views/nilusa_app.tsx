@@ -12,19 +12,21 @@ import { startScreen } from '../view_models/player_screen.ts';
 import { AppShell } from './app_shell.tsx';
 import type { HomeFrameProps, HomeTab } from './home_frame.tsx';
 import { LibraryTab } from './library/library_tab.tsx';
-import { PlayerScreen } from './player/player_screen.tsx';
 import { deferredView } from './deferred_view.tsx';
 import { preloadRetreatDialog } from './retreats/retreat_dialog_layer.tsx';
-import { RetreatsTab } from './retreats/retreats_tab.tsx';
 import type { RouteStack } from './route_stack.ts';
 import type { StartScreenProps } from './start_screen.tsx';
 import { useNotifier } from './use_notifier.ts';
 
+// The first screen is the library: the player, its settings and the retreats tab (with the
+// Ionic components only they use) load apart from it.
+const { View: PlayerScreen, preload: preloadPlayer } = deferredView(async () => (await import('./player/player_screen.tsx')).PlayerScreen);
 const { View: SettingsScreen, preload: preloadSettings } = deferredView(async () => (await import('./player/settings_screen.tsx')).SettingsScreen);
+const { View: RetreatsTab, preload: preloadRetreats } = deferredView(async () => (await import('./retreats/retreats_tab.tsx')).RetreatsTab);
 
 /** Once the home page shows, the screens it can open fetch their code, so none waits for it. */
 function preloadScreens(): void {
-  for (const preload of [preloadSettings, preloadRetreatDialog]) preload().catch(() => undefined);
+  for (const preload of [preloadPlayer, preloadRetreats, preloadSettings, preloadRetreatDialog]) preload().catch(() => undefined);
 }
 
 export interface NilusaAppProps {

@@ -1,7 +1,8 @@
 // "دربارهٔ مدیتیشن": the cover (or a text when it cannot be decoded), title, description, maker
 // and the stage descriptions, each in its own expandable section.
 import { useEffect, useState } from 'react';
-import { IonAccordion, IonAccordionGroup, IonItem } from '@ionic/react';
+import { IonItem } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../form_controls.ts';
 import type { ValidatedPackage } from '../../../format/validated_package.ts';
 import type { ReadonlyBytes } from '../../../format/frozen.ts';
 import { DetailsTexts } from '../../texts/player.ts';

@@ -1,7 +1,7 @@
 // One slider of the settings screen over the ParameterSlider model: the caption follows the
 // finger while dragging, and the value is reported once, when the drag ends.
 import { useEffect, useRef } from 'react';
-import { IonRange } from '@ionic/react';
+import { IonRange } from '../form_controls.ts';
 import { ParameterSlider, type SliderInput } from '../../view_models/parameter_slider.ts';
 import { useNotifier } from '../use_notifier.ts';
 

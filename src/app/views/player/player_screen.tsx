@@ -1,7 +1,8 @@
 // The player screen: heading, message, state line and, while a package is open, its artwork,
 // stage, progress, time line, the music lines with their buttons, the transport, the settings
 // button and the package details. It follows the player's revision.
-import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonProgressBar } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../form_controls.ts';
 import { optionsOutline, pause, play, stop } from 'ionicons/icons';
 import type { Player } from '../../player.ts';
 import { playerScreen } from '../../view_models/player_screen.ts';

@@ -2,7 +2,8 @@
 // columns with Saturday at the right, and the selected day's tile. Built when its section opens
 // and dropped when it closes, so every opening starts at the retreat's first month.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createGesture, IonIcon, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
+import { createGesture, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '../form_controls.ts';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import type { PracticeDay } from '../../../personal/models.ts';
 import { calendarCells, RetreatCalendar, showsGrid, type CalendarCell, type CalendarPlatform, type RetreatCalendarInput } from '../../retreat_calendar.ts';

@@ -2,8 +2,8 @@
 // the error text and the three actions; then the preview of every day and the failed preview.
 // It draws the dialog controller's state and forwards every edit and tap to it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonAlert, IonButton, IonItem, IonModal, IonSegment, IonSegmentButton } from '@ionic/react';
-import { IonInput, IonRadio, IonRadioGroup, IonToggle } from '../form_controls.ts';
+import { IonAlert, IonButton, IonItem, IonModal } from '@ionic/react';
+import { IonInput, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonToggle } from '../form_controls.ts';
 import type { GapPolicy, OverlapPolicy } from '../../../personal/models.ts';
 import type { Calendar, RetreatDialogController } from '../../retreat_dialog.ts';
 import { RetreatDialogTexts as T } from '../../texts/retreat_dialog.ts';
