@@ -2,14 +2,31 @@
 // bar, routes and the retreat dialog on the route stack (the shell draws them). Plain TypeScript
 // over Ionic's overlay controllers, so the composition root can hand it to controllers before
 // anything is drawn.
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { Retreat } from '../../personal/models.ts';
 import { RetreatDialogController, type RetreatDialogInput, type SchedulePlatform } from '../retreat_dialog.ts';
 import type { DebugLog, DialogRequest, Route, UiPort } from '../ui_port.ts';
 import type { RouteStack } from './route_stack.ts';
 import { TAB_BAR_ID } from './dom_ids.ts';
+
+type Overlays = typeof import('./ionic_overlays.ts');
+let overlays: Promise<Overlays> | undefined;
+
+/**
+ * Ionic's alert and toast, loaded apart from the first screen: the home page preloads them once
+ * drawn, so a dialog does not wait for them. A fetch that failed is tried again next time.
+ */
+export function preloadOverlays(): Promise<Overlays> {
+  return (overlays ??= import('./ionic_overlays.ts').then(
+    (loaded) => {
+      loaded.defineOverlays();
+      return loaded;
+    },
+    (error: unknown) => {
+      overlays = undefined;
+      throw error;
+    },
+  ));
+}
 
 /** How long a snack bar stays, as Material's long snack bar. */
 export const SNACK_MS = 4000;
@@ -35,12 +52,11 @@ export class IonicUiPort implements UiPort {
     private readonly options: IonicUiPortOptions = {},
   ) {
     this.doc = options.doc ?? document;
-    defineAlert();
-    defineToast();
   }
 
   async ask(dialog: DialogRequest): Promise<string | null> {
     let chosen: string | null = null;
+    const { alertController } = await preloadOverlays();
     const alert = await alertController.create({
       header: dialog.title,
       message: dialog.text,
@@ -63,15 +79,17 @@ export class IonicUiPort implements UiPort {
     const anchor = this.doc.getElementById(TAB_BAR_ID);
     // Above the tab bar while it shows; at the bottom edge on a page that covers it.
     const visible = anchor !== null && anchor.getClientRects().length > 0 && !anchor.closest('[inert]');
-    void toastController
-      .create({
-        message: text,
-        duration: SNACK_MS,
-        position: 'bottom',
-        swipeGesture: 'vertical',
-        cssClass: 'snack',
-        ...(visible ? { positionAnchor: anchor } : {}),
-      })
+    void preloadOverlays()
+      .then(({ toastController }) =>
+        toastController.create({
+          message: text,
+          duration: SNACK_MS,
+          position: 'bottom',
+          swipeGesture: 'vertical',
+          cssClass: 'snack',
+          ...(visible ? { positionAnchor: anchor } : {}),
+        }),
+      )
       .then((toast) => toast.present());
   }
 

@@ -13,6 +13,7 @@ import { AppShell } from './app_shell.tsx';
 import type { HomeFrameProps, HomeTab } from './home_frame.tsx';
 import { LibraryTab } from './library/library_tab.tsx';
 import { deferredView } from './deferred_view.tsx';
+import { preloadOverlays } from './ionic_ui_port.ts';
 import { preloadRetreatDialog } from './retreats/retreat_dialog_layer.tsx';
 import type { RouteStack } from './route_stack.ts';
 import type { StartScreenProps } from './start_screen.tsx';
@@ -26,7 +27,7 @@ const { View: RetreatsTab, preload: preloadRetreats } = deferredView(async () =>
 
 /** Once the home page shows, the screens it can open fetch their code, so none waits for it. */
 function preloadScreens(): void {
-  for (const preload of [preloadPlayer, preloadRetreats, preloadSettings, preloadRetreatDialog]) preload().catch(() => undefined);
+  for (const preload of [preloadOverlays, preloadPlayer, preloadRetreats, preloadSettings, preloadRetreatDialog]) preload().catch(() => undefined);
 }
 
 export interface NilusaAppProps {
