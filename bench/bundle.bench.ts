@@ -1,7 +1,8 @@
 // The size of what a first visit downloads: a production build of the app, each JavaScript and CSS
 // chunk gzipped (zlib's default level, as a server sends it), the chunks the page itself loads
-// (its entry script, the modules it preloads, its style sheets) marked. The main chunk, the
-// entry script, is held against its goal of 300 kB gzipped; the others load when first needed.
+// (its entry script, the modules it preloads, its style sheets) marked. The first screen's script
+// (the entry, which is only the boot, with every module it preloads) is held against the main
+// chunk's goal of 300 kB gzipped; the others load when first needed.
 // Sizes are exact and the same in every run: no reference run is needed beside them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,14 +55,14 @@ export default async function bench(): Promise<void> {
     const width = Math.max(...chunks.map((c) => c.name.length)) + 2;
     console.log(`${'chunk'.padEnd(width)} ${'gzip'.padStart(10)} ${'minified'.padStart(11)}`);
     for (const c of chunks) {
-      const mark = c.name === entry ? 'main chunk' : loaded.has(c.name) ? 'loaded by the page' : '';
+      const mark = c.name === entry ? 'entry' : loaded.has(c.name) ? 'loaded by the page' : '';
       console.log(`${c.name.padEnd(width)} ${kB(c.gzip).padStart(10)} ${kB(c.bytes).padStart(11)}  ${mark}`);
     }
     const sum = (list: Chunk[]) => list.reduce((total, c) => total + c.gzip, 0);
-    const main = chunks.find((c) => c.name === entry)!;
+    const firstScript = chunks.filter((c) => loaded.has(c.name) && c.name.endsWith('.js'));
     console.log(`${'the page loads (gzip)'.padEnd(width)} ${kB(sum(chunks.filter((c) => loaded.has(c.name)))).padStart(10)}; all chunks ${kB(sum(chunks))}`);
-    const against = main.gzip / MAIN_GOAL_BYTES;
-    console.log(`main chunk, gzip: ${kB(main.gzip)} / goal ${kB(MAIN_GOAL_BYTES)} = ${against.toFixed(2)}x (goal at most 1x): ${against <= 1 ? 'met' : 'NOT met'}`);
+    const against = sum(firstScript) / MAIN_GOAL_BYTES;
+    console.log(`first screen's script (${firstScript.length} chunks), gzip: ${kB(sum(firstScript))} / goal ${kB(MAIN_GOAL_BYTES)} = ${against.toFixed(2)}x (goal at most 1x): ${against <= 1 ? 'met' : 'NOT met'}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
