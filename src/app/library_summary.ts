@@ -6,6 +6,9 @@
 // A result is kept per package, keyed by its settings and listening limits: a book change that
 // does not touch an item (completing a day) answers from it without validating 64 MiB again. A
 // kept result is used only while the stored file is still there with the size it had.
+// Each validated result is also stored in the personal folder (stored_summaries.ts) under the
+// same key and that size, so the next start reads it instead of validating; a stored summary
+// that does not fit is computed again and stored anew.
 import { Notifier } from '../format/notifier.ts';
 import { SerialQueue } from '../format/serial_queue.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
@@ -14,6 +17,7 @@ import type { ValidatedPackage } from '../format/validated_package.ts';
 import { joinPath, type FileSystem } from '../platform/files.ts';
 import type { LibraryItem } from '../personal/models.ts';
 import type { PersonalStore, StoredLimits } from '../personal/store.ts';
+import type { StoredSummaries } from '../personal/stored_summaries.ts';
 import { secondsText } from './text_helpers.ts';
 import { LibraryTexts, summaryLine } from './texts/library.ts';
 
@@ -66,6 +70,12 @@ interface Kept {
   readonly outcome: Outcome;
 }
 
+interface Computed {
+  readonly outcome: Outcome;
+  /** Stores a freshly validated outcome for the next start. */
+  readonly save?: () => Promise<void>;
+}
+
 export interface LibrarySummaryOptions {
   readonly store: PersonalStore;
   /** The personal folder's files, to see that a package file is still there. */
@@ -89,6 +99,7 @@ function keyOf(item: LibraryItem, limits: StoredLimits): string {
 export class LibrarySummary {
   readonly changes = new Notifier();
   private readonly store: PersonalStore;
+  private readonly stored: StoredSummaries;
   private readonly files: FileSystem;
   private readonly queue: SerialQueue;
   private readonly cards = new Map<string, Card>();
@@ -98,6 +109,7 @@ export class LibrarySummary {
 
   constructor(options: LibrarySummaryOptions) {
     this.store = options.store;
+    this.stored = options.store.summaries();
     this.files = options.files;
     this.queue = options.queue ?? appSummaryQueue;
   }
@@ -157,15 +169,23 @@ export class LibrarySummary {
       // Superseded by a newer record, removed, or disposed: its outcome would never be shown.
       if (!this.current(item)) return;
       let state: SummaryState;
+      let save: (() => Promise<void>) | undefined;
       try {
-        state = doneState(await this.compute(item), item.version);
+        const computed = await this.compute(item);
+        state = doneState(computed.outcome, item.version);
+        save = computed.save;
       } catch {
         // Opening the meditation shows the real error; the summary only says to open it.
         state = FAILED_SUMMARY;
       }
-      if (!this.current(item)) return;
-      this.cards.get(item.digest)!.state = state;
-      this.changes.notify();
+      try {
+        if (!this.current(item)) return;
+        this.cards.get(item.digest)!.state = state;
+        this.changes.notify();
+      } finally {
+        // Once the card is drawn; a summary that could not be stored costs the next start a validation.
+        if (save && !this.disposed) await save().catch(() => undefined);
+      }
     });
     // A listener that throws has been told already; the queue and `settled` go on.
     this.last = done.then(
@@ -174,18 +194,28 @@ export class LibrarySummary {
     );
   }
 
-  private async compute(item: LibraryItem): Promise<Outcome> {
+  private async compute(item: LibraryItem): Promise<Computed> {
     const limits = await this.store.listeningLimits(item.digest);
     const key = keyOf(item, limits);
+    const size = await this.storedSize(item.digest);
     const kept = this.kept.get(item.digest);
-    if (kept?.key === key && (await this.storedSize(item.digest)) === kept.size) return kept.outcome;
+    if (kept?.key === key && size === kept.size) return { outcome: kept.outcome };
 
     this.kept.delete(item.digest);
+    // Without its package file a stored summary says nothing: opening fails below.
+    const stored = size === undefined ? undefined : await this.stored.read(item.digest, key, size);
+    if (stored) {
+      const outcome: Outcome = { cover: stored.cover, lengthMs: stored.lengthMs };
+      this.kept.set(item.digest, { key, size: stored.packageBytes, outcome });
+      return { outcome };
+    }
+
     const pkg = await this.store.open(item);
     const outcome = outcomeOf(pkg, item, limits);
-    const size = await this.storedSize(item.digest);
-    if (size !== undefined) this.kept.set(item.digest, { key, size, outcome });
-    return outcome;
+    const after = await this.storedSize(item.digest);
+    if (after === undefined) return { outcome };
+    this.kept.set(item.digest, { key, size: after, outcome });
+    return { outcome, save: () => this.stored.write(item.digest, key, { packageBytes: after, ...outcome }) };
   }
 
   /** Size of the stored package file, or undefined when it is not there. */
