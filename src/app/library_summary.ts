@@ -70,12 +70,6 @@ interface Kept {
   readonly outcome: Outcome;
 }
 
-interface Computed {
-  readonly outcome: Outcome;
-  /** Stores a freshly validated outcome for the next start. */
-  readonly save?: () => Promise<void>;
-}
-
 export interface LibrarySummaryOptions {
   readonly store: PersonalStore;
   /** The personal folder's files, to see that a package file is still there. */
@@ -169,23 +163,15 @@ export class LibrarySummary {
       // Superseded by a newer record, removed, or disposed: its outcome would never be shown.
       if (!this.current(item)) return;
       let state: SummaryState;
-      let save: (() => Promise<void>) | undefined;
       try {
-        const computed = await this.compute(item);
-        state = doneState(computed.outcome, item.version);
-        save = computed.save;
+        state = doneState(await this.compute(item), item.version);
       } catch {
         // Opening the meditation shows the real error; the summary only says to open it.
         state = FAILED_SUMMARY;
       }
-      try {
-        if (!this.current(item)) return;
-        this.cards.get(item.digest)!.state = state;
-        this.changes.notify();
-      } finally {
-        // Once the card is drawn; a summary that could not be stored costs the next start a validation.
-        if (save && !this.disposed) await save().catch(() => undefined);
-      }
+      if (!this.current(item)) return;
+      this.cards.get(item.digest)!.state = state;
+      this.changes.notify();
     });
     // A listener that throws has been told already; the queue and `settled` go on.
     this.last = done.then(
@@ -194,12 +180,12 @@ export class LibrarySummary {
     );
   }
 
-  private async compute(item: LibraryItem): Promise<Computed> {
+  private async compute(item: LibraryItem): Promise<Outcome> {
     const limits = await this.store.listeningLimits(item.digest);
     const key = keyOf(item, limits);
     const size = await this.storedSize(item.digest);
     const kept = this.kept.get(item.digest);
-    if (kept?.key === key && size === kept.size) return { outcome: kept.outcome };
+    if (kept?.key === key && size === kept.size) return kept.outcome;
 
     this.kept.delete(item.digest);
     // Without its package file a stored summary says nothing: opening fails below.
@@ -207,15 +193,18 @@ export class LibrarySummary {
     if (stored) {
       const outcome: Outcome = { cover: stored.cover, lengthMs: stored.lengthMs };
       this.kept.set(item.digest, { key, size: stored.packageBytes, outcome });
-      return { outcome };
+      return outcome;
     }
 
     const pkg = await this.store.open(item);
     const outcome = outcomeOf(pkg, item, limits);
     const after = await this.storedSize(item.digest);
-    if (after === undefined) return { outcome };
+    if (after === undefined) return outcome;
     this.kept.set(item.digest, { key, size: after, outcome });
-    return { outcome, save: () => this.stored.write(item.digest, key, { packageBytes: after, ...outcome }) };
+    // Stored before it is shown, so a shown summary is one the next start finds. One that could
+    // not be stored costs the next start a validation, nothing more.
+    if (!this.disposed) await this.stored.write(item.digest, key, { packageBytes: after, ...outcome }).catch(() => undefined);
+    return outcome;
   }
 
   /** Size of the stored package file, or undefined when it is not there. */
