@@ -3,7 +3,8 @@
 // records), but only the touched item is validated again; the others answer from their kept
 // results after looking at the stored file. Reference: opening one such package from the store
 // (read, hash, validate) in the same run, so the goal is a ratio of about 1. Every run is paired
-// with an opening just before it; the first summaries are those of a new summary each time.
+// with an opening just before it; the first summaries are those of a new summary each time, with
+// no summaries stored in the folder (a touched item's summary is stored after its validation).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,7 +60,9 @@ export default async function bench(): Promise<void> {
       await summary.settled();
     };
     const newSummary = () => new LibrarySummary({ store, files, queue: new SerialQueue() });
-    const cold = await pairedAsync((s: { summary: LibrarySummary; library: LibraryItem[] }) => summaries(s.summary)(s.library), open, COLD_RUNS, { warmUp: 0, prepare: () => ({ summary: newSummary(), library: committed(() => undefined)() }) });
+    // Each first summary validates every package: what the one before stored is removed after it.
+    const forgetStored = () => rm(store.summaries().folder, { recursive: true, force: true });
+    const cold = await pairedAsync((s: { summary: LibrarySummary; library: LibraryItem[] }) => summaries(s.summary)(s.library), open, COLD_RUNS, { warmUp: 0, prepare: () => ({ summary: newSummary(), library: committed(() => undefined)() }), after: forgetStored });
 
     const summary = newSummary();
     await summaries(summary)(committed(() => undefined)());

@@ -6,6 +6,9 @@
 // A result is kept per package, keyed by its settings and listening limits: a book change that
 // does not touch an item (completing a day) answers from it without validating 64 MiB again. A
 // kept result is used only while the stored file is still there with the size it had.
+// Each validated result is also stored in the personal folder (stored_summaries.ts) under the
+// same key and that size, so the next start reads it instead of validating; a stored summary
+// that does not fit is computed again and stored anew.
 import { Notifier } from '../format/notifier.ts';
 import { SerialQueue } from '../format/serial_queue.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
@@ -14,6 +17,7 @@ import type { ValidatedPackage } from '../format/validated_package.ts';
 import { joinPath, type FileSystem } from '../platform/files.ts';
 import type { LibraryItem } from '../personal/models.ts';
 import type { PersonalStore, StoredLimits } from '../personal/store.ts';
+import type { StoredSummaries } from '../personal/stored_summaries.ts';
 import { secondsText } from './text_helpers.ts';
 import { LibraryTexts, summaryLine } from './texts/library.ts';
 
@@ -89,6 +93,7 @@ function keyOf(item: LibraryItem, limits: StoredLimits): string {
 export class LibrarySummary {
   readonly changes = new Notifier();
   private readonly store: PersonalStore;
+  private readonly stored: StoredSummaries;
   private readonly files: FileSystem;
   private readonly queue: SerialQueue;
   private readonly cards = new Map<string, Card>();
@@ -98,6 +103,7 @@ export class LibrarySummary {
 
   constructor(options: LibrarySummaryOptions) {
     this.store = options.store;
+    this.stored = options.store.summaries();
     this.files = options.files;
     this.queue = options.queue ?? appSummaryQueue;
   }
@@ -177,14 +183,27 @@ export class LibrarySummary {
   private async compute(item: LibraryItem): Promise<Outcome> {
     const limits = await this.store.listeningLimits(item.digest);
     const key = keyOf(item, limits);
+    const size = await this.storedSize(item.digest);
     const kept = this.kept.get(item.digest);
-    if (kept?.key === key && (await this.storedSize(item.digest)) === kept.size) return kept.outcome;
+    if (kept?.key === key && size === kept.size) return kept.outcome;
 
     this.kept.delete(item.digest);
+    // Without its package file a stored summary says nothing: opening fails below.
+    const stored = size === undefined ? undefined : await this.stored.read(item.digest, key, size);
+    if (stored) {
+      const outcome: Outcome = { cover: stored.cover, lengthMs: stored.lengthMs };
+      this.kept.set(item.digest, { key, size: stored.packageBytes, outcome });
+      return outcome;
+    }
+
     const pkg = await this.store.open(item);
     const outcome = outcomeOf(pkg, item, limits);
-    const size = await this.storedSize(item.digest);
-    if (size !== undefined) this.kept.set(item.digest, { key, size, outcome });
+    const after = await this.storedSize(item.digest);
+    if (after === undefined) return outcome;
+    this.kept.set(item.digest, { key, size: after, outcome });
+    // Stored before it is shown, so a shown summary is one the next start finds. One that could
+    // not be stored costs the next start a validation, nothing more.
+    if (!this.disposed) await this.stored.write(item.digest, key, { packageBytes: after, ...outcome }).catch(() => undefined);
     return outcome;
   }
 

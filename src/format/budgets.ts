@@ -29,6 +29,8 @@ export const MAX_JSON_DEPTH = 32;
 export const MAX_BOOK_BYTES = 4 * MiB;
 /** Largest listening-limits file: 256 limits with long names (32 KiB). */
 export const MAX_LISTENING_FILE_BYTES = 32 * KiB;
+/** Largest stored card summary: a few numbers and digests, with room (4 KiB). */
+export const MAX_SUMMARY_FILE_BYTES = 4 * KiB;
 
 // --- Audio ----------------------------------------------------------------------------------
 

@@ -1,5 +1,6 @@
 // The personal folder: the practice book ("personal.json"), the library's package files (named
-// by their SHA-256), one listening-limits file per package, and the music store's sub-folder.
+// by their SHA-256), one listening-limits file per package, and the sub-folders of the music store
+// and of the cards' stored summaries.
 // The store keeps only the folder's path; every operation reads or writes the files afresh.
 // Documents are written to a temporary name of their own, flushed and renamed over the final
 // name, so an interruption leaves the previous document whole. Every write and clean-up of the
@@ -23,6 +24,7 @@ import { integer, record, text } from './decoding.ts';
 import { newLibraryItem, PersonalBook } from './personal_book.ts';
 import { FolderGuard } from './folder_guard.ts';
 import { PersonalMusicStore } from './music_store.ts';
+import { StoredSummaries } from './stored_summaries.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 import { StoreTexts } from './texts.ts';
 import { refusedForSpace } from './storage_full.ts';
@@ -151,6 +153,11 @@ export class PersonalStore {
   /** The music store of this folder (it too keeps only its path). */
   music(): PersonalMusicStore {
     return new PersonalMusicStore(this.directory, this.fs, { ...this.importer, lock: this.guard.section });
+  }
+
+  /** The library cards' stored summaries in this folder (they too keep only their path). */
+  summaries(): StoredSummaries {
+    return new StoredSummaries(this.directory, this.fs, this.guard.section);
   }
 
   /** The book in "personal.json", or a new book with a fresh profile id when there is none. */
@@ -340,9 +347,9 @@ export class PersonalStore {
   }
 
   /**
-   * Deletes package files and listening-limits files of digests neither in the library nor just
-   * imported, and every temporary file of ours; `abandoned` names imports of this store that will
-   * never be saved. Without a library (a book that cannot be read) only temporary files go. Only
+   * Deletes package files, listening-limits files and stored summaries of digests neither in the
+   * library nor just imported, and every temporary file of ours; `abandoned` names imports of this
+   * store that will never be saved. Without a library (a book that cannot be read) only temporary files go. Only
    * plain files with those names; links are never followed. Runs under the folder's lock. Best
    * effort: the book is already saved, and the next save tries again.
    */
@@ -366,6 +373,7 @@ export class PersonalStore {
       const digest = PACKAGE_FILE.exec(entry.name)?.[1] ?? LISTENING_FILE.exec(entry.name)?.[1];
       if ((digest !== undefined && !keep(digest)) || TEMP_FILE.test(entry.name)) await this.fs.remove(entry.path).catch(() => undefined);
     }
+    await this.summaries().retainHeld(keep);
   }
 }
 

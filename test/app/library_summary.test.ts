@@ -152,13 +152,15 @@ describe('one computation at a time, in the order the cards started them', () =>
   });
 
   test('the queue is shared: two summaries never compute at the same time', async () => {
-    const item = await add(stagePackage(10_000));
+    // Two packages: of one, the second summary would read what the first stored, validating nothing.
+    const first = await add(stagePackage(10_000, '1.0.0'));
+    const second = await add(stagePackage(20_000, '2.0.0'));
     const queue = new SerialQueue();
     files.gated = true;
     const a = summaryOf(queue);
     const b = summaryOf(queue);
-    a.show([item]);
-    b.show([item]);
+    a.show([first]);
+    b.show([second]);
     await heldRead();
     expect(files.opened).toHaveLength(1);
     files.release();

@@ -31,6 +31,8 @@ async function opened(files: FailingFiles, packages = [calm('org.example.open')]
   const app = await testApp({ now: NOW, files, before: (host) => seedPersonal(host, packages) });
   apps.push(app);
   await app.view().onOpen(app.view().book.library[0]!);
+  // The cards' summaries are stored by then, so the folder is what the import found.
+  await app.graph.summary?.settled();
   return app;
 }
 

@@ -83,6 +83,8 @@ async function makeRetreat(page: Page, count: number): Promise<void> {
 test('an import that does not fit is refused with the storage message and leaves nothing; the demo plays and retreats are made, also after a reload', async () => {
   const page = await served().open('/', { timezoneId: ZONE });
   await LIBRARY.summary(page, /نسخهٔ/, DEMO_TITLE).waitFor({ timeout: 30_000 });
+  // Its cover shows once the stored package has been checked and the card's summary kept.
+  await LIBRARY.card(page, DEMO_TITLE).getByRole('img', { name: `تصویر ${DEMO_TITLE}`, exact: true }).waitFor({ timeout: 30_000 });
   const personal = await listFolder(page, 'personal');
   expect(personal.filter((name) => name.endsWith('.sedrin'))).toHaveLength(1);
 
