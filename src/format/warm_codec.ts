@@ -20,7 +20,17 @@ import { CENTRAL_HEADER_BYTES, CENTRAL_SIGNATURE, END_RECORD_BYTES, END_SCAN_BYT
  * has produced more than `limit` bytes (every correct inflater then says so: the output before
  * that point is fixed by the stream); undefined for anything else, left to the synchronous path.
  */
-export type AsyncInflate = (data: Uint8Array, limit: number) => Promise<Uint8Array | 'overflow' | undefined>;
+export type AsyncInflate = (data: Uint8Array, limit: number, onOutput?: (bytes: number) => void) => Promise<Uint8Array | 'overflow' | undefined>;
+
+/** Told how much of a validation's work is done: a fraction from 0 to 1 that only grows. */
+export type ValidationProgress = (fraction: number) => void;
+
+export interface WarmOptions {
+  /** Told as the members are inflated, digested and checked. */
+  readonly progress?: ValidationProgress;
+  /** SHA-256 in hexadecimal off the thread (WebCrypto), used for the members inflated beforehand. */
+  readonly digest?: (data: Uint8Array) => Promise<string>;
+}
 
 interface Span {
   readonly start: number;
@@ -28,11 +38,15 @@ interface Span {
   readonly limit: number;
 }
 
-/**
- * Where the deflated members' data lie, read without judging anything: whatever looks odd is
- * simply left out (the validator will judge it).
- */
-export function deflatedSpans(bytes: Uint8Array): Span[] {
+interface CentralEntry {
+  readonly method: number;
+  readonly compressed: number;
+  readonly declared: number;
+  readonly header: number;
+}
+
+/** The central directory's entries as declared, read without judging anything; stops at anything odd. */
+function centralEntries(bytes: Uint8Array): CentralEntry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = bytes.length;
   let end = -1;
@@ -45,14 +59,29 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
   if (end < 0) return [];
   const entries = view.getUint16(end + 10, true); // 10 - total entries
   let at = view.getUint32(end + 16, true); // 16 - offset of the central directory
-  const spans: Span[] = [];
+  const out: CentralEntry[] = [];
   for (let i = 0; i < entries && i < MAX_ARCHIVE_MEMBERS; i++) {
     if (at + CENTRAL_HEADER_BYTES > end || view.getUint32(at, true) !== CENTRAL_SIGNATURE) break; // 0 - signature
-    const method = view.getUint16(at + 10, true); // 10 - compression method
-    const compressed = view.getUint32(at + 20, true); // 20 - compressed size
-    const declared = view.getUint32(at + 24, true); // 24 - uncompressed size
-    const header = view.getUint32(at + 42, true); // 42 - local header offset
+    out.push({
+      method: view.getUint16(at + 10, true), // 10 - compression method
+      compressed: view.getUint32(at + 20, true), // 20 - compressed size
+      declared: view.getUint32(at + 24, true), // 24 - uncompressed size
+      header: view.getUint32(at + 42, true), // 42 - local header offset
+    });
     at += CENTRAL_HEADER_BYTES + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return out;
+}
+
+/**
+ * Where the deflated members' data lie, read without judging anything: whatever looks odd is
+ * simply left out (the validator will judge it).
+ */
+export function deflatedSpans(bytes: Uint8Array): Span[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const n = bytes.length;
+  const spans: Span[] = [];
+  for (const { method, compressed, declared, header } of centralEntries(bytes)) {
     if (method !== METHOD_DEFLATE || header + LOCAL_HEADER_BYTES > n) continue;
     const start = header + LOCAL_HEADER_BYTES + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
     if (start + compressed > n || declared > MAX_EXPANSION_RATIO * Math.max(compressed, 1) || declared > MAX_AUDIO_BYTES) continue;
@@ -62,7 +91,7 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
 }
 
 /** The platform's DecompressionStream, stopped as soon as it passes the limit; undefined on any fault. */
-async function nativeInflate(data: Uint8Array, limit: number): Promise<Uint8Array | 'overflow' | undefined> {
+async function nativeInflate(data: Uint8Array, limit: number, onOutput?: (bytes: number) => void): Promise<Uint8Array | 'overflow' | undefined> {
   if (typeof DecompressionStream === 'undefined') return undefined;
   const out = new Uint8Array(limit);
   let filled = 0;
@@ -78,6 +107,7 @@ async function nativeInflate(data: Uint8Array, limit: number): Promise<Uint8Arra
       }
       out.set(value, filled);
       filled += value.length;
+      onOutput?.(value.length);
     }
   } catch {
     return undefined; // malformed, truncated, or (on some platforms) bytes after the end
@@ -110,8 +140,8 @@ export function nativeRefusesTrailingBytes(): Promise<boolean> {
  * where the platform refuses trailing bytes a clean result proves it; elsewhere the stream must
  * need its last byte (without it, the same output must not come out cleanly).
  */
-export const streamInflate: AsyncInflate = async (data, limit) => {
-  const out = await nativeInflate(data, limit);
+export const streamInflate: AsyncInflate = async (data, limit, onOutput) => {
+  const out = await nativeInflate(data, limit, onOutput);
   // An overflow comes before anything after the stream's end, so it needs no proof of the end.
   if (!(out instanceof Uint8Array)) return out;
   if (data.length === 0) return undefined;
@@ -120,29 +150,72 @@ export const streamInflate: AsyncInflate = async (data, limit) => {
   return short instanceof Uint8Array && short.length === out.length ? undefined : out;
 };
 
+/** Share of a member's bytes in the whole work: inflating, digesting, then checking them in the synchronous pass. */
+const INFLATE_SHARE = 1;
+const DIGEST_SHARE = 1;
+const CHECK_SHARE = 1;
+
+/**
+ * The work of one validation counted in member bytes, each step by its share, and told as a
+ * fraction in steps of a hundredth at least (the listener sees a bar, not every chunk).
+ */
+class Tally {
+  private done = 0;
+  private told = 0;
+
+  constructor(
+    private readonly total: number,
+    private readonly progress: ValidationProgress | undefined,
+  ) {}
+
+  add(units: number): void {
+    if (!this.progress || this.total <= 0) return;
+    this.done += units;
+    const fraction = Math.min(1, this.done / this.total);
+    if (fraction - this.told >= 0.01 || (fraction === 1 && this.told < 1)) {
+      this.told = fraction;
+      this.progress(fraction);
+    }
+  }
+}
+
 /**
  * `base`, warmed for validating `bytes`. Packages whose manifest already fails (unreadable, or
- * another format version) get `base` itself: their refusal must stay cheap.
+ * another format version) get `base` itself: their refusal must stay cheap. With a `progress`,
+ * the inflation, the digests and the checks of the synchronous pass (its CRC-32s) are told as
+ * they go, over the sizes the central directory declares.
  */
-export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncInflate = streamInflate): Promise<Codec> {
+export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncInflate = streamInflate, options: WarmOptions = {}): Promise<Codec> {
   try {
     const manifest = readZip(bytes, { manifestOnly: true }).get('manifest.json');
     if (!manifest || strictJson(manifest, PACKAGE_LIMITS).format_version !== FORMAT_VERSION) return base;
   } catch {
     return base;
   }
+  const spans = deflatedSpans(bytes);
+  let total = 0;
+  for (const span of spans) total += span.limit * (INFLATE_SHARE + DIGEST_SHARE);
+  for (const entry of centralEntries(bytes)) total += entry.declared * CHECK_SHARE;
+  const tally = new Tally(total, options.progress);
+  const digest = options.digest;
   const inflated = new Map<string, Uint8Array | 'overflow'>();
   const digests = new WeakMap<Uint8Array, string>();
   await Promise.all(
-    deflatedSpans(bytes).map(async (span) => {
-      const out = await inflate(bytes.subarray(span.start, span.end), span.limit);
+    spans.map(async (span) => {
+      let told = 0;
+      const out = await inflate(bytes.subarray(span.start, span.end), span.limit, (n) => {
+        told += n;
+        tally.add(n * INFLATE_SHARE);
+      });
+      tally.add(Math.max(0, span.limit - told) * INFLATE_SHARE);
       const key = `${span.start}:${span.end}:${span.limit}`;
       // A bomb is settled here, so its output is paid for once, not again by the synchronous pass.
       if (out === 'overflow') inflated.set(key, out);
       // A shorter result is refused by the validator anyway; let the synchronous path say why.
       if (!(out instanceof Uint8Array) || out.length !== span.limit) return;
       inflated.set(key, out);
-      digests.set(out, base.sha256Hex(out));
+      digests.set(out, digest ? await digest(out).catch(() => base.sha256Hex(out)) : base.sha256Hex(out));
+      tally.add(span.limit * DIGEST_SHARE);
     }),
   );
   return {
@@ -161,7 +234,13 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
     },
     inflateZlib: base.inflateZlib,
     sha256Hex: (data) => digests.get(data) ?? base.sha256Hex(data),
-    crc32: base.crc32,
+    // Every member's output is checked against its CRC once: the synchronous pass's measure.
+    crc32: options.progress
+      ? (data, previous) => {
+          tally.add(data.length * CHECK_SHARE);
+          return base.crc32(data, previous);
+        }
+      : base.crc32,
   };
 }
 
@@ -169,8 +248,8 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
  * `validateBytes` after warming the codec in use (see `warmCodec`): the same answer, sooner.
  * The codec in use is put back before returning, also on a refusal.
  */
-export async function validateWarm(bytes: Uint8Array, inflate: AsyncInflate = streamInflate): Promise<ValidatedPackage> {
-  const warmed = await warmCodec(bytes, codec(), inflate);
+export async function validateWarm(bytes: Uint8Array, inflate: AsyncInflate = streamInflate, options: WarmOptions = {}): Promise<ValidatedPackage> {
+  const warmed = await warmCodec(bytes, codec(), inflate, options);
   // Taken after the wait, so a codec chosen meanwhile is the one put back.
   const previous = codec();
   useCodec(warmed);
