@@ -5,7 +5,7 @@ import { nodeCodec } from '../cli/node_codec.ts';
 import { codec, portableCodec, useCodec, type Codec } from './codec.ts';
 import { SedrinException } from './error.ts';
 import { validateBytes } from './validator.ts';
-import { nativeRefusesTrailingBytes, streamInflate, validateWarm, warmCodec } from './warm_codec.ts';
+import { nativeChecksGzip, nativeRefusesTrailingBytes, streamInflate, validateWarm, warmCodec } from './warm_codec.ts';
 import { junkAfterStream } from '../../test/fixtures/hostile.ts';
 import { buildPackage } from '../../test/fixtures/package.ts';
 import { noiseSamples, buildWav } from '../../test/fixtures/wav.ts';
@@ -66,6 +66,8 @@ describe.each([
 describe('the platform inflater', () => {
   test("Node's DecompressionStream ignores bytes after a stream, so each member's end is proven", async () => {
     expect(await nativeRefusesTrailingBytes()).toBe(false);
+    // Nor bytes after a gzip member: its CRC-32 is never taken from there, so Node's answers stay its own.
+    expect(await nativeChecksGzip()).toBe(false);
     const junk = junkAfterStream('parameters.json');
     await expect(validateWarm(junk)).rejects.toThrow('Invalid deflated member');
     await expect(validateWarm(valid)).resolves.toBeDefined();

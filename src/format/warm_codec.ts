@@ -36,10 +36,13 @@ interface Span {
   readonly start: number;
   readonly end: number;
   readonly limit: number;
+  /** The CRC-32 the central directory declares. */
+  readonly crc: number;
 }
 
 interface CentralEntry {
   readonly method: number;
+  readonly crc: number;
   readonly compressed: number;
   readonly declared: number;
   readonly header: number;
@@ -64,6 +67,7 @@ function centralEntries(bytes: Uint8Array): CentralEntry[] {
     if (at + CENTRAL_HEADER_BYTES > end || view.getUint32(at, true) !== CENTRAL_SIGNATURE) break; // 0 - signature
     out.push({
       method: view.getUint16(at + 10, true), // 10 - compression method
+      crc: view.getUint32(at + 16, true), // 16 - CRC-32
       compressed: view.getUint32(at + 20, true), // 20 - compressed size
       declared: view.getUint32(at + 24, true), // 24 - uncompressed size
       header: view.getUint32(at + 42, true), // 42 - local header offset
@@ -81,22 +85,27 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = bytes.length;
   const spans: Span[] = [];
-  for (const { method, compressed, declared, header } of centralEntries(bytes)) {
+  for (const { method, crc, compressed, declared, header } of centralEntries(bytes)) {
     if (method !== METHOD_DEFLATE || header + LOCAL_HEADER_BYTES > n) continue;
     const start = header + LOCAL_HEADER_BYTES + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
     if (start + compressed > n || declared > MAX_EXPANSION_RATIO * Math.max(compressed, 1) || declared > MAX_AUDIO_BYTES) continue;
-    spans.push({ start, end: start + compressed, limit: declared });
+    spans.push({ start, end: start + compressed, limit: declared, crc });
   }
   return spans;
 }
 
 /** The platform's DecompressionStream, stopped as soon as it passes the limit; undefined on any fault. */
-async function nativeInflate(data: Uint8Array, limit: number, onOutput?: (bytes: number) => void): Promise<Uint8Array | 'overflow' | undefined> {
+async function nativeInflate(
+  data: Uint8Array,
+  limit: number,
+  onOutput?: (bytes: number) => void,
+  format: 'deflate-raw' | 'gzip' = 'deflate-raw',
+): Promise<Uint8Array | 'overflow' | undefined> {
   if (typeof DecompressionStream === 'undefined') return undefined;
   const out = new Uint8Array(limit);
   let filled = 0;
   try {
-    const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream(format));
     const reader = stream.getReader();
     for (;;) {
       const { done, value } = await reader.read();
@@ -133,6 +142,41 @@ export function nativeRefusesTrailingBytes(): Promise<boolean> {
     return (await nativeInflate(PROBE_WITH_JUNK, 1)) === undefined;
   })();
   return nativeIsStrict;
+}
+
+/** A raw DEFLATE stream in a gzip member (RFC 1952) whose trailer holds `crc` and `size`. */
+function gzipMember(data: Uint8Array, crc: number, size: number): Uint8Array {
+  const out = new Uint8Array(10 + data.length + 8);
+  out.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]); // magic, deflate, no flags, no time, unknown OS
+  out.set(data, 10);
+  const view = new DataView(out.buffer);
+  view.setUint32(10 + data.length, crc, true);
+  view.setUint32(14 + data.length, size >>> 0, true);
+  return out;
+}
+
+const PROBE_CRC = 0xe8b7be43; // CRC-32 of "a"
+let nativeGzipChecks: Promise<boolean> | undefined;
+
+/**
+ * Whether the platform's gzip inflater checks a member's CRC-32 and length and refuses any bytes
+ * after it, another member included (Chromium's does): then a clean result of a member wrapped with its declared CRC proves both
+ * the CRC and the stream's end, at the inflater's own speed. Checked once.
+ */
+export function nativeChecksGzip(): Promise<boolean> {
+  nativeGzipChecks ??= (async () => {
+    const clean = await nativeInflate(gzipMember(PROBE_STREAM, PROBE_CRC, 1), 1, undefined, 'gzip');
+    if (!(clean instanceof Uint8Array) || clean.length !== 1 || clean[0] !== 0x61) return false;
+    const wrongCrc = await nativeInflate(gzipMember(PROBE_STREAM, PROBE_CRC ^ 1, 1), 1, undefined, 'gzip');
+    const wrongSize = await nativeInflate(gzipMember(PROBE_STREAM, PROBE_CRC, 2), 2, undefined, 'gzip');
+    const trailing = await nativeInflate(Uint8Array.of(...gzipMember(PROBE_STREAM, PROBE_CRC, 1), 0), 1, undefined, 'gzip');
+    // A second member must be refused too, not inflated after the first: a member's data could
+    // otherwise hide a gzip trailer and another stream after its own stream's end.
+    const member = gzipMember(PROBE_STREAM, PROBE_CRC, 1);
+    const twoMembers = await nativeInflate(Uint8Array.of(...member, ...member), 2, undefined, 'gzip');
+    return wrongCrc === undefined && wrongSize === undefined && trailing === undefined && twoMembers === undefined;
+  })();
+  return nativeGzipChecks;
 }
 
 /**
@@ -200,13 +244,19 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
   const digest = options.digest;
   const inflated = new Map<string, Uint8Array | 'overflow'>();
   const digests = new WeakMap<Uint8Array, string>();
+  // Outputs whose declared CRC-32 the platform's gzip inflater has checked already.
+  const checkedCrcs = new WeakMap<Uint8Array, number>();
+  const gzip = inflate === streamInflate && (await nativeChecksGzip());
   await Promise.all(
     spans.map(async (span) => {
       let told = 0;
-      const out = await inflate(bytes.subarray(span.start, span.end), span.limit, (n) => {
+      const data = bytes.subarray(span.start, span.end);
+      const onOutput = (n: number) => {
         told += n;
         tally.add(n * INFLATE_SHARE);
-      });
+      };
+      const out = gzip ? await nativeInflate(gzipMember(data, span.crc, span.limit), span.limit, onOutput, 'gzip') : await inflate(data, span.limit, onOutput);
+      if (gzip && out instanceof Uint8Array) checkedCrcs.set(out, span.crc);
       tally.add(Math.max(0, span.limit - told) * INFLATE_SHARE);
       const key = `${span.start}:${span.end}:${span.limit}`;
       // A bomb is settled here, so its output is paid for once, not again by the synchronous pass.
@@ -235,12 +285,11 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
     inflateZlib: base.inflateZlib,
     sha256Hex: (data) => digests.get(data) ?? base.sha256Hex(data),
     // Every member's output is checked against its CRC once: the synchronous pass's measure.
-    crc32: options.progress
-      ? (data, previous) => {
-          tally.add(data.length * CHECK_SHARE);
-          return base.crc32(data, previous);
-        }
-      : base.crc32,
+    crc32: (data, previous) => {
+      tally.add(data.length * CHECK_SHARE);
+      const checked = previous === undefined || previous === 0 ? checkedCrcs.get(data) : undefined;
+      return checked ?? base.crc32(data, previous);
+    },
   };
 }
 

@@ -9,7 +9,8 @@ import { buildPackage, packageFiles } from '../fixtures/package.ts';
 import { junkAfterStream, nestedLocalizationsPackage } from '../fixtures/hostile.ts';
 import { bombPackage } from '../fixtures/bomb.ts';
 import { buildPng } from '../fixtures/png.ts';
-import { buildZip } from '../fixtures/zip.ts';
+import { buildZip, deflate } from '../fixtures/zip.ts';
+import { crc32 } from '../../src/format/crc32.ts';
 import { nodeCodec } from '../../src/cli/node_codec.ts';
 
 let session: BrowserSession;
@@ -26,6 +27,27 @@ afterAll(async () => {
 });
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+/** The gzip trailer of `bytes`: their CRC-32 and length. */
+const trailerOf = (bytes: Uint8Array) => [...le32(crc32(bytes)), ...le32(bytes.length)];
+const GZIP_HEADER = [0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff];
+
+/**
+ * Member data that a gzip inflater reading more than one member would take as two: the first
+ * half's stream and trailer, then a gzip member of the second half, declared with the CRC-32 of
+ * that half only and the length of both.
+ */
+function twoGzipMembers(): Uint8Array {
+  const files = packageFiles();
+  const target = files.find((f) => f.path === 'parameters.json')!;
+  const half = target.bytes.length >> 1;
+  const first = target.bytes.subarray(0, half);
+  const second = target.bytes.subarray(half);
+  const data = Uint8Array.of(...deflate(first), ...trailerOf(first), ...GZIP_HEADER, ...deflate(second));
+  return buildZip(
+    files.map((f) => (f === target ? { path: f.path, bytes: f.bytes, method: 'deflate' as const, data, crc: crc32(second) } : { path: f.path, bytes: f.bytes, method: f.method })),
+  );
+}
 const withCover = () =>
   buildPackage({
     images: { 'images/cover.png': { bytes: buildPng({ width: 8, height: 8 }), width: 8, height: 8 } },
@@ -48,6 +70,8 @@ test.each<[string, () => Uint8Array]>([
 
 test.each<[string, () => Uint8Array, string]>([
   ['bytes after a member\'s deflate stream', () => junkAfterStream(), 'SedrinException archive: Invalid deflated member'],
+  ["a member's own gzip trailer after its stream", () => junkAfterStream('parameters.json', Uint8Array.from(trailerOf(packageFiles().find((f) => f.path === 'parameters.json')!.bytes))), 'SedrinException archive: Invalid deflated member'],
+  ['a second gzip member hidden after a stream', twoGzipMembers, 'SedrinException archive: Invalid deflated member'],
   ['a member inflating far past its declared size', () => bombPackage(1 << 20), 'SedrinException limits: Deflate output exceeds declared size'],
   ['localizations of deeply nested arrays', () => nestedLocalizationsPackage(8), 'SedrinException schema: Invalid localization document'],
   ['a member whose CRC-32 differs', () => buildZip(packageFiles().map((f) => (f.path === 'meditation.json' ? { ...f, crc: 1 } : f))), 'SedrinException archive: ZIP CRC mismatch'],
