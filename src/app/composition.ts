@@ -8,9 +8,11 @@ import { MixerBackend, type TempFolder } from '../adapter/mixer_backend.ts';
 import { systemTimers } from '../host/interval_timers.ts';
 import { webFolderLocks } from '../host/web_folder_locks.ts';
 import { WebAudioEngine } from '../adapter/web_audio_engine.ts';
-import { installFastHash } from '../format/codec.ts';
+import { installFastCrc, installFastHash } from '../format/codec.ts';
 import { OpfsFileSystem } from '../host/opfs_files.ts';
 import { REMINDER_NOTICE, WebHost } from '../host/web_host.ts';
+import { workerValidator } from '../host/worker_validator.ts';
+import type { PackageValidator } from '../personal/package_check.ts';
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { ChannelHub, type Host } from '../platform/channel.ts';
 import type { IntervalTimers } from '../platform/clock.ts';
@@ -86,6 +88,8 @@ export interface AppParts<Home> {
   readonly temp: TempFolder;
   readonly createHomePage?: HomePageFactory<Home>;
   readonly traits?: HostTraits;
+  /** Checks package files; on the page's own thread when absent. */
+  readonly validator?: PackageValidator;
 }
 
 export interface AppGraph<Home> {
@@ -133,7 +137,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     log,
     now,
   });
-  const library = new Library({ gate, book, player, personal, picker, files: parts.files, backend, lifecycle, ui, log, now, nextFrame: parts.nextFrame });
+  const library = new Library({ gate, book, player, personal, picker, files: parts.files, backend, lifecycle, ui, log, now, nextFrame: parts.nextFrame, validator: parts.validator });
 
   let home: Home | undefined;
   let summary: LibrarySummary | undefined;
@@ -225,7 +229,7 @@ export interface WebAppOptions<Home> {
 export function composeWebApp<Home = never>(options: WebAppOptions<Home>): AppGraph<Home> {
   // Until the WebAssembly hasher is ready the portable one answers the same digests: the first
   // frame and the book's load wait for neither.
-  void installFastHash().catch(() => undefined);
+  void Promise.all([installFastHash(), installFastCrc()]).catch(() => undefined);
   const files = new OpfsFileSystem();
   const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
   // No audio context exists until the first prepare. Through an <audio> element, so a phone shows
@@ -245,6 +249,8 @@ export function composeWebApp<Home = never>(options: WebAppOptions<Home>): AppGr
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     createHomePage: options.createHomePage,
     traits: WEB_HOST_TRAITS,
+    // Validation off the page's thread where workers run; the worker starts with the first check.
+    validator: typeof Worker === 'undefined' ? undefined : workerValidator(),
   });
   // The app's other tabs share the personal folder: each save pings them, and a ping makes this
   // tab read the book again (its library, player and home page follow the keeper's changes as ever).

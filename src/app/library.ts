@@ -9,7 +9,8 @@ import { BookKeeper } from '../personal/book_keeper.ts';
 import { ListenerError } from '../personal/listener_error.ts';
 import type { LibraryItem, PracticeDay, Retreat } from '../personal/models.ts';
 import type { PersonalBook } from '../personal/personal_book.ts';
-import { storeFor, validatePackage, type PersonalStore, type StoredLimits } from '../personal/store.ts';
+import { storeFor, type PersonalStore, type StoredLimits } from '../personal/store.ts';
+import { mainThreadValidator, type PackageValidator } from '../personal/package_check.ts';
 import type { ImportPlatform } from '../platform/app_channels.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
@@ -37,7 +38,13 @@ export interface LibraryDeps {
   readonly now: () => number;
   /** Resolves after the next frame has been drawn. */
   readonly nextFrame: () => Promise<void>;
+  /** Checks package files (imports, and the store's openings); on this thread when absent. */
+  readonly validator?: PackageValidator;
 }
+
+/** Of an import's progress, what is reached once its file is checked, and once it is stored. */
+const IMPORT_CHECKED = 0.85;
+const IMPORT_STORED = 0.95;
 
 /** The library's state as the views read it. */
 export interface LibraryState {
@@ -45,6 +52,8 @@ export interface LibraryState {
   readonly store: PersonalStore | undefined;
   /** A picked package file is being read and validated (seconds for a large one on a phone). */
   readonly importing: boolean;
+  /** How far the import has come, from 0 to 1, while `importing`. */
+  readonly importProgress: number;
   /** A reminder's launch request ("retreat id/day id") waiting for the running action. */
   readonly pendingLaunch: string | undefined;
 }
@@ -65,6 +74,7 @@ interface LaunchTarget {
 
 export class Library {
   private importing = false;
+  private importProgress = 0;
   private pendingLaunch: string | undefined;
   private started = false;
   private readonly cancels: (() => void)[] = [];
@@ -102,7 +112,7 @@ export class Library {
 
   get state(): LibraryState {
     const { keeper, store } = this.deps.book;
-    return Object.freeze({ book: keeper?.book, store, importing: this.importing, pendingLaunch: this.pendingLaunch });
+    return Object.freeze({ book: keeper?.book, store, importing: this.importing, importProgress: this.importProgress, pendingLaunch: this.pendingLaunch });
   }
 
   /** "تلاش دوباره" of the start screen. */
@@ -115,7 +125,7 @@ export class Library {
     const loaded = this.deps.book;
     try {
       if (!loaded.keeper) {
-        const store = (loaded.store ??= await storeFor(this.deps.personal, this.deps.files, { clock: { now: this.deps.now } }));
+        const store = (loaded.store ??= await storeFor(this.deps.personal, this.deps.files, { clock: { now: this.deps.now }, validator: this.deps.validator }));
         // What a crashed or refused run left behind takes space the listener needs: freed beside
         // the loading, under the folder's lock like every write.
         this.gate.track(
@@ -212,24 +222,33 @@ export class Library {
   async importPackage(): Promise<void> {
     const bytes = await this.deps.picker.select();
     if (!bytes) return;
-    this.gate.update(() => (this.importing = true));
+    this.gate.update(() => {
+      this.importing = true;
+      this.importProgress = 0;
+    });
     try {
-      // Validation runs in one synchronous pass: let the progress indicator show first.
+      // Validation may run in one synchronous pass on this thread: let the progress indicator show first.
       await this.deps.nextFrame();
-      await this.adopt(bytes);
+      await this.adopt(bytes, (fraction) => this.importAt(fraction * IMPORT_CHECKED));
     } finally {
       this.gate.update(() => (this.importing = false));
     }
+  }
+
+  /** Moves the import's progress on; it never goes back. */
+  private importAt(fraction: number): void {
+    if (this.importing && fraction > this.importProgress) this.gate.update(() => (this.importProgress = fraction));
   }
 
   /**
    * Validates a package, adds it to the library (when loaded) and opens it. The book is saved only
    * once the package is prepared to play: an import that fails at any step (storage full for the
    * file, the book or the audio copies) leaves no library item and no file, and the meditation
-   * open before is prepared again.
+   * open before is prepared again. The file is checked once; the validator may take `bytes`.
    */
-  async adopt(bytes: Uint8Array): Promise<void> {
-    const pkg = await validatePackage(bytes);
+  async adopt(file: Uint8Array, progress?: (fraction: number) => void): Promise<void> {
+    const checked = await (this.deps.validator ?? mainThreadValidator).check(file, { progress });
+    const pkg = checked.pkg;
     // The open meditation's audio copies go first: the new file and its copies need the room.
     await this.player.release();
     const { keeper, store } = this.deps.book;
@@ -242,8 +261,9 @@ export class Library {
     let prepared: PreparedOpening | undefined;
     try {
       await keeper.update(async (copy) => {
-        const item = await store.import(bytes, copy);
+        const item = await store.import(checked, copy);
         imported = item.digest;
+        this.importAt(IMPORT_STORED);
         const settings: TokenMap = copySettings(item.settings);
         const limits: StoredLimits = await store.listeningLimits(item.digest);
         // Proves that the stored settings and limits fit before the book is saved.

@@ -168,6 +168,7 @@ export const portableJudge = {
 };
 
 let hashHex: (data: Uint8Array) => string = (data) => toHex(sha256(data));
+let crcOf: (data: Uint8Array, previous?: number) => number = crc32;
 
 /** The portable codec: pako for inflation, @noble SHA-256 (synchronous, no set-up), our CRC-32. */
 export const portableCodec: Codec = {
@@ -175,7 +176,7 @@ export const portableCodec: Codec = {
   inflateRaw: (data, limit, slice) => keepAll(data, limit, slice, -15),
   inflateZlib: (data, limit, slice) => keepAll(data, limit, slice, 15),
   sha256Hex: (data) => hashHex(data),
-  crc32,
+  crc32: (data, previous) => crcOf(data, previous),
 };
 
 /**
@@ -190,6 +191,23 @@ export async function installFastHash(): Promise<void> {
     hasher.init();
     hasher.update(data);
     return hasher.digest('hex');
+  };
+}
+
+/**
+ * Swaps the portable codec's CRC-32 for hash-wasm's (about 2.5 GB/s in Chromium, where our
+ * slicing-by-8 gives 0.6 to 1 GB/s); a chained CRC (`previous` given) stays ours. Browser only,
+ * like installFastHash: the answers are the same, Node keeps zlib's or ours.
+ */
+export async function installFastCrc(): Promise<void> {
+  const { createCRC32 } = await import('hash-wasm');
+  const hasher = await createCRC32();
+  crcOf = (data, previous = 0) => {
+    if (previous !== 0) return crc32(data, previous);
+    hasher.init();
+    hasher.update(data);
+    const digest = hasher.digest('binary');
+    return ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
   };
 }
 

@@ -3,7 +3,6 @@
 // before a standard zlib decoder inflates it into a bounded sink.
 import type { ImageSize } from './documents.ts';
 import { reject } from './error.ts';
-import { crc32 } from './crc32.ts';
 import { codec } from './codec.ts';
 import { checkPngDeflate } from './png_deflate.ts';
 import { imageSize, type SizePair } from './pair.ts';
@@ -52,7 +51,7 @@ export function pngDimensions(bytes: Uint8Array): SizePair {
     const type = u32be(bytes, pos + 4);
     const dataAt = pos + 8;
     const next = dataAt + length + 4;
-    if (crc32(bytes.subarray(pos + 4, dataAt + length)) !== u32be(bytes, dataAt + length)) {
+    if (codec().crc32(bytes.subarray(pos + 4, dataAt + length)) !== u32be(bytes, dataAt + length)) {
       reject('image', 'Invalid PNG chunk or CRC');
     }
 

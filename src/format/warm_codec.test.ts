@@ -5,7 +5,7 @@ import { nodeCodec } from '../cli/node_codec.ts';
 import { codec, portableCodec, useCodec, type Codec } from './codec.ts';
 import { SedrinException } from './error.ts';
 import { validateBytes } from './validator.ts';
-import { nativeRefusesTrailingBytes, validateWarm, warmCodec } from './warm_codec.ts';
+import { nativeChecksGzip, nativeRefusesTrailingBytes, streamInflate, validateWarm, warmCodec } from './warm_codec.ts';
 import { junkAfterStream } from '../../test/fixtures/hostile.ts';
 import { buildPackage } from '../../test/fixtures/package.ts';
 import { noiseSamples, buildWav } from '../../test/fixtures/wav.ts';
@@ -66,8 +66,32 @@ describe.each([
 describe('the platform inflater', () => {
   test("Node's DecompressionStream ignores bytes after a stream, so each member's end is proven", async () => {
     expect(await nativeRefusesTrailingBytes()).toBe(false);
+    // Nor bytes after a gzip member: its CRC-32 is never taken from there, so Node's answers stay its own.
+    expect(await nativeChecksGzip()).toBe(false);
     const junk = junkAfterStream('parameters.json');
     await expect(validateWarm(junk)).rejects.toThrow('Invalid deflated member');
     await expect(validateWarm(valid)).resolves.toBeDefined();
+  });
+});
+
+describe('progress', () => {
+  test('rises in hundredths to the end over inflation, digests and checks, and the answer stays the same', async () => {
+    const told: number[] = [];
+    const digested: number[] = [];
+    const pkg = await validateWarm(valid, streamInflate, {
+      progress: (fraction) => told.push(fraction),
+      digest: async (data) => (digested.push(data.length), nodeCodec.sha256Hex(data)),
+    });
+    expect(outcome(valid, portableCodec)).toBe(`ok ${[...pkg.audio].map(([p, b]) => `${p}:${b.read((x) => nodeCodec.sha256Hex(x))}`).join(' ')}`);
+    expect(told.at(-1)).toBe(1);
+    expect(told.every((f, i) => f > 0 && (i === 0 || f - told[i - 1]! >= 0.01 || f === 1))).toBe(true);
+    // The deflated members were digested through the given digest, not again by the codec.
+    expect(digested.length).toBeGreaterThan(0);
+  });
+
+  test('a refused package tells what it did up to the refusal, never past the end', async () => {
+    const told: number[] = [];
+    await expect(validateWarm(junkAfterStream('parameters.json'), streamInflate, { progress: (f) => told.push(f) })).rejects.toThrow('Invalid deflated member');
+    expect(told.every((f) => f <= 1)).toBe(true);
   });
 });

@@ -20,19 +20,36 @@ import { CENTRAL_HEADER_BYTES, CENTRAL_SIGNATURE, END_RECORD_BYTES, END_SCAN_BYT
  * has produced more than `limit` bytes (every correct inflater then says so: the output before
  * that point is fixed by the stream); undefined for anything else, left to the synchronous path.
  */
-export type AsyncInflate = (data: Uint8Array, limit: number) => Promise<Uint8Array | 'overflow' | undefined>;
+export type AsyncInflate = (data: Uint8Array, limit: number, onOutput?: (bytes: number) => void) => Promise<Uint8Array | 'overflow' | undefined>;
+
+/** Told how much of a validation's work is done: a fraction from 0 to 1 that only grows. */
+export type ValidationProgress = (fraction: number) => void;
+
+export interface WarmOptions {
+  /** Told as the members are inflated, digested and checked. */
+  readonly progress?: ValidationProgress;
+  /** SHA-256 in hexadecimal off the thread (WebCrypto), used for the members inflated beforehand. */
+  readonly digest?: (data: Uint8Array) => Promise<string>;
+}
 
 interface Span {
   readonly start: number;
   readonly end: number;
   readonly limit: number;
+  /** The CRC-32 the central directory declares. */
+  readonly crc: number;
 }
 
-/**
- * Where the deflated members' data lie, read without judging anything: whatever looks odd is
- * simply left out (the validator will judge it).
- */
-export function deflatedSpans(bytes: Uint8Array): Span[] {
+interface CentralEntry {
+  readonly method: number;
+  readonly crc: number;
+  readonly compressed: number;
+  readonly declared: number;
+  readonly header: number;
+}
+
+/** The central directory's entries as declared, read without judging anything; stops at anything odd. */
+function centralEntries(bytes: Uint8Array): CentralEntry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = bytes.length;
   let end = -1;
@@ -45,29 +62,50 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
   if (end < 0) return [];
   const entries = view.getUint16(end + 10, true); // 10 - total entries
   let at = view.getUint32(end + 16, true); // 16 - offset of the central directory
-  const spans: Span[] = [];
+  const out: CentralEntry[] = [];
   for (let i = 0; i < entries && i < MAX_ARCHIVE_MEMBERS; i++) {
     if (at + CENTRAL_HEADER_BYTES > end || view.getUint32(at, true) !== CENTRAL_SIGNATURE) break; // 0 - signature
-    const method = view.getUint16(at + 10, true); // 10 - compression method
-    const compressed = view.getUint32(at + 20, true); // 20 - compressed size
-    const declared = view.getUint32(at + 24, true); // 24 - uncompressed size
-    const header = view.getUint32(at + 42, true); // 42 - local header offset
+    out.push({
+      method: view.getUint16(at + 10, true), // 10 - compression method
+      crc: view.getUint32(at + 16, true), // 16 - CRC-32
+      compressed: view.getUint32(at + 20, true), // 20 - compressed size
+      declared: view.getUint32(at + 24, true), // 24 - uncompressed size
+      header: view.getUint32(at + 42, true), // 42 - local header offset
+    });
     at += CENTRAL_HEADER_BYTES + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return out;
+}
+
+/**
+ * Where the deflated members' data lie, read without judging anything: whatever looks odd is
+ * simply left out (the validator will judge it).
+ */
+export function deflatedSpans(bytes: Uint8Array): Span[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const n = bytes.length;
+  const spans: Span[] = [];
+  for (const { method, crc, compressed, declared, header } of centralEntries(bytes)) {
     if (method !== METHOD_DEFLATE || header + LOCAL_HEADER_BYTES > n) continue;
     const start = header + LOCAL_HEADER_BYTES + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
     if (start + compressed > n || declared > MAX_EXPANSION_RATIO * Math.max(compressed, 1) || declared > MAX_AUDIO_BYTES) continue;
-    spans.push({ start, end: start + compressed, limit: declared });
+    spans.push({ start, end: start + compressed, limit: declared, crc });
   }
   return spans;
 }
 
 /** The platform's DecompressionStream, stopped as soon as it passes the limit; undefined on any fault. */
-async function nativeInflate(data: Uint8Array, limit: number): Promise<Uint8Array | 'overflow' | undefined> {
+async function nativeInflate(
+  data: Uint8Array,
+  limit: number,
+  onOutput?: (bytes: number) => void,
+  format: 'deflate-raw' | 'gzip' = 'deflate-raw',
+): Promise<Uint8Array | 'overflow' | undefined> {
   if (typeof DecompressionStream === 'undefined') return undefined;
   const out = new Uint8Array(limit);
   let filled = 0;
   try {
-    const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream(format));
     const reader = stream.getReader();
     for (;;) {
       const { done, value } = await reader.read();
@@ -78,6 +116,7 @@ async function nativeInflate(data: Uint8Array, limit: number): Promise<Uint8Arra
       }
       out.set(value, filled);
       filled += value.length;
+      onOutput?.(value.length);
     }
   } catch {
     return undefined; // malformed, truncated, or (on some platforms) bytes after the end
@@ -105,13 +144,48 @@ export function nativeRefusesTrailingBytes(): Promise<boolean> {
   return nativeIsStrict;
 }
 
+/** A raw DEFLATE stream in a gzip member (RFC 1952) whose trailer holds `crc` and `size`. */
+function gzipMember(data: Uint8Array, crc: number, size: number): Uint8Array {
+  const out = new Uint8Array(10 + data.length + 8);
+  out.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]); // magic, deflate, no flags, no time, unknown OS
+  out.set(data, 10);
+  const view = new DataView(out.buffer);
+  view.setUint32(10 + data.length, crc, true);
+  view.setUint32(14 + data.length, size >>> 0, true);
+  return out;
+}
+
+const PROBE_CRC = 0xe8b7be43; // CRC-32 of "a"
+let nativeGzipChecks: Promise<boolean> | undefined;
+
+/**
+ * Whether the platform's gzip inflater checks a member's CRC-32 and length and refuses any bytes
+ * after it, another member included (Chromium's does): then a clean result of a member wrapped with its declared CRC proves both
+ * the CRC and the stream's end, at the inflater's own speed. Checked once.
+ */
+export function nativeChecksGzip(): Promise<boolean> {
+  nativeGzipChecks ??= (async () => {
+    const clean = await nativeInflate(gzipMember(PROBE_STREAM, PROBE_CRC, 1), 1, undefined, 'gzip');
+    if (!(clean instanceof Uint8Array) || clean.length !== 1 || clean[0] !== 0x61) return false;
+    const wrongCrc = await nativeInflate(gzipMember(PROBE_STREAM, PROBE_CRC ^ 1, 1), 1, undefined, 'gzip');
+    const wrongSize = await nativeInflate(gzipMember(PROBE_STREAM, PROBE_CRC, 2), 2, undefined, 'gzip');
+    const trailing = await nativeInflate(Uint8Array.of(...gzipMember(PROBE_STREAM, PROBE_CRC, 1), 0), 1, undefined, 'gzip');
+    // A second member must be refused too, not inflated after the first: a member's data could
+    // otherwise hide a gzip trailer and another stream after its own stream's end.
+    const member = gzipMember(PROBE_STREAM, PROBE_CRC, 1);
+    const twoMembers = await nativeInflate(Uint8Array.of(...member, ...member), 2, undefined, 'gzip');
+    return wrongCrc === undefined && wrongSize === undefined && trailing === undefined && twoMembers === undefined;
+  })();
+  return nativeGzipChecks;
+}
+
 /**
  * The native inflater, trusted only where a stream's end is proven to be the end of `data`:
  * where the platform refuses trailing bytes a clean result proves it; elsewhere the stream must
  * need its last byte (without it, the same output must not come out cleanly).
  */
-export const streamInflate: AsyncInflate = async (data, limit) => {
-  const out = await nativeInflate(data, limit);
+export const streamInflate: AsyncInflate = async (data, limit, onOutput) => {
+  const out = await nativeInflate(data, limit, onOutput);
   // An overflow comes before anything after the stream's end, so it needs no proof of the end.
   if (!(out instanceof Uint8Array)) return out;
   if (data.length === 0) return undefined;
@@ -120,29 +194,78 @@ export const streamInflate: AsyncInflate = async (data, limit) => {
   return short instanceof Uint8Array && short.length === out.length ? undefined : out;
 };
 
+/** Share of a member's bytes in the whole work: inflating, digesting, then checking them in the synchronous pass. */
+const INFLATE_SHARE = 1;
+const DIGEST_SHARE = 1;
+const CHECK_SHARE = 1;
+
+/**
+ * The work of one validation counted in member bytes, each step by its share, and told as a
+ * fraction in steps of a hundredth at least (the listener sees a bar, not every chunk).
+ */
+class Tally {
+  private done = 0;
+  private told = 0;
+
+  constructor(
+    private readonly total: number,
+    private readonly progress: ValidationProgress | undefined,
+  ) {}
+
+  add(units: number): void {
+    if (!this.progress || this.total <= 0) return;
+    this.done += units;
+    const fraction = Math.min(1, this.done / this.total);
+    if (fraction - this.told >= 0.01 || (fraction === 1 && this.told < 1)) {
+      this.told = fraction;
+      this.progress(fraction);
+    }
+  }
+}
+
 /**
  * `base`, warmed for validating `bytes`. Packages whose manifest already fails (unreadable, or
- * another format version) get `base` itself: their refusal must stay cheap.
+ * another format version) get `base` itself: their refusal must stay cheap. With a `progress`,
+ * the inflation, the digests and the checks of the synchronous pass (its CRC-32s) are told as
+ * they go, over the sizes the central directory declares.
  */
-export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncInflate = streamInflate): Promise<Codec> {
+export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncInflate = streamInflate, options: WarmOptions = {}): Promise<Codec> {
   try {
     const manifest = readZip(bytes, { manifestOnly: true }).get('manifest.json');
     if (!manifest || strictJson(manifest, PACKAGE_LIMITS).format_version !== FORMAT_VERSION) return base;
   } catch {
     return base;
   }
+  const spans = deflatedSpans(bytes);
+  let total = 0;
+  for (const span of spans) total += span.limit * (INFLATE_SHARE + DIGEST_SHARE);
+  for (const entry of centralEntries(bytes)) total += entry.declared * CHECK_SHARE;
+  const tally = new Tally(total, options.progress);
+  const digest = options.digest;
   const inflated = new Map<string, Uint8Array | 'overflow'>();
   const digests = new WeakMap<Uint8Array, string>();
+  // Outputs whose declared CRC-32 the platform's gzip inflater has checked already.
+  const checkedCrcs = new WeakMap<Uint8Array, number>();
+  const gzip = inflate === streamInflate && (await nativeChecksGzip());
   await Promise.all(
-    deflatedSpans(bytes).map(async (span) => {
-      const out = await inflate(bytes.subarray(span.start, span.end), span.limit);
+    spans.map(async (span) => {
+      let told = 0;
+      const data = bytes.subarray(span.start, span.end);
+      const onOutput = (n: number) => {
+        told += n;
+        tally.add(n * INFLATE_SHARE);
+      };
+      const out = gzip ? await nativeInflate(gzipMember(data, span.crc, span.limit), span.limit, onOutput, 'gzip') : await inflate(data, span.limit, onOutput);
+      if (gzip && out instanceof Uint8Array) checkedCrcs.set(out, span.crc);
+      tally.add(Math.max(0, span.limit - told) * INFLATE_SHARE);
       const key = `${span.start}:${span.end}:${span.limit}`;
       // A bomb is settled here, so its output is paid for once, not again by the synchronous pass.
       if (out === 'overflow') inflated.set(key, out);
       // A shorter result is refused by the validator anyway; let the synchronous path say why.
       if (!(out instanceof Uint8Array) || out.length !== span.limit) return;
       inflated.set(key, out);
-      digests.set(out, base.sha256Hex(out));
+      digests.set(out, digest ? await digest(out).catch(() => base.sha256Hex(out)) : base.sha256Hex(out));
+      tally.add(span.limit * DIGEST_SHARE);
     }),
   );
   return {
@@ -161,7 +284,12 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
     },
     inflateZlib: base.inflateZlib,
     sha256Hex: (data) => digests.get(data) ?? base.sha256Hex(data),
-    crc32: base.crc32,
+    // Every member's output is checked against its CRC once: the synchronous pass's measure.
+    crc32: (data, previous) => {
+      tally.add(data.length * CHECK_SHARE);
+      const checked = previous === undefined || previous === 0 ? checkedCrcs.get(data) : undefined;
+      return checked ?? base.crc32(data, previous);
+    },
   };
 }
 
@@ -169,8 +297,8 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
  * `validateBytes` after warming the codec in use (see `warmCodec`): the same answer, sooner.
  * The codec in use is put back before returning, also on a refusal.
  */
-export async function validateWarm(bytes: Uint8Array, inflate: AsyncInflate = streamInflate): Promise<ValidatedPackage> {
-  const warmed = await warmCodec(bytes, codec(), inflate);
+export async function validateWarm(bytes: Uint8Array, inflate: AsyncInflate = streamInflate, options: WarmOptions = {}): Promise<ValidatedPackage> {
+  const warmed = await warmCodec(bytes, codec(), inflate, options);
   // Taken after the wait, so a codec chosen meanwhile is the one put back.
   const previous = codec();
   useCodec(warmed);

@@ -9,7 +9,6 @@
 // a change and a save of the book, so no other writer comes in between (folder_guard.ts).
 // A write refused for space fails as StorageFullError; whatever a failed import wrote is removed
 // at once, and the start-up clean-up removes what a crashed or refused run left behind.
-import { codec } from '../format/codec.ts';
 import { SedrinException } from '../format/error.ts';
 import { LISTENING_LIMITS, jsonText, strictJson } from '../format/strict_json.ts';
 import { buildPlan } from '../format/timeline.ts';
@@ -27,13 +26,11 @@ import { PersonalMusicStore } from './music_store.ts';
 import { StoredSummaries } from './stored_summaries.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
 import { StoreTexts } from './texts.ts';
+import { mainThreadValidator, type CheckedPackage, type PackageValidator } from './package_check.ts';
 import { refusedForSpace } from './storage_full.ts';
 import { MAX_BOOK_BYTES, MAX_LISTENING_FILE_BYTES, MAX_LISTENING_LIMITS, MAX_PACKAGE_BYTES, MAX_PLAY_MS, MIN_LISTENING_MS as MIN_LISTENING } from '../format/budgets.ts';
 
-/** Validates a package (warm_codec's validateWarm), loaded on first use: the first screen needs neither it nor its hashing. */
-export async function validatePackage(bytes: Uint8Array): Promise<ValidatedPackage> {
-  return (await import('../format/warm_codec.ts')).validateWarm(bytes);
-}
+export { validatePackage } from './package_check.ts';
 
 /** One library package file when opened: 72 MiB. */
 export const MAX_LIBRARY_FILE_BYTES = MAX_PACKAGE_BYTES;
@@ -73,6 +70,8 @@ export type LimitsInput = ReadonlyMap<string, number> | { readonly [key: string]
 export interface PersonalStoreOptions {
   /** The device clock: reminder budgets are applied for its instant on save. The system clock when absent. */
   readonly clock?: Clock;
+  /** Checks package files before they are stored or opened; on the calling thread when absent. */
+  readonly validator?: PackageValidator;
 }
 
 function limitEntries(limits: LimitsInput): [string, unknown][] {
@@ -127,6 +126,7 @@ export function encodeListeningLimits(limits: LimitsInput): Uint8Array {
 
 export class PersonalStore {
   readonly clock: Clock;
+  readonly validator: PackageValidator;
   /** This store in the markers of its imports (see pending_imports.ts). */
   private readonly importer: Importer;
   private readonly guard: FolderGuard;
@@ -138,6 +138,7 @@ export class PersonalStore {
     options: PersonalStoreOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.validator = options.validator ?? mainThreadValidator;
     this.importer = { clock: this.clock, token: importerToken() };
     this.guard = new FolderGuard(fs, directory);
   }
@@ -213,12 +214,12 @@ export class PersonalStore {
   }
 
   /**
-   * Validates a package and stores its file under its digest. Adds a library item to `book` when
-   * the package is new; the caller saves the book afterwards.
+   * Validates a package (unless it comes checked already) and stores its file under its digest.
+   * Adds a library item to `book` when the package is new; the caller saves the book afterwards.
+   * The validator may take the bytes given: pass a checked package to keep using them.
    */
-  async import(bytes: Uint8Array, book: PersonalBook): Promise<LibraryItem> {
-    const pkg = await validatePackage(bytes);
-    const digest = codec().sha256Hex(bytes);
+  async import(file: Uint8Array | CheckedPackage, book: PersonalBook): Promise<LibraryItem> {
+    const { pkg, bytes, digest } = file instanceof Uint8Array ? await this.validator.check(file) : file;
     const existing = book.library.find((item) => item.digest === digest);
     await this.write(async () => {
       await this.fs.mkdirs(this.directory);
@@ -261,8 +262,7 @@ export class PersonalStore {
     ensure((await this.fs.size(path)) <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
     const bytes = await this.fs.read(path);
     ensure(bytes.length <= MAX_LIBRARY_FILE_BYTES, 'Library file too large');
-    ensure(codec().sha256Hex(bytes) === item.digest, 'Pinned package was changed');
-    const pkg = await validatePackage(bytes);
+    const { pkg } = await this.validator.check(bytes, { pinned: item.digest });
     // Settings that no longer fit the package fail here; the plan is not kept.
     buildPlan(pkg, item.settings);
     return pkg;

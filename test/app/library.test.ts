@@ -16,6 +16,7 @@ import { occupy, retreatOf, seedPersonal, storedBook, testApp, type TestApp, typ
 import { parameterDoc, parametersDoc } from '../fixtures/documents.ts';
 import { rejection } from '../fixtures/outcome.ts';
 import { buildPackage } from '../fixtures/package.ts';
+import { buildWav, noiseSamples } from '../fixtures/wav.ts';
 
 /** 11:30 in Tehran on 2025-06-02. */
 const NOW = Date.parse('2025-06-02T08:00:00Z');
@@ -265,6 +266,32 @@ describe('importing and opening', () => {
     expect([after.package, after.digest, after.listeningPlan, after.playback.state]).toEqual([before.package, before.digest, before.listeningPlan, PlaybackState.ready]);
     expect(seen).toContain(true);
     expect(app.library.state.importing).toBe(false);
+  });
+});
+
+describe('import progress', () => {
+  test('rises from 0 through the check and the store while the file is imported, never back, and starts again at 0', async () => {
+    const app = await start();
+    // Noise, since silence would deflate past the reader's ratio limit.
+    const bell = buildWav({ rate: 16000, channels: 1, samples: noiseSamples(16000, 1, 10, 3) });
+    const deflated = buildPackage({ method: () => 'deflate', audio: { 'audio/bell.wav': { bytes: bell, role: 'bell', language: 'fa', id: 'bell' } } });
+    const seen: number[] = [];
+    app.player.changes.subscribe(() => {
+      if (app.library.state.importing) seen.push(app.library.state.importProgress);
+    });
+    app.host.packagePicks.push(deflated);
+    await app.view().onImport();
+    expect(seen[0]).toBe(0);
+    expect(seen.every((f, i) => i === 0 || f >= seen[i - 1]!)).toBe(true);
+    // The check's own steps, its end, then the stored file.
+    expect(seen.filter((f) => f > 0 && f < 0.85).length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(0.95);
+    expect(app.library.state.importing).toBe(false);
+
+    seen.length = 0;
+    app.host.packagePicks.push(calm('org.example.other'));
+    await app.view().onImport();
+    expect(seen[0]).toBe(0);
   });
 });
 

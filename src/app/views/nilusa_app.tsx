@@ -63,7 +63,7 @@ export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
       tab: TAB_NAMES[home.state.tab]!,
       onTabChange: (tab) => home.selectTab(TABS[TAB_NAMES.indexOf(tab)]!),
       banner: home.state.error ?? undefined,
-      library: <LibraryTab home={home} summary={summary} importing={library.state.importing} demo={demo} />,
+      library: <LibraryTab home={home} summary={summary} importing={library.state.importing} importProgress={library.state.importProgress} demo={demo} />,
       retreats: <RetreatsTab home={home} calendarPlatform={graph.personal} />,
     };
   } else {

@@ -1,7 +1,7 @@
 // The warmed validation in Chromium, whose DecompressionStream refuses bytes after a stream's
 // end: the start-up check must see that, and both paths must answer alike.
 import { validateBytes } from '../../../src/format/validator.ts';
-import { nativeRefusesTrailingBytes, validateWarm } from '../../../src/format/warm_codec.ts';
+import { nativeChecksGzip, nativeRefusesTrailingBytes, validateWarm } from '../../../src/format/warm_codec.ts';
 import { buildPackage } from '../../fixtures/package.ts';
 import { junkAfterStream } from '../../fixtures/hostile.ts';
 
@@ -19,6 +19,7 @@ async function run(): Promise<Record<string, unknown>> {
   const valid = buildPackage({ method: (path) => (path.endsWith('.json') ? 'deflate' : 'stored') });
   return {
     strict: await nativeRefusesTrailingBytes(),
+    gzip: await nativeChecksGzip(),
     junk: [await answer(() => validateWarm(junk)), await answer(() => validateBytes(junk))],
     valid: [await answer(() => validateWarm(valid)), await answer(() => validateBytes(valid))],
   };

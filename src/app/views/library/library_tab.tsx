@@ -21,6 +21,8 @@ export interface LibraryTabProps {
   readonly summary: LibrarySummary;
   /** The library is reading and checking a picked package file. */
   readonly importing: boolean;
+  /** How far that import has come, from 0 to 1. */
+  readonly importProgress?: number;
   /** The demo's first import, drawn as its card while it is made ready. */
   readonly demo?: DemoSeed;
 }
@@ -115,7 +117,7 @@ function CardView({ card, item, home }: { card: LibraryCard; item: LibraryItem; 
   );
 }
 
-export function LibraryTab({ home, summary, importing, demo }: LibraryTabProps) {
+export function LibraryTab({ home, summary, importing, importProgress, demo }: LibraryTabProps) {
   useNotifier(home.changes);
   useNotifier(summary.changes);
   useNotifier(demo?.changes ?? NO_DEMO);
@@ -130,7 +132,7 @@ export function LibraryTab({ home, summary, importing, demo }: LibraryTabProps) 
       </IonButton>
       {importing && (
         <div className="import-progress" role="status">
-          <IonProgressBar type="indeterminate" aria-label={DetailsTexts.importing} />
+          <IonProgressBar value={importProgress ?? 0} aria-label={DetailsTexts.importing} />
           <span className="muted-text">{DetailsTexts.importing}</span>
         </div>
       )}
