@@ -3,7 +3,7 @@
 // Exit 0 with the plan, 1 when the package, settings, limits or music are refused ("category:
 // message" on stdout), 2 on a usage or I/O error (on stderr).
 import { SedrinException } from '../format/error.ts';
-import { BOOK_LIMITS, strictJsonText, type JsonObject, type TokenObject } from '../format/strict_json.ts';
+import { BOOK_LIMITS, strictJsonText, type TokenMap } from '../format/strict_json.ts';
 import { validateBytes } from '../format/validator.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import { addSessionMusic, MAX_PERSONAL_SOURCE_BYTES, SessionMusic } from '../format/session_music.ts';
@@ -27,8 +27,8 @@ interface MusicArgument {
 
 interface PlanArgs {
   file: string;
-  settings: TokenObject;
-  limits: JsonObject;
+  settings: TokenMap;
+  limits: TokenMap;
   before?: MusicArgument;
   after?: MusicArgument;
   compact: boolean;
@@ -37,9 +37,21 @@ interface PlanArgs {
 const VALUE_OPTIONS = ['--settings', '--limits', '--before', '--after'] as const;
 type ValueOption = (typeof VALUE_OPTIONS)[number];
 
-function jsonOption(option: string, text: string, limits: typeof BOOK_LIMITS, keepDoubles: boolean): JsonObject | TokenObject {
+/**
+ * A JSON object option as an ordered map, read as the app reads its stored settings and limits:
+ * keys in the order given (a plain object would put "10" before "b", and so change which of two
+ * wrong entries is refused first) and integral doubles kept, so `2.0` is no whole number.
+ */
+function jsonOption(option: string, text: string, limits: typeof BOOK_LIMITS): TokenMap {
   try {
-    return keepDoubles ? strictJsonText(text, limits, { keepDoubles: true }) : strictJsonText(text, limits);
+    // Every rule (and its message) applies to the text as given; the map is then read from the
+    // same text as the member of an object, since a document's root is never read as a map.
+    strictJsonText(text, limits, { keepDoubles: true });
+    const wrapped = strictJsonText(`{"v":${text}}`, { maxJsonBytes: limits.maxJsonBytes + 8, maxJsonDepth: limits.maxJsonDepth + 1 }, {
+      keepDoubles: true,
+      maps: (path) => path.length === 1,
+    });
+    return wrapped['v'] as TokenMap;
   } catch (error) {
     throw new UsageError(`${option} needs a JSON object (${error instanceof SedrinException ? error.toString() : String(error)})`);
   }
@@ -92,10 +104,9 @@ function parseArgs(args: readonly string[]): PlanArgs | 'help' {
   const after = values.get('--after');
   return {
     file: files[0]!,
-    // Settings keep double tokens, as the practice book does, so 2.0 is no integer here either.
-    settings: settings === undefined ? {} : (jsonOption('--settings', settings, BOOK_LIMITS, true) as TokenObject),
+    settings: settings === undefined ? new Map() : jsonOption('--settings', settings, BOOK_LIMITS),
     // Read with the larger budget: how many limits fit is for the listening plan to judge.
-    limits: limits === undefined ? {} : (jsonOption('--limits', limits, BOOK_LIMITS, false) as JsonObject),
+    limits: limits === undefined ? new Map() : jsonOption('--limits', limits, BOOK_LIMITS),
     ...(before === undefined ? {} : { before: musicOption('--before', before) }),
     ...(after === undefined ? {} : { after: musicOption('--after', after) }),
     compact,
@@ -146,7 +157,7 @@ export async function runPlanCommand(args: string[], output: CommandOutput = pro
     } catch (error) {
       throw error instanceof SedrinException ? withMemberPlace(packageBytes, error) : error;
     }
-    const plan = buildListeningPlan(pkg, parsed.settings, parsed.limits as Record<string, number>);
+    const plan = buildListeningPlan(pkg, parsed.settings, parsed.limits as ReadonlyMap<string, number>);
     const before = parsed.before && sessionMusic(parsed.before, beforeBytes!);
     const after = parsed.after && sessionMusic(parsed.after, afterBytes!);
     const listening = addSessionMusic(plan, before, after);
