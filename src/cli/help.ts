@@ -1,6 +1,6 @@
 // The command line's usage lines and help texts, one per command, in one place.
 
-export const VALIDATE_USAGE = 'usage: sedrin validate FILE... [--json]';
+export const VALIDATE_USAGE = 'usage: sedrin validate FILE... [--json] [--warnings] [--strict]';
 export const PLAN_USAGE = 'usage: sedrin plan FILE [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--compact]';
 export const PACK_USAGE = 'usage: sedrin pack DIR -o FILE';
 export const INIT_USAGE = 'usage: sedrin init DIR';
@@ -27,9 +27,18 @@ options:
   --json   one JSON object per file instead: {"file", "ok"} and, when refused,
            "category", "message" and "where" ({"document", "path", "id", "note"},
            each when known); a file that cannot be read gives {"file", "ok": false, "error"}
+  --warnings  after a valid file's line, what a listener will miss, each as
+           "FILE: warning: message" with its place on an indented line: a stage
+           without a Persian "<stage id>_description", a clip without a Persian
+           "<clip id>_name", a clip that starts after the shortest length a listener
+           may give its stage, Persian text without a common zero-width non-joiner
+           ("می‌شود", "چشم‌ها"), WAV audio 20 dB quieter than the median member;
+           with --json, a "warnings" list of {"message", "where"}
+  --strict these warnings, and exit 1 when a valid file has any
   --       every argument after it is a file
 
-exit status: 0 every file is valid, 1 a package was refused, 2 a usage or I/O error`;
+exit status: 0 every file is valid, 1 a package was refused (or warned of, with
+--strict), 2 a usage or I/O error`;
 
 export const PLAN_HELP = `${PLAN_USAGE}
 
@@ -66,7 +75,8 @@ image sizes) and integrity.json (the SHA-256 of every member), then a determinis
 archive: the same folder always gives the same bytes. It refuses symbolic links in the
 folder, an output inside the folder, and an output path that is not a regular file; it
 writes through a temporary file beside the output and renames it into place. It never
-writes a package that the player would refuse.
+writes a package that the player would refuse. What a listener would miss in the package
+it wrote is printed on stderr, as sedrin validate --warnings does.
 
 ${REFUSALS}
 
@@ -90,7 +100,8 @@ export const HELP = `sedrin: tools for meditation packages (.sedrin files)
 usage:
   sedrin init DIR                 start a package folder that packs at once
   sedrin pack DIR -o FILE         build a package from a folder
-  sedrin validate FILE... [--json]  check packages as the player does
+  sedrin validate FILE... [--json] [--warnings] [--strict]
+                                  check packages as the player does
   sedrin plan FILE [options]      print the listening plan of a package
   sedrin help [COMMAND]           these texts; also sedrin COMMAND --help
   sedrin --version

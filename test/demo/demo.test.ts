@@ -8,6 +8,7 @@ import { REPO_ROOT } from '../../scripts/demo/media.ts';
 import { DEMO_VARIANTS, NARRATED_STAGES } from '../../scripts/demo/package.ts';
 import { demoPackage, type DemoVariant } from '../fixtures/demo.ts';
 import { packageDetails } from '../../src/app/view_models/package_details.ts';
+import { packageWarnings } from '../../src/cli/warnings.ts';
 
 const packages = new Map<DemoVariant, ValidatedPackage>();
 async function demo(variant: DemoVariant): Promise<ValidatedPackage> {
@@ -61,6 +62,7 @@ describe('the demo packages', () => {
         for (const clip of stage.clips) expect(strings[`${clip.id}_name`], clip.id).toBeTruthy();
       }
     }
+    expect(await packageWarnings(pkg)).toEqual([]);
     expect(await demoPackage(variant).then((b) => b.length)).toBeLessThan(4.5 * 1048576);
   });
 
