@@ -2,6 +2,7 @@
 
 export const VALIDATE_USAGE = 'usage: sedrin validate FILE... [--json] [--warnings] [--strict]';
 export const PLAN_USAGE = 'usage: sedrin plan FILE [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--compact]';
+export const RENDER_USAGE = 'usage: sedrin render FILE OUT.wav [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--rate HZ]';
 export const PACK_USAGE = 'usage: sedrin pack DIR -o FILE';
 export const INIT_USAGE = 'usage: sedrin init DIR';
 
@@ -59,6 +60,22 @@ stdout, and the place on a second, indented line when it is known.
 
 exit status: 0 the plan was printed, 1 something was refused, 2 a usage or I/O error`;
 
+export const RENDER_HELP = `${RENDER_USAGE}
+
+Writes what a listener hears of FILE to OUT.wav, 16-bit PCM stereo: the listening plan
+(the same as sedrin plan prints, from the same options) mixed with the app's own
+scheduling, fades and rate conversion. The file is written as it is mixed, through a
+temporary file beside OUT.wav; a render of a minute or more shows its progress on stderr.
+Audio in MP3 cannot be decoded here: the planned clips and music must be WAV.
+
+options:
+  --settings, --limits, --before, --after   as for sedrin plan
+  --rate HZ             output sample rate, 8000 to 192000 (default 48000)
+
+A refusal of the package, settings, limits or music prints what sedrin plan prints.
+
+exit status: 0 the file was written, 1 something was refused, 2 a usage or I/O error`;
+
 export const PACK_HELP = `${PACK_USAGE}
 
 Builds a package file from an author's folder:
@@ -103,6 +120,7 @@ usage:
   sedrin validate FILE... [--json] [--warnings] [--strict]
                                   check packages as the player does
   sedrin plan FILE [options]      print the listening plan of a package
+  sedrin render FILE OUT.wav [options]  write what a listener hears as a WAV file
   sedrin help [COMMAND]           these texts; also sedrin COMMAND --help
   sedrin --version
 
@@ -113,4 +131,5 @@ export const COMMAND_HELP: Readonly<Record<string, string>> = {
   pack: PACK_HELP,
   validate: VALIDATE_HELP,
   plan: PLAN_HELP,
+  render: RENDER_HELP,
 };

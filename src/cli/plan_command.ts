@@ -164,6 +164,8 @@ function sessionMusic(music: MusicArgument, bytes: Uint8Array | typeof TOO_LARGE
 /** The package and music as the player would play them, and their listening plan. */
 export interface Listening {
   readonly pkg: ValidatedPackage;
+  readonly settings: TokenMap;
+  readonly limits: ReadonlyMap<string, number>;
   readonly listening: ListeningPlan;
   readonly before?: SessionMusic;
   readonly after?: SessionMusic;
@@ -187,11 +189,12 @@ export async function readListening(parsed: ListeningArgs): Promise<Listening> {
   } catch (error) {
     throw error instanceof SedrinException ? withMemberPlace(packageBytes, error) : error;
   }
-  const plan = buildListeningPlan(pkg, parsed.settings, parsed.limits as ReadonlyMap<string, number>);
+  const limits = parsed.limits as ReadonlyMap<string, number>;
+  const plan = buildListeningPlan(pkg, parsed.settings, limits);
   const before = parsed.before && sessionMusic(parsed.before, beforeBytes!);
   const after = parsed.after && sessionMusic(parsed.after, afterBytes!);
   const listening = addSessionMusic(plan, before, after);
-  return { pkg, listening, ...(before ? { before } : {}), ...(after ? { after } : {}) };
+  return { pkg, settings: parsed.settings, limits, listening, ...(before ? { before } : {}), ...(after ? { after } : {}) };
 }
 
 /** Exit status and lines for a failure of `command` (plan's refusals and usage errors). */
