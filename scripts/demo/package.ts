@@ -109,7 +109,7 @@ const STAGE_TEXT: Record<NarratedStage, { title: LocalizedText; description: Loc
   },
   breath: {
     title: text('نفس', 'Breath'),
-    description: text('توجه به نفس، بی آن‌که چیزی را تغییر دهی.', 'Attention rests on the breath, without changing it.'),
+    description: text('توجه به نفس، بی‌آن‌که چیزی را تغییر دهی.', 'Attention rests on the breath, without changing it.'),
   },
   body: {
     title: text('بدن', 'Body'),
@@ -329,23 +329,43 @@ function catalog(variant: DemoVariant): { assets: CatalogEntry[] } {
   return { assets };
 }
 
-function localization(language: NarrationLanguage, narration: NarrationInfo): LocalizationDoc {
+/** What each sound is called where the listener adjusts it, by the clip id's first word. */
+const CLIP_NAMES: Record<string, LocalizedText> = {
+  narration: text('صدای راوی', 'Narration'),
+  drone: text('نوای زمینه', 'Drone'),
+  wind: text('صدای باد', 'Wind'),
+  music: text('موسیقی', 'Music'),
+};
+
+function clipName(id: string): LocalizedText {
+  if (id === 'bell_arrival') return text('زنگ آغاز', 'Opening bell');
+  if (id.startsWith('bell_closing_')) return text('زنگ پایانی', 'Closing bell');
+  const name = CLIP_NAMES[id.slice(0, id.indexOf('_'))];
+  if (name === undefined) throw new Error(`clip ${id} has no name`);
+  return name;
+}
+
+/** The app reads "<stage id>_description" and "<clip id>_name" of the Persian strings. */
+function localization(language: NarrationLanguage, narration: NarrationInfo, meditation: MeditationDoc): LocalizationDoc {
   const strings: Record<string, string> = {};
-  for (const stage of NARRATED_STAGES) {
-    strings[`stage_${stage}_description`] = STAGE_TEXT[stage].description[language]!;
-    strings[`stage_${stage}_narration`] = narration.texts[language][stage];
+  for (const stage of meditation.stages) {
+    const id = stage.id as NarratedStage;
+    strings[`${id}_description`] = STAGE_TEXT[id].description[language]!;
+    strings[`stage_${id}_narration`] = narration.texts[language][id];
+    for (const clip of stage.clips) strings[`${clip.id}_name`] = clipName(clip.id)[language]!;
   }
   return { language, strings };
 }
 
 export function demoDocuments(variant: DemoVariant, narration: NarrationInfo): DemoDocuments {
+  const documents = meditation(variant, narration);
   return {
     manifest: manifest(variant),
-    meditation: meditation(variant, narration),
+    meditation: documents,
     parameters: parameters(variant),
     chilla: { days: 40, reminders_minutes_before: [10, 60], allow_make_up: true, personal_music: true },
     variants: variants(),
     catalog: catalog(variant),
-    localizations: { fa: localization('fa', narration), en: localization('en', narration) },
+    localizations: { fa: localization('fa', narration, documents), en: localization('en', narration, documents) },
   };
 }

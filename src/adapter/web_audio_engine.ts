@@ -10,7 +10,8 @@ import { Mp3Stream } from './mp3_stream.ts';
 import { convertedLength, resampleInto } from './resampler.ts';
 import { EngineError, emptyStats, readHead, type StreamSource, type StreamStats } from './stream_source.ts';
 import { MIX_PROCESSOR, type MixerCommand, type MixerReply } from './voice_mixer.ts';
-import { MemoryVoice, StreamVoice, type FrameEnvelope, type Voice, type VoiceContext } from './voice_scheduler.ts';
+import { MemoryVoice, StreamVoice, type Voice, type VoiceContext } from './voice_scheduler.ts';
+import { frameEnvelope, requireFinite, voiceFrames } from './voice_frames.ts';
 import { decodeWavMemory, WavStream } from './wav_stream.ts';
 import mixProcessorUrl from './mix_processor.ts?worker&url';
 
@@ -53,31 +54,8 @@ function timeout(ms: number): Promise<'timeout'> {
   return new Promise((resolve) => setTimeout(() => resolve('timeout'), ms));
 }
 
-/** Web Audio throws a TypeError on a non-finite time or value; refuse such input up front. */
-function requireFinite(...values: number[]): void {
-  if (!values.every(Number.isFinite)) throw new EngineError('Voice times and volumes must be finite numbers');
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A constant volume or an envelope in µs, as (voice frame, volume) pairs at `rate`. */
-function frameEnvelope(volume: number | VolumeEnvelope, rate: number): FrameEnvelope {
-  if (typeof volume === 'number') {
-    requireFinite(volume);
-    return [0, volume];
-  }
-  if (volume.length === 0) throw new EngineError('A volume envelope needs at least one point');
-  const out: number[] = [];
-  let last = -Infinity;
-  for (const { atMicros, volume: v } of volume) {
-    requireFinite(atMicros, v);
-    if (atMicros < last) throw new EngineError('Volume envelope points must be in time order');
-    last = atMicros;
-    out.push((atMicros * rate) / 1e6, v);
-  }
-  return out;
 }
 
 type Sinkable = { readonly sinkId?: unknown; setSinkId?(id: string): Promise<void> };
@@ -221,8 +199,7 @@ export class WebAudioEngine implements AudioEngine {
     requireFinite(startMicros, playMicros);
     const rate = this.requireContext().sampleRate;
     const envelope = frameEnvelope(volume, rate);
-    const startFrame = Math.round((startMicros * rate) / 1e6);
-    const endFrame = startFrame + Math.max(0, Math.round((playMicros * rate) / 1e6));
+    const { startFrame, endFrame } = voiceFrames(startMicros, playMicros, rate);
     const voice =
       entry.kind === 'memory'
         ? new MemoryVoice(this.env, entry.buffer, startFrame, endFrame, loop, envelope)

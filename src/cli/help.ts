@@ -1,7 +1,8 @@
 // The command line's usage lines and help texts, one per command, in one place.
 
-export const VALIDATE_USAGE = 'usage: sedrin validate FILE... [--json]';
+export const VALIDATE_USAGE = 'usage: sedrin validate FILE... [--json] [--warnings] [--strict]';
 export const PLAN_USAGE = 'usage: sedrin plan FILE [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--compact]';
+export const RENDER_USAGE = 'usage: sedrin render FILE OUT.wav [--settings JSON] [--limits JSON] [--before MUSIC:MS:GAIN] [--after MUSIC:MS:GAIN] [--rate HZ]';
 export const PACK_USAGE = 'usage: sedrin pack DIR -o FILE';
 export const INIT_USAGE = 'usage: sedrin init DIR';
 
@@ -27,9 +28,18 @@ options:
   --json   one JSON object per file instead: {"file", "ok"} and, when refused,
            "category", "message" and "where" ({"document", "path", "id", "note"},
            each when known); a file that cannot be read gives {"file", "ok": false, "error"}
+  --warnings  after a valid file's line, what a listener will miss, each as
+           "FILE: warning: message" with its place on an indented line: a stage
+           without a Persian "<stage id>_description", a clip without a Persian
+           "<clip id>_name", a clip that starts after the shortest length a listener
+           may give its stage, Persian text without a common zero-width non-joiner
+           ("می‌شود", "چشم‌ها"), WAV audio 20 dB quieter than the median member;
+           with --json, a "warnings" list of {"message", "where"}
+  --strict these warnings, and exit 1 when a valid file has any
   --       every argument after it is a file
 
-exit status: 0 every file is valid, 1 a package was refused, 2 a usage or I/O error`;
+exit status: 0 every file is valid, 1 a package was refused (or warned of, with
+--strict), 2 a usage or I/O error`;
 
 export const PLAN_HELP = `${PLAN_USAGE}
 
@@ -50,6 +60,22 @@ stdout, and the place on a second, indented line when it is known.
 
 exit status: 0 the plan was printed, 1 something was refused, 2 a usage or I/O error`;
 
+export const RENDER_HELP = `${RENDER_USAGE}
+
+Writes what a listener hears of FILE to OUT.wav, 16-bit PCM stereo: the listening plan
+(the same as sedrin plan prints, from the same options) mixed with the app's own
+scheduling, fades and rate conversion. The file is written as it is mixed, through a
+temporary file beside OUT.wav; a render of a minute or more shows its progress on stderr.
+Audio in MP3 cannot be decoded here: the planned clips and music must be WAV.
+
+options:
+  --settings, --limits, --before, --after   as for sedrin plan
+  --rate HZ             output sample rate, 8000 to 192000 (default 48000)
+
+A refusal of the package, settings, limits or music prints what sedrin plan prints.
+
+exit status: 0 the file was written, 1 something was refused, 2 a usage or I/O error`;
+
 export const PACK_HELP = `${PACK_USAGE}
 
 Builds a package file from an author's folder:
@@ -66,7 +92,8 @@ image sizes) and integrity.json (the SHA-256 of every member), then a determinis
 archive: the same folder always gives the same bytes. It refuses symbolic links in the
 folder, an output inside the folder, and an output path that is not a regular file; it
 writes through a temporary file beside the output and renames it into place. It never
-writes a package that the player would refuse.
+writes a package that the player would refuse. What a listener would miss in the package
+it wrote is printed on stderr, as sedrin validate --warnings does.
 
 ${REFUSALS}
 
@@ -90,8 +117,10 @@ export const HELP = `sedrin: tools for meditation packages (.sedrin files)
 usage:
   sedrin init DIR                 start a package folder that packs at once
   sedrin pack DIR -o FILE         build a package from a folder
-  sedrin validate FILE... [--json]  check packages as the player does
+  sedrin validate FILE... [--json] [--warnings] [--strict]
+                                  check packages as the player does
   sedrin plan FILE [options]      print the listening plan of a package
+  sedrin render FILE OUT.wav [options]  write what a listener hears as a WAV file
   sedrin help [COMMAND]           these texts; also sedrin COMMAND --help
   sedrin --version
 
@@ -102,4 +131,5 @@ export const COMMAND_HELP: Readonly<Record<string, string>> = {
   pack: PACK_HELP,
   validate: VALIDATE_HELP,
   plan: PLAN_HELP,
+  render: RENDER_HELP,
 };

@@ -166,7 +166,9 @@ source.
 - catalog.json: every file under audio/ and images/, once, with an id. Audio needs a role
   (narration, music, nature or bell) and a language (one of the manifest's). pack adds
   each file's type, exact duration and image size.
-- localization/fa.json, localization/en.json: string tables, one per language.
+- localization/fa.json, localization/en.json: string tables, one per language. The player
+  shows the Persian "<stage id>_description" in its About dialog and "<clip id>_name" as
+  the clip's name in the listener's settings.
 - audio/bell.wav: ${BELL_MS / 1000} s, 16-bit mono PCM at 16000 Hz. Audio must be 16-bit PCM WAV
   (16000, 22050, 44100 or 48000 Hz, mono or stereo) or MP3 (MPEG-1 Layer III at 44100
   or 48000 Hz, no ID3 tags).
@@ -183,6 +185,24 @@ it names the file, the JSON path and what is wrong there:
 `;
 }
 
+/** What the player shows of the strings: each stage's description and each clip's name. */
+const STRINGS = {
+  fa: {
+    arrive_description: 'چند لحظه نشستن، تا زنگ آغاز.',
+    rest_description: 'سکوت؛ طول آن را می‌توانی تغییر دهی.',
+    return_description: 'بازگشتی آرام با صدای زنگ.',
+    opening_bell_name: 'زنگ آغاز',
+    closing_bell_name: 'زنگ پایانی',
+  },
+  en: {
+    arrive_description: 'A few moments of settling, up to the opening bell.',
+    rest_description: 'Silence; you can change its length.',
+    return_description: 'A gentle return with the bell.',
+    opening_bell_name: 'Opening bell',
+    closing_bell_name: 'Closing bell',
+  },
+};
+
 /** The start folder's files by path, for a folder named `folder`. */
 export function startFolder(folder: string): Map<string, string | Uint8Array> {
   return new Map<string, string | Uint8Array>([
@@ -192,8 +212,8 @@ export function startFolder(folder: string): Map<string, string | Uint8Array> {
     ['parameters.json', json(parameters)],
     ['chilla.json', json(chilla)],
     ['catalog.json', json(catalog)],
-    ['localization/fa.json', json({ language: 'fa', strings: { welcome: 'خوش آمدید', rest_hint: 'فقط نفس بکشید.' } })],
-    ['localization/en.json', json({ language: 'en', strings: { welcome: 'Welcome', rest_hint: 'Just breathe.' } })],
+    ['localization/fa.json', json({ language: 'fa', strings: STRINGS.fa })],
+    ['localization/en.json', json({ language: 'en', strings: STRINGS.en })],
     ['audio/bell.wav', bellWav()],
     ['images/cover.png', coverPng()],
   ]);

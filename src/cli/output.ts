@@ -1,6 +1,7 @@
 // How the commands write: the output seam, file names made safe to print, and refusals with the
 // place they were found on a second, indented line.
 import { placeText, type Place, type SedrinException } from '../format/error.ts';
+import type { PackageWarning } from './warnings.ts';
 import { escapedByte } from './names.ts';
 
 /** Where a command writes its lines (the process streams, or a capture in tests). */
@@ -41,6 +42,13 @@ export function refusalLines(error: SedrinException, prefix?: string): string[] 
   const first = prefix === undefined ? error.toString() : `${printable(prefix)}: ${error.toString()}`;
   const where = whereText(error);
   return where === undefined ? [first] : [first, `  ${where}`];
+}
+
+/** A warning's lines: `PREFIX: warning: message`, then its place indented by two spaces. */
+export function warningLines(warning: PackageWarning, prefix?: string): string[] {
+  const first = `${prefix === undefined ? '' : `${printable(prefix)}: `}warning: ${warning.message}`;
+  const where = placeText(warning.where);
+  return where === '' ? [first] : [first, `  ${printable(where)}`];
 }
 
 /** The place as a JSON member for `--json`, or nothing when there is none. */

@@ -7,13 +7,14 @@ import { SedrinException, type Place } from '../format/error.ts';
 import { jsonPath } from '../format/places.ts';
 import { pngDimensions } from '../format/png.ts';
 import { PACKAGE_LIMITS, strictJson, type JsonObject, type JsonValue } from '../format/strict_json.ts';
-import { sourceDurationMillis, validateBytes } from '../format/validator.ts';
+import { sourceDurationMillis, validateBytes, type ValidatedPackage } from '../format/validator.ts';
 import { MAX_RATIO } from '../format/zip.ts';
 import { deflateMember, writeZip, type ZipWriterEntry } from '../format/zip_writer.ts';
 import { PACK_HELP, PACK_USAGE } from './help.ts';
 import { audioNote, imageNote } from './media_notes.ts';
 import { jsonNote, withMemberPlace } from './member_place.ts';
-import { ioMessage, printable, processOutput, refusalLines, type CommandOutput } from './output.ts';
+import { ioMessage, printable, processOutput, refusalLines, warningLines, type CommandOutput } from './output.ts';
+import { packageWarnings } from './warnings.ts';
 import { CATALOG, FOLDERS, PackError, readFolder, REQUIRED_DOCUMENTS, VARIANTS } from './pack_folder.ts';
 import { checkOutput, OutputError, writeAtomically } from './pack_output.ts';
 import { InputError } from './read_input.ts';
@@ -161,13 +162,17 @@ export function assemblePackage(dir: string): Uint8Array {
  * `SedrinException`, with the place in the author's files, when the package would be refused.
  */
 export async function packDirectory(dir: string): Promise<Uint8Array> {
+  return (await packChecked(dir)).bytes;
+}
+
+/** As `packDirectory`, with the package as the player reads it. */
+async function packChecked(dir: string): Promise<{ bytes: Uint8Array; pkg: ValidatedPackage }> {
   const zip = assemblePackage(dir);
   try {
-    validateBytes(zip);
+    return { bytes: zip, pkg: validateBytes(zip) };
   } catch (error) {
     throw error instanceof SedrinException ? authorPlace(withMemberPlace(zip, error)) : error;
   }
-  return zip;
 }
 
 function parseArgs(args: readonly string[]): { dir: string; out: string } | 'help' | string {
@@ -205,7 +210,7 @@ export async function runPackCommand(args: readonly string[], output: CommandOut
   const { dir, out } = parsed;
   try {
     checkOutput(dir, out);
-    const bytes = await packDirectory(dir);
+    const { bytes, pkg } = await packChecked(dir);
     try {
       writeAtomically(dir, out, bytes);
     } catch (error) {
@@ -213,6 +218,8 @@ export async function runPackCommand(args: readonly string[], output: CommandOut
       throw new OutputError(`cannot write ${printable(out)} (${ioMessage(error)})`);
     }
     output.out(`${printable(out)}: ${bytes.length} bytes`);
+    // Written, since it is valid; what a listener would miss is said beside it.
+    for (const warning of await packageWarnings(pkg)) for (const line of warningLines(warning)) output.err(line);
     return 0;
   } catch (error) {
     if (error instanceof SedrinException) {

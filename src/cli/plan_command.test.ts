@@ -136,6 +136,11 @@ describe('sedrin plan with issues', () => {
     ['a negative gain', ['--after', `${at('music.wav')}:1000:-0.5`], 'music: Invalid personal music', `--after ${at('music.wav')}: gain -0.5 is outside 0 to 1`],
     ['a negative length', ['--before', `${at('music.wav')}:-1000:1`], 'music: Invalid personal music', `--before ${at('music.wav')}: plays for -1000 ms; at least 100 whole milliseconds`],
     ['more limits than a limits file could hold', ['--limits', manyLimits], 'listening: Invalid local listening limit', 'limits: 300 limits; at most 256'],
+    // Read in the order given, as the app keeps them: the first wrong entry is the one refused,
+    // though a plain object would have put the integer-like key first.
+    ['the first of two unknown settings', ['--settings', '{"zz": 1, "10": 1}'], 'settings: Unknown setting needs migration', 'settings "zz": no parameter or selector of the package has this id'],
+    ['the first of two unknown limits', ['--limits', '{"clip:zz": 1000, "10": 1000}'], 'listening: Invalid local listening limit', 'limits "clip:zz": names no stage or clip: keys are "stage:" or "clip:" followed by an id'],
+    ['a double token for a limit', ['--limits', '{"clip:clip": 1000.0}'], 'listening: Invalid local listening limit', 'limits "clip:clip": 1000.0 is not a whole number of milliseconds from 100 to 10800000'],
   ])('%s is refused, with the place on the next line', async (_name, options, expected, place) => {
     expect(await run(at('calm.sedrin'), ...options)).toEqual({ code: 1, out: `${expected}\n  ${place}`, err: '' });
   });

@@ -1,4 +1,4 @@
-// The sedrin command line for package authors: init, pack, validate, plan. Bundled into plain JS
+// The sedrin command line for package authors: init, pack, validate, plan, render. Bundled into plain JS
 // (scripts/build-cli.mjs) so it starts without compiling anything.
 import packageJson from '../../package.json' with { type: 'json' };
 import { useCodec } from '../format/codec.ts';
@@ -47,6 +47,9 @@ export async function main(args: readonly string[], output: CommandOutput = proc
       }
       return plan.runPlanCommand([...rest], output);
     }
+    case 'render':
+      // Loaded only when asked for: the mixer is of no use to the other commands.
+      return (await import('./render_command.ts')).runRenderCommand(rest, output);
     case '--help':
     case '-h':
     case 'help': {

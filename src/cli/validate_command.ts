@@ -1,12 +1,15 @@
-// `sedrin validate FILE... [--json]`: one line per file, and the place of a refusal on a second,
-// indented line; exit 0 when all are valid, 1 when any is refused, 2 on a usage or I/O error.
+// `sedrin validate FILE... [--json] [--warnings] [--strict]`: one line per file, and the place of a
+// refusal on a second, indented line; with --warnings, what a listener would miss in a valid
+// package after its line. Exit 0 when all are valid, 1 when any is refused (or, with --strict,
+// warned of), 2 on a usage or I/O error.
 import { SedrinException } from '../format/error.ts';
 import { validateBytes } from '../format/validator.ts';
 import { MAX_FILE_BYTES } from '../format/zip.ts';
 import { codec, useCodec } from '../format/codec.ts';
 import { VALIDATE_HELP, VALIDATE_USAGE } from './help.ts';
 import { withMemberPlace } from './member_place.ts';
-import { printable, processOutput, refusalLines, whereMember, type CommandOutput } from './output.ts';
+import { printable, processOutput, refusalLines, warningLines, whereMember, type CommandOutput } from './output.ts';
+import { packageWarnings, type PackageWarning } from './warnings.ts';
 import { prefetchedCodec, widenThreadPool } from './prefetch_codec.ts';
 import { InputError, readInput, TOO_LARGE } from './read_input.ts';
 
@@ -15,7 +18,7 @@ export { VALIDATE_USAGE } from './help.ts';
 
 
 type Outcome =
-  | { readonly kind: 'ok' }
+  | { readonly kind: 'ok'; readonly warnings: readonly PackageWarning[] }
   | { readonly kind: 'refused'; readonly error: SedrinException }
   | { readonly kind: 'io'; readonly message: string };
 
@@ -29,7 +32,7 @@ export function readPackage(file: string): Uint8Array | SedrinException {
   return bytes;
 }
 
-async function check(file: string): Promise<Outcome> {
+async function check(file: string, warn: boolean): Promise<Outcome> {
   let bytes: Uint8Array | SedrinException;
   try {
     bytes = readPackage(file);
@@ -41,8 +44,8 @@ async function check(file: string): Promise<Outcome> {
   const previous = codec();
   try {
     useCodec(await prefetchedCodec(bytes));
-    validateBytes(bytes);
-    return { kind: 'ok' };
+    const pkg = validateBytes(bytes);
+    return { kind: 'ok', warnings: warn ? await packageWarnings(pkg) : [] };
   } catch (error) {
     if (error instanceof SedrinException) return { kind: 'refused', error: withMemberPlace(bytes, error) };
     // A fault of the validator itself, not of the package: say so plainly.
@@ -55,11 +58,16 @@ async function check(file: string): Promise<Outcome> {
 export async function runValidateCommand(args: readonly string[], output: CommandOutput = processOutput): Promise<number> {
   widenThreadPool();
   let json = false;
+  let warnings = false;
+  let strict = false;
   const files: string[] = [];
   let optionsEnded = false;
   for (const arg of args) {
     if (!optionsEnded && arg === '--') optionsEnded = true;
     else if (!optionsEnded && arg === '--json') json = true;
+    else if (!optionsEnded && arg === '--warnings') warnings = true;
+    // Strict judges by the warnings, so it shows them too.
+    else if (!optionsEnded && arg === '--strict') strict = warnings = true;
     else if (!optionsEnded && (arg === '--help' || arg === '-h')) {
       output.out(VALIDATE_HELP);
       return 0;
@@ -77,9 +85,15 @@ export async function runValidateCommand(args: readonly string[], output: Comman
 
   let code = 0;
   for (const file of files) {
-    const outcome = await check(file);
+    const outcome = await check(file, warnings);
     if (outcome.kind === 'ok') {
-      output.out(json ? JSON.stringify({ file, ok: true }) : `${printable(file)}: ok`);
+      const found = outcome.warnings;
+      if (json) output.out(JSON.stringify({ file, ok: true, ...(warnings ? { warnings: found.map((w) => ({ message: w.message, where: { ...w.where } })) } : {}) }));
+      else {
+        output.out(`${printable(file)}: ok`);
+        for (const warning of found) for (const line of warningLines(warning, file)) output.out(line);
+      }
+      if (strict && found.length > 0) code = Math.max(code, 1);
     } else if (outcome.kind === 'refused') {
       const { category, message } = outcome.error;
       if (json) output.out(JSON.stringify({ file, ok: false, category, message, ...whereMember(outcome.error) }));

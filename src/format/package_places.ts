@@ -5,6 +5,9 @@ import { at, listed, shown } from './places.ts';
 import type { SourceProfile } from './documents.ts';
 import { MAX_SOURCE_SECONDS } from './wav.ts';
 
+// The archive reader refuses these first; validation refuses them again on the documents it reads.
+export { imageBudgetPlace, missingDocumentPlace } from './archive_places.ts';
+
 const MANIFEST = 'manifest.json';
 const CAPABILITIES = 'required_capabilities';
 /** The capability names, as validation defines them; notes name the one to add or remove. */
@@ -24,9 +27,6 @@ function minimumPlace(minimum: unknown, note: string): Place {
   return at(MANIFEST, ['min_player_version'], `${shown(minimum)}: ${note}`);
 }
 
-export function missingDocumentPlace(path: string): Place {
-  return { document: path, note: 'missing; every package needs it' };
-}
 
 export function formatVersionPlace(manifest: { readonly [key: string]: unknown } | undefined): Place {
   const given = manifest?.['format_version'];
@@ -37,9 +37,6 @@ export function versionPlace(text: unknown): Place {
   return { note: `${shown(text)} is not a version major.minor.patch of at most 32 characters` };
 }
 
-export function imageBudgetPlace(path: string, count: number, bytes: number, limits: { readonly count: number; readonly bytes: number }): Place {
-  return { document: path, note: `images reach ${count} files and ${bytes} bytes here; at most ${limits.count} files and ${limits.bytes} bytes` };
-}
 
 export function personalMusicPlace(minimum: string): Place {
   return minimumPlace(minimum, 'chilla.json allows personal music, which needs "0.7.0"');

@@ -6,6 +6,18 @@
 import { codec } from './codec.ts';
 import { reject } from './error.ts';
 import {
+  duplicatePathPlace,
+  expandedPlace,
+  imageBudgetPlace,
+  memberCountPlace,
+  missingDocumentPlace,
+  nameShown,
+  noncanonicalPlace,
+  nonAsciiPlace,
+  nonregularPlace,
+  unexpectedMemberPlace,
+} from './archive_places.ts';
+import {
   INFLATE_SLICE_BYTES,
   MAX_ARCHIVE_MEMBERS,
   MAX_AUDIO_BYTES,
@@ -75,10 +87,11 @@ interface _Entry {
  * device (so an unpacked package can be written on any file system).
  */
 export function checkPath(path: string): void {
-  if (path.length > MAX_PATH_CHARS || !CANONICAL_PATH.test(path)) reject('path', 'Noncanonical archive path');
+  if (path.length > MAX_PATH_CHARS || !CANONICAL_PATH.test(path)) reject('path', 'Noncanonical archive path', noncanonicalPlace(path, undefined));
   for (const segment of path.split('/')) {
     const dot = segment.indexOf('.');
-    if (DEVICE_NAME.test(dot < 0 ? segment : segment.slice(0, dot))) reject('path', 'Noncanonical archive path');
+    const stem = dot < 0 ? segment : segment.slice(0, dot);
+    if (DEVICE_NAME.test(stem)) reject('path', 'Noncanonical archive path', noncanonicalPlace(path, stem));
   }
 }
 
@@ -134,7 +147,7 @@ export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestO
   if (diskNumber !== 0 || directoryDisk !== 0 || entriesOnDisk !== totalEntries) {
     reject('archive', 'Missing or unsupported ZIP directory');
   }
-  if (totalEntries > MAX_ARCHIVE_MEMBERS) reject('limits', 'Too many ZIP members');
+  if (totalEntries > MAX_ARCHIVE_MEMBERS) reject('limits', 'Too many ZIP members', memberCountPlace(totalEntries));
   const directoryEnd = directoryOffset + directorySize;
   if (directoryEnd > length) reject('archive', 'Invalid ZIP offset');
   if (directoryEnd !== end) reject('archive', 'Invalid ZIP directory length');
@@ -167,22 +180,24 @@ export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestO
     let path = '';
     for (let i = nameStart; i < nameStart + nameLength; i++) {
       const byte = bytes[i]!;
-      if (byte >= 0x80) reject('path', 'Non-ASCII archive path');
+      if (byte >= 0x80) reject('path', 'Non-ASCII archive path', nonAsciiPlace(nameShown(bytes, nameStart, nameStart + nameLength)));
       path += String.fromCharCode(byte);
     }
     checkPath(path);
-    if (seen.has(path)) reject('path', 'Duplicate archive path');
+    if (seen.has(path)) reject('path', 'Duplicate archive path', duplicatePathPlace(path));
     seen.add(path);
     const fileType = externalAttributes >>> 28;
-    if (fileType !== FILE_TYPE_NONE && fileType !== FILE_TYPE_REGULAR) reject('path', 'Nonregular ZIP entry');
+    if (fileType !== FILE_TYPE_NONE && fileType !== FILE_TYPE_REGULAR) reject('path', 'Nonregular ZIP entry', nonregularPlace(path, fileType));
     if ((flags & FLAG_ENCRYPTED) !== 0 || (method !== METHOD_STORED && method !== METHOD_DEFLATE) || diskStart !== 0) {
       reject('archive', 'Unsupported ZIP encoding');
     }
-    if (!isAllowedMember(path)) reject('member', 'Unexpected member or capability');
+    if (!isAllowedMember(path)) reject('member', 'Unexpected member or capability', unexpectedMemberPlace(path));
     if (path.endsWith('.png')) {
       pngCount += 1;
       pngDeclared += uncompressedSize;
-      if (pngCount > MAX_IMAGES || pngDeclared > MAX_IMAGE_TOTAL_BYTES) reject('limits', 'Image aggregate budget exceeded');
+      if (pngCount > MAX_IMAGES || pngDeclared > MAX_IMAGE_TOTAL_BYTES) {
+        reject('limits', 'Image aggregate budget exceeded', imageBudgetPlace(path, pngCount, pngDeclared, { count: MAX_IMAGES, bytes: MAX_IMAGE_TOTAL_BYTES }));
+      }
     }
     declaredTotal += uncompressedSize;
     if (
@@ -190,13 +205,13 @@ export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestO
       declaredTotal > MAX_EXPANDED_BYTES ||
       uncompressedSize > MAX_EXPANSION_RATIO * Math.max(compressedSize, 1)
     ) {
-      reject('limits', 'Expanded ZIP size or ratio exceeds limit');
+      reject('limits', 'Expanded ZIP size or ratio exceeds limit', expandedPlace(path, uncompressedSize, declaredCap(path), declaredTotal, compressedSize));
     }
     entries.push({ path, nameStart, nameLength, flags, method, crc32: crc, compressedSize, uncompressedSize, localHeaderOffset });
     at = next;
   }
   if (at !== directoryEnd) reject('archive', 'ZIP member count mismatch');
-  for (const name of REQUIRED_DOCUMENTS) if (!seen.has(name)) reject('member', 'Missing required document');
+  for (const name of REQUIRED_DOCUMENTS) if (!seen.has(name)) reject('member', 'Missing required document', missingDocumentPlace(name));
 
   // Members, in directory order.
   const result = new Map<string, Uint8Array>();

@@ -8,12 +8,16 @@ import { clipDoc, meditationDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { buildWav } from '../fixtures/wav.ts';
 import { capture } from '../fixtures/cli.ts';
+import { buildZip, requiredDocuments, type ZipFixtureEntry, type ZipFixtureOptions } from '../fixtures/zip.ts';
 
 async function run(...args: string[]) {
   const io = capture();
   const code = await main(args, io);
   return { code, stdout: io.stdout, stderr: io.stderr };
 }
+
+/** The five documents and `extra` members, as the reader's fixtures build them. */
+const archive = (extra: ZipFixtureEntry[], options: ZipFixtureOptions = {}) => buildZip([...requiredDocuments(), ...extra], options);
 
 const UPGRADE = 'compatibility: Player upgrade required';
 const UPGRADE_PLACE = `  manifest.json min_player_version: "0.7.1": above this player's 0.7.0`;
@@ -54,6 +58,25 @@ describe('sedrin validate', () => {
     ['a member the reader refuses without its name', () => badWav, 'audio: Unsupported PCM profile', '  audio/bell.wav: 8-bit PCM, 2 channels, 16000 Hz; needs 16-bit PCM, mono or stereo, at 16000, 22050, 44100 or 48000 Hz'],
   ])('the place of %s', async (_name, file, first, place) => {
     expect(await run('validate', file())).toEqual({ code: 1, stdout: [`${file()}: ${first}`, place], stderr: [] });
+  });
+
+  test.each<[string, () => Uint8Array, string, string]>([
+    ['a name outside ASCII', () => archive([{ path: 'audio/x.wav', name: 'audio/\u00e9.wav', bytes: 'RIFF' }]), 'path: Non-ASCII archive path', 'audio/\\xc3\\xa9.wav: member names are ASCII'],
+    ['an upper-case name', () => archive([{ path: 'audio/Bell.wav', bytes: 'RIFF' }]), 'path: Noncanonical archive path', 'audio/Bell.wav: lower-case letters'],
+    ['a device name', () => archive([{ path: 'audio/con.wav', bytes: 'RIFF' }]), 'path: Noncanonical archive path', 'audio/con.wav: "con" is a device name on Windows'],
+    ['a folder entry', () => archive([{ path: 'audio/', bytes: '' }]), 'path: Noncanonical archive path', 'audio/: a folder entry; list only files'],
+    ['a name listed twice', () => archive([{ path: 'chilla.json', bytes: '{}' }]), 'path: Duplicate archive path', 'chilla.json: listed twice in the archive'],
+    ['a symbolic link', () => archive([{ path: 'audio/a.wav', bytes: 'x', externalAttributes: 0xa1ff0000 }]), 'path: Nonregular ZIP entry', 'audio/a.wav: a symbolic link; members are plain files'],
+    ['a member of no known kind', () => archive([{ path: 'docs/readme.txt', bytes: 'hi' }]), 'member: Unexpected member or capability', 'docs/readme.txt: not a member of the format'],
+    ['too many members', () => archive([], { totalEntries: 513 }), 'limits: Too many ZIP members', '513 members; at most 512'],
+    ['a member that expands too far', () => archive([{ path: 'audio/a.wav', bytes: 'x', uncompressedSize: 2001, compressedSize: 10 }]), 'limits: Expanded ZIP size or ratio exceeds limit', 'audio/a.wav: expands 2001 bytes from 10; at most 200 times'],
+    ['a missing document', () => buildZip(requiredDocuments().filter((d) => d.path !== 'chilla.json')), 'member: Missing required document', 'chilla.json: missing; every package needs it'],
+  ])('the archive names the member of %s', async (_name, bytes, first, place) => {
+    const file = join(dir, 'archive.sedrin');
+    writeFileSync(file, bytes());
+    const { code, stdout } = await run('validate', file);
+    expect([code, stdout[0]]).toEqual([1, `${file}: ${first}`]);
+    expect(stdout[1]).toContain(place);
   });
 
   test('an oversized file is refused by size alone; a missing file, a folder, a device or a FIFO is an I/O error, read not at all', async () => {

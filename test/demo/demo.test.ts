@@ -7,6 +7,8 @@ import { buildPlan, type SettingsMap } from '../../src/format/timeline.ts';
 import { REPO_ROOT } from '../../scripts/demo/media.ts';
 import { DEMO_VARIANTS, NARRATED_STAGES } from '../../scripts/demo/package.ts';
 import { demoPackage, type DemoVariant } from '../fixtures/demo.ts';
+import { packageDetails } from '../../src/app/view_models/package_details.ts';
+import { packageWarnings } from '../../src/cli/warnings.ts';
 
 const packages = new Map<DemoVariant, ValidatedPackage>();
 async function demo(variant: DemoVariant): Promise<ValidatedPackage> {
@@ -51,10 +53,16 @@ describe('the demo packages', () => {
     expect(new Set(pkg.variants.selectors.map((s) => s.kind))).toEqual(new Set(['narration_language', 'bell']));
     const kinds = new Set(pkg.parameters.parameters.map((p) => p.target.kind));
     for (const kind of ['stage.duration_ms', 'clip.gain', 'clip.enabled']) expect(kinds).toContain(kind);
+    // What the player shows: every stage's description, and a Persian name for every sound.
+    expect(packageDetails(pkg).stages.map((s) => s.stageId)).toEqual([...NARRATED_STAGES]);
     for (const language of ['fa', 'en']) {
       const strings = pkg.localizations.get(language)!.strings;
-      for (const stage of NARRATED_STAGES) expect(strings[`stage_${stage}_description`]).toBeTruthy();
+      for (const stage of pkg.meditation.stages) {
+        expect(strings[`${stage.id}_description`]).toBeTruthy();
+        for (const clip of stage.clips) expect(strings[`${clip.id}_name`], clip.id).toBeTruthy();
+      }
     }
+    expect(await packageWarnings(pkg)).toEqual([]);
     expect(await demoPackage(variant).then((b) => b.length)).toBeLessThan(4.5 * 1048576);
   });
 
