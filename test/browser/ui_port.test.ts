@@ -75,11 +75,14 @@ test('a dialog answers the chosen button, null when dismissed or closed by the b
   expect(await page.locator('ion-alert b').count()).toBe(0);
   await page.locator('ion-alert').getByRole('button', { name: 'حذف کامل چله' }).click();
   expect(await call('answer')).toBe('yes');
+  // The next dialog is asked once this one has gone, so each step meets only its own.
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
 
   await call('ask', inUse);
   await alert.waitFor();
   await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
   expect(await call('answer')).toBe(null);
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
 
   await call('ask', inUse);
   await alert.waitFor();
