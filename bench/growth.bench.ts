@@ -351,7 +351,9 @@ async function tapDone(page: Page): Promise<Tap> {
 }
 
 const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
-const taskText = (values: readonly number[]) => (Math.max(...values) > 0 ? spread(values, 0, ' ms') : `none of ${LONG_TASK_GOAL_MS} ms or more`);
+/** Longest long tasks of the runs; a run with none counts as 0 ms. */
+const taskText = (values: readonly number[]) =>
+  Math.max(...values) === 0 ? `none of ${LONG_TASK_GOAL_MS} ms or more` : `${spread(values, 0, ' ms')}${Math.min(...values) === 0 ? ', 0 ms for none' : ''}`;
 const line = (label: string, own: readonly number[], reference: readonly number[], against: string) =>
   `${label.padEnd(WIDTH)} ${ms(own, 0).padEnd(22)} ${ratio(perRun(own, reference)).padEnd(20)} ${against}`;
 
