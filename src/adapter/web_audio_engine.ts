@@ -221,8 +221,10 @@ export class WebAudioEngine implements AudioEngine {
     requireFinite(startMicros, playMicros);
     const rate = this.requireContext().sampleRate;
     const envelope = frameEnvelope(volume, rate);
+    // Both ends are roundings of absolute times, so a voice that ends where the next begins
+    // meets it on the same frame (rounded apart, start and length could leave or double one).
     const startFrame = Math.round((startMicros * rate) / 1e6);
-    const endFrame = startFrame + Math.max(0, Math.round((playMicros * rate) / 1e6));
+    const endFrame = Math.max(startFrame, Math.round(((startMicros + Math.max(0, playMicros)) * rate) / 1e6));
     const voice =
       entry.kind === 'memory'
         ? new MemoryVoice(this.env, entry.buffer, startFrame, endFrame, loop, envelope)

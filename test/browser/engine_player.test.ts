@@ -41,6 +41,17 @@ describe('exact at every output latency', () => {
   });
 });
 
+describe('back-to-back clips', () => {
+  test.each([44100, 48000].flatMap((output) => [44100, 48000, 16000].map((source) => [source, output] as const)))(
+    'clips from %i Hz sources that follow each other (in a stage and across a stage boundary) join on one output frame at %i Hz: nothing dropped, nothing doubled',
+    async (sourceRate, outputRate) => {
+      const r = await run('backToBack', sourceRate, outputRate, 'playback');
+      expect(r.mismatches).toEqual([]);
+      expect(r.joins).toEqual(r.expectedJoins);
+    },
+  );
+});
+
 describe('a source failing mid-play', () => {
   test.each(['interactive', 0.2] as const)("streamed files removed 0.5 s into play (latency hint %s) pause the controller with the engine's error; nothing sounds after, nothing is left unhandled", async (hint) => {
     const r = await run('filesRemovedMidPlay', hint);

@@ -112,6 +112,54 @@ export async function table(hint: AudioContextLatencyCategory | number, fadeMs: 
   return { burst, noiseMismatches, envelopeError, soundOutside, late };
 }
 
+/** Back-to-back clips: two in stage 1 (joined at 617 ms), one from the stage boundary at 1234 ms. */
+const JOINS = [
+  { stage: 0, asset: 'audio/dc25.wav', start: 0, end: 617, level: 0.25 },
+  { stage: 0, asset: 'audio/dc50.wav', start: 617, end: 1234, level: 0.5 },
+  { stage: 1, asset: 'audio/dc25.wav', start: 1234, end: 1734, level: 0.25 },
+] as const;
+
+/**
+ * Clips that follow each other without a gap, from DC sources at `sourceRate` (started 10 ms
+ * into the source, so every interpolation tap is inside it and the level is exact), rendered at
+ * `outputRate`. Every frame must hold exactly the one clip the plan puts there.
+ */
+export async function backToBack(sourceRate: number, outputRate: number, hint: AudioContextLatencyCategory | number): Promise<{ mismatches: string[]; joins: number[]; expectedJoins: number[] }> {
+  const clip = (j: (typeof JOINS)[number], i: number) => clipDoc({ id: `c${i}`, asset: j.asset, start_ms: j.start - (j.stage === 1 ? 1234 : 0), duration_ms: j.end - j.start, offset_ms: 10 });
+  await installFastHash();
+  const pkg = await validateBytes(
+    buildPackage({
+      meditation: meditationDoc(
+        stageDoc({ id: 's1', duration_ms: 1234, clips: JOINS.map(clip).filter((_, i) => JOINS[i]!.stage === 0) }),
+        stageDoc({ id: 's2', duration_ms: 500, clips: JOINS.map(clip).filter((_, i) => JOINS[i]!.stage === 1) }),
+      ),
+      audio: {
+        'audio/bell.wav': null,
+        'audio/dc25.wav': { bytes: buildWav({ rate: sourceRate, channels: 1, samples: constant(sourceRate, 1, 2, [0.25]) }), role: 'music' },
+        'audio/dc50.wav': { bytes: buildWav({ rate: sourceRate, channels: 1, samples: constant(sourceRate, 1, 2, [0.5]) }), role: 'music' },
+      },
+    }),
+  );
+  const rig = await steppedEngine(2.2, await burstFrames(hint), {}, outputRate);
+  const { controller } = await controllerOn(rig);
+  await controller.prepare(pkg, {}, {});
+  let start = 0;
+  rig.at(0.05, async () => {
+    await controller.play();
+    start = controller.startMicros;
+  });
+  const out = (await rig.render()).getChannelData(0);
+  await controller.dispose();
+  const frame = (planMs: number) => frameOf(start + planMs * 1000, outputRate);
+  const want = new Float32Array(out.length);
+  for (const j of JOINS) want.fill(j.level, frame(j.start), frame(j.end));
+  const mismatches: string[] = [];
+  for (let f = 0; f < out.length && mismatches.length < 5; f++) if (out[f] !== want[f]) mismatches.push(`${f}: ${out[f]} for ${want[f]}`);
+  const joins: number[] = [];
+  for (let f = 1; f < out.length; f++) if (out[f] !== out[f - 1]) joins.push(f);
+  return { mismatches, joins, expectedJoins: [frame(0), frame(617), frame(1234), frame(1734)] };
+}
+
 /**
  * The streamed files removed 0.5 s into play: what the backend reported, where the controller
  * stopped, whether anything sounded after, and rejections nobody handled.
@@ -161,4 +209,4 @@ export async function filesRemovedMidPlay(hint: AudioContextLatencyCategory | nu
   return result;
 }
 
-Object.assign(window, { enginePlayerTest: { table, filesRemovedMidPlay } });
+Object.assign(window, { enginePlayerTest: { table, backToBack, filesRemovedMidPlay } });
