@@ -8,6 +8,7 @@ import { validateBytes } from '../../../src/format/validator.ts';
 import type { ValidatedPackage } from '../../../src/format/validated_package.ts';
 import type { EngineSource } from '../../../src/adapter/engine.ts';
 import { MixerBackend, envelopeVolume } from '../../../src/adapter/mixer_backend.ts';
+import { TRANSPORT_FADE_MS } from '../../../src/format/budgets.ts';
 import { buildPackage } from '../../fixtures/package.ts';
 import { clipDoc, meditationDoc, stageDoc } from '../../fixtures/documents.ts';
 import { buildWav, noiseSamples } from '../../fixtures/wav.ts';
@@ -32,6 +33,8 @@ async function controllerOn(rig: SteppedRig): Promise<{ controller: AudioControl
 const NOISE = noiseSamples(RATE, 2, 3, 11).map((x, i) => (i % 2 === 0 ? x : 0));
 const DC_CLIP = { start: 500_000, length: 1_000_000, gain: 0.8, level: 0.5 };
 const SEEK_MS = 1234;
+/** The transport fade in frames. */
+const FADE = Math.round((TRANSPORT_FADE_MS * RATE) / 1000);
 
 /**
  * One case of the latency and fade table: a noise clip over the whole 3 s plan (left channel)
@@ -71,7 +74,8 @@ export async function table(hint: AudioContextLatencyCategory | number, fadeMs: 
   });
   if (seek) {
     rig.at(0.9, async () => {
-      plays[0]!.stoppedAt = Math.round(rig.context.currentTime * RATE);
+      // Where the seek's fade-out reaches silence (the offline clock stands still in a step).
+      plays[0]!.stoppedAt = frameOf(rig.engine.fadeEndMicros(), RATE);
       await controller.seek(SEEK_MS);
       record();
     });
@@ -83,26 +87,37 @@ export async function table(hint: AudioContextLatencyCategory | number, fadeMs: 
   const left = out.getChannelData(0);
   const right = out.getChannelData(1);
 
-  // What the plan says each frame should hold.
-  const noiseWant = new Float32Array(left.length);
-  const dcWant = new Float32Array(left.length);
+  // What the plan says each frame should hold: a play that was sought away from fades out over
+  // the transport fade to silence at its stop frame, and one from inside the plan fades in over
+  // it from its start (a play from the start does not: its clips' onsets are the author's).
+  const noiseWant = new Float64Array(left.length);
+  const dcWant = new Float64Array(left.length);
+  const level = new Float64Array(left.length);
   for (const { startFrame, fromMicros, stoppedAt } of plays) {
     const end = Math.min(stoppedAt, left.length);
+    for (let f = startFrame; f < end; f++) {
+      const fadeIn = fromMicros > 0 ? Math.min(1, (f - startFrame) / FADE) : 1;
+      level[f] = Math.min(fadeIn, stoppedAt === Infinity ? 1 : Math.min(1, (stoppedAt - f) / FADE));
+    }
     const sourceFrom = frameOf(fromMicros, RATE);
     for (let f = startFrame; f < end; f++) {
       const s = sourceFrom + f - startFrame;
-      if (s < NOISE.length / 2) noiseWant[f] = NOISE[2 * s]! / 32768;
+      if (s < NOISE.length / 2) noiseWant[f] = (NOISE[2 * s]! / 32768) * level[f]!;
     }
     const inClip = Math.max(0, fromMicros - DC_CLIP.start);
     const dcStart = startFrame + frameOf(Math.max(0, DC_CLIP.start - fromMicros), RATE);
     const dcEnd = Math.min(end, dcStart + frameOf(DC_CLIP.length - inClip, RATE));
     for (let f = dcStart; f < dcEnd; f++) {
       const p = inClip + ((f - dcStart) * 1e6) / RATE;
-      dcWant[f] = DC_CLIP.level * envelopeVolume(p, DC_CLIP.length, fadeMs * 1000, fadeMs * 1000, DC_CLIP.gain);
+      dcWant[f] = DC_CLIP.level * envelopeVolume(p, DC_CLIP.length, fadeMs * 1000, fadeMs * 1000, DC_CLIP.gain) * level[f]!;
     }
   }
+  // Exact at full level; inside a transport fade within float rounding of the product.
   const noiseMismatches: string[] = [];
-  for (let f = 0; f < left.length && noiseMismatches.length < 5; f++) if (left[f] !== noiseWant[f]) noiseMismatches.push(`${f}: ${left[f]} for ${noiseWant[f]}`);
+  for (let f = 0; f < left.length && noiseMismatches.length < 5; f++) {
+    const off = level[f] === 1 || level[f] === 0 ? left[f] !== noiseWant[f] : Math.abs(left[f]! - noiseWant[f]!) > 1e-6;
+    if (off) noiseMismatches.push(`${f}: ${left[f]} for ${noiseWant[f]}`);
+  }
   let envelopeError = 0;
   const soundOutside: string[] = [];
   for (let f = 0; f < right.length; f++) {
