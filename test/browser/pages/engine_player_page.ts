@@ -11,7 +11,7 @@ import { MixerBackend, envelopeVolume } from '../../../src/adapter/mixer_backend
 import { TRANSPORT_FADE_MS } from '../../../src/format/budgets.ts';
 import { buildPackage } from '../../fixtures/package.ts';
 import { clipDoc, meditationDoc, stageDoc } from '../../fixtures/documents.ts';
-import { buildWav, noiseSamples } from '../../fixtures/wav.ts';
+import { buildWav, noiseSamples, sineSamples } from '../../fixtures/wav.ts';
 import { burstFrames, constant, files, frameOf, RATE, steppedEngine, type SteppedRig } from './offline_rig.ts';
 
 let unhandled = 0;
@@ -175,6 +175,120 @@ export async function backToBack(sourceRate: number, outputRate: number, hint: A
   return { mismatches, joins, expectedJoins: [frame(0), frame(617), frame(1234), frame(1734)] };
 }
 
+/** Counts every node made, connected or disconnected from now on; the returned call ends the count. */
+function watchGraph(): () => string[] {
+  const calls: string[] = [];
+  const undo: (() => void)[] = [];
+  const spy = (proto: object, name: string) => {
+    const target = proto as Record<string, (...args: unknown[]) => unknown>;
+    const original = target[name]!;
+    target[name] = function (this: unknown, ...args: unknown[]) {
+      calls.push(name);
+      return original.apply(this, args);
+    };
+    undo.push(() => (target[name] = original));
+  };
+  for (const name of ['connect', 'disconnect']) spy(AudioNode.prototype, name);
+  for (const name of ['createGain', 'createBufferSource', 'createConstantSource', 'createOscillator', 'createDelay']) spy(BaseAudioContext.prototype, name);
+  return () => {
+    for (const u of undo) u();
+    return calls;
+  };
+}
+
+/** Transport sources: a tone at 0 dBFS, full-scale noise, the tone inside its clip's 1.5 s fade-in. */
+export type TransportSource = 'tone' | 'noise' | 'fading';
+
+/**
+ * One clip over a 3 s plan, played from the start, paused at 0.7 s, resumed at 1.2 s and sought
+ * to 400 ms at 1.8 s, rendered at a real output's burst size. Returns the frames that differ from
+ * the plan with the transport fades (each stop fades out over the fade to the position the
+ * next play goes on from, each play from inside the plan fades in), the largest sample-to-sample
+ * step and the source's own, how many source frames the resume repeats (negative: skips), and
+ * every node the engine made, connected or disconnected from the first play on.
+ */
+export async function transport(kind: TransportSource, hint: AudioContextLatencyCategory | number): Promise<{
+  mismatches: string[];
+  maxStep: number;
+  stepAt: number;
+  ownStep: number;
+  fadeStep: number;
+  repeated: number;
+  graphCalls: string[];
+}> {
+  const pcm = kind === 'noise' ? noiseSamples(RATE, 1, 3.2, 7, 1) : sineSamples(RATE, 1, 3.2, 440, 1);
+  const fadeInMs = kind === 'fading' ? 1500 : 0;
+  const pkg = await validated(3000, [clipDoc({ id: 'c', asset: 'audio/c.wav', duration_ms: 3000, fade_in_ms: fadeInMs })], {
+    'audio/c.wav': { bytes: buildWav({ rate: RATE, channels: 1, samples: pcm }), role: 'music' },
+  });
+  const rig = await steppedEngine(3.4, await burstFrames(hint));
+  const { controller } = await controllerOn(rig);
+  await controller.prepare(pkg, {}, {});
+  const plays: { startFrame: number; fromMicros: number; stoppedAt: number }[] = [];
+  const record = () => plays.push({ startFrame: frameOf(controller.startMicros, RATE), fromMicros: controller.offsetMicros, stoppedAt: Infinity });
+  let rest = 0;
+  const stopGraph = watchGraph();
+  rig.at(0, async () => {
+    await controller.play();
+    record();
+  });
+  rig.at(0.7, async () => {
+    const { startMicros, offsetMicros } = controller;
+    await controller.pause();
+    rest = controller.offsetMicros;
+    plays[0]!.stoppedAt = frameOf(startMicros + rest - offsetMicros, RATE);
+  });
+  rig.at(1.2, async () => {
+    await controller.play();
+    record();
+  });
+  rig.at(1.8, async () => {
+    plays[1]!.stoppedAt = frameOf(rig.engine.fadeEndMicros(), RATE);
+    await controller.seek(400);
+    record();
+  });
+  // Read before the render ends, where the rig closes the engine (which disconnects its nodes).
+  let graphCalls: string[] = [];
+  rig.at(3.35, () => (graphCalls = [...stopGraph()]));
+  const out = (await rig.render()).getChannelData(0);
+  await controller.dispose();
+
+  const want = new Float64Array(out.length);
+  const exact = new Uint8Array(out.length);
+  for (const { startFrame, fromMicros, stoppedAt } of plays) {
+    const end = Math.min(stoppedAt, out.length);
+    const sourceFrom = frameOf(fromMicros, RATE);
+    for (let f = startFrame; f < end; f++) {
+      const fadeIn = fromMicros > 0 ? Math.min(1, (f - startFrame) / FADE) : 1;
+      const level = Math.min(fadeIn, stoppedAt === Infinity ? 1 : Math.min(1, (stoppedAt - f) / FADE));
+      const gain = envelopeVolume(fromMicros + ((f - startFrame) * 1e6) / RATE, 3_000_000, fadeInMs * 1000, 0, 1);
+      const s = sourceFrom + f - startFrame;
+      want[f] = s < pcm.length ? (pcm[s]! / 32768) * level * gain : 0;
+      exact[f] = level === 1 && gain === 1 ? 1 : 0;
+    }
+  }
+  const mismatches: string[] = [];
+  for (let f = 0; f < out.length && mismatches.length < 5; f++) {
+    const off = exact[f] ? out[f] !== want[f] : Math.abs(out[f]! - want[f]!) > 1e-6;
+    if (off) mismatches.push(`${f}: ${out[f]} for ${want[f]}`);
+  }
+  let maxStep = 0;
+  let stepAt = 0;
+  for (let f = 1; f < out.length; f++) {
+    const step = Math.abs(out[f]! - out[f - 1]!);
+    if (step > maxStep) [maxStep, stepAt] = [step, f];
+  }
+  let ownStep = 0;
+  let peak = 0;
+  for (let i = 1; i < pcm.length; i++) {
+    ownStep = Math.max(ownStep, Math.abs(pcm[i]! - pcm[i - 1]!) / 32768);
+    peak = Math.max(peak, Math.abs(pcm[i]!) / 32768);
+  }
+  const first = plays[0]!;
+  const heardTo = frameOf(first.fromMicros, RATE) + first.stoppedAt - first.startFrame;
+  return { mismatches, maxStep, stepAt, ownStep, fadeStep: peak / FADE, repeated: heardTo - frameOf(rest, RATE), graphCalls };
+}
+
 /**
  * The streamed files removed 0.5 s into play: what the backend reported, where the controller
  * stopped, whether anything sounded after, and rejections nobody handled.
@@ -224,4 +338,4 @@ export async function filesRemovedMidPlay(hint: AudioContextLatencyCategory | nu
   return result;
 }
 
-Object.assign(window, { enginePlayerTest: { table, backToBack, filesRemovedMidPlay } });
+Object.assign(window, { enginePlayerTest: { table, backToBack, transport, filesRemovedMidPlay } });
