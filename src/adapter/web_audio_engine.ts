@@ -42,7 +42,7 @@ export interface WebAudioEngineOptions {
   readonly mp3Decoder?: () => Mp3Decoder | Promise<Mp3Decoder>;
 }
 
-type SourceBody = { readonly kind: 'memory' | 'stream'; readonly stream: StreamSource; readonly micros: number };
+type SourceBody = { readonly stream: StreamSource; readonly micros: number };
 type Source = SourceBody & { readonly id: number };
 
 export interface EngineStats extends StreamStats {
@@ -183,7 +183,7 @@ export class WebAudioEngine implements AudioEngine {
   async loadMemory(name: string, bytes: Uint8Array): Promise<EngineSource> {
     this.requireContext();
     const { rate, data } = await decodeWavMemory(bytes, name);
-    return this.addSource({ kind: 'memory', stream: new MemoryStream(rate, data), micros: Math.floor((data[0]!.length * 1e6) / rate) });
+    return this.addSource({ stream: new MemoryStream(rate, data), micros: Math.floor((data[0]!.length * 1e6) / rate) });
   }
 
   /** One read for the head (and one for the size of a long file), then the format's own index. */
@@ -193,7 +193,7 @@ export class WebAudioEngine implements AudioEngine {
     const stream: StreamSource = riff
       ? await WavStream.open(this.files, path, head, this.counters)
       : await Mp3Stream.open(this.files, path, head, (await (this.mp3 ??= Promise.resolve((this.options.mp3Decoder ?? openMp3Decoder)()))).decode, this.counters);
-    return this.addSource({ kind: 'stream', stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate) });
+    return this.addSource({ stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate) });
   }
 
   lengthMicros(source: EngineSource): number {
