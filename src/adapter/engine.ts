@@ -85,6 +85,15 @@ export interface AudioEngine {
   /** False once the voice has ended or been stopped. */
   isValid(voice: VoiceHandle): boolean;
   stop(voice: VoiceHandle): void;
+  /**
+   * Where the engine can fade (the Web Audio engine): the earliest engine time a fade-out asked
+   * for now can reach silence at; `fadeOut` fades the whole output to silence at `atMicros` and
+   * ends `voices` there; `fadeIn` brings it back to full level from `atMicros`, over the fade
+   * or at once. An engine without them stops voices at once and never changes the level.
+   */
+  fadeEndMicros?(): number;
+  fadeOut?(voices: readonly VoiceHandle[], atMicros: number): void;
+  fadeIn?(atMicros: number, fade: boolean): void;
   /** The source and all its voices are gone. */
   release(source: EngineSource): Promise<void>;
   /** Monotonic engine clock, the same clock scheduled starts use. */

@@ -175,6 +175,23 @@ export class MixerBackend {
     if (this.engine.isInitialized() && this.engine.isValid(voice)) this.engine.stop(voice);
   }
 
+  /** The earliest engine time a fade-out asked for now can reach silence at; undefined when the engine cannot fade. */
+  fadeEndMicros(): number | undefined {
+    return this.engine.isInitialized() ? this.engine.fadeEndMicros?.() : undefined;
+  }
+
+  /** Fades the output to silence at `atMicros` and ends `voices` there (at once where the engine cannot fade). */
+  async fadeOut(voices: readonly VoiceHandle[], atMicros: number): Promise<void> {
+    if (!this.engine.isInitialized()) return;
+    if (this.engine.fadeOut) this.engine.fadeOut(voices, atMicros);
+    else for (const voice of voices) await this.stop(voice);
+  }
+
+  /** The output at full level from `atMicros`: faded in from silence when `fade`. */
+  fadeIn(atMicros: number, fade: boolean): void {
+    if (this.engine.isInitialized()) this.engine.fadeIn?.(atMicros, fade);
+  }
+
   /** Releases every source, deletes the temporary folder. */
   async clear(): Promise<void> {
     const sources = this.sources.splice(0);

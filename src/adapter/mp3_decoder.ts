@@ -2,7 +2,7 @@
 // mp3_decoder_worker.ts) and the main thread only passes bytes and arrays along; elsewhere the
 // browser's decodeAudioData does, which decodes on its own thread but hands the main thread a
 // whole AudioBuffer to copy from.
-import { keepSamples, type SliceDecoder } from './mp3_frames.ts';
+import { frameHeader, keepSamples, placeFrames, SAMPLES_PER_FRAME, undecodableFrames, type SliceDecoder } from './mp3_frames.ts';
 import type { DecodeAnswer, DecodeRequest } from './mp3_decoder_worker.ts';
 
 export interface Mp3Decoder {
@@ -79,9 +79,54 @@ export function contextMp3Decoder(): Mp3Decoder {
         context = new OfflineAudioContext(1, 1, sampleRate);
         contexts.set(sampleRate, context);
       }
-      const buffer = await context.decodeAudioData(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-      return keepSamples(Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c)), channels, offset, count);
+      const decodeBytes = async (b: Uint8Array) => {
+        const buffer = await context.decodeAudioData(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
+        return Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+      };
+      const decoded = await decodeBytes(bytes);
+      const frames = splitFrames(bytes);
+      const got = Math.floor((decoded[0]?.length ?? 0) / SAMPLES_PER_FRAME);
+      if (got >= frames.length) return keepSamples(decoded, channels, offset, count);
+      // The browser skipped frames it could not decode: find them, then put every decoded frame
+      // at its own place (see undecodableFrames).
+      const silent = await findSkipped(frames, frames.length - got, decodeBytes);
+      if (!silent) return keepSamples(decoded, channels, offset, count);
+      const out = Array.from({ length: channels }, () => new Float32Array(count));
+      const perFrame = Array.from({ length: got }, (_, k) => decoded.map((plane) => plane.subarray(k * SAMPLES_PER_FRAME, (k + 1) * SAMPLES_PER_FRAME)));
+      placeFrames(perFrame, silent, out, offset);
+      return out;
     },
     close: () => contexts.clear(),
   };
+}
+
+function splitFrames(bytes: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const header = frameHeader(bytes, at);
+    if (!header || at + header.length > bytes.length) break;
+    frames.push(bytes.subarray(at, at + header.length));
+    at += header.length;
+  }
+  return frames;
+}
+
+/**
+ * The frames decodeAudioData skips. It refuses a lone frame, so each one is decoded after a
+ * frame known to decode (found first among the slice's pairs); none found: undefined.
+ */
+async function findSkipped(frames: readonly Uint8Array[], missing: number, decode: (bytes: Uint8Array) => Promise<Float32Array[]>): Promise<Set<number> | undefined> {
+  const framesOf = (parts: readonly Uint8Array[]) => {
+    const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    return decode(joined).then((d) => Math.floor((d[0]?.length ?? 0) / SAMPLES_PER_FRAME), () => 0);
+  };
+  let good: Uint8Array | undefined;
+  for (let f = 0; f + 1 < frames.length && !good; f += 2) if ((await framesOf([frames[f]!, frames[f + 1]!])) === 2) good = frames[f];
+  if (!good) return undefined;
+  return undecodableFrames(frames.length, missing, async (f) => Math.max(0, (await framesOf([good, frames[f]!])) - 1));
 }

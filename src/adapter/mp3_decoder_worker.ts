@@ -1,7 +1,7 @@
 // A dedicated worker that decodes MP3 slices with WebCodecs, so neither the decoding nor the
 // copying of its output touches the main thread. Each request is a slice of whole frames; the
 // answer is the asked range of its output, one transferred array per channel.
-import { frameHeader, SAMPLES_PER_FRAME } from './mp3_frames.ts';
+import { frameHeader, placeFrames, SAMPLES_PER_FRAME, undecodableFrames } from './mp3_frames.ts';
 
 export interface DecodeRequest {
   readonly id: number;
@@ -14,25 +14,33 @@ export interface DecodeRequest {
 
 export type DecodeAnswer = { readonly id: number; readonly data: Float32Array[] } | { readonly id: number; readonly error: string };
 
-/** Every frame of the slice, decoded in order; each output keeps its place by its position. */
-async function decodeSlice(request: DecodeRequest): Promise<Float32Array[]> {
-  const { bytes, sampleRate, channels, offset, count } = request;
-  const out = Array.from({ length: channels }, () => new Float32Array(count));
+/** The slice's frames, split at their headers. */
+function splitFrames(bytes: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const header = frameHeader(bytes, at);
+    if (!header || at + header.length > bytes.length) throw new Error(`No whole frame at byte ${at} of the slice`);
+    frames.push(bytes.subarray(at, at + header.length));
+    at += header.length;
+  }
+  return frames;
+}
+
+/** Decodes `frames` in order; each output as planar floats. */
+async function decodeFrames(frames: readonly Uint8Array[], sampleRate: number, channels: number): Promise<Float32Array[][]> {
+  const decoded: Float32Array[][] = [];
   let failure: unknown;
-  let position = 0;
   const decoder = new AudioDecoder({
     output: (data) => {
       try {
         const n = data.numberOfFrames;
-        const from = Math.max(position, offset);
-        const to = Math.min(position + n, offset + count);
-        if (to > from) {
-          for (let c = 0; c < channels; c++) {
-            const plane = Math.min(c, data.numberOfChannels - 1);
-            data.copyTo(out[c]!.subarray(from - offset, to - offset), { planeIndex: plane, format: 'f32-planar', frameOffset: from - position, frameCount: to - from });
-          }
-        }
-        position += n;
+        decoded.push(
+          Array.from({ length: channels }, (_, c) => {
+            const plane = new Float32Array(n);
+            data.copyTo(plane, { planeIndex: Math.min(c, data.numberOfChannels - 1), format: 'f32-planar' });
+            return plane;
+          }),
+        );
       } finally {
         data.close();
       }
@@ -43,19 +51,33 @@ async function decodeSlice(request: DecodeRequest): Promise<Float32Array[]> {
   });
   try {
     decoder.configure({ codec: 'mp3', sampleRate, numberOfChannels: channels });
-    let frame = 0;
-    for (let at = 0; at < bytes.length; frame++) {
-      const header = frameHeader(bytes, at);
-      if (!header || at + header.length > bytes.length) throw new Error(`No whole frame at byte ${at} of the slice`);
-      const data = bytes.subarray(at, at + header.length);
-      decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: Math.round((frame * SAMPLES_PER_FRAME * 1e6) / sampleRate), data }));
-      at += header.length;
-    }
+    frames.forEach((data, frame) => decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: Math.round((frame * SAMPLES_PER_FRAME * 1e6) / sampleRate), data })));
     await decoder.flush();
   } finally {
     if (decoder.state !== 'closed') decoder.close();
   }
   if (failure !== undefined) throw failure;
+  return decoded;
+}
+
+/**
+ * Every frame of the slice, decoded in order, each output at its own frame's place. The decoder
+ * skips a frame it cannot decode without saying which, and its timestamps only count what it
+ * gave; so when outputs are missing, each frame is decoded alone to find the ones it skips.
+ */
+async function decodeSlice(request: DecodeRequest): Promise<Float32Array[]> {
+  const { bytes, sampleRate, channels, offset, count } = request;
+  const frames = splitFrames(bytes);
+  const decoded = await decodeFrames(frames, sampleRate, channels);
+  let silent = new Set<number>();
+  if (decoded.length < frames.length) {
+    const alone = (f: number) => decodeFrames([frames[f]!], sampleRate, channels).then((d) => d.length, () => 0);
+    const found = await undecodableFrames(frames.length, frames.length - decoded.length, alone);
+    // Counts that do not add up leave the outputs in order, as decoded.
+    if (found) silent = found;
+  }
+  const out = Array.from({ length: channels }, () => new Float32Array(count));
+  placeFrames(decoded, silent, out, offset);
   return out;
 }
 

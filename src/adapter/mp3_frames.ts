@@ -51,3 +51,36 @@ export function keepSamples(decoded: readonly Float32Array[], channels: number, 
     return out;
   });
 }
+
+/**
+ * Which of `frames` decode to no output, from the count each one gives alone (`outputs`, 0 or
+ * 1). A decoder skips a frame it cannot decode and goes on with the next, so its outputs no
+ * longer say where they belong; asked only when a slice came out short by `missing` frames.
+ * Returns the frames taken as silent, or undefined when the lone counts do not explain the gap.
+ */
+export async function undecodableFrames(count: number, missing: number, outputs: (frame: number) => Promise<number>): Promise<Set<number> | undefined> {
+  const bad = new Set<number>();
+  for (let f = 0; f < count && bad.size <= missing; f++) if ((await outputs(f)) === 0) bad.add(f);
+  return bad.size === missing ? bad : undefined;
+}
+
+/**
+ * Puts decoded frames (each SAMPLES_PER_FRAME long, in decoding order, skipped ones absent) at
+ * their own frame's place in `out` (per channel, from slice sample `offset` on): a frame in
+ * `silent` keeps its place as silence, so what follows it is never shifted.
+ */
+export function placeFrames(decoded: readonly (readonly Float32Array[])[], silent: ReadonlySet<number>, out: readonly Float32Array[], offset: number): void {
+  let frame = 0;
+  for (const planes of decoded) {
+    while (silent.has(frame)) frame++;
+    const position = frame * SAMPLES_PER_FRAME;
+    const from = Math.max(position, offset);
+    for (let c = 0; c < out.length; c++) {
+      const dst = out[c]!;
+      const to = Math.min(position + SAMPLES_PER_FRAME, offset + dst.length);
+      const src = planes[Math.min(c, planes.length - 1)];
+      if (src && to > from) dst.set(src.subarray(from - position, to - position), from - offset);
+    }
+    frame++;
+  }
+}

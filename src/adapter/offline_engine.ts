@@ -48,16 +48,7 @@ export class OfflineEngine implements AudioEngine {
     private readonly options: OfflineEngineOptions,
   ) {
     this.rate = options.rate;
-    const unavailable = (): never => {
-      throw new EngineError('The offline engine has no audio context');
-    };
     this.env = {
-      get context() {
-        return unavailable();
-      },
-      get destination() {
-        return unavailable();
-      },
       rate: options.rate,
       post: (command) => void this.mixer.handle(command),
       nowFrame: () => this.frame,

@@ -28,9 +28,13 @@ export function frameEnvelope(volume: number | VolumeEnvelope, rate: number): Fr
   return out;
 }
 
-/** The output frames [startFrame, endFrame) of a voice started at `startMicros` for `playMicros`. */
+/**
+ * The output frames [startFrame, endFrame) of a voice started at `startMicros` for `playMicros`.
+ * Both ends are roundings of absolute times, so a voice that ends where the next begins meets it
+ * on the same frame (rounded apart, start and length could leave or double one).
+ */
 export function voiceFrames(startMicros: number, playMicros: number, rate: number): { startFrame: number; endFrame: number } {
   requireFinite(startMicros, playMicros);
   const startFrame = Math.round((startMicros * rate) / 1e6);
-  return { startFrame, endFrame: startFrame + Math.max(0, Math.round((playMicros * rate) / 1e6)) };
+  return { startFrame, endFrame: Math.max(startFrame, Math.round(((startMicros + Math.max(0, playMicros)) * rate) / 1e6)) };
 }

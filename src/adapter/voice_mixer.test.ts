@@ -120,3 +120,66 @@ describe('VoiceMixer', () => {
     expect(mixer.voiceCount).toBe(0);
   });
 });
+
+describe('VoiceMixer output level', () => {
+  const FADE = 960;
+  /** Two DC voices (0.5 and 0.25) over frames [0, 20000), the rest as `commands` say. */
+  function levels(commands: (mixer: VoiceMixer) => void, step = 128, renderFirst = 0): Float32Array {
+    const mixer = new VoiceMixer();
+    const dc = (voice: number, value: number) => {
+      mixer.handle({ type: 'voice', voice, startFrame: 0, endFrame: 20000, channels: 1, envelope: [0, 1] });
+      const block: SourceBlock = { kind: 'float', data: [new Float32Array(20000).fill(value)], frames: 20000 };
+      const map: RateMap = { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+      mixer.handle({ type: 'window', voice, from: 0, to: 20000, map, inputFirst: 0, spanFrames: 20000, parts: [{ at: 0, block }] });
+    };
+    dc(1, 0.5);
+    dc(2, 0.25);
+    const left = new Float32Array(20000);
+    const right = new Float32Array(20000);
+    let at = 0;
+    for (; at < renderFirst; at += step) mixer.render(at, left.subarray(at, at + step), right.subarray(at, at + step));
+    commands(mixer);
+    for (; at < 20000; at += step) mixer.render(at, left.subarray(at, at + step), right.subarray(at, at + step));
+    return left;
+  }
+  /** The output at `f` for a linear move from `from` at frame `at` to `to` over FADE frames. */
+  const ramp = (f: number, at: number, from: number, to: number) => 0.75 * (from + (to - from) * Math.min(1, Math.max(0, (f - at) / FADE)));
+
+  test.each([128, 333])('a fade-out reaches silence at its frame, where its voices end; a fade-in brings them back from its frame (render steps of %i)', (step) => {
+    const out = levels((m) => {
+      m.handle({ type: 'fadeOut', at: 6000, frames: FADE, voices: [1] });
+      m.handle({ type: 'fadeIn', at: 9000, frames: FADE });
+    }, step);
+    for (const f of [0, 5039, 5040, 5500, 5999]) expect(out[f]).toBeCloseTo(ramp(f, 5040, 1, 0), 6);
+    // Voice 1 ended at 6000; voice 2 was not asked to end and comes back alone.
+    for (const f of [6000, 8999, 9000]) expect(out[f]).toBe(0);
+    for (const f of [9001, 9480, 9959]) expect(out[f]).toBeCloseTo((0.25 / 0.75) * ramp(f, 9000, 0, 1), 6);
+    expect(out[9960]).toBe(0.25);
+    expect(out[19999]).toBe(0.25);
+  });
+
+  test('a fade-out that arrives after its start fades from the next frame rendered, and its voices end with it', () => {
+    const out = levels((m) => m.handle({ type: 'fadeOut', at: 5000, frames: FADE, voices: [1, 2] }), 128, 4992);
+    expect(out[4991]).toBe(0.75);
+    for (const f of [4992, 5500, 5951]) expect(out[f]).toBeCloseTo(ramp(f, 4992, 1, 0), 6);
+    expect(out.subarray(4992 + FADE).every((x) => x === 0)).toBe(true);
+  });
+
+  test('a fade-in at once restores full level at its frame; a fade-out during a fade-in starts from where the level is', () => {
+    const atOnce = levels((m) => {
+      m.handle({ type: 'fadeOut', at: 2000, frames: FADE, voices: [] });
+      m.handle({ type: 'fadeIn', at: 4000, frames: 0 });
+    });
+    expect(atOnce[3999]).toBe(0);
+    expect(atOnce[4000]).toBe(0.75);
+    const turned = levels((m) => {
+      m.handle({ type: 'fadeOut', at: 2000, frames: FADE, voices: [] });
+      m.handle({ type: 'fadeIn', at: 4000, frames: FADE });
+      m.handle({ type: 'fadeOut', at: 4480 + FADE, frames: FADE, voices: [] });
+    });
+    // Half way up at 4480, then down from there: no step.
+    expect(turned[4480]).toBeCloseTo(0.375, 6);
+    expect(turned[4480 + FADE / 2]).toBeCloseTo(0.1875, 6);
+    expect(turned[4480 + FADE]).toBe(0);
+  });
+});

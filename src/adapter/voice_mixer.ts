@@ -35,6 +35,14 @@ export type MixerCommand =
   /** Drops the voice's audio from voice frame `at` on (a seek: new windows follow). */
   | { readonly type: 'cut'; readonly voice: number; readonly at: number }
   | { readonly type: 'stop'; readonly voice: number }
+  /**
+   * The whole output fades to silence over `frames`, reaching it at context frame `at`, where
+   * `voices` end. Arriving too late for that, the fade starts at the next frame rendered and the
+   * voices end with it, so the output never steps.
+   */
+  | { readonly type: 'fadeOut'; readonly at: number; readonly frames: number; readonly voices: readonly number[] }
+  /** From context frame `at` the whole output rises from where it is to full level over `frames` (0: at once). */
+  | { readonly type: 'fadeIn'; readonly at: number; readonly frames: number }
   /** Answered once every command before it has been handled. */
   | { readonly type: 'sync'; readonly token: number };
 
@@ -51,6 +59,15 @@ interface MixWindow {
 /** Frames of the scratch arrays at first (Web Audio renders 128 at a time); they grow if asked. */
 const SCRATCH_FRAMES = 128;
 
+/** A straight move of the output's level to `to`, from context frame `at`, over `frames`. */
+interface LevelRamp {
+  readonly at: number;
+  readonly frames: number;
+  readonly to: number;
+  /** The level the ramp starts from, known once the render reaches it. */
+  from: number;
+}
+
 class MixVoice {
   readonly windows: MixWindow[] = [];
   /** Index of the envelope segment the last rendered frame fell in. */
@@ -58,7 +75,7 @@ class MixVoice {
 
   constructor(
     readonly startFrame: number,
-    readonly endFrame: number,
+    public endFrame: number,
     readonly channels: number,
     private readonly envelope: readonly number[],
   ) {}
@@ -98,6 +115,12 @@ export class VoiceMixer {
   lateFrames = 0;
   private samples = [new Float32Array(SCRATCH_FRAMES), new Float32Array(SCRATCH_FRAMES)];
   private volumes = new Float32Array(SCRATCH_FRAMES);
+  private levels = new Float32Array(SCRATCH_FRAMES);
+  /** The level ramp in effect (none: full level) and those still to come, in frame order. */
+  private ramp: LevelRamp | undefined;
+  private readonly ramps: LevelRamp[] = [];
+  /** The first context frame not rendered yet. */
+  private renderedTo = -Infinity;
 
   get voiceCount(): number {
     return this.voices.size;
@@ -122,6 +145,18 @@ export class VoiceMixer {
       case 'stop':
         this.voices.delete(command.voice);
         return undefined;
+      case 'fadeOut': {
+        const at = Math.max(command.at, this.renderedTo + command.frames);
+        this.addRamp({ at: at - command.frames, frames: command.frames, to: 0, from: 0 });
+        for (const id of command.voices) {
+          const voice = this.voices.get(id);
+          if (voice) voice.endFrame = Math.min(voice.endFrame, at);
+        }
+        return undefined;
+      }
+      case 'fadeIn':
+        this.addRamp({ at: command.at, frames: command.frames, to: 1, from: 0 });
+        return undefined;
       case 'sync':
         return { type: 'synced', token: command.token, lateFrames: this.lateFrames };
     }
@@ -133,7 +168,10 @@ export class VoiceMixer {
     if (n > this.volumes.length) {
       this.samples = [new Float32Array(n), new Float32Array(n)];
       this.volumes = new Float32Array(n);
+      this.levels = new Float32Array(n);
     }
+    const full = this.levelsFor(frame, n);
+    this.renderedTo = frame + n;
     for (const [id, voice] of this.voices) {
       if (frame >= voice.endFrame) {
         this.voices.delete(id);
@@ -147,6 +185,7 @@ export class VoiceMixer {
       const count = b - a;
       const [s0, s1] = this.samples as [Float32Array, Float32Array];
       const volumes = this.volumes;
+      if (!full) for (let i = 0; i < count; i++) volumes[i]! *= this.levels[at + i]!;
       if (voice.channels === 1) {
         for (let i = 0; i < count; i++) {
           const x = s0[i]! * volumes[i]!;
@@ -160,6 +199,36 @@ export class VoiceMixer {
         }
       }
     }
+  }
+
+  /** Keeps ramps in frame order; a ramp at the same frame as an earlier one replaces it. */
+  private addRamp(ramp: LevelRamp): void {
+    let i = this.ramps.length;
+    while (i > 0 && this.ramps[i - 1]!.at >= ramp.at) i--;
+    this.ramps.splice(i, this.ramps.length - i, ramp);
+  }
+
+  private levelAt(f: number): number {
+    const r = this.ramp;
+    if (!r) return 1;
+    if (f >= r.at + r.frames) return r.to;
+    return r.from + ((r.to - r.from) * (f - r.at)) / r.frames;
+  }
+
+  /** The output's level for frames [frame, frame + n) into `levels`; true when all of it is full. */
+  private levelsFor(frame: number, n: number): boolean {
+    const settled = (f: number) => this.ramps.length === 0 || this.ramps[0]!.at >= f;
+    if (settled(frame + n) && this.levelAt(frame) === 1 && this.levelAt(frame + n - 1) === 1) return true;
+    for (let i = 0; i < n; i++) {
+      const f = frame + i;
+      while (this.ramps.length > 0 && this.ramps[0]!.at <= f) {
+        const next = this.ramps.shift()!;
+        next.from = this.levelAt(next.at);
+        this.ramp = next;
+      }
+      this.levels[i] = this.levelAt(f);
+    }
+    return false;
   }
 
   /** Voice frames [j0, j1) into the sample and volume scratch arrays, from index 0. */

@@ -1,7 +1,6 @@
-// Voices of the Web Audio engine. A streamed voice lives in the mix processor on the audio
-// rendering thread: this side reads its source in windows ahead of the clock and posts them
-// there with their rate map, so the main thread never converts or resamples audio. A voice of
-// a source held in memory (the controller's clock) is one looping AudioBufferSourceNode.
+// Voices of the Web Audio engine. Every voice lives in the mix processor on the audio rendering
+// thread: this side reads its source in windows ahead of the clock and posts them there with
+// their rate map, so the main thread never converts or resamples audio, and no voice is a node.
 //
 // All positions are integer frames: context frames for times, output frames counted from the
 // voice's start for the stream, source frames for the source.
@@ -18,22 +17,12 @@ const FIRST_WINDOW_SECONDS = 0.5;
 /** A seek of a voice already under way takes effect this far ahead, leaving time for the read. */
 const SEEK_LEAD_SECONDS = 0.1;
 /**
- * A node started closer to the clock than this may start late (the render thread picks up new
- * nodes between render quanta); its head is skipped instead, so it stays on time. Measured
- * exact at two quanta whatever the output's burst size.
- */
-const LATE_FRAMES = 256;
-
-/**
  * A voice's envelope as the engine places it: pairs of (voice frame, volume), frames counted
  * from the voice's first output frame (not necessarily whole).
  */
 export type FrameEnvelope = readonly number[];
 
 export interface VoiceContext {
-  readonly context: BaseAudioContext;
-  /** Where memory voices connect (the master gain). */
-  readonly destination: AudioNode;
   readonly rate: number;
   /** Posts a command to the mix processor, transferring `transfer`. */
   post(command: MixerCommand, transfer?: Transferable[]): void;
@@ -60,11 +49,14 @@ export abstract class Voice {
     return !this.stopped && this.env.nowFrame() < this.endFrame;
   }
 
-  /** Ends the voice at once and frees what it holds. */
-  stop(): void {
+  /**
+   * Ends the voice and frees what it holds: at once, or, with `inMixer` false, where the mix
+   * processor was told it ends (a fade-out), playing out what it has already been given.
+   */
+  stop(inMixer = true): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.release();
+    this.release(inMixer);
     this.env.finished(this);
   }
 
@@ -85,98 +77,7 @@ export abstract class Voice {
   abstract pump(): Promise<void> | undefined;
   /** Bytes of audio this voice has posted that have not all played yet. */
   abstract heldBytes(): number;
-  protected abstract release(): void;
-}
-
-function stopNode(node: AudioBufferSourceNode, atSeconds?: number): void {
-  try {
-    node.stop(atSeconds);
-  } catch {
-    // Never started or already stopped: nothing to do.
-  }
-}
-
-/** Places an envelope on `param` from context time `t0` (seconds): exact at every corner. */
-function placeEnvelope(param: AudioParam, envelope: FrameEnvelope, t0: number, rate: number): void {
-  param.value = envelope[1]!;
-  param.setValueAtTime(envelope[1]!, t0 + envelope[0]! / rate);
-  for (let k = 2; k < envelope.length; k += 2) param.linearRampToValueAtTime(envelope[k + 1]!, t0 + envelope[k]! / rate);
-}
-
-/** A voice of a source held in memory, already at the context rate: one (looping) node. */
-export class MemoryVoice extends Voice {
-  private readonly gain: GainNode;
-  private node: AudioBufferSourceNode | undefined;
-
-  constructor(
-    env: VoiceContext,
-    private readonly buffer: AudioBuffer,
-    startFrame: number,
-    endFrame: number,
-    loop: boolean,
-    envelope: FrameEnvelope,
-  ) {
-    super(env, startFrame, endFrame, loop);
-    this.gain = env.context.createGain();
-    placeEnvelope(this.gain.gain, envelope, startFrame / env.rate, env.rate);
-    this.gain.connect(env.destination);
-    this.schedule(0, 0);
-  }
-
-  /** Plays from buffer frame `from` at output frame `at`, skipping what is too close to the clock. */
-  private schedule(at: number, from: number): void {
-    const earliest = this.nowInVoice + LATE_FRAMES;
-    if (at < earliest) {
-      from += earliest - at;
-      at = earliest;
-    }
-    if (at >= this.totalOutput) return;
-    const length = this.buffer.length;
-    if (this.loop) from %= length;
-    else if (from >= length) return;
-    const node = this.env.context.createBufferSource();
-    node.buffer = this.buffer;
-    node.loop = this.loop;
-    node.connect(this.gain);
-    const rate = this.env.rate;
-    node.start((this.startFrame + at) / rate, from / rate);
-    node.stop(this.endFrame / rate);
-    node.onended = () => {
-      if (this.node === node) {
-        this.node = undefined;
-        if (this.env.nowFrame() >= this.endFrame - 1) this.stop();
-      }
-      node.disconnect();
-    };
-    this.node = node;
-  }
-
-  seek(sourceFrame: number): void {
-    if (this.stopped) return;
-    const at = Math.max(0, this.nowInVoice + LATE_FRAMES);
-    const old = this.node;
-    this.node = undefined;
-    if (old) stopNode(old, (this.startFrame + at) / this.env.rate);
-    this.schedule(at, Math.max(0, sourceFrame));
-  }
-
-  pump(): undefined {
-    if (!this.stopped && this.env.nowFrame() >= this.endFrame) this.stop();
-    return undefined;
-  }
-
-  heldBytes(): number {
-    return 0; // the buffer belongs to the source
-  }
-
-  protected release(): void {
-    if (this.node) {
-      stopNode(this.node);
-      this.node.disconnect();
-      this.node = undefined;
-    }
-    this.gain.disconnect();
-  }
+  protected abstract release(inMixer: boolean): void;
 }
 
 /** A window posted to the mixer, output frames [from, to), until the clock has passed it. */
@@ -260,11 +161,11 @@ export class StreamVoice extends Voice {
     return sum;
   }
 
-  protected release(): void {
+  protected release(inMixer: boolean): void {
     this.generation++;
     this.filling = undefined;
     this.posted.length = 0;
-    this.env.post({ type: 'stop', voice: this.mixId });
+    if (inMixer) this.env.post({ type: 'stop', voice: this.mixId });
   }
 
   /** Reads and posts windows until the voice is `AHEAD_SECONDS` ahead of the clock. */

@@ -122,3 +122,30 @@ export async function decodeWavMemory(bytes: Uint8Array, name: string): Promise<
   const pcm = bytes.subarray(layout.dataOffset, layout.dataOffset + layout.frames * 2 * layout.channels);
   return { rate: layout.sampleRate, data: pcm16ToPlanar(pcm, layout.channels, layout.frames) };
 }
+
+/**
+ * A WAV held in memory as a stream source: its voices are mixed by the mix processor like every
+ * other, so playing one never adds a node to the audio graph.
+ */
+export class MemoryStream implements StreamSource {
+  readonly kind = 'wav';
+  readonly channels: number;
+  readonly frames: number;
+
+  constructor(
+    readonly sampleRate: number,
+    private readonly data: readonly Float32Array[],
+  ) {
+    this.channels = data.length;
+    this.frames = data[0]!.length;
+  }
+
+  /** Bytes of the samples held. */
+  get bytes(): number {
+    return this.frames * this.channels * 4;
+  }
+
+  async read(start: number, count: number): Promise<SourceBlock> {
+    return { kind: 'float', data: this.data.map((d) => d.slice(start, start + count)), frames: count };
+  }
+}

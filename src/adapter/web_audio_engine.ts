@@ -1,24 +1,30 @@
-// The audio engine on Web Audio: one context, a master gain, streamed voices mixed by one
-// AudioWorklet processor at exact context frames (see voice_mixer), and the clock clip as a
-// looping buffer node. Streamed sources are read from the files seam in windows on the main
-// thread and handed to the audio rendering thread as they are (MP3 slices decoded by a worker
-// on the way); the clock clip is the only source held in memory.
+// The audio engine on Web Audio: one context, a master gain and one AudioWorklet processor that
+// mixes every voice at exact context frames (see voice_mixer). The graph is built once and never
+// changes while the engine lives: playing, stopping and fading are messages to the processor.
+// Streamed sources are read from the files seam in windows on the main thread and handed to the
+// audio rendering thread as they are (MP3 slices decoded by a worker on the way); the clock clip
+// is the only source held in memory, and its windows are cut from there.
 import type { FileSystem } from '../platform/files.ts';
 import { EngineFailure, FailureSubscribers, type AudioEngine, type EngineSource, type VoiceHandle, type VolumeEnvelope } from './engine.ts';
 import { openMp3Decoder, type Mp3Decoder } from './mp3_decoder.ts';
 import { Mp3Stream } from './mp3_stream.ts';
-import { convertedLength, resampleInto } from './resampler.ts';
 import { EngineError, emptyStats, readHead, type StreamSource, type StreamStats } from './stream_source.ts';
 import { MIX_PROCESSOR, type MixerCommand, type MixerReply } from './voice_mixer.ts';
-import { MemoryVoice, StreamVoice, type Voice, type VoiceContext } from './voice_scheduler.ts';
+import { StreamVoice, type Voice, type VoiceContext } from './voice_scheduler.ts';
 import { frameEnvelope, requireFinite, voiceFrames } from './voice_frames.ts';
-import { decodeWavMemory, WavStream } from './wav_stream.ts';
+import { decodeWavMemory, MemoryStream, WavStream } from './wav_stream.ts';
+import { TRANSPORT_FADE_MS } from '../format/budgets.ts';
 import mixProcessorUrl from './mix_processor.ts?worker&url';
 
 /** How often every voice is topped up (windows also refill as each one ends). */
 const REFILL_PERIOD_MS = 250;
 /** How long start-up and reopening wait for the output before reporting that it did not start. */
 const START_TIMEOUT_MS = 2000;
+/**
+ * A fade asked for now starts at least this far past the clock, beyond the output's burst: the
+ * render thread may be rendering that burst already when the message reaches it.
+ */
+const FADE_LEAD_FRAMES = 256;
 
 export interface WebAudioEngineOptions {
   /**
@@ -37,9 +43,7 @@ export interface WebAudioEngineOptions {
   readonly mp3Decoder?: () => Mp3Decoder | Promise<Mp3Decoder>;
 }
 
-type SourceBody =
-  | { readonly kind: 'memory'; readonly buffer: AudioBuffer; readonly micros: number }
-  | { readonly kind: 'stream'; readonly stream: StreamSource; readonly micros: number };
+type SourceBody = { readonly stream: StreamSource; readonly micros: number };
 type Source = SourceBody & { readonly id: number };
 
 export interface EngineStats extends StreamStats {
@@ -66,7 +70,7 @@ export class WebAudioEngine implements AudioEngine {
   private mixNode: AudioWorkletNode | undefined;
   private element: HTMLAudioElement | undefined;
   private readonly sources = new Map<number, Source>();
-  private readonly voices = new Map<VoiceHandle, { voice: Voice; source: number }>();
+  private readonly voices = new Map<VoiceHandle, { voice: StreamVoice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
   private readonly failures = new FailureSubscribers();
   /** Opened with the first MP3 source. */
@@ -87,12 +91,6 @@ export class WebAudioEngine implements AudioEngine {
   ) {
     const engine = this;
     this.env = {
-      get context() {
-        return engine.ctx!;
-      },
-      get destination() {
-        return engine.masterGain!;
-      },
       get rate() {
         return engine.ctx!.sampleRate;
       },
@@ -123,7 +121,7 @@ export class WebAudioEngine implements AudioEngine {
     let heldBytes = 0;
     for (const { voice } of this.voices.values()) heldBytes += voice.heldBytes();
     let memoryBytes = 0;
-    for (const s of this.sources.values()) if (s.kind === 'memory') memoryBytes += s.buffer.length * s.buffer.numberOfChannels * 4;
+    for (const s of this.sources.values()) if (s.stream instanceof MemoryStream) memoryBytes += s.stream.bytes;
     return { ...this.counters, heldBytes, memoryBytes, voices: this.voices.size };
   }
 
@@ -161,23 +159,9 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   async loadMemory(name: string, bytes: Uint8Array): Promise<EngineSource> {
-    const context = this.requireContext();
+    this.requireContext();
     const { rate, data } = await decodeWavMemory(bytes, name);
-    const length = convertedLength(data[0]!.length, rate, context.sampleRate);
-    const buffer = new AudioBuffer({ length, numberOfChannels: data.length, sampleRate: context.sampleRate });
-    const map = { sourceRate: rate, outputRate: context.sampleRate, anchorOutput: 0, anchorSource: 0 };
-    for (let c = 0; c < data.length; c++) {
-      // Interpolation taps wrap around, so the clip joins itself seamlessly when it loops.
-      const pcm = data[c]!;
-      const n = pcm.length;
-      const wrapped = new Float32Array(n + 3);
-      wrapped[0] = pcm[n - 1]!;
-      wrapped.set(pcm, 1);
-      wrapped[n + 1] = pcm[0]!;
-      wrapped[n + 2] = pcm[1 % n]!;
-      resampleInto(map, wrapped, -1, 0, buffer.getChannelData(c));
-    }
-    return this.addSource({ kind: 'memory', buffer, micros: Math.floor((data[0]!.length * 1e6) / rate) });
+    return this.addSource({ stream: new MemoryStream(rate, data), micros: Math.floor((data[0]!.length * 1e6) / rate) });
   }
 
   /** One read for the head (and one for the size of a long file), then the format's own index. */
@@ -187,7 +171,7 @@ export class WebAudioEngine implements AudioEngine {
     const stream: StreamSource = riff
       ? await WavStream.open(this.files, path, head, this.counters)
       : await Mp3Stream.open(this.files, path, head, (await (this.mp3 ??= Promise.resolve((this.options.mp3Decoder ?? openMp3Decoder)()))).decode, this.counters);
-    return this.addSource({ kind: 'stream', stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate) });
+    return this.addSource({ stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate) });
   }
 
   lengthMicros(source: EngineSource): number {
@@ -200,10 +184,7 @@ export class WebAudioEngine implements AudioEngine {
     const rate = this.requireContext().sampleRate;
     const envelope = frameEnvelope(volume, rate);
     const { startFrame, endFrame } = voiceFrames(startMicros, playMicros, rate);
-    const voice =
-      entry.kind === 'memory'
-        ? new MemoryVoice(this.env, entry.buffer, startFrame, endFrame, loop, envelope)
-        : new StreamVoice(this.env, entry.stream, startFrame, endFrame, loop, envelope);
+    const voice = new StreamVoice(this.env, entry.stream, startFrame, endFrame, loop, envelope);
     const handle = this.nextVoice++;
     this.voices.set(handle, { voice, source: entry.id });
     this.handles.set(voice, handle);
@@ -216,8 +197,42 @@ export class WebAudioEngine implements AudioEngine {
     const found = this.voices.get(voice);
     if (!found || !found.voice.isActive) return;
     const source = this.sources.get(found.source)!;
-    const rate = source.kind === 'memory' ? source.buffer.sampleRate : source.stream.sampleRate;
+    const rate = source.stream.sampleRate;
     found.voice.seek(Math.round((Math.max(0, positionMicros) * rate) / 1e6));
+  }
+
+  /** The earliest engine time (µs) a fade-out asked for now can reach silence at. */
+  fadeEndMicros(): number {
+    const context = this.requireContext();
+    const rate = context.sampleRate;
+    const burst = 'baseLatency' in context ? Math.ceil((context as AudioContext).baseLatency * rate) : 0;
+    return this.nowMicros() + Math.ceil(((FADE_LEAD_FRAMES + burst + this.fadeFrames(rate)) * 1e6) / rate);
+  }
+
+  /**
+   * Fades the whole output out over the transport fade, reaching silence at `atMicros` (no
+   * earlier than `fadeEndMicros()`), and ends `voices` there; they are invalid from now on.
+   */
+  fadeOut(voices: readonly VoiceHandle[], atMicros: number): void {
+    requireFinite(atMicros);
+    const rate = this.requireContext().sampleRate;
+    const mixIds: number[] = [];
+    const ending: Voice[] = [];
+    for (const handle of voices) {
+      const found = this.voices.get(handle);
+      if (!found || !found.voice.isActive) continue;
+      mixIds.push(found.voice.mixId);
+      ending.push(found.voice);
+    }
+    this.post({ type: 'fadeOut', at: Math.round((atMicros * rate) / 1e6), frames: this.fadeFrames(rate), voices: mixIds });
+    for (const voice of ending) voice.stop(false);
+  }
+
+  /** The output is at full level from `atMicros` on: faded in from silence over the transport fade when `fade`, else at once. */
+  fadeIn(atMicros: number, fade: boolean): void {
+    requireFinite(atMicros);
+    const rate = this.requireContext().sampleRate;
+    this.post({ type: 'fadeIn', at: Math.round((atMicros * rate) / 1e6), frames: fade ? this.fadeFrames(rate) : 0 });
   }
 
   isValid(voice: VoiceHandle): boolean {
@@ -336,6 +351,10 @@ export class WebAudioEngine implements AudioEngine {
     const state: string = context.state;
     if (state !== 'running') this.emit(new EngineFailure('output', `Audio output did not start (${state})`));
     else if (this.element?.paused) this.emit(new EngineFailure('output', 'Audio output element did not start'));
+  }
+
+  private fadeFrames(rate: number): number {
+    return Math.round((TRANSPORT_FADE_MS * rate) / 1000);
   }
 
   private post(command: MixerCommand, transfer: Transferable[] = []): void {

@@ -385,3 +385,90 @@ export function fieldsAreReadOnly(c: AudioController): void {
   // @ts-expect-error and the voices of the last play
   c.handles.push(1);
 }
+
+/** A fake engine that fades as the Web Audio engine does: `lead` µs from now to silence. */
+class FadingEngine extends FakeEngine {
+  readonly fades: { op: 'fadeOut' | 'fadeIn'; at: number; voices?: readonly number[]; fade?: boolean }[] = [];
+  lead = 30_007;
+  fadeEndMicros(): number {
+    return this.nowMicros() + this.lead;
+  }
+  fadeOut(voices: readonly number[], atMicros: number): void {
+    this.fades.push({ op: 'fadeOut', at: atMicros, voices });
+    for (const v of voices) this.stop(v);
+  }
+  fadeIn(atMicros: number, fade: boolean): void {
+    this.fades.push({ op: 'fadeIn', at: atMicros, fade });
+  }
+}
+
+describe('with an engine that fades the output', () => {
+  let fading: FadingEngine;
+  let faded: AudioController<EngineSource>;
+  beforeEach(() => {
+    fading = new FadingEngine({ files: fs });
+    faded = new AudioController(new MixerBackend(fading, { fs, folder: root, privateToApp: false }));
+  });
+  afterEach(async () => {
+    await faded.dispose();
+  });
+
+  test('pause fades every voice out to the whole millisecond after the fade can end, and rests there; the resume fades in from it', async () => {
+    await faded.prepare(sample(), {}, {});
+    await faded.play();
+    const start = faded.startMicros;
+    const voices = [...faded.handles];
+    expect(fading.fades).toEqual([{ op: 'fadeIn', at: start, fade: false }]);
+    fading.advance(100_000 + 12_345_678);
+    await faded.pause();
+    // 12345.678 ms + 30.007 ms of fade reaches 12375.685 ms: silence lands on 12376 ms.
+    expect(faded.offsetMicros).toBe(12_376_000);
+    expect(faded.positionMillis).toBe(12376);
+    expect(fading.fades[1]).toEqual({ op: 'fadeOut', at: start + 12_376_000, voices });
+    expect(fading.liveVoices()).toEqual([]);
+
+    const now = fading.nowMicros();
+    await faded.play();
+    expect(fading.fades[2]).toEqual({ op: 'fadeIn', at: now + 100_000, fade: true });
+    // The same voices as a seek to the paused position would give.
+    const resumed = fading.callsOf('play').slice(-2);
+    expect(resumed.map((p) => [p.start - (now + 100_000), p.length])).toEqual([
+      [15_000_000 - 12_376_000, 1_000_000],
+      [20_000_000 - 12_376_000, 4_000_000],
+    ]);
+  });
+
+  test('a pause before the sound began rests where the play started; one past the end rests at the end', async () => {
+    await faded.prepare(sample(), {}, {});
+    await faded.seek(5000);
+    await faded.play();
+    const start = faded.startMicros;
+    fading.advance(20_000);
+    await faded.pause();
+    expect(faded.offsetMicros).toBe(5_000_000);
+    expect(fading.fades.at(-1)).toMatchObject({ op: 'fadeOut', at: start });
+    await faded.play();
+    fading.advance(100_000 + 24_990_000);
+    await faded.pause();
+    expect(faded.offsetMicros).toBe(30_000_000);
+  });
+
+  test('a seek while playing fades out first; the new play starts no earlier than the silence and fades in', async () => {
+    await faded.prepare(sample(), {}, {});
+    await faded.play();
+    fading.advance(1_000_000);
+    fading.lead = 250_000; // longer than the play's own lead
+    const quiet = fading.nowMicros() + 250_000;
+    await faded.seek(7000);
+    expect(fading.fades.at(-2)).toMatchObject({ op: 'fadeOut', at: quiet });
+    expect(faded.startMicros).toBe(quiet);
+    expect(fading.fades.at(-1)).toEqual({ op: 'fadeIn', at: quiet, fade: true });
+    expect(faded.state).toBe(PlaybackState.playing);
+    // Stop fades out too, and the next play from the start is not faded in.
+    await faded.stop();
+    expect(fading.fades.at(-1)).toMatchObject({ op: 'fadeOut' });
+    fading.advance(1_000_000);
+    await faded.play();
+    expect(fading.fades.at(-1)).toEqual({ op: 'fadeIn', at: faded.startMicros, fade: false });
+  });
+});

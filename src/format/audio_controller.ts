@@ -53,6 +53,15 @@ export interface PlaybackBackend<Source = unknown> {
     seekMicros: number,
   ): number;
   stop(voice: number): Promise<void>;
+  /**
+   * Where the engine can fade the output: the earliest engine time (µs) a fade-out asked for now
+   * reaches silence at (undefined: it cannot, and voices stop at once); `fadeOut` fades the
+   * output to silence at `atMicros` and ends `voices` there; `fadeIn` has it at full level from
+   * `atMicros`, faded in from silence when `fade`.
+   */
+  fadeEndMicros?(): number | undefined;
+  fadeOut?(voices: readonly number[], atMicros: number): Promise<void>;
+  fadeIn?(atMicros: number, fade: boolean): void;
   clear(): Promise<void>;
   nowMicros(): number;
   /** Failures the engine reports while playing (its output, a voice's source); returns the unsubscribe. */
@@ -88,6 +97,8 @@ export class AudioController<Source = unknown> {
   private currentState: PlaybackState = PlaybackState.empty;
   private playStart = 0;
   private playOffset = 0;
+  /** Engine time the last fade-out reaches silence: the next play starts no earlier. */
+  private quietFrom = 0;
 
   constructor(readonly backend: PlaybackBackend<Source>) {
     // A failed output or voice leaves playback silent or partial: pause, so the position stops
@@ -180,15 +191,28 @@ export class AudioController<Source = unknown> {
   pause(): Promise<void> {
     return this.queue.run(async () => {
       if (this.state !== PlaybackState.playing) return;
-      this.offsetMicros = this.positionMillis * 1000;
+      const end = this.backend.fadeEndMicros?.();
+      if (end === undefined) {
+        this.offsetMicros = this.positionMillis * 1000;
+        this.state = PlaybackState.paused;
+        await this.stopHandles();
+        return;
+      }
+      // The sound fades out to the whole millisecond it rests at, so a resume (or a seek there)
+      // goes on from the very frame where it fell silent: nothing is heard twice.
+      const durationMicros = this.durationMillis * 1000;
+      const from = this.offsetMicros;
+      const reached = Math.min(durationMicros, Math.max(from, from + end - this.startMicros));
+      const rest = Math.min(durationMicros, Math.ceil(reached / 1000) * 1000);
+      this.offsetMicros = rest;
       this.state = PlaybackState.paused;
-      await this.stopHandles();
+      await this.stopHandles(this.startMicros + rest - from);
     });
   }
 
   stop(): Promise<void> {
     return this.queue.run(async () => {
-      await this.stopHandles();
+      await this.stopHandles(this.state === PlaybackState.playing ? this.backend.fadeEndMicros?.() : undefined);
       this.offsetMicros = 0;
       this.state = this.plan !== undefined ? PlaybackState.ready : PlaybackState.empty;
     });
@@ -202,7 +226,7 @@ export class AudioController<Source = unknown> {
         throw new RangeError(`Seek position ${millis} ms is outside 0 .. ${duration} ms`);
       }
       const previous = this.state;
-      await this.stopHandles();
+      await this.stopHandles(previous === PlaybackState.playing ? this.backend.fadeEndMicros?.() : undefined);
       this.offsetMicros = millis * 1000;
       if (millis === duration) this.state = PlaybackState.completed;
       else this.state = previous === PlaybackState.ready ? PlaybackState.ready : PlaybackState.paused;
@@ -284,7 +308,10 @@ export class AudioController<Source = unknown> {
     try {
       // Only a voice that failed to stop before can still be here.
       if (this.handles.length > 0) await this.stopHandles();
-      this.startMicros = this.backend.nowMicros() + START_LEAD_MICROS;
+      this.startMicros = Math.max(this.backend.nowMicros() + START_LEAD_MICROS, this.quietFrom);
+      // From the start of the meditation the clips' own onsets are heard as they are; from
+      // anywhere else the output fades in, so the first sample never steps out of silence.
+      this.backend.fadeIn?.(this.startMicros, offset > 0);
       const clock = this.sourcesByClip.get(CLOCK) as Source;
       this.voices.push(this.backend.schedule(clock, this.startMicros, durationMicros - offset, 0, 1.0, true));
       for (const clip of plan.clips) {
@@ -317,13 +344,25 @@ export class AudioController<Source = unknown> {
   }
 
   /**
-   * Stops every voice of the last play, all at once. A voice the backend fails to stop is kept
+   * Stops every voice of the last play, all at once, or fading out to silence at
+   * `fadeEndMicros` (engine time) where the backend can fade. A voice the backend fails to stop is kept
    * in `handles`, so the next stop tries it again instead of leaving it playing unseen; the
    * first failure is passed on.
    */
-  private async stopHandles(): Promise<void> {
+  private async stopHandles(fadeEndMicros?: number): Promise<void> {
     const handles = this.handles;
     this.handles = [];
+    if (fadeEndMicros !== undefined && this.backend.fadeOut) {
+      // Faded out together, so every voice falls silent on the same frame.
+      try {
+        await this.backend.fadeOut(handles, fadeEndMicros);
+      } catch (error) {
+        this.handles = [...handles, ...this.handles];
+        throw error;
+      }
+      this.quietFrom = Math.max(this.quietFrom, fadeEndMicros);
+      return;
+    }
     const results = await Promise.allSettled(handles.map((voice) => this.backend.stop(voice)));
     const failed = handles.filter((_, i) => results[i]!.status === 'rejected');
     if (failed.length === 0) return;

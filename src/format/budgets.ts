@@ -48,6 +48,8 @@ export const MAX_ID3V2_BYTES = 256 * KiB;
 export const MAX_CLIPS = 128;
 /** Voices one stage may sound at the same instant. */
 export const MAX_OVERLAP = 15;
+/** Pause, seek and resume fade the whole output out and back in over this long, so they never click. */
+export const TRANSPORT_FADE_MS = 20;
 
 // --- Images ---------------------------------------------------------------------------------
 

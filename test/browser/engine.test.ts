@@ -7,7 +7,7 @@ import { startBrowser, type BrowserSession } from './harness.ts';
 type EngineTest = typeof import('./pages/engine_page.ts');
 type Scenarios = Pick<
   EngineTest,
-  'onset' | 'realTimeOnset' | 'seekExact' | 'joins' | 'longSource' | 'lifecycle' | 'sourceGone' | 'mediaElement' | 'deviceFailure' | 'firstPlay' | 'sinkIdOnFreshContext'
+  'damagedFrame' | 'onset' | 'realTimeOnset' | 'seekExact' | 'joins' | 'longSource' | 'lifecycle' | 'sourceGone' | 'mediaElement' | 'deviceFailure' | 'firstPlay' | 'sinkIdOnFreshContext'
 > & { burstFrames: (typeof import('./pages/offline_rig.ts'))['burstFrames'] };
 
 let session: BrowserSession;
@@ -83,6 +83,25 @@ describe('window joins', () => {
     expect(r.maxStep, `step at output frame ${r.stepAt}: ${r.around.join(', ')}`).toBeLessThanOrEqual(r.sineStep * 1.02 + (format === 'mp3' ? 0.002 : 0.0002));
     expect(r.maxError).toBeLessThan(tolerance);
   });
+});
+
+describe('damaged MP3 frames', () => {
+  // Frame 10 lies inside the first window, 17 in the next window's pre-roll, 30 inside the next.
+  test.each([10, 17, 30].flatMap((bad) => (['best', 'context'] as const).map((decoder) => [bad, decoder] as const)))(
+    'an MP3 whose frame %i has its header but noise for data (MP3 decoder: %s) plays that frame as silence and every other at its own place',
+    async (bad, decoder) => {
+      const r = await run(page, 'damagedFrame', bad, bursts[0.2]!, decoder);
+      expect(r.failures).toEqual([]);
+      expect(r.late).toBe(0);
+      expect(r.rms[bad]).toBe(0);
+      const before = r.errors.slice(0, bad);
+      // The next two frames may take their main data from the damaged bytes (the bit reservoir).
+      const after = r.errors.slice(bad + 3);
+      expect(Math.max(...before), `frames before: ${before.join(', ')}`).toBeLessThan(1e-4);
+      expect(Math.max(...after), `frames after: ${after.join(', ')}`).toBeLessThan(1e-4);
+      expect(Math.min(...r.rms.slice(bad + 1))).toBeGreaterThan(0.3);
+    },
+  );
 });
 
 describe('long sources', () => {

@@ -41,6 +41,33 @@ describe('exact at every output latency', () => {
   });
 });
 
+describe('back-to-back clips', () => {
+  test.each([44100, 48000].flatMap((output) => [44100, 48000, 16000].map((source) => [source, output] as const)))(
+    'clips from %i Hz sources that follow each other (in a stage and across a stage boundary) join on one output frame at %i Hz: nothing dropped, nothing doubled',
+    async (sourceRate, outputRate) => {
+      const r = await run('backToBack', sourceRate, outputRate, 'playback');
+      expect(r.mismatches).toEqual([]);
+      expect(r.joins).toEqual(r.expectedJoins);
+    },
+  );
+});
+
+describe('pause, resume and seek', () => {
+  test.each((['tone', 'noise', 'fading'] as const).flatMap((kind) => (['interactive', 0.2] as const).map((hint) => [kind, hint] as const)))(
+    'a %s source (latency hint %s): every stop fades out and every resume fades in, nothing is heard twice, the graph never changes',
+    async (kind, hint) => {
+      const r = await run('transport', kind, hint);
+      // Exactly the plan with the fades: the resume goes on from the paused position's frame.
+      expect(r.mismatches).toEqual([]);
+      // The two absolute times either side round apart by at most one frame (heard at 1/882 of the level).
+      expect(Math.abs(r.repeated)).toBeLessThanOrEqual(1);
+      // A linear fade moves the signal by at most its peak over the fade's frames.
+      expect(r.maxStep, `step at frame ${r.stepAt}`).toBeLessThanOrEqual(r.ownStep + r.fadeStep);
+      expect(r.graphCalls).toEqual([]);
+    },
+  );
+});
+
 describe('a source failing mid-play', () => {
   test.each(['interactive', 0.2] as const)("streamed files removed 0.5 s into play (latency hint %s) pause the controller with the engine's error; nothing sounds after, nothing is left unhandled", async (hint) => {
     const r = await run('filesRemovedMidPlay', hint);

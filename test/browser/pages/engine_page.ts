@@ -328,6 +328,64 @@ function countFrames(mp3: Uint8Array): number {
   return n;
 }
 
+/** Byte offsets of the MPEG-1 Layer III frames of `mp3` (no tags), and its end. */
+function frameOffsets(mp3: Uint8Array): number[] {
+  const offsets: number[] = [];
+  for (let at = 0; at + 4 <= mp3.length; ) {
+    offsets.push(at);
+    const b2 = mp3[at + 2]!;
+    const kbps = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0][b2 >>> 4]!;
+    at += Math.floor((144000 * kbps) / (((b2 >>> 2) & 3) === 0 ? 44100 : 48000)) + ((b2 >>> 1) & 1);
+  }
+  return offsets;
+}
+
+/**
+ * A real MP3 sine whose frame `bad` keeps its header but carries noise for data, played from
+ * the start. Per source frame of 1152 samples: the largest distance of the output from the
+ * whole decode of the undamaged file, and the frame's RMS.
+ */
+export async function damagedFrame(bad: number, burst: number, mp3Decoder: 'best' | 'context' = 'best'): Promise<{ errors: number[]; rms: number[]; late: number; failures: string[] }> {
+  const rate = 44100;
+  const good = encodeMp3(sineSamples(rate, 1, 3, FREQ, AMP), rate, 1, 128);
+  const offsets = frameOffsets(good);
+  const damaged = good.slice();
+  let x = 99;
+  for (let i = offsets[bad]! + 4; i < offsets[bad + 1]!; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    damaged[i] = x & 0xff;
+  }
+  const reference = await wholeDecode(good, rate);
+  const path = await put('/engine-test/damaged.mp3', damaged);
+  const seconds = 2.5;
+  const rig = await steppedEngine(0.25 + seconds, burst, mp3Decoder === 'context' ? { mp3Decoder: contextMp3Decoder } : {});
+  const { engine } = rig;
+  const failures: string[] = [];
+  engine.onFailure((f) => failures.push(`${f.kind}: ${f.message}`));
+  const src = await engine.loadStreaming(path);
+  const start = 250_000;
+  rig.at(0, () => engine.play(src, start, seconds * 1e6, false, 1));
+  let late = 0;
+  rig.at(0.2 + seconds, () => (late = engine.stats.lateFrames));
+  const all = (await rig.render()).getChannelData(0);
+  const out = all.subarray(frameOf(start, RATE));
+  const errors: number[] = [];
+  const rms: number[] = [];
+  for (let f = 0; (f + 1) * 1152 <= seconds * rate; f++) {
+    let error = 0;
+    let sum = 0;
+    for (let i = f * 1152; i < (f + 1) * 1152; i++) {
+      error = Math.max(error, Math.abs(out[i]! - reference[i]!));
+      sum += out[i]! * out[i]!;
+    }
+    errors.push(error);
+    rms.push(Math.sqrt(sum / 1152));
+  }
+  return { errors, rms, late, failures };
+}
+
 /** Voice life: ends by itself at its play length, stop ends it at once, release ends its voices, loops have no gap. */
 export async function lifecycle(burst: number): Promise<{
   endFrame: number;
@@ -479,5 +537,5 @@ export async function sinkIdOnFreshContext(): Promise<{ errors: number; state: s
 }
 
 Object.assign(window, {
-  engineTest: { onset, realTimeOnset, seekExact, joins, longSource, lifecycle, sourceGone, mediaElement, deviceFailure, firstPlay, sinkIdOnFreshContext, burstFrames },
+  engineTest: { damagedFrame, onset, realTimeOnset, seekExact, joins, longSource, lifecycle, sourceGone, mediaElement, deviceFailure, firstPlay, sinkIdOnFreshContext, burstFrames },
 });

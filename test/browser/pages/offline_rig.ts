@@ -35,17 +35,17 @@ export interface SteppedRig {
   render(): Promise<AudioBuffer>;
 }
 
-export async function steppedEngine(seconds: number, burst: number, options: WebAudioEngineOptions = {}): Promise<SteppedRig> {
-  const context = new OfflineAudioContext(2, Math.round(seconds * RATE), RATE);
+export async function steppedEngine(seconds: number, burst: number, options: WebAudioEngineOptions = {}, rate = RATE): Promise<SteppedRig> {
+  const context = new OfflineAudioContext(2, Math.round(seconds * rate), rate);
   const engine = new WebAudioEngine(files, { ...options, context });
   await engine.initialize();
   const actions: { frame: number; action: () => unknown }[] = [];
   return {
     context,
     engine,
-    rate: RATE,
+    rate,
     at(s, action) {
-      actions.push({ frame: Math.round(s * RATE), action });
+      actions.push({ frame: Math.round(s * rate), action });
     },
     async render() {
       let failure: unknown;
@@ -61,7 +61,7 @@ export async function steppedEngine(seconds: number, burst: number, options: Web
         }
         await context.resume();
       };
-      for (let frame = 0; frame < context.length; frame += burst) void context.suspend(frame / RATE).then(() => step(frame));
+      for (let frame = 0; frame < context.length; frame += burst) void context.suspend(frame / rate).then(() => step(frame));
       const rendered = await context.startRendering();
       await engine.close();
       if (failure !== undefined) throw failure;

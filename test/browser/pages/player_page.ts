@@ -11,6 +11,7 @@ import { webFolderLocks } from '../../../src/host/web_folder_locks.ts';
 import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
 import { Tap } from './engine_page.ts';
+import { TRANSPORT_FADE_MS } from '../../../src/format/budgets.ts';
 
 const files = new OpfsFileSystem();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -106,11 +107,21 @@ export async function envelope(b64: string, startMs: number, lengthMs: number): 
  * Compares output frames from `outFrom` with the source "noise" from `sourceFrom`: the first few
  * frames that differ (as "index:got/expected"), with the engine's late frames when any.
  */
+/**
+ * The output from `outFrom` against the source from `sourceFrom`. A play from inside the plan
+ * fades in over the transport fade, so its first frames are the source times the fade's level
+ * (within float rounding of that product); from there on they are the source exactly.
+ */
 async function matchSource(r: Rig, outFrom: number, sourceFrom: number, count: number): Promise<string[]> {
   const pcm = channelZero(r.pkg, 'audio/noise.wav');
   const got = await r.tap.capture(outFrom, count);
+  const fade = Math.round((TRANSPORT_FADE_MS * r.rate) / 1000);
   const differ: string[] = [];
-  for (let i = 0; i < count && differ.length < 8; i++) if (got.left[i] !== pcm[sourceFrom + i]) differ.push(`${i}:${got.left[i]}/${pcm[sourceFrom + i]}`);
+  for (let i = 0; i < count && differ.length < 8; i++) {
+    const want = pcm[sourceFrom + i]! * Math.min(1, i / fade);
+    const off = i >= fade ? got.left[i] !== want : Math.abs(got.left[i]! - want) > 1e-6;
+    if (off) differ.push(`${i}:${got.left[i]}/${want}`);
+  }
   if (differ.length > 0) differ.push(`late frames ${r.engine.stats.lateFrames}`);
   return differ;
 }
