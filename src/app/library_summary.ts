@@ -1,6 +1,6 @@
 // The summary line of every library card: the cover and the listening length under the saved
 // settings and listening limits, computed by reading and validating the stored package again.
-// Computations of the whole app run one at a time through one queue, in the order they were
+// Validations of the whole app run one at a time through one queue, in the order they were
 // started, so memory and time stay bounded to one package however large the library is.
 //
 // A result is kept per package, keyed by its settings and listening limits: a book change that
@@ -98,7 +98,8 @@ export class LibrarySummary {
   private readonly queue: SerialQueue;
   private readonly cards = new Map<string, Card>();
   private readonly kept = new Map<string, Kept>();
-  private last: Promise<void> = Promise.resolve();
+  /** Computations not finished yet, for `settled`. */
+  private readonly pending = new Set<Promise<void>>();
   private disposed = false;
 
   constructor(options: LibrarySummaryOptions) {
@@ -145,8 +146,8 @@ export class LibrarySummary {
   }
 
   /** Completes when every computation started so far has finished. */
-  settled(): Promise<void> {
-    return this.last;
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
   /** The cards are gone: pending computations are skipped and nothing is shown any more. */
@@ -159,43 +160,59 @@ export class LibrarySummary {
   }
 
   private start(item: LibraryItem): void {
-    const done = this.queue.run(async () => {
-      // Superseded by a newer record, removed, or disposed: its outcome would never be shown.
-      if (!this.current(item)) return;
-      let state: SummaryState;
-      try {
-        state = doneState(await this.compute(item), item.version);
-      } catch {
-        // Opening the meditation shows the real error; the summary only says to open it.
-        state = FAILED_SUMMARY;
-      }
+    const show = (state: SummaryState) => {
       if (!this.current(item)) return;
       this.cards.get(item.digest)!.state = state;
       this.changes.notify();
-    });
+    };
+    const done = (async () => {
+      // A kept or stored answer needs a few small reads: the cards look theirs up side by side.
+      // Only a validation waits its turn in the queue.
+      const answer = this.current(item) ? await this.answered(item).catch(() => undefined) : undefined;
+      if (answer) return show(doneState(answer, item.version));
+      await this.queue.run(async () => {
+        // Superseded by a newer record, removed, or disposed: its outcome would never be shown.
+        if (!this.current(item)) return;
+        let state: SummaryState;
+        try {
+          state = doneState(await this.compute(item), item.version);
+        } catch {
+          // Opening the meditation shows the real error; the summary only says to open it.
+          state = FAILED_SUMMARY;
+        }
+        show(state);
+      });
+    })();
     // A listener that throws has been told already; the queue and `settled` go on.
-    this.last = done.then(
+    const tracked = done.then(
       () => undefined,
       () => undefined,
     );
+    this.pending.add(tracked);
+    void tracked.then(() => this.pending.delete(tracked));
   }
 
-  private async compute(item: LibraryItem): Promise<Outcome> {
+  /** The outcome kept in memory or stored in the folder for the item as it is; undefined when none fits. */
+  private async answered(item: LibraryItem): Promise<Outcome | undefined> {
     const limits = await this.store.listeningLimits(item.digest);
     const key = keyOf(item, limits);
     const size = await this.storedSize(item.digest);
+    // Without its package file no answer says anything: opening it fails.
+    if (size === undefined) return undefined;
     const kept = this.kept.get(item.digest);
     if (kept?.key === key && size === kept.size) return kept.outcome;
+    const stored = await this.stored.read(item.digest, key, size);
+    if (!stored) return undefined;
+    const outcome: Outcome = { cover: stored.cover, lengthMs: stored.lengthMs };
+    this.kept.set(item.digest, { key, size: stored.packageBytes, outcome });
+    return outcome;
+  }
 
+  /** Validates the stored package again and stores what the card shows. */
+  private async compute(item: LibraryItem): Promise<Outcome> {
+    const limits = await this.store.listeningLimits(item.digest);
+    const key = keyOf(item, limits);
     this.kept.delete(item.digest);
-    // Without its package file a stored summary says nothing: opening fails below.
-    const stored = size === undefined ? undefined : await this.stored.read(item.digest, key, size);
-    if (stored) {
-      const outcome: Outcome = { cover: stored.cover, lengthMs: stored.lengthMs };
-      this.kept.set(item.digest, { key, size: stored.packageBytes, outcome });
-      return outcome;
-    }
-
     const pkg = await this.store.open(item);
     const outcome = outcomeOf(pkg, item, limits);
     const after = await this.storedSize(item.digest);
