@@ -1,8 +1,8 @@
 // The one held practice book and the one queue through which it changes: the personal store's
-// transactions, one at a time under the folder's lock. A change is made on a deep copy taken
-// when its turn comes, saved, and only then swapped in and its reminders handed
-// to the host, so two changes in a row both land, in order, and a failed save leaves the held
-// book and "personal.json" as they were.
+// transactions, one at a time under the folder's lock. A change is made on a copy taken when its
+// turn comes (sharing the records it does not change, see `PersonalBook.copy`), saved, and only
+// then swapped in and its reminders handed to the host, so two changes in a row both land, in
+// order, and a failed save leaves the held book and "personal.json" as they were.
 // Other tabs (other keepers over the folder) save the same file: each turn holds the folder's
 // lock from its read of "personal.json" to its save, and first takes in a book another writer
 // saved since this keeper last read or wrote the file, so no change of theirs is overwritten.
@@ -29,7 +29,16 @@ export interface BookPings {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  // The file is read before every change: compared four bytes at a time where both are aligned.
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
