@@ -82,6 +82,11 @@ interface Proven extends Settled {
 
 const utf8 = new TextEncoder();
 
+/** Records written for the first time, by list: their index, the record, its piece. */
+type FreshRecords = { [K in keyof Lists]: [number, Lists[K][number], Piece][] };
+/** Copied records left as they were, by list: their index and the shared record they go back to. */
+type SharedAgain = { [K in keyof Lists]: [number, Lists[K][number]][] };
+
 /** A record copied in a copy being changed → the shared record it was copied from. */
 const origins = new WeakMap<object, object>();
 
@@ -188,27 +193,44 @@ interface RetreatDue {
 }
 const dueCache = new WeakMap<Retreat, RetreatDue>();
 
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  // Files of the book are compared before every change: four bytes at a time where both are aligned.
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
+const jsonBytes = (value: string) => utf8Length(JSON.stringify(value));
+/** The compact text of a reminder without its values. */
+const REMINDER_KEYS_BYTES = '{"id":,"session":,"at":,"title":,"body":,"sound":}'.length;
+
 /** The reminders of one day after `now`, in the order of the retreat's reminders. */
-function dayDue(retreat: Retreat, day: PracticeDay, now: number): Due[] {
+function dayDue(retreat: Retreat, day: PracticeDay, now: number, titleBytes: number): Due[] {
   const due: Due[] = [];
+  const session = `${retreat.id}/${day.id}`;
+  const body = reminderBody(day.index, day.persian_date);
+  // The text's length, member by member: the id is the session's text and "/" and ASCII digits.
+  const sessionBytes = jsonBytes(session);
+  const dayBytes = REMINDER_KEYS_BYTES + 2 * sessionBytes + titleBytes + jsonBytes(body) + (retreat.sound ? 4 : 5);
   for (const minutes of retreat.reminders) {
     const at = day.at_utc - minutes * 60000;
     if (now >= at) continue;
-    const reminder: ReminderMap = {
-      id: `${retreat.id}/${day.id}/${minutes}`,
-      session: `${retreat.id}/${day.id}`,
-      at,
-      title: retreat.name,
-      body: reminderBody(day.index, day.persian_date),
-      sound: retreat.sound,
-    };
-    due.push({ at, reminder, bytes: utf8Length(JSON.stringify(reminder)) });
+    const reminder: ReminderMap = { id: `${session}/${minutes}`, session, at, title: retreat.name, body, sound: retreat.sound };
+    due.push({ at, reminder, bytes: dayBytes + 1 + String(minutes).length + String(at).length });
   }
   return due;
 }
@@ -227,10 +249,11 @@ function retreatDue(retreat: Retreat, facts: readonly PracticeFact[], now: numbe
   const completed = new Set(facts.map((f) => f.day_id));
   const due: Due[] = [];
   const days = new Map<PracticeDay, readonly Due[]>();
+  const titleBytes = jsonBytes(retreat.name);
   for (const day of retreat.days) {
     if (day.resolution === 'skipped' || completed.has(day.id)) continue;
     const known = usable ? cached.days.get(day) : undefined;
-    const own = known === undefined ? dayDue(retreat, day, now) : cached!.now === now ? known : known.filter((d) => d.at > now);
+    const own = known === undefined ? dayDue(retreat, day, now, titleBytes) : cached!.now === now ? known : known.filter((d) => d.at > now);
     days.set(day, own);
     for (const d of own) {
       due.push(d);
@@ -294,6 +317,11 @@ export class PersonalBook {
   #base: PersonalBook | undefined;
   /** What `settle` last proved of this book, kept as it was then. */
   #proven: Proven | undefined;
+  /**
+   * The document this book was read from. A book whose text is still that document holds what was
+   * checked when it was read, so its first `settle` need not check its records again.
+   */
+  #source: string | Uint8Array | undefined;
 
   get library(): LibraryItem[] {
     return this.view('library');
@@ -327,12 +355,16 @@ export class PersonalBook {
   /** Reads and checks a whole document; throws at the first violation. */
   static decode(json: string): PersonalBook {
     // A raw lone surrogate has no UTF-8 form: refused, not quietly replaced by U+FFFD.
-    return PersonalBook.decodeRoot(strictJsonText(json, BOOK_LIMITS, BOOK_READING));
+    const book = PersonalBook.decodeRoot(strictJsonText(json, BOOK_LIMITS, BOOK_READING));
+    book.#source = json;
+    return book;
   }
 
   /** As `decode`, from the document's UTF-8 bytes (malformed UTF-8 is refused, not replaced). */
   static decodeBytes(bytes: Uint8Array): PersonalBook {
-    return PersonalBook.decodeRoot(strictJson(bytes, BOOK_LIMITS, BOOK_READING));
+    const book = PersonalBook.decodeRoot(strictJson(bytes, BOOK_LIMITS, BOOK_READING));
+    book.#source = bytes;
+    return book;
   }
 
   private static decodeRoot(document: TokenObject): PersonalBook {
@@ -447,8 +479,8 @@ export class PersonalBook {
     // What this book, or the one it was copied from, last proved: its lists' texts serve again
     // for a list that only grew at its end, and its records need no second look.
     const ref = keep ? (proven ?? (this.#base && this.#base.#proven)) : undefined;
-    const fresh: { [K in keyof Lists]: [number, Lists[K][number], Piece][] } = { library: [], retreats: [], facts: [] };
-    const back: { [K in keyof Lists]: [number, Lists[K][number]][] } = { library: [], retreats: [], facts: [] };
+    const fresh: FreshRecords = { library: [], retreats: [], facts: [] };
+    const back: SharedAgain = { library: [], retreats: [], facts: [] };
     const gather = <K extends keyof Lists>(key: K): ListText => {
       const list = lists[key] as object[];
       const before = ref?.lists[key];
@@ -483,6 +515,12 @@ export class PersonalBook {
     const json = `${head}${texts.library.text},"retreats":${texts.retreats.text},"facts":${texts.facts.text}}`;
     const bytes = utf8Length(head) + texts.library.bytes + texts.retreats.bytes + texts.facts.bytes + ',"retreats":,"facts":}'.length;
     ensure(bytes <= MAX_BOOK_BYTES, 'Personal storage budget exceeded');
+    const source = this.#source;
+    if (keep && source !== undefined && bytes === (typeof source === 'string' ? utf8Length(source) : source.length)) {
+      const read = typeof source === 'string' ? source : new TextDecoder().decode(source);
+      // Written as it was read: every record is what decoding that document checked.
+      if (read === json) return this.keep(head, json, bytes, texts, fresh, back);
+    }
 
     // The reader's own rules first: a lone surrogate (the standard encoder escapes one), nesting.
     const plain = (text: string) => (ESCAPED_SURROGATE.test(text) ? reject('json', 'Invalid UTF-8 JSON') : (JSON.parse(text) as TokenJson));
@@ -528,7 +566,12 @@ export class PersonalBook {
     }
 
     if (!keep) return { head, json, bytes, texts };
-    // Proven: from now on the records are kept as they are, each with its text.
+    return this.keep(head, json, bytes, texts, fresh, back);
+  }
+
+  /** Proven: from now on the records are kept as they are, each with its text. */
+  private keep(head: string, json: string, bytes: number, texts: Settled['texts'], fresh: FreshRecords, back: SharedAgain): Proven {
+    const lists = this.own;
     for (const key of LIST_KEYS) {
       for (const [index, record] of back[key]) (lists[key] as object[])[index] = record;
       for (const [, record, p] of fresh[key]) {
@@ -538,10 +581,17 @@ export class PersonalBook {
     }
     this.#proven = { head, json, bytes, texts, lists: { library: [...lists.library], retreats: [...lists.retreats], facts: [...lists.facts] } };
     this.#base = undefined;
+    this.#source = undefined;
     return this.#proven;
   }
 
   /** A retreat by id; in a copy being changed, the copy's own record (see `copy`). */
+  /** Whether this book was read from exactly `bytes` and not saved or copied since. */
+  readFrom(bytes: Uint8Array): boolean {
+    const source = this.#source;
+    return source instanceof Uint8Array && sameBytes(source, bytes);
+  }
+
   retreat(id: string): Retreat | undefined {
     const index = this.own.retreats.findIndex((r) => r.id === id);
     return index < 0 ? undefined : this.retreats[index];
@@ -612,9 +662,17 @@ export class PersonalBook {
 
   /** The reminders still to fire after `now`, earliest first, within the host's budgets. */
   alarms(now: number): ReminderMap[] {
-    const due = this.due(now).flat();
+    return this.alarmList(now).list;
+  }
+
+  /** `alarms(now)`, and the same reminders as `alarmsByRetreat(now)` gives them. */
+  alarmList(now: number): { list: ReminderMap[]; byRetreat: Map<string, ReminderMap[]> } {
+    const lists = this.due(now);
+    const due = lists.flatMap(([, list]) => list);
     due.sort((a, b) => a.at - b.at);
-    return due.map((d) => d.reminder);
+    const byRetreat = new Map<string, ReminderMap[]>();
+    for (const [id, list] of lists) if (list.length > 0) byRetreat.set(id, list.map((d) => d.reminder));
+    return { list: due.map((d) => d.reminder), byRetreat };
   }
 
   /** The host's budgets of `alarms(now)`, without building its list. */
@@ -623,17 +681,56 @@ export class PersonalBook {
   }
 
   /**
-   * Each retreat's reminders after `now` (a saved retreat's are computed once for its completions
-   * and filtered by time after that), checked against the budgets of the whole list.
+   * The reminders of `alarms(now)` by retreat id, of the retreats named (all when none are), each
+   * retreat's in the order of its days; a retreat with none is left out. The budgets are the
+   * save's to check.
    */
-  private due(now: number): (readonly Due[])[] {
+  alarmsByRetreat(now: number, ids?: ReadonlySet<string>): Map<string, ReminderMap[]> {
+    const facts = this.factsByRetreat();
+    const out = new Map<string, ReminderMap[]>();
+    for (const retreat of this.own.retreats) {
+      if (!retreat.active || retreat.ended || (ids && !ids.has(retreat.id))) continue;
+      const due = retreatDue(retreat, facts.get(retreat.id) ?? [], now);
+      if (due.length > 0) out.set(retreat.id, due.map((d) => d.reminder));
+    }
+    return out;
+  }
+
+  /**
+   * Ids of the retreats whose reminders may differ from those of `previous`: retreats added,
+   * removed or changed (records are shared between a book and its copy, so an unchanged one is
+   * the same record), and those with other completions.
+   */
+  alarmChanges(previous: PersonalBook): Set<string> {
+    const changed = new Set<string>();
+    const was = new Map(previous.own.retreats.map((r) => [r.id, r]));
+    for (const r of this.own.retreats) if (was.get(r.id) !== r) changed.add(r.id);
+    const kept = new Set(this.own.retreats.map((r) => r.id));
+    for (const id of was.keys()) if (!kept.has(id)) changed.add(id);
+    const before = previous.factsByRetreat();
+    const after = this.factsByRetreat();
+    for (const id of new Set([...before.keys(), ...after.keys()])) if (!sameList(before.get(id) ?? [], after.get(id) ?? [])) changed.add(id);
+    return changed;
+  }
+
+  /** Retreat id → its completions, in the book's order. */
+  private factsByRetreat(): Map<string, PracticeFact[]> {
     const facts = new Map<string, PracticeFact[]>();
     for (const f of this.own.facts) {
       let list = facts.get(f.retreat_id);
       if (!list) facts.set(f.retreat_id, (list = []));
       list.push(f);
     }
-    const lists: (readonly Due[])[] = [];
+    return facts;
+  }
+
+  /**
+   * Each retreat's reminders after `now` (a saved retreat's are computed once for its completions
+   * and filtered by time after that), checked against the budgets of the whole list.
+   */
+  private due(now: number): [string, readonly Due[]][] {
+    const facts = this.factsByRetreat();
+    const lists: [string, readonly Due[]][] = [];
     let count = 0;
     let bytes = 2;
     for (const retreat of this.own.retreats) {
@@ -642,7 +739,7 @@ export class PersonalBook {
       count += due.length;
       ensure(count <= MAX_ALARMS, 'Reminder budget exceeded');
       for (const d of due) bytes += d.bytes;
-      lists.push(due);
+      lists.push([retreat.id, due]);
     }
     // The compact text of the list: its items, the commas between them and the brackets.
     ensure(bytes + Math.max(count - 1, 0) <= MAX_BOOK_BYTES, 'Reminder storage budget exceeded');
