@@ -83,20 +83,21 @@ export function toIds(list: unknown): string[] {
 }
 
 /**
- * `list` without the reminders of the ids in `removed` and with `added` (earliest first), each
+ * `list` (earliest first) without the reminders of the ids in `removed` and with `added`, each
  * replacing one with its id; earliest first, at most MAX_REMINDERS.
  */
 export function changedReminders(list: readonly WebReminder[], added: readonly WebReminder[], removed: readonly string[]): WebReminder[] {
   const gone = new Set(removed);
   for (const reminder of added) gone.add(reminder.id);
   const kept = list.filter((r) => !gone.has(r.id));
-  // Both are sorted: merged in one pass, a kept reminder before an added one at the same time.
+  const adding = [...added].sort((a, b) => a.at - b.at);
+  // Both sorted: merged in one pass, a kept reminder before an added one at the same time.
   const out: WebReminder[] = [];
   let i = 0;
   let j = 0;
-  while (out.length < MAX_REMINDERS && (i < kept.length || j < added.length)) {
-    if (j >= added.length || (i < kept.length && kept[i]!.at <= added[j]!.at)) out.push(kept[i++]!);
-    else out.push(added[j++]!);
+  while (out.length < MAX_REMINDERS && (i < kept.length || j < adding.length)) {
+    if (j >= adding.length || (i < kept.length && kept[i]!.at <= adding[j]!.at)) out.push(kept[i++]!);
+    else out.push(adding[j++]!);
   }
   return out;
 }
