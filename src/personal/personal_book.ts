@@ -327,19 +327,24 @@ export class PersonalBook {
     return this.view('library');
   }
   set library(list: LibraryItem[]) {
-    this.own.library = unwrap(list);
+    this.own.library = this.taken(list);
   }
   get retreats(): Retreat[] {
     return this.view('retreats');
   }
   set retreats(list: Retreat[]) {
-    this.own.retreats = unwrap(list);
+    this.own.retreats = this.taken(list);
   }
   get facts(): PracticeFact[] {
     return this.view('facts');
   }
   set facts(list: PracticeFact[]) {
-    this.own.facts = unwrap(list);
+    this.own.facts = this.taken(list);
+  }
+
+  /** A list given to this book; a copy being changed takes its own, so it never writes into another book's. */
+  private taken<T extends object>(list: T[]): T[] {
+    return this.#base ? [...unwrap(list)] : unwrap(list);
   }
 
   /** A list as callers see it: in a copy being changed, a shared record is copied when it is reached. */

@@ -247,6 +247,10 @@ describe('a failed change or save', () => {
       first.reminders.push(45);
       const item = copy.item(DIGEST_A)!;
       item.settings.set('voice', 'en');
+      // Even the held book's own list, handed to the copy.
+      copy.library = held.library;
+      copy.library[1]!.title = 'دیگر';
+      reached.push(copy.library[1]!);
       for (const retreat of copy.retreats) retreat.sound = false;
       copy.complete(retreatOf(copy, 'r1'), retreatOf(copy, 'r1').days[2]!, host.now, true, TODAY);
       reached.push(first, first.days[3]!, first.reminders, item, item.settings, ...copy.retreats, copy.facts.at(-1)!);
