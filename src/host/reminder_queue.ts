@@ -6,6 +6,13 @@
 
 /** Message the page posts to the service worker with the current reminder list. */
 export const REMINDERS_MESSAGE = 'nilusa-reminders';
+/**
+ * Message the page posts to the service worker with a change of that list; it names the
+ * revision it applies to, and a worker holding another one asks for the whole list instead.
+ */
+export const REMINDERS_CHANGE_MESSAGE = 'nilusa-reminders-change';
+/** Message a service worker posts to a window whose change did not fit the list it holds. */
+export const REMINDERS_WANTED_MESSAGE = 'nilusa-reminders-wanted';
 /** Message a service worker posts to a window when a reminder notification is clicked. */
 export const OPEN_SESSION_MESSAGE = 'nilusa-open-session';
 /** Message telling the worker which files a page loaded, so the next visit works offline. */
@@ -69,6 +76,32 @@ export function toReminder(value: unknown): WebReminder | undefined {
   return { id, session, at, title, body, sound };
 }
 
+/** The texts of a list, at most MAX_REMINDERS of them; anything else is none. */
+export function toIds(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  return list.slice(0, MAX_REMINDERS).filter((id): id is string => typeof id === 'string');
+}
+
+/**
+ * `list` (earliest first) without the reminders of the ids in `removed` and with `added`, each
+ * replacing one with its id; earliest first, at most MAX_REMINDERS.
+ */
+export function changedReminders(list: readonly WebReminder[], added: readonly WebReminder[], removed: readonly string[]): WebReminder[] {
+  const gone = new Set(removed);
+  for (const reminder of added) gone.add(reminder.id);
+  const kept = list.filter((r) => !gone.has(r.id));
+  const adding = [...added].sort((a, b) => a.at - b.at);
+  // Both sorted: merged in one pass, a kept reminder before an added one at the same time.
+  const out: WebReminder[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < MAX_REMINDERS && (i < kept.length || j < adding.length)) {
+    if (j >= adding.length || (i < kept.length && kept[i]!.at <= adding[j]!.at)) out.push(kept[i++]!);
+    else out.push(adding[j++]!);
+  }
+  return out;
+}
+
 /** The usable reminders of a list, earliest first, at most MAX_REMINDERS; anything else is none. */
 export function toReminders(list: unknown): WebReminder[] {
   if (!Array.isArray(list)) return [];
@@ -101,6 +134,13 @@ export class ReminderQueue {
   /** Replaces the whole list (the app's "schedule") and shows what is already due. */
   replace(list: unknown): Promise<void> {
     this.list = toReminders(list);
+    this.deps.changed?.();
+    return this.fire();
+  }
+
+  /** Changes the list (the app's "changeReminders") and shows what is already due. */
+  change(added: unknown, removed: unknown): Promise<void> {
+    this.list = changedReminders(this.list, toReminders(added), toIds(removed));
     this.deps.changed?.();
     return this.fire();
   }

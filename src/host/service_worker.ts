@@ -2,7 +2,18 @@
 // cache so the app opens with no network after the first visit, and it shows reminders while the
 // browser keeps it alive, through the same reminder queue as the web host.
 import { CONTENT_SECURITY_POLICY } from './content_policy.ts';
-import { CACHE_URLS_MESSAGE, launchUrl, notificationOptions, OPEN_SESSION_MESSAGE, REMINDERS_MESSAGE, ReminderQueue, STALE_MS, type WebReminder } from './reminder_queue.ts';
+import {
+  CACHE_URLS_MESSAGE,
+  launchUrl,
+  notificationOptions,
+  OPEN_SESSION_MESSAGE,
+  REMINDERS_CHANGE_MESSAGE,
+  REMINDERS_MESSAGE,
+  REMINDERS_WANTED_MESSAGE,
+  ReminderQueue,
+  STALE_MS,
+  type WebReminder,
+} from './reminder_queue.ts';
 
 /** The build's content hash, set by the bundler: every release fills a cache of its own. */
 declare const __NILUSA_CACHE_VERSION__: string;
@@ -29,6 +40,8 @@ interface NotificationEvent extends ExtendableEvent {
 }
 interface MessageEventInWorker extends ExtendableEvent {
   readonly data: unknown;
+  /** The window that posted it. */
+  readonly source: { postMessage(message: unknown): void } | null;
 }
 interface WindowClient {
   readonly focused: boolean;
@@ -219,6 +232,8 @@ async function cacheUrls(page: unknown, urls: unknown): Promise<void> {
 
 /** Reminder id → when its notification was last dismissed or tapped (ms since the epoch). */
 const handled = new Map<string, number>();
+/** Names the list as a page last handed it over; a change for another one is not applied. */
+let revision: string | undefined;
 let stateLoaded = false;
 let loading: Promise<void> | undefined;
 let saving: Promise<void> = Promise.resolve();
@@ -230,8 +245,10 @@ function loadState(): Promise<void> {
     try {
       const stored = await (await caches.open(STATE_CACHE)).match(STATE_KEY);
       if (stored) {
-        const value = (await stored.json()) as { reminders?: unknown; handled?: Record<string, unknown> };
+        const value = (await stored.json()) as { reminders?: unknown; handled?: Record<string, unknown>; revision?: unknown };
         queue.restore(value.reminders);
+        // Taken back only with its list: a revision that came in meanwhile stays.
+        if (revision === undefined && typeof value.revision === 'string') revision = value.revision;
         for (const [id, when] of Object.entries(value.handled ?? {})) if (typeof when === 'number' && Number.isSafeInteger(when)) handled.set(id, when);
       }
     } catch {
@@ -246,7 +263,7 @@ function loadState(): Promise<void> {
 function saveState(): Promise<void> {
   saving = saving
     .then(async () => {
-      const body = JSON.stringify({ reminders: queue.pending, handled: Object.fromEntries(handled) });
+      const body = JSON.stringify({ reminders: queue.pending, handled: Object.fromEntries(handled), revision });
       await (await caches.open(STATE_CACHE)).put(STATE_KEY, new Response(body, { headers: { 'content-type': 'application/json' } }));
     })
     .catch(() => undefined);
@@ -258,10 +275,27 @@ function pruneHandled(now: number): void {
   for (const [id, when] of handled) if (when < now - STALE_MS) handled.delete(id);
 }
 
-async function replaceReminders(list: unknown): Promise<void> {
+async function replaceReminders(list: unknown, listRevision: unknown): Promise<void> {
   await loadState();
   pruneHandled(Date.now());
+  revision = typeof listRevision === 'string' ? listRevision : undefined;
   await queue.replace(list);
+  await saving;
+}
+
+/**
+ * Applies a page's change to the list it was made for; for any other list (this worker started
+ * without its state, or another tab handed over its own), the page is asked for its whole list.
+ */
+async function changeReminders(data: { add?: unknown; remove?: unknown; from?: unknown; revision?: unknown }, source: MessageEventInWorker['source']): Promise<void> {
+  await loadState();
+  if (revision === undefined || data.from !== revision || typeof data.revision !== 'string') {
+    source?.postMessage({ type: REMINDERS_WANTED_MESSAGE });
+    return;
+  }
+  pruneHandled(Date.now());
+  revision = data.revision;
+  await queue.change(data.add, data.remove);
   await saving;
 }
 
@@ -331,8 +365,9 @@ scope.addEventListener('notificationclose', (event) => {
 });
 
 scope.addEventListener('message', (event) => {
-  const data = event.data as { type?: unknown; alarms?: unknown; page?: unknown; urls?: unknown } | null;
+  const data = event.data as { type?: unknown; alarms?: unknown; revision?: unknown; page?: unknown; urls?: unknown; add?: unknown; remove?: unknown; from?: unknown } | null;
   if (!data || typeof data !== 'object') return;
-  if (data.type === REMINDERS_MESSAGE) event.waitUntil(replaceReminders(data.alarms));
+  if (data.type === REMINDERS_MESSAGE) event.waitUntil(replaceReminders(data.alarms, data.revision));
+  else if (data.type === REMINDERS_CHANGE_MESSAGE) event.waitUntil(changeReminders(data, event.source));
   else if (data.type === CACHE_URLS_MESSAGE) event.waitUntil(cacheUrls(data.page, data.urls));
 });

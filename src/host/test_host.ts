@@ -11,6 +11,7 @@ import { ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, t
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
+import { changedReminders, toIds, toReminders, type WebReminder } from './reminder_queue.ts';
 import { SettableClock } from './settable_clock.ts';
 
 export interface HostCall {
@@ -45,7 +46,10 @@ export class TestHost implements Host {
 
   /** Every call the app made, in order. */
   readonly calls: HostCall[] = [];
-  /** The reminder list of every "schedule" call, in order; the last one is what is scheduled. */
+  /**
+   * The reminder list after every "schedule" and "changeReminders" call, in order; the last one
+   * is what is scheduled.
+   */
   readonly schedules: ChannelValue[] = [];
   /** Calls on "meditation/media", in order. */
   readonly mediaCalls: HostCall[] = [];
@@ -159,6 +163,12 @@ export class TestHost implements Host {
       case 'schedule': {
         const alarms = args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) ? args.alarms : null;
         this.schedules.push(Array.isArray(alarms) ? copyValue(alarms) : []);
+        return null;
+      }
+      case 'changeReminders': {
+        const map = args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
+        const held = toReminders(this.alarms ?? []);
+        this.schedules.push(copyValue(changedReminders(held, toReminders(map.add), toIds(map.remove)) as WebReminder[]));
         return null;
       }
       case 'launch': {

@@ -11,7 +11,18 @@ import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, ty
 import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_PACKAGE_BYTES } from '../format/budgets.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { HostTexts } from './texts.ts';
-import { LAUNCH_PARAM, notificationOptions, OPEN_SESSION_MESSAGE, ReminderQueue, REMINDERS_MESSAGE, type WebReminder } from './reminder_queue.ts';
+import {
+  LAUNCH_PARAM,
+  notificationOptions,
+  OPEN_SESSION_MESSAGE,
+  ReminderQueue,
+  REMINDERS_CHANGE_MESSAGE,
+  REMINDERS_MESSAGE,
+  REMINDERS_WANTED_MESSAGE,
+  toIds,
+  toReminders,
+  type WebReminder,
+} from './reminder_queue.ts';
 
 /** Shown by the UI next to the reminder settings: what the browser can and cannot promise. */
 export const REMINDER_NOTICE = HostTexts.reminderNotice;
@@ -38,6 +49,9 @@ export class WebHost implements Host {
   private launchTaken = false;
   private persistAsked = false;
   private readonly reminders: ReminderQueue;
+  /** Names the list as this page last handed it to the service worker (see REMINDERS_CHANGE_MESSAGE). */
+  private readonly revisionPrefix = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-`;
+  private revisions = 0;
   private readonly answers: HostAnswers = {
     personal: (method, args) => this.personal(method, args),
     media: (method, args) => this.media(method, args),
@@ -50,6 +64,9 @@ export class WebHost implements Host {
   private readonly onWorkerMessage = (event: MessageEvent): void => {
     const data = event.data as { type?: unknown; session?: unknown } | null;
     if (data && data.type === OPEN_SESSION_MESSAGE && typeof data.session === 'string') void this.openSession(data.session);
+    // The worker holds another list than the one this page's change applies to (it started
+    // afresh, or another tab changed it): it is given the whole list.
+    else if (data && data.type === REMINDERS_WANTED_MESSAGE) this.postReminders();
   };
 
   constructor(options: WebHostOptions = {}) {
@@ -90,6 +107,9 @@ export class WebHost implements Host {
         return this.directory;
       case 'schedule':
         this.schedule(args);
+        return null;
+      case 'changeReminders':
+        this.changeReminders(args);
         return null;
       case 'launch':
         return this.takeLaunch();
@@ -139,8 +159,35 @@ export class WebHost implements Host {
 
   private schedule(args: ChannelValue): void {
     void this.reminders.replace(argMap(args).alarms);
-    // A service worker may keep them while no window is open; it is not required to.
-    globalThis.navigator?.serviceWorker?.controller?.postMessage({ type: REMINDERS_MESSAGE, alarms: this.reminders.pending });
+    this.postReminders();
+  }
+
+  /** The whole list to the service worker, which may keep it while no window is open (it is not required to). */
+  private postReminders(): void {
+    const worker = globalThis.navigator?.serviceWorker?.controller;
+    if (!worker) return;
+    worker.postMessage({ type: REMINDERS_MESSAGE, alarms: this.reminders.pending, revision: this.nextRevision() });
+  }
+
+  /** A change of the list: the worker is sent only the change, for the revision it should hold. */
+  private changeReminders(args: ChannelValue): void {
+    const map = argMap(args);
+    const added = toReminders(map.add);
+    const removed = toIds(map.remove);
+    void this.reminders.change(added, removed);
+    const worker = globalThis.navigator?.serviceWorker?.controller;
+    if (!worker) return;
+    const from = this.revision();
+    worker.postMessage({ type: REMINDERS_CHANGE_MESSAGE, add: added, remove: removed, from, revision: this.nextRevision() });
+  }
+
+  private revision(): string {
+    return this.revisionPrefix + this.revisions;
+  }
+
+  private nextRevision(): string {
+    this.revisions++;
+    return this.revision();
   }
 
   private async show(reminder: WebReminder): Promise<void> {

@@ -1,8 +1,8 @@
 // The one held practice book and the one queue through which it changes: the personal store's
-// transactions, one at a time under the folder's lock. A change is made on a deep copy taken
-// when its turn comes, saved, and only then swapped in and its reminders handed
-// to the host, so two changes in a row both land, in order, and a failed save leaves the held
-// book and "personal.json" as they were.
+// transactions, one at a time under the folder's lock. A change is made on a copy taken when its
+// turn comes (sharing the records it does not change, see `PersonalBook.copy`), saved, and only
+// then swapped in and its reminders handed to the host, so two changes in a row both land, in
+// order, and a failed save leaves the held book and "personal.json" as they were.
 // Other tabs (other keepers over the folder) save the same file: each turn holds the folder's
 // lock from its read of "personal.json" to its save, and first takes in a book another writer
 // saved since this keeper last read or wrote the file, so no change of theirs is overwritten.
@@ -10,13 +10,33 @@ import { Notifier } from '../format/notifier.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Reminder } from '../platform/personal_platform.ts';
 import { ListenerError } from './listener_error.ts';
-import { PersonalBook } from './personal_book.ts';
+import { PersonalBook, sameBytes } from './personal_book.ts';
 import type { PersonalStore } from './store.ts';
 import { StoreTexts } from './texts.ts';
 
-/** Where reminders go: the host's "schedule" (`PersonalPlatform` is one). */
+/** Where reminders go: the host's "schedule" and "changeReminders" (`PersonalPlatform` is one). */
 export interface ReminderHost {
+  /** Replaces every reminder the host holds. */
   schedule(alarms: readonly Reminder[]): Promise<void>;
+  /**
+   * Drops the reminders of the ids in `removed`, then adds `added` (one with an id the host holds
+   * replaces it). Without it every change hands over the whole list.
+   */
+  change?(added: readonly Reminder[], removed: readonly string[]): Promise<void>;
+}
+
+/** The reminders the host was given last, by retreat id and reminder id, and the book they are of. */
+interface Armed {
+  readonly book: PersonalBook;
+  readonly byRetreat: Map<string, Map<string, Reminder>>;
+}
+
+function sameReminder(a: Reminder, b: Reminder): boolean {
+  return a.at === b.at && a.session === b.session && a.title === b.title && a.body === b.body && a.sound === b.sound;
+}
+
+function byId(list: readonly Reminder[]): Map<string, Reminder> {
+  return new Map(list.map((r) => [r.id, r]));
 }
 
 /** Word between the keepers over one folder (the tabs of the app) that the book was saved. */
@@ -25,12 +45,6 @@ export interface BookPings {
   send(): void;
   /** Calls `listener` when another keeper has saved; answers the function that stops it. */
   subscribe(listener: () => void): () => void;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 export class BookKeeper {
@@ -45,6 +59,8 @@ export class BookKeeper {
   /** "personal.json" as this keeper last read or wrote it; unknown until its first turn. */
   private known: Uint8Array | undefined;
   private pings: BookPings | undefined;
+  /** What the host holds; unknown before the first hand-over and after a failed one. */
+  private armed: Armed | undefined;
 
   constructor(
     readonly store: PersonalStore,
@@ -117,15 +133,19 @@ export class BookKeeper {
   private turn<T>(work: (tookNewer: boolean) => Promise<T>): Promise<T> {
     return this.store.transaction(async () => {
       const before = this.held;
+      let tookNewer = false;
       let result: T;
       try {
-        result = await work(await this.takeNewer());
+        tookNewer = await this.takeNewer();
+        result = await work(tookNewer);
       } catch (error) {
         // The host must still hear of the book now held; the failure shown is the turn's.
         if (this.held !== before) await this.arm(this.held).catch(() => undefined);
         throw error;
       }
-      if (this.held !== before) await this.arm(this.held);
+      // Only this keeper's own change is handed over as a difference: a book another writer
+      // saved may differ anywhere.
+      if (this.held !== before) await this.arm(this.held, tookNewer ? undefined : before);
       return result;
     });
   }
@@ -135,8 +155,12 @@ export class BookKeeper {
     const bytes = await this.store.loadBytes();
     // A missing file keeps the held book: it is written again at the next save.
     if (!bytes || (this.known && sameBytes(bytes, this.known))) return false;
-    const book = PersonalBook.decodeBytes(bytes);
     const first = this.known === undefined;
+    if (first && this.held.readFrom(bytes)) {
+      this.known = bytes;
+      return false;
+    }
+    const book = PersonalBook.decodeBytes(bytes);
     this.known = bytes;
     // The held book came from a load before the first turn; the file may be written differently.
     if (first && book.encode() === this.held.encode()) return false;
@@ -159,11 +183,54 @@ export class BookKeeper {
     this.changes.notify();
   }
 
-  private async arm(book: PersonalBook): Promise<void> {
-    await this.platform.schedule(book.alarms(this.clock.now()));
+  /**
+   * Hands the reminders of `book` to the host: the whole list, or, when the host holds those of
+   * `previous`, only what differs (the retreats whose reminders may have changed, and those of the
+   * others whose time has come), so that the host then holds what the whole list would be.
+   */
+  private async arm(book: PersonalBook, previous?: PersonalBook): Promise<void> {
+    const now = this.clock.now();
+    const armed = this.armed;
+    // Unknown until the host has taken them.
+    this.armed = undefined;
+    const change = this.platform.change?.bind(this.platform);
+    if (!change || !previous || armed?.book !== previous) {
+      const { list, byRetreat } = book.alarmList(now);
+      await this.platform.schedule(list);
+      this.armed = { book, byRetreat: new Map([...byRetreat].map(([id, reminders]) => [id, byId(reminders)] as const)) };
+      return;
+    }
+    const changed = book.alarmChanges(previous);
+    const fresh = book.alarmsByRetreat(now, changed);
+    const added: Reminder[] = [];
+    const removed: string[] = [];
+    const byRetreat = armed.byRetreat;
+    for (const id of changed) {
+      const old = byRetreat.get(id) ?? new Map<string, Reminder>();
+      const next = byId(fresh.get(id) ?? []);
+      for (const [key, reminder] of next) {
+        const was = old.get(key);
+        if (!was || !sameReminder(was, reminder)) added.push(reminder);
+      }
+      for (const key of old.keys()) if (!next.has(key)) removed.push(key);
+      if (next.size > 0) byRetreat.set(id, next);
+      else byRetreat.delete(id);
+    }
+    // The others' reminders whose time has come: the host drops them as it shows them.
+    for (const [id, reminders] of byRetreat) {
+      if (changed.has(id)) continue;
+      for (const [key, reminder] of reminders) {
+        if (reminder.at > now) continue;
+        removed.push(key);
+        reminders.delete(key);
+      }
+      if (reminders.size === 0) byRetreat.delete(id);
+    }
+    if (added.length > 0 || removed.length > 0) await change(added, removed);
+    this.armed = { book, byRetreat };
   }
 
-  /** Re-arms the reminders of the held book (after a restart, or a permission granted). */
+  /** Re-arms the reminders of the held book, the whole list (after a restart, or a permission granted). */
   schedule(): Promise<void> {
     // In turn with the changes, so reminders of an older book never follow a newer book's.
     return this.store.transaction(() => this.arm(this.held));

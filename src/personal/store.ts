@@ -193,10 +193,9 @@ export class PersonalStore {
    * When this throws, "personal.json" is as it was. Answers the bytes written.
    */
   async save(book: PersonalBook): Promise<Uint8Array> {
-    const json = book.encode();
+    const bytes = book.encodeBytes();
     // Only for its budgets: a book whose reminders the host could not take is never stored.
-    book.alarms(this.clock.now());
-    const bytes = utf8.encode(json);
+    book.checkAlarms(this.clock.now());
     await this.write(async () => {
       await this.fs.mkdirs(this.directory);
       await writeAtomically(this.fs, this.path(BOOK_FILE), this.path(BOOK_TMP), bytes);

@@ -76,6 +76,14 @@ export class PersonalPlatform {
     await this.channel.invokeMethod('schedule', { alarms });
   }
 
+  /**
+   * Changes the reminders the host holds: drops those with the ids in `removed` (an id it does
+   * not hold is no error), then adds `added`, each replacing one with its id.
+   */
+  async change(added: readonly Reminder[], removed: readonly string[]): Promise<void> {
+    await this.channel.invokeMethod('changeReminders', { add: added, remove: removed });
+  }
+
   /** Civil date key of the current day in `zone`. */
   async today(zone: string): Promise<string> {
     return requiredText('today', await this.channel.invokeMethod('today', { zone }));

@@ -178,7 +178,8 @@ describe('commit', () => {
     expect(held.retreats[0]!.name).toBe('چلهٔ تازه');
     expect([g.page.state.book === held, g.bookChanges.at(-1) === held, g.host.schedules.length]).toEqual([true, true, schedules + 1]);
     expect((await storedBook(g)).retreats[0]!.name).toBe('چلهٔ تازه');
-    expect(personalCalls(g, from)).toEqual(['schedule', `today ${ZONE}`, 'notifications']);
+    // Only the renamed retreat's reminders go over, as a change of the list the host holds.
+    expect(personalCalls(g, from)).toEqual(['changeReminders', `today ${ZONE}`, 'notifications']);
   });
 
   test('a failed save leaves the held book, the player’s book, the file and the reminders as they were', async () => {
@@ -208,7 +209,7 @@ describe('commit', () => {
 
   test('reminders that fail after the save still leave the saved book with the player', async () => {
     const { g } = await withRetreat();
-    g.host.failures.set('schedule', new Error('alarm service down'));
+    g.host.failures.set('changeReminders', new Error('alarm service down'));
     await g.page.run(() => g.page.commit((copy) => void (copy.retreats[0]!.name = 'A')));
     expect([g.page.state.error, g.bookChanges.at(-1)?.retreats[0]!.name, (await storedBook(g)).retreats[0]!.name]).toEqual([HomeMessages.operationFailed, 'A', 'A']);
   });

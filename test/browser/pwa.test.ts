@@ -139,6 +139,23 @@ test('reminders the page scheduled before the worker controlled it are handed ov
   await context.close();
 });
 
+test('a change goes to the worker as a change; a worker holding another list is handed the page\'s whole list', async () => {
+  const { context, page } = await firstVisit();
+  await registered(page);
+  const stored = () => call<string[] | null>(page, 'storedReminders');
+  const later = Date.now() + 3600000;
+  await call(page, 'schedule', [reminder('r1/d1/0', later), reminder('r1/d2/0', later + 1000, 'r1/d2')]);
+  await until(stored, (ids) => ids?.length === 2);
+  await call(page, 'change', [reminder('r2/d1/0', later + 500, 'r2/d1')], ['r1/d1/0']);
+  expect(await until(stored, (ids) => ids?.[0] === 'r2/d1/0')).toEqual(['r2/d1/0', 'r1/d2/0']);
+  // Another tab hands over its own list: this page's next change was not made for it.
+  await call(page, 'post', [reminder('other/d1/0', later)]);
+  await until(stored, (ids) => ids?.[0] === 'other/d1/0');
+  await call(page, 'change', [], ['r1/d2/0']);
+  expect(await until(stored, (ids) => ids?.length === 1 && ids[0] === 'r2/d1/0')).toEqual(['r2/d1/0']);
+  await context.close();
+});
+
 test('tapping a reminder hands its session to the open window, which the host passes to the app', async () => {
   const { context, page } = await firstVisit();
   await registered(page);
