@@ -165,24 +165,25 @@ export class LibrarySummary {
       this.cards.get(item.digest)!.state = state;
       this.changes.notify();
     };
-    const done = (async () => {
-      // A kept or stored answer needs a few small reads: the cards look theirs up side by side.
-      // Only a validation waits its turn in the queue.
-      const answer = this.current(item) ? await this.answered(item).catch(() => undefined) : undefined;
-      if (answer) return show(doneState(answer, item.version));
-      await this.queue.run(async () => {
-        // Superseded by a newer record, removed, or disposed: its outcome would never be shown.
-        if (!this.current(item)) return;
-        let state: SummaryState;
-        try {
-          state = doneState(await this.compute(item), item.version);
-        } catch {
-          // Opening the meditation shows the real error; the summary only says to open it.
-          state = FAILED_SUMMARY;
-        }
-        show(state);
-      });
-    })();
+    // A kept or stored answer needs a few small reads: the cards look theirs up side by side, and
+    // each shows as it comes. Only a validation waits its turn in the queue, in card order.
+    const lookup = this.current(item) ? this.answered(item).catch(() => undefined) : Promise.resolve(undefined);
+    const answered = lookup.then((answer) => {
+      if (answer) show(doneState(answer, item.version));
+      return answer !== undefined;
+    });
+    const done = this.queue.run(async () => {
+      // Answered already, superseded by a newer record, removed, or disposed: nothing to validate.
+      if ((await answered) || !this.current(item)) return;
+      let state: SummaryState;
+      try {
+        state = doneState(await this.compute(item), item.version);
+      } catch {
+        // Opening the meditation shows the real error; the summary only says to open it.
+        state = FAILED_SUMMARY;
+      }
+      show(state);
+    });
     // A listener that throws has been told already; the queue and `settled` go on.
     const tracked = done.then(
       () => undefined,

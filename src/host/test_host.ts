@@ -169,7 +169,7 @@ export class TestHost implements Host {
         const map = args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
         const held = toReminders(this.alarms ?? []);
         this.schedules.push(copyValue(changedReminders(held, toReminders(map.add), toIds(map.remove)) as WebReminder[]));
-        return null;
+        return true;
       }
       case 'launch': {
         const request = this.launchRequest;

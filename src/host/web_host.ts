@@ -110,7 +110,8 @@ export class WebHost implements Host {
         return null;
       case 'changeReminders':
         this.changeReminders(args);
-        return null;
+        // Taken: a host that does not know the call answers otherwise, and gets the whole list.
+        return true;
       case 'launch':
         return this.takeLaunch();
       case 'notifications':

@@ -20,9 +20,10 @@ export interface ReminderHost {
   schedule(alarms: readonly Reminder[]): Promise<void>;
   /**
    * Drops the reminders of the ids in `removed`, then adds `added` (one with an id the host holds
-   * replaces it). Without it every change hands over the whole list.
+   * replaces it); answers whether the host took it. Without it, or when the host did not take
+   * it, the whole list is handed over.
    */
-  change?(added: readonly Reminder[], removed: readonly string[]): Promise<void>;
+  change?(added: readonly Reminder[], removed: readonly string[]): Promise<boolean>;
 }
 
 /** The reminders the host was given last, by retreat id and reminder id, and the book they are of. */
@@ -194,12 +195,12 @@ export class BookKeeper {
     // Unknown until the host has taken them.
     this.armed = undefined;
     const change = this.platform.change?.bind(this.platform);
-    if (!change || !previous || armed?.book !== previous) {
+    const whole = async () => {
       const { list, byRetreat } = book.alarmList(now);
       await this.platform.schedule(list);
       this.armed = { book, byRetreat: new Map([...byRetreat].map(([id, reminders]) => [id, byId(reminders)] as const)) };
-      return;
-    }
+    };
+    if (!change || !previous || armed?.book !== previous) return whole();
     const changed = book.alarmChanges(previous);
     const fresh = book.alarmsByRetreat(now, changed);
     const added: Reminder[] = [];
@@ -226,7 +227,8 @@ export class BookKeeper {
       }
       if (reminders.size === 0) byRetreat.delete(id);
     }
-    if (added.length > 0 || removed.length > 0) await change(added, removed);
+    // A host that did not take the change (one without the call) gets the whole list.
+    if ((added.length > 0 || removed.length > 0) && !(await change(added, removed))) return whole();
     this.armed = { book, byRetreat };
   }
 

@@ -78,10 +78,12 @@ export class PersonalPlatform {
 
   /**
    * Changes the reminders the host holds: drops those with the ids in `removed` (an id it does
-   * not hold is no error), then adds `added`, each replacing one with its id.
+   * not hold is no error), then adds `added`, each replacing one with its id. Answers whether the
+   * host took the change: only an answer of true says so (a host without the call answers null),
+   * and the caller then hands over the whole list instead.
    */
-  async change(added: readonly Reminder[], removed: readonly string[]): Promise<void> {
-    await this.channel.invokeMethod('changeReminders', { add: added, remove: removed });
+  async change(added: readonly Reminder[], removed: readonly string[]): Promise<boolean> {
+    return (await this.channel.invokeMethod('changeReminders', { add: added, remove: removed })) === true;
   }
 
   /** Civil date key of the current day in `zone`. */

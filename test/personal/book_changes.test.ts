@@ -305,3 +305,23 @@ describe('a save checks what the change touched as reading the whole book would'
     expect((await onDisk()).equals(bytes)).toBe(true);
   });
 });
+
+test('a host that does not take a change (one without the call) is handed the whole list', async () => {
+  const lists: Reminder[][] = [];
+  const changes: number[] = [];
+  const oldHost = new BookKeeper(
+    store,
+    {
+      schedule: async (alarms) => void lists.push([...alarms]),
+      // As PersonalPlatform answers for a host whose channel answers null.
+      change: async (added, removed) => (changes.push(added.length + removed.length), false),
+    },
+    await store.load(),
+    host.clock,
+  );
+  await oldHost.schedule();
+  await oldHost.update((c) => c.complete(retreatOf(c, 'r1'), retreatOf(c, 'r1').days[2]!, host.now, true, TODAY));
+  expect(changes).toHaveLength(1);
+  expect(lists).toHaveLength(2);
+  expect(canonical(lists[1])).toEqual(canonical(oldHost.book.alarms(host.now)));
+});
