@@ -24,6 +24,7 @@ import { newLibraryItem, PersonalBook } from './personal_book.ts';
 import { FolderGuard } from './folder_guard.ts';
 import { PersonalMusicStore } from './music_store.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
+import { finishRestore, stagingFolder } from './restore_journal.ts';
 import { StoreTexts } from './texts.ts';
 import { refusedForSpace } from './storage_full.ts';
 import { MAX_BOOK_BYTES, MAX_LISTENING_FILE_BYTES, MAX_LISTENING_LIMITS, MAX_PACKAGE_BYTES, MAX_PLAY_MS, MIN_LISTENING_MS as MIN_LISTENING } from '../format/budgets.ts';
@@ -155,6 +156,8 @@ export class PersonalStore {
 
   /** The book in "personal.json", or a new book with a fresh profile id when there is none. */
   async load(): Promise<PersonalBook> {
+    // A restore an interrupted run left is finished first, so the book read is of a whole folder.
+    if (await this.fs.exists(stagingFolder(this.directory))) await this.guard.section(() => finishRestore(this.fs, this.directory));
     const bytes = await this.loadBytes();
     return bytes ? PersonalBook.decodeBytes(bytes) : new PersonalBook();
   }
@@ -312,6 +315,7 @@ export class PersonalStore {
     }
     if (!entries.some((entry) => entry.name !== BOOK_FILE)) return;
     await this.guard.section(async () => {
+      await finishRestore(this.fs, this.directory);
       await this.deleteUnused(await this.savedLibrary());
       try {
         await this.music().cleanUpHeld();
