@@ -7,6 +7,7 @@ import { buildListeningPlan } from '../format/listening_plan.ts';
 import type { TokenMap } from '../format/strict_json.ts';
 import { BookKeeper } from '../personal/book_keeper.ts';
 import { ListenerError } from '../personal/listener_error.ts';
+import { packageRefusal } from '../personal/package_refusal.ts';
 import type { LibraryItem, PracticeDay, Retreat } from '../personal/models.ts';
 import type { PersonalBook } from '../personal/personal_book.ts';
 import { storeFor, validatePackage, type PersonalStore, type StoredLimits } from '../personal/store.ts';
@@ -229,7 +230,8 @@ export class Library {
    * open before is prepared again.
    */
   async adopt(bytes: Uint8Array): Promise<void> {
-    const pkg = await validatePackage(bytes);
+    // A refused file says why, in the listener's words; the refusal itself goes to the debug log.
+    const pkg = await validatePackage(bytes).catch((error: unknown) => Promise.reject(packageRefusal(error)));
     // The open meditation's audio copies go first: the new file and its copies need the room.
     await this.player.release();
     const { keeper, store } = this.deps.book;
