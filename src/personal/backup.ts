@@ -129,10 +129,10 @@ async function folderFiles(fs: FileSystem, directory: string, bookBytes: Uint8Ar
     if (await fs.exists(joinPath(directory, limits))) paths.push(limits);
   }
   const preferences = joinPath(directory, PREFERENCES);
-  if (await fs.exists(preferences)) {
-    ensureSize(await fs.size(preferences), MUSIC_PREFERENCES_BUDGET);
+  const choices = (await fs.exists(preferences)) ? await readPreferences(fs, directory) : undefined;
+  if (choices) {
     const assets = new Set<string>();
-    for (const { before, after } of decodePreferences(await fs.read(preferences)).values()) {
+    for (const { before, after } of choices.values()) {
       for (const choice of [before, after]) if (choice.asset !== '') assets.add(choice.asset);
     }
     paths.push(PREFERENCES);
@@ -140,6 +140,16 @@ async function folderFiles(fs: FileSystem, directory: string, bookBytes: Uint8Ar
     for (const asset of assets) if (await fs.exists(joinPath(directory, `${MUSIC_FOLDER}/${asset}`))) paths.push(`${MUSIC_FOLDER}/${asset}`);
   }
   return paths;
+}
+
+/** The music choices; undefined when they do not read, as the player then plays without them. */
+async function readPreferences(fs: FileSystem, directory: string): Promise<Map<string, MusicChoices> | undefined> {
+  try {
+    return decodePreferences(await readFolderFile(fs, directory, PREFERENCES));
+  } catch (error) {
+    if (error instanceof ListenerError || error instanceof SedrinException) return undefined;
+    throw error;
+  }
 }
 
 function ensureSize(size: number, cap: number): void {
@@ -256,7 +266,13 @@ function refusalOf(error: unknown, message: string): Error {
   return new BackupRefusal(BackupTexts.damaged, error);
 }
 
-function decodeManifest(bytes: Uint8Array): Map<string, ManifestMember> & { created?: string } {
+interface Manifest {
+  readonly created: string;
+  /** By path, in manifest order. */
+  readonly members: Map<string, ManifestMember>;
+}
+
+function decodeManifest(bytes: Uint8Array): Manifest {
   const root = record(strictJson(bytes, MANIFEST_LIMITS), MANIFEST_KEYS);
   if (root.format !== BACKUP_FORMAT) throw new BackupRefusal(BackupTexts.unknownMember);
   const version = root.version;
@@ -264,7 +280,7 @@ function decodeManifest(bytes: Uint8Array): Map<string, ManifestMember> & { crea
   if (version !== BACKUP_VERSION) throw new BackupRefusal(BackupTexts.damaged);
   const created = text(root.created, 40);
   if (!Array.isArray(root.members) || root.members.length > MAX_ARCHIVE_MEMBERS) throw new BackupRefusal(BackupTexts.damaged);
-  const out: Map<string, ManifestMember> & { created?: string } = new Map();
+  const out = new Map<string, ManifestMember>();
   for (const value of root.members) {
     const m = record(value, MANIFEST_MEMBER_KEYS);
     const path = m.path;
@@ -273,8 +289,7 @@ function decodeManifest(bytes: Uint8Array): Map<string, ManifestMember> & { crea
     if (typeof sha256 !== 'string' || !DIGEST.test(sha256)) throw new BackupRefusal(BackupTexts.damaged);
     out.set(path, { size: integer(m.size, 0, memberCap(path)!), sha256 });
   }
-  out.created = created;
-  return out;
+  return { created, members: out };
 }
 
 /** Reads a member and proves it is the one the manifest lists. */
@@ -290,7 +305,7 @@ async function checkedMember(archive: SourceArchive, member: ArchiveMember, list
 }
 
 /** A check whose failure is refused with `message`. */
-async function as<T>(message: string, check: () => T | Promise<T>): Promise<T> {
+async function checking<T>(message: string, check: () => T | Promise<T>): Promise<T> {
   try {
     return await check();
   } catch (error) {
@@ -314,15 +329,16 @@ export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> 
   }
   const manifestMember = archive.member(BACKUP_MANIFEST);
   if (!manifestMember) throw new BackupRefusal(BackupTexts.unknownMember);
-  const manifestBytes = await as(BackupTexts.damaged, () => archive.read(manifestMember));
-  const listed = await as(BackupTexts.damaged, () => decodeManifest(manifestBytes));
+  const manifestBytes = await checking(BackupTexts.damaged, () => archive.read(manifestMember));
+  const manifest = await checking(BackupTexts.damaged, () => decodeManifest(manifestBytes));
+  const listed = manifest.members;
   // The manifest and the archive name the same members, of the same sizes.
   const members = archive.members.filter((m) => m.path !== BACKUP_MANIFEST);
   if (members.length !== listed.size || members.some((m) => listed.get(m.path)?.size !== m.uncompressedSize)) throw new BackupRefusal(BackupTexts.changed);
   if (!listed.has(BOOK_FILE)) throw new BackupRefusal(BackupTexts.book);
 
   const bookBytes = await checkedMember(archive, archive.member(BOOK_FILE)!, listed.get(BOOK_FILE)!);
-  const book = await as(BackupTexts.book, () => PersonalBook.decodeBytes(bookBytes));
+  const book = await checking(BackupTexts.book, () => PersonalBook.decodeBytes(bookBytes));
   const library = new Set(book.library.map((item) => item.digest));
   let packageBytes = 0;
   let musicBytes = 0;
@@ -338,15 +354,15 @@ export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> 
     if (pkg) {
       if (!library.has(pkg[1]!) || codec().sha256Hex(bytes) !== pkg[1]) throw new BackupRefusal(BackupTexts.meditation);
       packageBytes += bytes.length;
-      await as(BackupTexts.meditation, () => validatePackage(bytes));
+      await checking(BackupTexts.meditation, () => validatePackage(bytes));
     } else if (limits) {
       if (!library.has(limits[1]!)) throw new BackupRefusal(BackupTexts.preferences);
-      await as(BackupTexts.preferences, () => decodeListeningLimits(bytes));
+      await checking(BackupTexts.preferences, () => decodeListeningLimits(bytes));
     } else if (path === PREFERENCES) {
-      choices = await as(BackupTexts.preferences, () => decodePreferences(bytes));
+      choices = await checking(BackupTexts.preferences, () => decodePreferences(bytes));
     } else if (music) {
       if (codec().sha256Hex(bytes) !== music[1] || (bytes[0] === LETTER_R) !== (music[2] === 'wav')) throw new BackupRefusal(BackupTexts.preferences);
-      await as(BackupTexts.preferences, () => sourceDurationMillis(bytes));
+      await checking(BackupTexts.preferences, () => sourceDurationMillis(bytes));
       musicBytes += bytes.length;
       musicFiles += 1;
     }
@@ -362,7 +378,7 @@ export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> 
   if (packageBytes > LIBRARY_BYTE_BUDGET || musicBytes > MUSIC_FOLDER_BUDGET) throw new BackupRefusal(BackupTexts.tooLarge);
 
   const summary: BackupSummary = Object.freeze({
-    created: listed.created!,
+    created: manifest.created,
     meditations: book.library.length,
     retreats: book.retreats.length,
     recordedDays: book.facts.length,
@@ -395,18 +411,15 @@ async function ownedFiles(fs: FileSystem, directory: string): Promise<string[]> 
 function mergeBooks(merged: PersonalBook, incoming: PersonalBook): PersonalBook {
   for (const item of incoming.library) if (!merged.item(item.digest)) merged.library.push(item);
   for (const retreat of incoming.retreats) {
-    const facts = incoming.facts.filter((f) => f.retreat_id === retreat.id);
     const kept = merged.retreat(retreat.id);
-    if (!kept) {
-      merged.retreats.push(retreat);
-      merged.facts.push(...facts);
-      continue;
-    }
-    // The retreat's plan stays as it is here; the days recorded only in the backup are added.
-    const days = new Set(kept.days.map((d) => d.id));
+    if (!kept) merged.retreats.push(retreat);
+    // A retreat on both sides keeps its plan here; the days recorded only in the backup are added.
+    const days = new Set((kept ?? retreat).days.map((d) => d.id));
     const ids = new Set(merged.facts.map((f) => f.id));
-    for (const fact of facts) {
-      if (days.has(fact.day_id) && !merged.completed(retreat.id, fact.day_id) && !ids.has(fact.id)) merged.facts.push(fact);
+    for (const fact of incoming.facts) {
+      if (fact.retreat_id !== retreat.id || !days.has(fact.day_id) || merged.completed(retreat.id, fact.day_id) || ids.has(fact.id)) continue;
+      merged.facts.push(fact);
+      ids.add(fact.id);
     }
   }
   if (merged.library.length > MAX_LIBRARY_ITEMS) throw new ListenerError(StoreTexts.libraryFull);
@@ -434,8 +447,8 @@ async function mergePlan(fs: FileSystem, directory: string, backup: CheckedBacku
     const limits = `listening-${item.digest}.json`;
     if (!(await has(limits)) && backup.has(limits)) staged.push({ path: limits });
   }
-  const currentPrefs = await readIfExists(fs, directory, PREFERENCES);
-  const choices = currentPrefs ? decodePreferences(currentPrefs) : new Map<string, MusicChoices>();
+  // Choices here that do not read play as none: the backup's take their place.
+  const choices = ((await has(PREFERENCES)) ? await readPreferences(fs, directory) : undefined) ?? new Map<string, MusicChoices>();
   const incoming = backup.has(PREFERENCES) ? decodePreferences(await backup.read(PREFERENCES)) : new Map<string, MusicChoices>();
   let changed = false;
   for (const [digest, slots] of incoming) {

@@ -18,7 +18,8 @@ import { BACKUP_MANIFEST, BackupRefusal, inspectBackup, restoreBackup, writeBack
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import type { PersonalBook } from '../../src/personal/personal_book.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
-import { BackupTexts } from '../../src/personal/texts.ts';
+import { BackupTexts, RetreatTexts } from '../../src/personal/texts.ts';
+import { rejection } from '../fixtures/outcome.ts';
 import { retreatOf } from '../fixtures/app_graph.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { buildWav } from '../fixtures/wav.ts';
@@ -187,6 +188,23 @@ describe('a backup and its restore', () => {
     await restoreBackup(empty, fs, await check(await bytesOf(result.previous!)), 'replace', NOW);
     expect(await snapshot(empty.directory)).toEqual(before);
   });
+});
+
+test('a merge that would hold more retreats than a book may is refused, and the folder stays as it was', async () => {
+  const { store } = await sourceFolder();
+  const checked = await check(await bytesOf((await writeBackup(store, fs, NOW))!));
+  const here = storeAt('c');
+  await fill(
+    here,
+    [pkg(5)],
+    (book, [h5]) => {
+      for (let i = 0; i < 14; i++) book.retreats.push(retreatOf(h5!, { id: `h${i}`, count: 1 }));
+    },
+    async () => undefined,
+  );
+  const before = await snapshot(here.directory);
+  expect(await rejection(restoreBackup(here, fs, checked, 'merge', NOW))).toBe(RetreatTexts.tooMany);
+  expect(await snapshot(here.directory)).toEqual(before);
 });
 
 // ---- damaged and hostile backups ----------------------------------------------------------------
