@@ -226,11 +226,15 @@ const utf8 = new TextEncoder();
 const text = new TextDecoder();
 
 /** A backup of `members` with a manifest listing them as they are (then changed by `manifest`). */
-function rebuilt(members: readonly Member[], manifest: (doc: { version: number; members: { path: string; size: number; sha256: string }[] }) => void = () => undefined): Uint8Array {
+function rebuilt(
+  members: readonly Member[],
+  manifest: (doc: { version: number; members: { path: string; size: number; sha256: string }[] }) => void = () => undefined,
+  deflated: (path: string) => boolean = () => false,
+): Uint8Array {
   const files = members.filter((m) => m.path !== BACKUP_MANIFEST);
   const doc = { format: 'nilusa-backup', version: 1, created: '2027-01-02T10:00:00.000Z', members: files.map((m) => ({ path: m.path, size: m.bytes.length, sha256: codec().sha256Hex(m.bytes) })) };
   manifest(doc);
-  const entries: ZipWriterEntry[] = [...files, { path: BACKUP_MANIFEST, bytes: utf8.encode(JSON.stringify(doc)) }].map((m) => ({ ...m, method: 'stored' }));
+  const entries: ZipWriterEntry[] = [...files, { path: BACKUP_MANIFEST, bytes: utf8.encode(JSON.stringify(doc)) }].map((m) => ({ ...m, method: deflated(m.path) ? 'deflate' : 'stored' }));
   return writeZip(entries);
 }
 
@@ -264,6 +268,7 @@ describe('a damaged or hostile backup', () => {
       ['a package that is not what the manifest lists', rebuilt(members, (doc) => (doc.members[1]!.sha256 = 'f'.repeat(64))), BackupTexts.changed],
       ['a member changed after its manifest', writeZip(changed(at(/\.sedrin$/), flipped(members[at(/\.sedrin$/)]!.bytes)).map((m) => ({ ...m, method: 'stored' }))), BackupTexts.changed],
       ['a limits member over its budget', rebuilt(changed(at(/^listening-/), new Uint8Array(40_000).fill(32))), BackupTexts.tooLarge],
+      ['a member inflating far beyond its packed size', rebuilt(changed(at(/^listening-/), new Uint8Array(30_000)), undefined, (path) => path.startsWith('listening-')), BackupTexts.tooLarge],
       ['a path climbing out', rebuilt([...members, { path: '../personal.json', bytes: utf8.encode('{}') }]), BackupTexts.unknownMember],
       ['a member the format does not have', rebuilt([...members, { path: 'run.sh', bytes: utf8.encode('echo') }]), BackupTexts.unknownMember],
       ['a second book under a music name', rebuilt([...members, { path: 'music/personal.json', bytes: members[0]!.bytes }]), BackupTexts.unknownMember],
