@@ -60,6 +60,18 @@ export interface ArchiveMember {
   readonly dataStart: number;
 }
 
+/** A central-directory entry, before its local header is read. */
+interface DirectoryEntry {
+  readonly path: string;
+  readonly name: Uint8Array;
+  readonly flags: number;
+  readonly method: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly localHeaderOffset: number;
+}
+
 async function exactly(source: ByteSource, offset: number, length: number): Promise<Uint8Array> {
   const bytes = await source.read(offset, length);
   if (bytes.length !== length) reject('archive', 'Truncated ZIP');
@@ -101,11 +113,12 @@ export class SourceArchive {
     if (directoryEnd !== end) reject('archive', 'Invalid ZIP directory length');
     if (directorySize > totalEntries * (CENTRAL_HEADER_BYTES + MAX_PATH_CHARS) + DIRECTORY_SLACK_BYTES) reject('limits', 'ZIP directory exceeds limit');
 
-    const directory = await exactly(source, directoryOffset, directorySize);
+    // The directory and what follows it to the end of the file (the end record, at most 64 KiB
+    // of comment), so a walk that runs past the directory is judged as zip.ts judges it.
+    const directory = await exactly(source, directoryOffset, length - directoryOffset);
     const view = viewOf(directory);
     const seen = new Set<string>();
-    const members: ArchiveMember[] = [];
-    const spans: number[] = [];
+    const entries: DirectoryEntry[] = [];
     let declaredTotal = 0;
     let at = 0;
     for (let index = 0; index < totalEntries; index++) {
@@ -144,9 +157,18 @@ export class SourceArchive {
         reject('limits', 'Expanded ZIP size or ratio exceeds limit');
       }
 
-      // The local header, checked against its directory entry before any data is trusted.
-      if (localHeaderOffset + LOCAL_HEADER_BYTES + nameLength > directoryOffset) reject('archive', 'Invalid ZIP offset');
-      const local = await exactly(source, localHeaderOffset, LOCAL_HEADER_BYTES + nameLength);
+      entries.push({ path, name, flags, method, crc, compressedSize, uncompressedSize, localHeaderOffset });
+      at = next;
+    }
+    if (at !== directorySize) reject('archive', 'ZIP member count mismatch');
+
+    // Every local header, checked against its directory entry before any data is trusted.
+    const members: ArchiveMember[] = [];
+    const spans: number[] = []; // start, end pairs of the members taken so far
+    for (const { path, name, flags, method, crc, compressedSize, uncompressedSize, localHeaderOffset } of entries) {
+      const nameLength = name.length;
+      if (localHeaderOffset + LOCAL_HEADER_BYTES > length) reject('archive', 'Invalid ZIP offset');
+      const local = await exactly(source, localHeaderOffset, Math.min(LOCAL_HEADER_BYTES + nameLength, length - localHeaderOffset));
       const localView = viewOf(local);
       if (localView.getUint32(0, true) !== LOCAL_SIGNATURE || localView.getUint16(6, true) !== flags || localView.getUint16(8, true) !== method) {
         reject('archive', 'Local ZIP header mismatch');
@@ -154,6 +176,7 @@ export class SourceArchive {
       const localNameLength = localView.getUint16(26, true);
       const localExtraLength = localView.getUint16(28, true);
       const dataStart = localHeaderOffset + LOCAL_HEADER_BYTES + localNameLength + localExtraLength;
+      if (dataStart > length) reject('archive', 'Invalid ZIP offset');
       if (intersectsTaken(spans, localHeaderOffset, dataStart)) reject('archive', 'Overlapping ZIP members');
       if (localNameLength !== nameLength) reject('archive', 'Local ZIP name mismatch');
       for (let i = 0; i < nameLength; i++) if (local[LOCAL_HEADER_BYTES + i] !== name[i]) reject('archive', 'Local ZIP name mismatch');
@@ -162,9 +185,7 @@ export class SourceArchive {
       if (dataEnd > directoryOffset || intersectsTaken(spans, localHeaderOffset, dataEnd)) reject('archive', 'Overlapping ZIP members');
       spans.push(localHeaderOffset, dataEnd);
       members.push({ path, method, crc32: crc, compressedSize, uncompressedSize, dataStart });
-      at = next;
     }
-    if (at !== directory.length) reject('archive', 'ZIP member count mismatch');
     return new SourceArchive(source, members);
   }
 
