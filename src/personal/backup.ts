@@ -38,6 +38,8 @@ const PACKAGE_MEMBER = /^([a-f0-9]{64})\.sedrin$/;
 const LISTENING_MEMBER = /^listening-([a-f0-9]{64})\.json$/;
 const MUSIC_MEMBER = /^music\/([a-f0-9]{64})\.(mp3|wav)$/;
 const DIGEST = /^[a-f0-9]{64}$/;
+/** The instant a backup was made, in UTC, as `Date.prototype.toISOString` writes it. */
+const CREATED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const LETTER_R = 82; // first byte of "RIFF"
 /** Everything a folder may hold, with room for the archive's own records. */
 export const MAX_BACKUP_BYTES = LIBRARY_BYTE_BUDGET + MUSIC_FOLDER_BUDGET + MAX_BOOK_BYTES + MAX_LIBRARY_ITEMS * MAX_LISTENING_FILE_BYTES + MUSIC_PREFERENCES_BUDGET + MANIFEST_BUDGET + 1_048_576;
@@ -279,6 +281,7 @@ function decodeManifest(bytes: Uint8Array): Manifest {
   if (typeof version === 'number' && Number.isInteger(version) && version > BACKUP_VERSION) throw new BackupRefusal(BackupTexts.newer);
   if (version !== BACKUP_VERSION) throw new BackupRefusal(BackupTexts.damaged);
   const created = text(root.created, 40);
+  if (!CREATED.test(created) || Number.isNaN(Date.parse(created))) throw new BackupRefusal(BackupTexts.damaged);
   if (!Array.isArray(root.members) || root.members.length > MAX_ARCHIVE_MEMBERS) throw new BackupRefusal(BackupTexts.damaged);
   const out = new Map<string, ManifestMember>();
   for (const value of root.members) {
@@ -432,7 +435,13 @@ function mergeBooks(merged: PersonalBook, incoming: PersonalBook): PersonalBook 
 /** What a merge stages: the merged book and choices, and the files only the backup has. */
 async function mergePlan(fs: FileSystem, directory: string, backup: CheckedBackup): Promise<Staged[]> {
   const currentBytes = await readIfExists(fs, directory, BOOK_FILE);
-  const current = currentBytes ? PersonalBook.decodeBytes(currentBytes) : new PersonalBook();
+  let current: PersonalBook;
+  try {
+    current = currentBytes ? PersonalBook.decodeBytes(currentBytes) : new PersonalBook();
+  } catch (error) {
+    if (error instanceof ListenerError || error instanceof SedrinException) throw new BackupRefusal(BackupTexts.currentUnreadable, error);
+    throw error;
+  }
   const book = mergeBooks(current, PersonalBook.decodeBytes(backup.bookBytes));
   const staged: Staged[] = [];
   const has = (path: string) => fs.exists(joinPath(directory, path));
@@ -478,12 +487,27 @@ async function readIfExists(fs: FileSystem, directory: string, path: string): Pr
 }
 
 /**
+ * The folder as it is, as a backup; undefined when it holds no book, or one that does not load or
+ * names a package that is gone (no backup of it could be restored: a replace goes on without).
+ */
+async function previousFolder(store: PersonalStore, fs: FileSystem, now: number): Promise<BackupFile | undefined> {
+  try {
+    const bookBytes = await store.loadBytes();
+    return bookBytes ? await backupHeld(fs, store.directory, bookBytes, now) : undefined;
+  } catch (error) {
+    if (error instanceof ListenerError || error instanceof SedrinException) return undefined;
+    throw error;
+  }
+}
+
+/**
  * Restores a checked backup into the store's folder, under its lock. First the folder as it is
  * is written as a backup (answered, for the listener to come back to). "replace": the folder
  * becomes the backup's, byte for byte. "merge": packages, library items and music choices by
  * digest (the folder's kept, the backup's missing ones added), retreats by id, the days recorded
- * on either side kept. A failure before the commit leaves the folder as it was; see
- * restore_journal.ts for an interruption. The caller's book keeper takes the new book in at its
+ * on either side kept; a merge needs a book here that loads. A failure before the commit leaves
+ * the folder as it was; one after it is passed on, and the next start finishes the restore (see
+ * restore_journal.ts). The caller's book keeper takes the new book in at its
  * next turn (`refresh`).
  */
 export function restoreBackup(store: PersonalStore, fs: FileSystem, backup: CheckedBackup, mode: RestoreMode, now: number = store.clock.now()): Promise<RestoreResult> {
@@ -492,8 +516,7 @@ export function restoreBackup(store: PersonalStore, fs: FileSystem, backup: Chec
     refusedForSpace(async () => {
       // A restore a crashed run left is finished first: the folder backed up is a whole one.
       await finishRestore(fs, directory);
-      const bookBytes = await store.loadBytes();
-      const previous = bookBytes ? await backupHeld(fs, directory, bookBytes, now) : undefined;
+      const previous = await previousFolder(store, fs, now);
       const staged: Staged[] = mode === 'replace' ? backup.paths.map((path) => ({ path })) : await mergePlan(fs, directory, backup);
       const files = new Set(staged.map((s) => s.path));
       const remove = mode === 'replace' ? (await ownedFiles(fs, directory)).filter((path) => !files.has(path)) : [];

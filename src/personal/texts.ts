@@ -79,6 +79,8 @@ export const BackupTexts = {
   preferences: 'تنظیمات یا موسیقی شخصی این پشتیبان خوانده نشد؛ پشتیبان دیگری انتخاب کنید.',
   /** The folder to back up is missing a file its book names. */
   folderIncomplete: 'پوشهٔ شخصی ناقص است و پشتیبان ساخته نشد.',
+  /** A merge into a folder whose book does not load. */
+  currentUnreadable: 'دفتر تمرین کنونی خوانده نمی\u200cشود و ادغام ممکن نیست؛ جایگزینی را انتخاب کنید.',
   /** A merge would hold more than the library or the music folder may. */
   mergeTooLarge: 'ادغام این پشتیبان از حد فضای کتابخانه یا موسیقی بیشتر می\u200cشود؛ جایگزینی را انتخاب کنید یا چند مدیتیشن را حذف کنید.',
 } as const;

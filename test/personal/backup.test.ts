@@ -207,6 +207,19 @@ test('a merge that would hold more retreats than a book may is refused, and the 
   expect(await snapshot(here.directory)).toEqual(before);
 });
 
+test('a folder whose book does not load is replaced (with no backup of it to give back), and refuses a merge', async () => {
+  const { store } = await sourceFolder();
+  const checked = await check(await bytesOf((await writeBackup(store, fs, NOW))!));
+  const here = storeAt('c');
+  await fsp.mkdir(here.directory, { recursive: true });
+  await fsp.writeFile(nodePath.join(here.directory, 'personal.json'), '{"format":"meditation-personal"');
+  const before = await snapshot(here.directory);
+  expect(await rejection(restoreBackup(here, fs, checked, 'merge', NOW))).toBe(BackupTexts.currentUnreadable);
+  expect(await snapshot(here.directory)).toEqual(before);
+  expect((await restoreBackup(here, fs, checked, 'replace', NOW)).previous).toBeUndefined();
+  expect(await snapshot(here.directory)).toEqual(await snapshot(store.directory));
+});
+
 // ---- damaged and hostile backups ----------------------------------------------------------------
 
 interface Member {
