@@ -236,14 +236,7 @@ export class CheckedBackup {
     const listed = this.listed.get(path);
     const member = this.archive.member(path);
     if (!listed || !member) throw new BackupRefusal(BackupTexts.changed);
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.archive.read(member);
-    } catch (error) {
-      throw refusalOf(error, BackupTexts.changed);
-    }
-    if (bytes.length !== listed.size || codec().sha256Hex(bytes) !== listed.sha256) throw new BackupRefusal(BackupTexts.changed);
-    return bytes;
+    return checkedMember(this.archive, member, listed);
   }
 }
 
@@ -371,12 +364,10 @@ export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> 
     }
   }
   for (const digest of library) if (!listed.has(`${digest}.sedrin`)) throw new BackupRefusal(BackupTexts.meditation);
-  // Music files only a choice names; choices only of library packages.
+  // Music files only a choice names. Choices of a package no longer in the library may be there,
+  // as in the folder (a save drops them when it can): they are carried, and dropped alike.
   const named = new Set<string>();
-  for (const [digest, { before, after }] of choices ?? new Map<string, MusicChoices>()) {
-    if (!library.has(digest)) throw new BackupRefusal(BackupTexts.preferences);
-    named.add(before.asset).add(after.asset);
-  }
+  for (const { before, after } of (choices ?? new Map<string, MusicChoices>()).values()) named.add(before.asset).add(after.asset);
   for (const path of listed.keys()) if (MUSIC_MEMBER.test(path) && !named.has(path.slice(MUSIC_FOLDER.length + 1))) throw new BackupRefusal(BackupTexts.preferences);
   if (packageBytes > LIBRARY_BYTE_BUDGET || musicBytes > MUSIC_FOLDER_BUDGET) throw new BackupRefusal(BackupTexts.tooLarge);
 

@@ -312,6 +312,21 @@ describe('a damaged or hostile backup', () => {
   });
 });
 
+test('a backup file that changes between its check and its restore is refused, and the folder stays as it was', async () => {
+  const { store } = await sourceFolder();
+  const bytes = (await bytesOf((await writeBackup(store, fs, NOW))!)).slice();
+  const checked = await inspectBackup({ size: bytes.length, read: async (offset, length) => bytes.slice(offset, offset + length) });
+  const here = storeAt('c');
+  await fill(here, [pkg(4)], () => undefined, async () => undefined);
+  const before = await snapshot(here.directory);
+  // The last package's data, well inside it: staged after the first ones were written.
+  const archive = await SourceArchive.open(blobSource(new Blob([bytes as BlobPart])), { maxFileBytes: Infinity, maxMembers: 512, maxExpandedBytes: Infinity, memberCap: () => Infinity });
+  const last = archive.members.filter((m) => m.path.endsWith('.sedrin')).at(-1)!;
+  bytes[last.dataStart + 100] = bytes[last.dataStart + 100]! ^ 0xff;
+  expect(await rejection(restoreBackup(here, fs, checked, 'replace', NOW))).toBe(BackupTexts.damaged);
+  expect(await snapshot(here.directory)).toEqual(before);
+});
+
 // ---- interruptions --------------------------------------------------------------------------------
 
 /** Node files whose writes, renames and removals fail from the `crashAt`th on (a process gone). */
