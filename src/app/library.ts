@@ -211,13 +211,13 @@ export class Library {
 
   /** Lets the listener pick a package file and adopts it. */
   async importPackage(): Promise<void> {
-    const bytes = await this.deps.picker.select();
-    if (!bytes) return;
+    const picked = await this.deps.picker.selectPackage();
+    if (!picked) return;
     this.gate.update(() => (this.importing = true));
     try {
       // Validation runs in one synchronous pass: let the progress indicator show first.
       await this.deps.nextFrame();
-      await this.adopt(bytes);
+      await this.adopt(picked.bytes, picked.name);
     } finally {
       this.gate.update(() => (this.importing = false));
     }
@@ -229,9 +229,9 @@ export class Library {
    * file, the book or the audio copies) leaves no library item and no file, and the meditation
    * open before is prepared again.
    */
-  async adopt(bytes: Uint8Array): Promise<void> {
+  async adopt(bytes: Uint8Array, name?: string): Promise<void> {
     // A refused file says why, in the listener's words; the refusal itself goes to the debug log.
-    const pkg = await validatePackage(bytes).catch((error: unknown) => Promise.reject(packageRefusal(error)));
+    const pkg = await validatePackage(bytes).catch((error: unknown) => Promise.reject(packageRefusal(error, name)));
     // The open meditation's audio copies go first: the new file and its copies need the room.
     await this.player.release();
     const { keeper, store } = this.deps.book;

@@ -112,3 +112,8 @@ export const PackageRefusalTexts: Readonly<Record<string, string>> = {
   listening: 'محدودیت\u200cهای شنیدن ذخیره\u200cشده با این مدیتیشن نمی\u200cخواند؛ تنظیمات آن را بازنشانی کنید.',
   music: 'موسیقی شخصی انتخاب\u200cشده با این مدیتیشن نمی\u200cخواند؛ موسیقی دیگری انتخاب کنید.',
 };
+
+/** A refused package file named: its name, then why and what to do. */
+export function refusedFileText(fileName: string, sentence: string): string {
+  return `«${fileName}»: ${sentence}`;
+}

@@ -253,6 +253,17 @@ describe('importing and opening', () => {
     expect((await storedBook(app.host)).library).toEqual([]);
     expect(app.player.state.package).toBeUndefined();
   });
+  test.each([
+    ['its name', 'broken.sedrin', '«broken.sedrin»: فایل ناقص است؛ دوباره دریافت کنید.'],
+    ['its name without the marks that would turn the sentence around', 'a\u202eb\u2066c\u0007.sedrin', '«abc.sedrin»: فایل ناقص است؛ دوباره دریافت کنید.'],
+    ['a long name cut', `${'م'.repeat(100)}.sedrin`, `«${'م'.repeat(80)}»: فایل ناقص است؛ دوباره دریافت کنید.`],
+    ['no name for a blank one', ' \u200e ', 'فایل ناقص است؛ دوباره دریافت کنید.'],
+  ])('a refused file the host names is refused with %s', async (_, name, banner) => {
+    const app = await start();
+    app.host.packagePicks.push({ bytes: Uint8Array.of(1, 2, 3), name });
+    expect(await rejection(app.view().onImport())).toBe(banner);
+  });
+
   test('every category of refusal has its sentence', () => {
     expect(Object.keys(PackageRefusalTexts).sort()).toEqual(Object.values(Category).sort());
   });
