@@ -7,7 +7,9 @@
 // import has just written for a save still to come. A transaction holds the lock across a read,
 // a change and a save of the book, so no other writer comes in between (folder_guard.ts).
 // A write refused for space fails as StorageFullError; whatever a failed import wrote is removed
-// at once, and the start-up clean-up removes what a crashed or refused run left behind.
+// at once, and the start-up clean-up removes what a crashed or refused run left behind. A restore
+// of a backup (backup.ts) an interruption left half done is finished by the next load or clean-up
+// (restore_journal.ts).
 import { codec } from '../format/codec.ts';
 import { SedrinException } from '../format/error.ts';
 import { LISTENING_LIMITS, jsonText, strictJson } from '../format/strict_json.ts';
