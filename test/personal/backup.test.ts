@@ -404,14 +404,15 @@ describe('a restore interrupted', () => {
         files.crashAt = n;
         files.once = once;
         await expect(restoreBackup(storeAt('p', files), files, checked, mode, NOW)).rejects.toThrow();
-        // The next start: its clean-up and its load, with files that work again.
+        // The next start, with files that work again: its load alone finishes the restore, and its
+        // clean-up keeps the folder as the load left it.
         const next = storeAt('p');
-        await next.cleanUp();
+        const name = (files: Record<string, string>) => (JSON.stringify(files) === JSON.stringify(old) ? 'old' : JSON.stringify(files) === JSON.stringify(fresh) ? 'new' : 'mixed');
         await next.load();
-        const after = await snapshot(dir);
-        const whole = JSON.stringify(after) === JSON.stringify(old) ? 'old' : JSON.stringify(after) === JSON.stringify(fresh) ? 'new' : 'mixed';
-        expect(whole, `failing at write ${n}${once ? ' alone' : ' and after'}`).not.toBe('mixed');
-        seen.add(whole);
+        const loaded = name(await snapshot(dir));
+        await next.cleanUp();
+        expect([loaded, name(await snapshot(dir))], `failing at write ${n}${once ? ' alone' : ' and after'}`).toEqual([loaded === 'mixed' ? 'old or new' : loaded, loaded]);
+        seen.add(loaded);
       }
     }
     expect([...seen].sort()).toEqual(['new', 'old']);
