@@ -72,7 +72,7 @@ export const BackupTexts = {
   /** Written by a newer release. */
   newer: 'این پشتیبان با نسخهٔ جدیدتر برنامه ساخته شده است؛ برنامه را به\u200cروز کنید و دوباره تلاش کنید.',
   /** The practice book does not load. */
-  book: 'دفتر تمرین این پشتیبان خوانده نشد؛ پشتیبان دیگری انتخاب کنید.',
+  book: 'سابقهٔ تمرین در این پشتیبان خوانده نشد؛ پشتیبان دیگری انتخاب کنید.',
   /** A package that does not validate, or is not the one the book names. */
   meditation: 'یکی از مدیتیشن\u200cهای این پشتیبان سالم نیست؛ پشتیبان دیگری انتخاب کنید.',
   /** Listening limits, music choices or music files that do not read. */
@@ -80,7 +80,7 @@ export const BackupTexts = {
   /** The folder to back up is missing a file its book names. */
   folderIncomplete: 'پوشهٔ شخصی ناقص است و پشتیبان ساخته نشد.',
   /** A merge into a folder whose book does not load. */
-  currentUnreadable: 'دفتر تمرین کنونی خوانده نمی\u200cشود و ادغام ممکن نیست؛ جایگزینی را انتخاب کنید.',
+  currentUnreadable: 'سابقهٔ تمرین کنونی خوانده نمی\u200cشود و ادغام ممکن نیست؛ جایگزینی را انتخاب کنید.',
   /** A merge would hold more than the library or the music folder may. */
   mergeTooLarge: 'ادغام این پشتیبان از حد فضای کتابخانه یا موسیقی بیشتر می\u200cشود؛ جایگزینی را انتخاب کنید یا چند مدیتیشن را حذف کنید.',
 } as const;
