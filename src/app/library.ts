@@ -7,6 +7,7 @@ import { buildListeningPlan } from '../format/listening_plan.ts';
 import type { TokenMap } from '../format/strict_json.ts';
 import { BookKeeper } from '../personal/book_keeper.ts';
 import { ListenerError } from '../personal/listener_error.ts';
+import { packageRefusal } from '../personal/package_refusal.ts';
 import type { LibraryItem, PracticeDay, Retreat } from '../personal/models.ts';
 import type { PersonalBook } from '../personal/personal_book.ts';
 import { storeFor, type PersonalStore, type StoredLimits } from '../personal/store.ts';
@@ -70,6 +71,13 @@ interface LaunchTarget {
   readonly item: LibraryItem;
   readonly retreat: Retreat;
   readonly day: PracticeDay;
+}
+
+export interface AdoptOptions {
+  /** The file's name as the listener picked it, named in a refusal. */
+  readonly name?: string;
+  /** Told how much of the check is done, from 0 to 1. */
+  readonly progress?: (fraction: number) => void;
 }
 
 export class Library {
@@ -220,8 +228,8 @@ export class Library {
 
   /** Lets the listener pick a package file and adopts it. */
   async importPackage(): Promise<void> {
-    const bytes = await this.deps.picker.select();
-    if (!bytes) return;
+    const picked = await this.deps.picker.selectPackage();
+    if (!picked) return;
     this.gate.update(() => {
       this.importing = true;
       this.importProgress = 0;
@@ -229,7 +237,7 @@ export class Library {
     try {
       // Validation may run in one synchronous pass on this thread: let the progress indicator show first.
       await this.deps.nextFrame();
-      await this.adopt(bytes, (fraction) => this.importAt(fraction * IMPORT_CHECKED));
+      await this.adopt(picked.bytes, { name: picked.name, progress: (fraction) => this.importAt(fraction * IMPORT_CHECKED) });
     } finally {
       this.gate.update(() => (this.importing = false));
     }
@@ -246,8 +254,11 @@ export class Library {
    * file, the book or the audio copies) leaves no library item and no file, and the meditation
    * open before is prepared again. The file is checked once; the validator may take `bytes`.
    */
-  async adopt(file: Uint8Array, progress?: (fraction: number) => void): Promise<void> {
-    const checked = await (this.deps.validator ?? mainThreadValidator).check(file, { progress });
+  async adopt(file: Uint8Array, options: AdoptOptions = {}): Promise<void> {
+    // A refused file says why, in the listener's words; the refusal itself goes to the debug log.
+    const checked = await (this.deps.validator ?? mainThreadValidator)
+      .check(file, { progress: options.progress })
+      .catch((error: unknown) => Promise.reject(packageRefusal(error, options.name)));
     const pkg = checked.pkg;
     // The open meditation's audio copies go first: the new file and its copies need the room.
     await this.player.release();

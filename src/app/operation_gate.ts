@@ -4,6 +4,7 @@
 // app's change notifier and keeps account of all work it started, so tests and teardown can wait.
 import { Notifier } from '../format/notifier.ts';
 import { ListenerError } from '../personal/listener_error.ts';
+import { PackageRefusal } from '../personal/package_refusal.ts';
 import { StorageFullError } from '../personal/storage_full.ts';
 import { PlayerMessages } from './texts/player.ts';
 import { failureText, type DebugLog, type UiPort } from './ui_port.ts';
@@ -122,8 +123,8 @@ export class OperationGate {
     } catch (error) {
       this.deps.log(LogPrefixes.operation + failureText(error));
       if (settingsEdit && this.live) this.deps.ui.snack(error instanceof ListenerError ? error.message : PlayerMessages.settingNotSaved);
-      // Full storage is the one failure of an action the listener can mend: it is named.
-      else this.shown = error instanceof StorageFullError ? error.message : PlayerMessages.operationFailed;
+      // Failures the listener can mend are named: full storage, a refused package file.
+      else this.shown = error instanceof StorageFullError || error instanceof PackageRefusal ? error.message : PlayerMessages.operationFailed;
     }
     if (!this.live) return;
     this.update(() => (this.running = false));

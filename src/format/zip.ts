@@ -106,13 +106,13 @@ function declaredCap(path: string): number {
 }
 
 /** Whether [start, end) meets a span taken before; spans touching end to start do not meet. */
-function intersectsTaken(spans: readonly number[], start: number, end: number): boolean {
+export function intersectsTaken(spans: readonly number[], start: number, end: number): boolean {
   for (let i = 0; i < spans.length; i += 2) if (start < spans[i + 1]! && spans[i]! < end) return true;
   return false;
 }
 
 /** Position of the end record: the last signature whose comment reaches exactly to the end. */
-function findEndRecord(view: DataView, length: number): number {
+export function findEndRecord(view: DataView, length: number): number {
   const lowest = Math.max(0, length - END_SCAN_BYTES);
   for (let at = length - END_RECORD_BYTES; at >= lowest; at--) {
     // 0 - end of central directory signature; 20 - comment length

@@ -1,5 +1,5 @@
-// Canonical ZIP writing for `sedrin pack`: the same entries always give the same bytes, on any
-// machine and in any time zone. Local headers carry the real CRC and sizes (no data descriptors),
+// Canonical ZIP writing for `sedrin pack` and the listener's backups: the same entries always
+// give the same bytes, on any machine and in any time zone. Local headers carry the real CRC and sizes (no data descriptors),
 // there are no extra fields and no comments, timestamps are fixed at 1980-01-01 00:00 (the DOS
 // epoch), entries are marked as made on Unix with regular-file mode 0644, and deflate is pako's
 // (pure JavaScript, level 9) so no platform zlib can change the output.
@@ -40,7 +40,7 @@ interface _Prepared {
   readonly name: Uint8Array;
   readonly method: number;
   readonly crc: number;
-  readonly data: Uint8Array;
+  readonly compressedSize: number;
   readonly size: number;
   readonly offset: number;
 }
@@ -67,68 +67,93 @@ function asciiName(path: string): Uint8Array {
  */
 export function writeZip(entries: readonly ZipWriterEntry[]): Uint8Array {
   if (entries.length > MAX_U16) throw new RangeError('Too many ZIP entries');
-  const names = new Set<string>();
-  const prepared: _Prepared[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    if (names.has(entry.path)) throw new RangeError(`Duplicate ZIP entry name: ${JSON.stringify(entry.path)}`);
-    names.add(entry.path);
+  const writer = new ZipStreamWriter();
+  const parts: Uint8Array[] = [];
+  for (const entry of entries) parts.push(...writer.add(entry));
+  parts.push(writer.finish());
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * The same archive as `writeZip`, member by member, for archives too large to hold whole: `add`
+ * answers the bytes to append for one entry (its local header, then its data) and keeps only
+ * its directory facts; `finish` answers the central directory and the end record.
+ */
+export class ZipStreamWriter {
+  private readonly names = new Set<string>();
+  private readonly prepared: _Prepared[] = [];
+  private offset = 0;
+
+  add(entry: ZipWriterEntry): Uint8Array[] {
+    if (this.prepared.length >= MAX_U16) throw new RangeError('Too many ZIP entries');
+    if (this.names.has(entry.path)) throw new RangeError(`Duplicate ZIP entry name: ${JSON.stringify(entry.path)}`);
     const name = asciiName(entry.path);
     const deflate = entry.method === 'deflate';
     const data = deflate ? (entry.deflated ?? deflateMember(entry.bytes)) : entry.bytes;
     if (entry.bytes.length > MAX_U32 || data.length > MAX_U32) throw new RangeError('ZIP entry too large');
-    prepared.push({ name, method: deflate ? METHOD_DEFLATE : METHOD_STORED, crc: crc32(entry.bytes), data, size: entry.bytes.length, offset });
-    offset += LOCAL_HEADER_BYTES + name.length + data.length;
-  }
-  const directoryOffset = offset;
-  const directorySize = prepared.reduce((n, p) => n + CENTRAL_HEADER_BYTES + p.name.length, 0);
-  const total = directoryOffset + directorySize + END_RECORD_BYTES;
-  if (directoryOffset > MAX_U32 || directorySize > MAX_U32) throw new RangeError('ZIP archive too large');
+    const next = this.offset + LOCAL_HEADER_BYTES + name.length + data.length;
+    if (next > MAX_U32) throw new RangeError('ZIP archive too large');
+    this.names.add(entry.path);
+    const p: _Prepared = { name, method: deflate ? METHOD_DEFLATE : METHOD_STORED, crc: crc32(entry.bytes), compressedSize: data.length, size: entry.bytes.length, offset: this.offset };
+    this.prepared.push(p);
+    this.offset = next;
 
-  const out = new Uint8Array(total);
-  const view = new DataView(out.buffer);
-  let at = 0;
-  for (const p of prepared) {
-    view.setUint32(at, LOCAL_SIGNATURE, true); // 0 - signature
-    view.setUint16(at + 4, VERSION_NEEDED, true); // 4 - version needed to extract
-    view.setUint16(at + 6, 0, true); // 6 - general purpose flags
-    view.setUint16(at + 8, p.method, true); // 8 - compression method
-    view.setUint16(at + 10, DOS_TIME, true); // 10 - last modification time
-    view.setUint16(at + 12, DOS_DATE, true); // 12 - last modification date
-    view.setUint32(at + 14, p.crc, true); // 14 - CRC-32
-    view.setUint32(at + 18, p.data.length, true); // 18 - compressed size
-    view.setUint32(at + 22, p.size, true); // 22 - uncompressed size
-    view.setUint16(at + 26, p.name.length, true); // 26 - file name length
-    view.setUint16(at + 28, 0, true); // 28 - extra field length
-    out.set(p.name, at + LOCAL_HEADER_BYTES); // 30 - file name
-    out.set(p.data, at + LOCAL_HEADER_BYTES + p.name.length);
-    at += LOCAL_HEADER_BYTES + p.name.length + p.data.length;
+    const header = new Uint8Array(LOCAL_HEADER_BYTES + name.length);
+    const view = new DataView(header.buffer);
+    view.setUint32(0, LOCAL_SIGNATURE, true); // 0 - signature
+    view.setUint16(4, VERSION_NEEDED, true); // 4 - version needed to extract
+    view.setUint16(6, 0, true); // 6 - general purpose flags
+    view.setUint16(8, p.method, true); // 8 - compression method
+    view.setUint16(10, DOS_TIME, true); // 10 - last modification time
+    view.setUint16(12, DOS_DATE, true); // 12 - last modification date
+    view.setUint32(14, p.crc, true); // 14 - CRC-32
+    view.setUint32(18, p.compressedSize, true); // 18 - compressed size
+    view.setUint32(22, p.size, true); // 22 - uncompressed size
+    view.setUint16(26, name.length, true); // 26 - file name length
+    view.setUint16(28, 0, true); // 28 - extra field length
+    header.set(name, LOCAL_HEADER_BYTES); // 30 - file name
+    return [header, data];
   }
-  for (const p of prepared) {
-    view.setUint32(at, CENTRAL_SIGNATURE, true); // 0 - signature
-    view.setUint16(at + 4, VERSION_MADE_BY, true); // 4 - version made by
-    view.setUint16(at + 6, VERSION_NEEDED, true); // 6 - version needed to extract
-    view.setUint16(at + 8, 0, true); // 8 - general purpose flags
-    view.setUint16(at + 10, p.method, true); // 10 - compression method
-    view.setUint16(at + 12, DOS_TIME, true); // 12 - last modification time
-    view.setUint16(at + 14, DOS_DATE, true); // 14 - last modification date
-    view.setUint32(at + 16, p.crc, true); // 16 - CRC-32
-    view.setUint32(at + 20, p.data.length, true); // 20 - compressed size
-    view.setUint32(at + 24, p.size, true); // 24 - uncompressed size
-    view.setUint16(at + 28, p.name.length, true); // 28 - file name length
-    // 30 - extra field length, 32 - file comment length, 34 - disk number start,
-    // 36 - internal attributes: all 0
-    view.setUint32(at + 38, EXTERNAL_ATTRIBUTES, true); // 38 - external attributes
-    view.setUint32(at + 42, p.offset, true); // 42 - relative offset of the local header
-    out.set(p.name, at + CENTRAL_HEADER_BYTES); // 46 - file name
-    at += CENTRAL_HEADER_BYTES + p.name.length;
+
+  finish(): Uint8Array {
+    const directoryOffset = this.offset;
+    const directorySize = this.prepared.reduce((n, p) => n + CENTRAL_HEADER_BYTES + p.name.length, 0);
+    if (directoryOffset + directorySize > MAX_U32) throw new RangeError('ZIP archive too large');
+    const out = new Uint8Array(directorySize + END_RECORD_BYTES);
+    const view = new DataView(out.buffer);
+    let at = 0;
+    for (const p of this.prepared) {
+      view.setUint32(at, CENTRAL_SIGNATURE, true); // 0 - signature
+      view.setUint16(at + 4, VERSION_MADE_BY, true); // 4 - version made by
+      view.setUint16(at + 6, VERSION_NEEDED, true); // 6 - version needed to extract
+      view.setUint16(at + 8, 0, true); // 8 - general purpose flags
+      view.setUint16(at + 10, p.method, true); // 10 - compression method
+      view.setUint16(at + 12, DOS_TIME, true); // 12 - last modification time
+      view.setUint16(at + 14, DOS_DATE, true); // 14 - last modification date
+      view.setUint32(at + 16, p.crc, true); // 16 - CRC-32
+      view.setUint32(at + 20, p.compressedSize, true); // 20 - compressed size
+      view.setUint32(at + 24, p.size, true); // 24 - uncompressed size
+      view.setUint16(at + 28, p.name.length, true); // 28 - file name length
+      // 30 - extra field length, 32 - file comment length, 34 - disk number start,
+      // 36 - internal attributes: all 0
+      view.setUint32(at + 38, EXTERNAL_ATTRIBUTES, true); // 38 - external attributes
+      view.setUint32(at + 42, p.offset, true); // 42 - relative offset of the local header
+      out.set(p.name, at + CENTRAL_HEADER_BYTES); // 46 - file name
+      at += CENTRAL_HEADER_BYTES + p.name.length;
+    }
+    view.setUint32(at, END_SIGNATURE, true); // 0 - signature
+    // 4 - number of this disk, 6 - disk where the central directory starts: 0
+    view.setUint16(at + 8, this.prepared.length, true); // 8 - entries on this disk
+    view.setUint16(at + 10, this.prepared.length, true); // 10 - total entries
+    view.setUint32(at + 12, directorySize, true); // 12 - size of the central directory
+    view.setUint32(at + 16, directoryOffset, true); // 16 - offset of the central directory
+    // 20 - comment length: 0
+    return out;
   }
-  view.setUint32(at, END_SIGNATURE, true); // 0 - signature
-  // 4 - number of this disk, 6 - disk where the central directory starts: 0
-  view.setUint16(at + 8, prepared.length, true); // 8 - entries on this disk
-  view.setUint16(at + 10, prepared.length, true); // 10 - total entries
-  view.setUint32(at + 12, directorySize, true); // 12 - size of the central directory
-  view.setUint32(at + 16, directoryOffset, true); // 16 - offset of the central directory
-  // 20 - comment length: 0
-  return out;
 }

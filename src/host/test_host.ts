@@ -65,7 +65,7 @@ export class TestHost implements Host {
   /** Returned by "launch" once, then cleared (the request is handed over). */
   launchRequest: string | null = null;
   /** Answers of "select" and "selectAudio", taken in order; null when empty. */
-  readonly packagePicks: (Uint8Array | null)[] = [];
+  readonly packagePicks: (Uint8Array | { bytes: Uint8Array; name: string } | null)[] = [];
   readonly audioPicks: ({ bytes: Uint8Array; name: string } | null)[] = [];
   /** Method name → error the host raises for it (until removed). */
   readonly failures = new Map<string, Error>();

@@ -276,7 +276,9 @@ export class WebHost implements Host {
   private async pickPackage(): Promise<ChannelValue> {
     const file = await this.pick('.sedrin,application/zip');
     if (!file) return null;
-    return new Uint8Array(await file.slice(0, PACKAGE_READ_LIMIT).arrayBuffer());
+    // Its name too: a refused file is named in the refusal.
+    const picked: ChannelMap = { bytes: new Uint8Array(await file.slice(0, PACKAGE_READ_LIMIT).arrayBuffer()), name: file.name };
+    return picked;
   }
 
   private async pickAudio(): Promise<ChannelValue> {

@@ -8,7 +8,9 @@
 // import has just written for a save still to come. A transaction holds the lock across a read,
 // a change and a save of the book, so no other writer comes in between (folder_guard.ts).
 // A write refused for space fails as StorageFullError; whatever a failed import wrote is removed
-// at once, and the start-up clean-up removes what a crashed or refused run left behind.
+// at once, and the start-up clean-up removes what a crashed or refused run left behind. A restore
+// of a backup (backup.ts) an interruption left half done is finished by the next load or clean-up
+// (restore_journal.ts).
 import { SedrinException } from '../format/error.ts';
 import { LISTENING_LIMITS, jsonText, strictJson } from '../format/strict_json.ts';
 import { buildPlan } from '../format/timeline.ts';
@@ -25,6 +27,7 @@ import { FolderGuard } from './folder_guard.ts';
 import { PersonalMusicStore } from './music_store.ts';
 import { StoredSummaries } from './stored_summaries.ts';
 import { importerToken, markImported, recentImports, type Importer } from './pending_imports.ts';
+import { finishRestore, stagingFolder } from './restore_journal.ts';
 import { StoreTexts } from './texts.ts';
 import { mainThreadValidator, type CheckedPackage, type PackageValidator } from './package_check.ts';
 import { refusedForSpace } from './storage_full.ts';
@@ -163,6 +166,8 @@ export class PersonalStore {
 
   /** The book in "personal.json", or a new book with a fresh profile id when there is none. */
   async load(): Promise<PersonalBook> {
+    // A restore an interrupted run left is finished first, so the book read is of a whole folder.
+    if (await this.fs.exists(stagingFolder(this.directory))) await this.guard.section(() => finishRestore(this.fs, this.directory));
     const bytes = await this.loadBytes();
     return bytes ? PersonalBook.decodeBytes(bytes) : new PersonalBook();
   }
@@ -318,6 +323,7 @@ export class PersonalStore {
     }
     if (!entries.some((entry) => entry.name !== BOOK_FILE)) return;
     await this.guard.section(async () => {
+      await finishRestore(this.fs, this.directory);
       await this.deleteUnused(await this.savedLibrary());
       try {
         await this.music().cleanUpHeld();

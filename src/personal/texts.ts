@@ -58,3 +58,62 @@ export const RetreatTexts = {
 export function defaultRetreatName(title: string): string {
   return `چلهٔ ${title}`;
 }
+
+/** Why a backup was refused, and what to do. */
+export const BackupTexts = {
+  /** Cut short, or not a ZIP archive at all. */
+  damaged: 'فایل پشتیبان ناقص یا خراب است؛ فایل کامل پشتیبان را دوباره انتخاب کنید.',
+  /** Larger than any backup of the app, or a member over its budget. */
+  tooLarge: 'فایل پشتیبان یا بخشی از آن از حد مجاز بزرگ\u200cتر است؛ این فایل پشتیبان برنامه نیست.',
+  /** A member the format does not have, or a path that is not one of ours. */
+  unknownMember: 'فایل پشتیبان فایل ناشناخته یا نام نامجاز دارد؛ این فایل پشتیبان برنامه نیست.',
+  /** A member that does not match its size or digest in the manifest. */
+  changed: 'محتوای فایل پشتیبان با فهرست آن نمی\u200cخواند؛ فایل تغییر کرده یا خراب شده است.',
+  /** Written by a newer release. */
+  newer: 'این پشتیبان با نسخهٔ جدیدتر برنامه ساخته شده است؛ برنامه را به\u200cروز کنید و دوباره تلاش کنید.',
+  /** The practice book does not load. */
+  book: 'سابقهٔ تمرین در این پشتیبان خوانده نشد؛ پشتیبان دیگری انتخاب کنید.',
+  /** A package that does not validate, or is not the one the book names. */
+  meditation: 'یکی از مدیتیشن\u200cهای این پشتیبان سالم نیست؛ پشتیبان دیگری انتخاب کنید.',
+  /** Listening limits, music choices or music files that do not read. */
+  preferences: 'تنظیمات یا موسیقی شخصی این پشتیبان خوانده نشد؛ پشتیبان دیگری انتخاب کنید.',
+  /** The folder to back up is missing a file its book names. */
+  folderIncomplete: 'پوشهٔ شخصی ناقص است و پشتیبان ساخته نشد.',
+  /** A merge into a folder whose book does not load. */
+  currentUnreadable: 'سابقهٔ تمرین کنونی خوانده نمی\u200cشود و ادغام ممکن نیست؛ جایگزینی را انتخاب کنید.',
+  /** A merge would hold more than the library or the music folder may. */
+  mergeTooLarge: 'ادغام این پشتیبان از حد فضای کتابخانه یا موسیقی بیشتر می\u200cشود؛ جایگزینی را انتخاب کنید یا چند مدیتیشن را حذف کنید.',
+} as const;
+
+/**
+ * What a refused package import tells the listener, by the refusal's category: what is wrong
+ * and what to do, in plain words. The refusal's own text stays in the debug log.
+ */
+export const PackageRefusalTexts: Readonly<Record<string, string>> = {
+  limits: 'فایل از حد مجاز بزرگ\u200cتر است؛ نسخهٔ کوچک\u200cتری از سازندهٔ آن بخواهید.',
+  archive: 'فایل ناقص است؛ دوباره دریافت کنید.',
+  path: 'نام یکی از فایل\u200cهای درون بسته نامجاز است؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  member: 'بسته فایل ناشناخته یا ناقص دارد؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  json: 'یکی از نوشته\u200cهای بسته خراب است؛ دوباره دریافت کنید.',
+  schema: 'محتوای بسته با قالب مدیتیشن نمی\u200cخواند؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  version: 'شمارهٔ نسخه در این بسته نادرست نوشته شده است؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  compatibility: 'این مدیتیشن برای نسخهٔ جدیدتر برنامه ساخته شده یا قابلیتی می\u200cخواهد که این برنامه ندارد؛ برنامه را به\u200cروز کنید.',
+  integrity: 'محتوای بسته تغییر کرده یا خراب است؛ دوباره دریافت کنید.',
+  localization: 'متن\u200cهای ترجمهٔ بسته ناقص یا نادرست است؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  stages: 'مرحله\u200cهای این مدیتیشن نادرست تعریف شده\u200cاند؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  clips: 'صداهای مرحله\u200cها نادرست تعریف شده\u200cاند؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  timeline: 'زمان\u200cبندی این مدیتیشن نادرست است؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  parameters: 'تنظیمات تعریف\u200cشدهٔ این مدیتیشن نادرست است؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  asset: 'فهرست صداها و تصویرهای بسته با فایل\u200cهای آن نمی\u200cخواند؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  image: 'یکی از تصویرهای بسته خراب یا بیش از حد بزرگ است؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  audio: 'یکی از صداهای بسته خراب یا در قالبی ناپذیرفتنی است؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  variants: 'نسخه\u200cهای جایگزین این مدیتیشن نادرست تعریف شده\u200cاند؛ نسخهٔ درست را از سازندهٔ آن بخواهید.',
+  settings: 'تنظیمات ذخیره\u200cشده با این مدیتیشن نمی\u200cخواند؛ تنظیمات آن را بازنشانی کنید.',
+  listening: 'محدودیت\u200cهای شنیدن ذخیره\u200cشده با این مدیتیشن نمی\u200cخواند؛ تنظیمات آن را بازنشانی کنید.',
+  music: 'موسیقی شخصی انتخاب\u200cشده با این مدیتیشن نمی\u200cخواند؛ موسیقی دیگری انتخاب کنید.',
+};
+
+/** A refused package file named: its name, then why and what to do. */
+export function refusedFileText(fileName: string, sentence: string): string {
+  return `«${fileName}»: ${sentence}`;
+}

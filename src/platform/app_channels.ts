@@ -51,6 +51,12 @@ export interface PickedAudio {
   readonly name: string;
 }
 
+export interface PickedPackage {
+  readonly bytes: Uint8Array;
+  /** The file's name, when the host knows it. */
+  readonly name: string | undefined;
+}
+
 export class ImportPlatform {
   constructor(readonly channel: MethodChannel) {}
 
@@ -60,8 +66,19 @@ export class ImportPlatform {
 
   /** Bytes of the package file the user picked; null when nothing was picked. */
   async select(): Promise<Uint8Array | null> {
+    return (await this.selectPackage())?.bytes ?? null;
+  }
+
+  /**
+   * The package file the user picked, with its name when the host gives one (its bytes alone, or
+   * bytes and name as for audio); null when nothing was picked.
+   */
+  async selectPackage(): Promise<PickedPackage | null> {
     const answer = await this.channel.invokeMethod('select');
-    return answer instanceof Uint8Array ? answer : null;
+    if (answer instanceof Uint8Array) return { bytes: answer, name: undefined };
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
+    const { bytes, name } = answer;
+    return bytes instanceof Uint8Array ? { bytes, name: typeof name === 'string' ? name : undefined } : null;
   }
 
   /** The audio file the user picked with its name; null when nothing was picked. */

@@ -8,8 +8,9 @@ import { afterFirstGesture } from '../../src/app/composition.ts';
 import { LogPrefixes } from '../../src/app/operation_gate.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
-import { reject } from '../../src/format/error.ts';
+import { Category, reject } from '../../src/format/error.ts';
 import { ListenerError } from '../../src/personal/listener_error.ts';
+import { PackageRefusalTexts } from '../../src/personal/texts.ts';
 import type { PersonalBook } from '../../src/personal/personal_book.ts';
 import type { TestHost } from '../../src/host/test_host.ts';
 import { occupy, retreatOf, seedPersonal, storedBook, testApp, type TestApp, type TestAppOptions } from '../fixtures/app_graph.ts';
@@ -244,15 +245,46 @@ describe('importing and opening', () => {
     expect(app.logs).toEqual([LogPrefixes.operation + 'Pinned package was changed']);
   });
 
-  test('a file that is no package ends the import with the general message; no pick changes nothing', async () => {
+  test('a file that is no package ends the import saying it is cut short; no pick changes nothing', async () => {
     const app = await start();
     app.host.packagePicks.push(Uint8Array.of(1, 2, 3));
-    expect(await rejection(app.view().onImport())).toBe(PlayerMessages.operationFailed);
+    expect(await rejection(app.view().onImport())).toBe('فایل ناقص است؛ دوباره دریافت کنید.');
     await app.view().onImport();
     expect(app.view().book.library).toEqual([]);
     expect((await storedBook(app.host)).library).toEqual([]);
     expect(app.player.state.package).toBeUndefined();
   });
+  test.each([
+    ['its name', 'broken.sedrin', '«broken.sedrin»: فایل ناقص است؛ دوباره دریافت کنید.'],
+    ['its name without the marks that would turn the sentence around', 'a\u202eb\u2066c\u0007.sedrin', '«abc.sedrin»: فایل ناقص است؛ دوباره دریافت کنید.'],
+    ['a long name cut', `${'م'.repeat(100)}.sedrin`, `«${'م'.repeat(80)}»: فایل ناقص است؛ دوباره دریافت کنید.`],
+    ['no name for a blank one', ' \u200e ', 'فایل ناقص است؛ دوباره دریافت کنید.'],
+  ])('a refused file the host names is refused with %s', async (_, name, banner) => {
+    const app = await start();
+    app.host.packagePicks.push({ bytes: Uint8Array.of(1, 2, 3), name });
+    expect(await rejection(app.view().onImport())).toBe(banner);
+  });
+
+  test('every category of refusal has its sentence', () => {
+    expect(Object.keys(PackageRefusalTexts).sort()).toEqual(Object.values(Category).sort());
+  });
+
+  test.each([
+    ['a cut archive', () => calm().subarray(0, 2000), 'archive', /\(archive: /],
+    ['a package for a newer player', () => buildPackage({ manifest: (m) => ({ ...m, min_player_version: '99.0.0' }) }), 'compatibility', /\(compatibility: /],
+    ['a document that is not JSON', () => buildPackage({ members: { 'meditation.json': '{' } }), 'json', /\(json: /],
+    ['a member the format does not have', () => buildPackage({ members: { 'run.sh': 'echo' } }), 'member', /\(member: /],
+    ['a member name in capitals', () => buildPackage({ members: { 'Audio/x.wav': 'x' } }), 'path', /\(path: /],
+  ] as const)('%s is refused saying what is wrong and what to do; the debug log keeps the refusal', async (_, bytes, category, logged) => {
+    const app = await start();
+    app.host.packagePicks.push(bytes());
+    expect(await rejection(app.view().onImport())).toBe(PackageRefusalTexts[category]);
+    expect(app.logs).toHaveLength(1);
+    expect(app.logs[0]).toMatch(logged);
+    expect(app.logs[0]!.startsWith(LogPrefixes.operation + PackageRefusalTexts[category])).toBe(true);
+    expect((await storedBook(app.host)).library).toEqual([]);
+  });
+
   test('a refused file keeps the package that was open; "importing" holds only while the picked file is checked', async () => {
     const app = await start();
     app.host.packagePicks.push(calm());
@@ -261,7 +293,7 @@ describe('importing and opening', () => {
     const seen: boolean[] = [];
     app.player.changes.subscribe(() => seen.push(app.library.state.importing));
     app.host.packagePicks.push(Uint8Array.of(1, 2, 3));
-    expect(await rejection(app.view().onImport())).toBe(PlayerMessages.operationFailed);
+    expect(await rejection(app.view().onImport())).toBe(PackageRefusalTexts.archive);
     const after = app.player.state;
     expect([after.package, after.digest, after.listeningPlan, after.playback.state]).toEqual([before.package, before.digest, before.listeningPlan, PlaybackState.ready]);
     expect(seen).toContain(true);

@@ -123,10 +123,10 @@ test('the demo on first start: settings, personal music, play, pause, resume, ba
   await PLAYER.stateLine(page, 'آمادهٔ پخش').waitFor();
   expect((await times(page))[0]).toBe(0);
 
-  // A refused file: the banner says so in Persian, and the open package still plays.
+  // A refused file: the banner names it and says in Persian what is wrong and what to do, and the open package still plays.
   await page.goBack();
   await LIBRARY.importFile(page, file('broken.sedrin', new TextEncoder().encode('not a package')));
-  await expect.poll(() => SHELL.banner(page).textContent()).toBe('مدیتیشن باز نشد یا عملیات انجام نشد. فایل و تنظیمات را بررسی و دوباره تلاش کنید.');
+  await expect.poll(() => SHELL.banner(page).textContent()).toBe('«broken.sedrin»: فایل ناقص است؛ دوباره دریافت کنید.');
   await expectAccessible(page);
   await LIBRARY.card(page).getByRole('button', { name: 'نمایش پخش' }).click();
   await PLAYER.button(page, 'شروع پخش').click();

@@ -181,6 +181,12 @@ describe('the test host', () => {
     expect(await app.picker.select()).toEqual(new Uint8Array([80, 75]));
     expect(await app.picker.select()).toBeNull();
     expect(await app.picker.selectAudio()).toEqual({ bytes: new Uint8Array([82]), name: 'rain.wav' });
+    // A package with its name, or its bytes alone; select() gives the bytes of either.
+    host.packagePicks.push({ bytes: new Uint8Array([80]), name: 'calm.sedrin' }, new Uint8Array([75]), { bytes: new Uint8Array([1]), name: 'x' });
+    expect(await app.picker.selectPackage()).toEqual({ bytes: new Uint8Array([80]), name: 'calm.sedrin' });
+    expect(await app.picker.selectPackage()).toEqual({ bytes: new Uint8Array([75]), name: undefined });
+    expect(await app.picker.select()).toEqual(new Uint8Array([1]));
+    expect(await app.picker.selectPackage()).toBeNull();
     expect(await app.app.version()).toBe('0.0.0-test');
     host.failures.set('zone', new PlatformException('unavailable', 'no zone'));
     await expect(app.personal.zone()).rejects.toMatchObject({ code: 'unavailable' });

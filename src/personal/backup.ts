@@ -1,0 +1,531 @@
+// The listener's practice in one file: a backup of the personal folder (the book, every stored
+// package, the listening limits, the music choices and their files) as a ZIP of our own format
+// (docs/backup.md), and its restore, replacing the folder or merging into it. A backup is built
+// member by member into a Blob, so memory holds one file of the folder at a time, never the
+// archive. A restore reads the backup by ranges with the archive's bounded reader, checks every
+// member against the manifest, validates every package as an import does and the book as a load
+// does, and only then writes: into a staging folder under the folder's lock, committed and
+// swapped in as restore_journal.ts describes, so a failure leaves the folder as it was and an
+// interruption leaves the old folder or the new one after the next start's clean-up.
+import { codec } from '../format/codec.ts';
+import { SedrinException } from '../format/error.ts';
+import { strictJson, type PackageLimits } from '../format/strict_json.ts';
+import { sourceDurationMillis } from '../format/wav.ts';
+import { SourceArchive, type ArchiveMember, type ByteSource } from '../format/zip_source.ts';
+import { ZipStreamWriter } from '../format/zip_writer.ts';
+import { MAX_ARCHIVE_MEMBERS, MAX_BOOK_BYTES, MAX_JSON_DEPTH, MAX_LISTENING_FILE_BYTES } from '../format/budgets.ts';
+import { joinPath, type FileSystem } from '../platform/files.ts';
+import { integer, record, text } from './decoding.ts';
+import { ListenerError } from './listener_error.ts';
+import { MAX_FACTS, MAX_LIBRARY_ITEMS, MAX_RETREATS } from './models.ts';
+import { decodePreferences, encodePreferences, MAX_STORED_MUSIC_BYTES, MUSIC_FOLDER, MUSIC_FOLDER_BUDGET, MUSIC_PREFERENCES_BUDGET, type MusicChoices } from './music_store.ts';
+import { PersonalBook } from './personal_book.ts';
+import { commitRestore, finishRestore, FOLDER_FILE, REMOVABLE_FILE, stagedPath, stagingFolder } from './restore_journal.ts';
+import { BOOK_FILE, decodeListeningLimits, LIBRARY_BYTE_BUDGET, MAX_LIBRARY_FILE_BYTES, validatePackage, type PersonalStore } from './store.ts';
+import { refusedForSpace } from './storage_full.ts';
+import { BackupTexts, RetreatTexts, StoreTexts } from './texts.ts';
+
+export const BACKUP_FORMAT = 'nilusa-backup';
+export const BACKUP_VERSION = 1;
+/** The manifest member: format, version, created instant, and every other member's path, size and SHA-256. */
+export const BACKUP_MANIFEST = 'backup.json';
+const MANIFEST_KEYS = ['format', 'version', 'created', 'members'] as const;
+const MANIFEST_MEMBER_KEYS = ['path', 'size', 'sha256'] as const;
+const MANIFEST_BUDGET = 262_144;
+const MANIFEST_LIMITS: PackageLimits = Object.freeze({ maxJsonBytes: MANIFEST_BUDGET, maxJsonDepth: MAX_JSON_DEPTH });
+const PREFERENCES = `${MUSIC_FOLDER}/preferences.json`;
+const PACKAGE_MEMBER = /^([a-f0-9]{64})\.sedrin$/;
+const LISTENING_MEMBER = /^listening-([a-f0-9]{64})\.json$/;
+const MUSIC_MEMBER = /^music\/([a-f0-9]{64})\.(mp3|wav)$/;
+const DIGEST = /^[a-f0-9]{64}$/;
+/** The instant a backup was made, in UTC, as `Date.prototype.toISOString` writes it. */
+const CREATED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const LETTER_R = 82; // first byte of "RIFF"
+/** Everything a folder may hold, with room for the archive's own records. */
+export const MAX_BACKUP_BYTES = LIBRARY_BYTE_BUDGET + MUSIC_FOLDER_BUDGET + MAX_BOOK_BYTES + MAX_LIBRARY_ITEMS * MAX_LISTENING_FILE_BYTES + MUSIC_PREFERENCES_BUDGET + MANIFEST_BUDGET + 1_048_576;
+
+const utf8 = new TextEncoder();
+
+/** The largest a member at `path` may be; undefined for a path a backup never holds. */
+function memberCap(path: string): number | undefined {
+  if (path === BACKUP_MANIFEST) return MANIFEST_BUDGET;
+  if (!FOLDER_FILE.test(path)) return undefined;
+  if (path === BOOK_FILE) return MAX_BOOK_BYTES;
+  if (path === PREFERENCES) return MUSIC_PREFERENCES_BUDGET;
+  if (PACKAGE_MEMBER.test(path)) return MAX_LIBRARY_FILE_BYTES;
+  if (LISTENING_MEMBER.test(path)) return MAX_LISTENING_FILE_BYTES;
+  return MAX_STORED_MUSIC_BYTES;
+}
+
+const BACKUP_RULES = {
+  maxFileBytes: MAX_BACKUP_BYTES,
+  maxMembers: MAX_ARCHIVE_MEMBERS,
+  maxExpandedBytes: MAX_BACKUP_BYTES,
+  memberCap,
+} as const;
+
+/** A backup as the caller keeps or offers it: its file name and its bytes. */
+export interface BackupFile {
+  /** "nilusa-backup-YYYY-MM-DD.zip", the device's local date. */
+  readonly name: string;
+  readonly blob: Blob;
+}
+
+/** What a backup holds, for the screen to offer "replace" or "merge". */
+export interface BackupSummary {
+  /** When it was made (ISO 8601, UTC). */
+  readonly created: string;
+  readonly meditations: number;
+  readonly retreats: number;
+  /** Completion records. */
+  readonly recordedDays: number;
+  readonly musicFiles: number;
+}
+
+export type RestoreMode = 'replace' | 'merge';
+
+export interface RestoreResult {
+  /** The folder as it was before the restore; none when it held no book. */
+  readonly previous: BackupFile | undefined;
+  /** What the folder holds now. */
+  readonly summary: BackupSummary;
+}
+
+/** A refused backup: the message says what is wrong; the debug log also gets the cause. */
+export class BackupRefusal extends ListenerError {
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    this.name = 'BackupRefusal';
+    this.cause = cause;
+  }
+
+  override toString(): string {
+    return this.cause === undefined ? this.message : `${this.message} (${String(this.cause)})`;
+  }
+}
+
+/** The backup's file name for an instant: its local calendar date. */
+export function backupName(now: number): string {
+  const date = new Date(now);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `nilusa-backup-${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}.zip`;
+}
+
+/** A stored file as a source, read by ranges. */
+export async function fileSource(fs: FileSystem, path: string): Promise<ByteSource> {
+  const size = await fs.size(path);
+  return { size, read: (offset, length) => fs.readRange(path, offset, length) };
+}
+
+// ---- backup ---------------------------------------------------------------------------------
+
+/** The folder-relative paths of every file the folder needs to come back, book first. */
+async function folderFiles(fs: FileSystem, directory: string, bookBytes: Uint8Array): Promise<string[]> {
+  const book = PersonalBook.decodeBytes(bookBytes);
+  const paths = [BOOK_FILE];
+  for (const item of book.library) {
+    const pkg = `${item.digest}.sedrin`;
+    if (!(await fs.exists(joinPath(directory, pkg)))) throw new ListenerError(BackupTexts.folderIncomplete);
+    paths.push(pkg);
+    const limits = `listening-${item.digest}.json`;
+    if (await fs.exists(joinPath(directory, limits))) paths.push(limits);
+  }
+  const preferences = joinPath(directory, PREFERENCES);
+  const choices = (await fs.exists(preferences)) ? await readPreferences(fs, directory) : undefined;
+  if (choices) {
+    const assets = new Set<string>();
+    for (const { before, after } of choices.values()) {
+      for (const choice of [before, after]) if (choice.asset !== '') assets.add(choice.asset);
+    }
+    paths.push(PREFERENCES);
+    // A choice whose file is gone plays without it, as in the folder: nothing to carry.
+    for (const asset of assets) if (await fs.exists(joinPath(directory, `${MUSIC_FOLDER}/${asset}`))) paths.push(`${MUSIC_FOLDER}/${asset}`);
+  }
+  return paths;
+}
+
+/** The music choices; undefined when they do not read, as the player then plays without them. */
+async function readPreferences(fs: FileSystem, directory: string): Promise<Map<string, MusicChoices> | undefined> {
+  try {
+    return decodePreferences(await readFolderFile(fs, directory, PREFERENCES));
+  } catch (error) {
+    if (error instanceof ListenerError || error instanceof SedrinException) return undefined;
+    throw error;
+  }
+}
+
+function ensureSize(size: number, cap: number): void {
+  if (size > cap) throw new ListenerError(BackupTexts.folderIncomplete);
+}
+
+/** Reads one file of the folder within its member's budget. */
+async function readFolderFile(fs: FileSystem, directory: string, path: string): Promise<Uint8Array> {
+  const full = joinPath(directory, path);
+  const cap = memberCap(path)!;
+  ensureSize(await fs.size(full), cap);
+  const bytes = await fs.read(full);
+  ensureSize(bytes.length, cap);
+  return bytes;
+}
+
+/**
+ * Writes the backup of the folder; the caller holds the folder's lock. JSON members are deflated;
+ * packages and audio, compressed already, are stored. Each member goes into a Blob of its own
+ * as soon as it is read, so the bytes are held once, by the Blob.
+ */
+async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Array, now: number): Promise<BackupFile> {
+  const writer = new ZipStreamWriter();
+  const parts: Blob[] = [];
+  const listed: { path: string; size: number; sha256: string }[] = [];
+  for (const path of await folderFiles(fs, directory, bookBytes)) {
+    const bytes = path === BOOK_FILE ? bookBytes : await readFolderFile(fs, directory, path);
+    listed.push({ path, size: bytes.length, sha256: codec().sha256Hex(bytes) });
+    parts.push(new Blob(writer.add({ path, bytes, method: path.endsWith('.json') ? 'deflate' : 'stored' }) as BlobPart[]));
+  }
+  const manifest = utf8.encode(JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, created: new Date(now).toISOString(), members: listed }));
+  parts.push(new Blob([...writer.add({ path: BACKUP_MANIFEST, bytes: manifest, method: 'deflate' }), writer.finish()] as BlobPart[]));
+  return { name: backupName(now), blob: new Blob(parts, { type: 'application/zip' }) };
+}
+
+/**
+ * The backup of the store's folder, taken under its lock so it is one moment of the folder;
+ * undefined when the folder holds no book yet.
+ */
+export function writeBackup(store: PersonalStore, fs: FileSystem, now: number = store.clock.now()): Promise<BackupFile | undefined> {
+  return store.transaction(async () => {
+    const bookBytes = await store.loadBytes();
+    return bookBytes ? backupHeld(fs, store.directory, bookBytes, now) : undefined;
+  });
+}
+
+// ---- checking a backup ------------------------------------------------------------------------
+
+interface ManifestMember {
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/** A backup that has passed every check; `restoreBackup` writes it. */
+export class CheckedBackup {
+  /** @internal Made by `inspectBackup` only. */
+  constructor(
+    readonly summary: BackupSummary,
+    private readonly archive: SourceArchive,
+    private readonly listed: ReadonlyMap<string, ManifestMember>,
+    /** The book's bytes, held (at most 4 MiB): a merge reads it twice. */
+    readonly bookBytes: Uint8Array,
+  ) {}
+
+  /** The folder-relative paths it holds. */
+  get paths(): string[] {
+    return [...this.listed.keys()];
+  }
+
+  /** Whether it holds a member at `path`, and its size (0 when it does not). */
+  has(path: string): boolean {
+    return this.listed.has(path);
+  }
+
+  size(path: string): number {
+    return this.listed.get(path)?.size ?? 0;
+  }
+
+  /** A member's bytes, read again and proven the same as when they were checked. */
+  async read(path: string): Promise<Uint8Array> {
+    if (path === BOOK_FILE) return this.bookBytes;
+    const listed = this.listed.get(path);
+    const member = this.archive.member(path);
+    if (!listed || !member) throw new BackupRefusal(BackupTexts.changed);
+    return checkedMember(this.archive, member, listed);
+  }
+}
+
+/** The message of an archive's refusal, by its category. */
+function archiveText(error: SedrinException): string {
+  switch (error.category) {
+    case 'limits':
+      return BackupTexts.tooLarge;
+    case 'path':
+    case 'member':
+      return BackupTexts.unknownMember;
+    default:
+      return BackupTexts.damaged;
+  }
+}
+
+/** A refusal saying `message`, unless the failure is one already (or not the backup's fault). */
+function refusalOf(error: unknown, message: string): Error {
+  if (error instanceof BackupRefusal) return error;
+  if (error instanceof ListenerError || error instanceof SedrinException) return new BackupRefusal(message, error);
+  // A file that cannot be read (gone, no permission) reads as a damaged backup.
+  return new BackupRefusal(BackupTexts.damaged, error);
+}
+
+interface Manifest {
+  readonly created: string;
+  /** By path, in manifest order. */
+  readonly members: Map<string, ManifestMember>;
+}
+
+function decodeManifest(bytes: Uint8Array): Manifest {
+  const root = record(strictJson(bytes, MANIFEST_LIMITS), MANIFEST_KEYS);
+  if (root.format !== BACKUP_FORMAT) throw new BackupRefusal(BackupTexts.unknownMember);
+  const version = root.version;
+  if (typeof version === 'number' && Number.isInteger(version) && version > BACKUP_VERSION) throw new BackupRefusal(BackupTexts.newer);
+  if (version !== BACKUP_VERSION) throw new BackupRefusal(BackupTexts.damaged);
+  const created = text(root.created, 40);
+  if (!CREATED.test(created) || Number.isNaN(Date.parse(created))) throw new BackupRefusal(BackupTexts.damaged);
+  if (!Array.isArray(root.members) || root.members.length > MAX_ARCHIVE_MEMBERS) throw new BackupRefusal(BackupTexts.damaged);
+  const out = new Map<string, ManifestMember>();
+  for (const value of root.members) {
+    const m = record(value, MANIFEST_MEMBER_KEYS);
+    const path = m.path;
+    if (typeof path !== 'string' || !FOLDER_FILE.test(path) || out.has(path)) throw new BackupRefusal(BackupTexts.unknownMember);
+    const sha256 = m.sha256;
+    if (typeof sha256 !== 'string' || !DIGEST.test(sha256)) throw new BackupRefusal(BackupTexts.damaged);
+    out.set(path, { size: integer(m.size, 0, memberCap(path)!), sha256 });
+  }
+  return { created, members: out };
+}
+
+/** Reads a member and proves it is the one the manifest lists. */
+async function checkedMember(archive: SourceArchive, member: ArchiveMember, listed: ManifestMember): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await archive.read(member);
+  } catch (error) {
+    throw refusalOf(error, BackupTexts.damaged);
+  }
+  if (bytes.length !== listed.size || codec().sha256Hex(bytes) !== listed.sha256) throw new BackupRefusal(BackupTexts.changed);
+  return bytes;
+}
+
+/** A check whose failure is refused with `message`. */
+async function checking<T>(message: string, check: () => T | Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    throw refusalOf(error, message);
+  }
+}
+
+/**
+ * Reads and checks a whole backup, writing nothing: the archive within its budgets, every member
+ * against the manifest, every package validated as an import does (and named by its digest), the
+ * book decoded as a load does, the limits, music choices and music files as their stores read
+ * them, and the whole as one folder (the book's packages all there, nothing the book does not
+ * name). A damaged or hostile backup is refused as a `BackupRefusal` saying what is wrong.
+ */
+export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> {
+  let archive: SourceArchive;
+  try {
+    archive = await SourceArchive.open(source, BACKUP_RULES);
+  } catch (error) {
+    throw error instanceof SedrinException ? new BackupRefusal(archiveText(error), error) : refusalOf(error, BackupTexts.damaged);
+  }
+  const manifestMember = archive.member(BACKUP_MANIFEST);
+  if (!manifestMember) throw new BackupRefusal(BackupTexts.unknownMember);
+  const manifestBytes = await checking(BackupTexts.damaged, () => archive.read(manifestMember));
+  const manifest = await checking(BackupTexts.damaged, () => decodeManifest(manifestBytes));
+  const listed = manifest.members;
+  // The manifest and the archive name the same members, of the same sizes.
+  const members = archive.members.filter((m) => m.path !== BACKUP_MANIFEST);
+  if (members.length !== listed.size || members.some((m) => listed.get(m.path)?.size !== m.uncompressedSize)) throw new BackupRefusal(BackupTexts.changed);
+  if (!listed.has(BOOK_FILE)) throw new BackupRefusal(BackupTexts.book);
+
+  const bookBytes = await checkedMember(archive, archive.member(BOOK_FILE)!, listed.get(BOOK_FILE)!);
+  const book = await checking(BackupTexts.book, () => PersonalBook.decodeBytes(bookBytes));
+  const library = new Set(book.library.map((item) => item.digest));
+  let packageBytes = 0;
+  let musicBytes = 0;
+  let musicFiles = 0;
+  let choices: Map<string, MusicChoices> | undefined;
+  for (const member of members) {
+    const path = member.path;
+    if (path === BOOK_FILE) continue;
+    const bytes = await checkedMember(archive, member, listed.get(path)!);
+    const pkg = PACKAGE_MEMBER.exec(path);
+    const limits = LISTENING_MEMBER.exec(path);
+    const music = MUSIC_MEMBER.exec(path);
+    if (pkg) {
+      if (!library.has(pkg[1]!) || codec().sha256Hex(bytes) !== pkg[1]) throw new BackupRefusal(BackupTexts.meditation);
+      packageBytes += bytes.length;
+      await checking(BackupTexts.meditation, () => validatePackage(bytes));
+    } else if (limits) {
+      if (!library.has(limits[1]!)) throw new BackupRefusal(BackupTexts.preferences);
+      await checking(BackupTexts.preferences, () => decodeListeningLimits(bytes));
+    } else if (path === PREFERENCES) {
+      choices = await checking(BackupTexts.preferences, () => decodePreferences(bytes));
+    } else if (music) {
+      if (codec().sha256Hex(bytes) !== music[1] || (bytes[0] === LETTER_R) !== (music[2] === 'wav')) throw new BackupRefusal(BackupTexts.preferences);
+      await checking(BackupTexts.preferences, () => sourceDurationMillis(bytes));
+      musicBytes += bytes.length;
+      musicFiles += 1;
+    }
+  }
+  for (const digest of library) if (!listed.has(`${digest}.sedrin`)) throw new BackupRefusal(BackupTexts.meditation);
+  // Music files only a choice names. Choices of a package no longer in the library may be there,
+  // as in the folder (a save drops them when it can): they are carried, and dropped alike.
+  const named = new Set<string>();
+  for (const { before, after } of (choices ?? new Map<string, MusicChoices>()).values()) named.add(before.asset).add(after.asset);
+  for (const path of listed.keys()) if (MUSIC_MEMBER.test(path) && !named.has(path.slice(MUSIC_FOLDER.length + 1))) throw new BackupRefusal(BackupTexts.preferences);
+  if (packageBytes > LIBRARY_BYTE_BUDGET || musicBytes > MUSIC_FOLDER_BUDGET) throw new BackupRefusal(BackupTexts.tooLarge);
+
+  const summary: BackupSummary = Object.freeze({
+    created: manifest.created,
+    meditations: book.library.length,
+    retreats: book.retreats.length,
+    recordedDays: book.facts.length,
+    musicFiles,
+  });
+  return new CheckedBackup(summary, archive, listed, bookBytes);
+}
+
+// ---- restoring ----------------------------------------------------------------------------------
+
+/** A file the new folder holds: from the backup, or written for the merge. */
+type Staged = { readonly path: string; readonly bytes?: Uint8Array };
+
+/** The store-owned files of the folder now, folder-relative (for a replacing restore to remove). */
+async function ownedFiles(fs: FileSystem, directory: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const [folder, prefix] of [[directory, ''], [joinPath(directory, MUSIC_FOLDER), `${MUSIC_FOLDER}/`]] as const) {
+    let entries;
+    try {
+      entries = await fs.list(folder);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) if (entry.kind === 'file' && REMOVABLE_FILE.test(prefix + entry.name)) out.push(prefix + entry.name);
+  }
+  return out;
+}
+
+/** The book of a merge: the current one, with what only the backup has. */
+function mergeBooks(merged: PersonalBook, incoming: PersonalBook): PersonalBook {
+  for (const item of incoming.library) if (!merged.item(item.digest)) merged.library.push(item);
+  for (const retreat of incoming.retreats) {
+    const kept = merged.retreat(retreat.id);
+    if (!kept) merged.retreats.push(retreat);
+    // A retreat on both sides keeps its plan here; the days recorded only in the backup are added.
+    const days = new Set((kept ?? retreat).days.map((d) => d.id));
+    const ids = new Set(merged.facts.map((f) => f.id));
+    for (const fact of incoming.facts) {
+      if (fact.retreat_id !== retreat.id || !days.has(fact.day_id) || merged.completed(retreat.id, fact.day_id) || ids.has(fact.id)) continue;
+      merged.facts.push(fact);
+      ids.add(fact.id);
+    }
+  }
+  if (merged.library.length > MAX_LIBRARY_ITEMS) throw new ListenerError(StoreTexts.libraryFull);
+  if (merged.retreats.length > MAX_RETREATS) throw new ListenerError(RetreatTexts.tooMany);
+  if (merged.facts.length > MAX_FACTS) throw new ListenerError(BackupTexts.mergeTooLarge);
+  // Read back through every check of a load.
+  return PersonalBook.decode(merged.encode());
+}
+
+/** What a merge stages: the merged book and choices, and the files only the backup has. */
+async function mergePlan(fs: FileSystem, directory: string, backup: CheckedBackup): Promise<Staged[]> {
+  const currentBytes = await readIfExists(fs, directory, BOOK_FILE);
+  let current: PersonalBook;
+  try {
+    current = currentBytes ? PersonalBook.decodeBytes(currentBytes) : new PersonalBook();
+  } catch (error) {
+    if (error instanceof ListenerError || error instanceof SedrinException) throw new BackupRefusal(BackupTexts.currentUnreadable, error);
+    throw error;
+  }
+  const book = mergeBooks(current, PersonalBook.decodeBytes(backup.bookBytes));
+  const staged: Staged[] = [];
+  const has = (path: string) => fs.exists(joinPath(directory, path));
+  let packageBytes = 0;
+  for (const item of book.library) {
+    const pkg = `${item.digest}.sedrin`;
+    if (await has(pkg)) packageBytes += await fs.size(joinPath(directory, pkg));
+    else {
+      staged.push({ path: pkg });
+      packageBytes += backup.size(pkg);
+    }
+    const limits = `listening-${item.digest}.json`;
+    if (!(await has(limits)) && backup.has(limits)) staged.push({ path: limits });
+  }
+  // Choices here that do not read play as none: the backup's take their place.
+  const choices = ((await has(PREFERENCES)) ? await readPreferences(fs, directory) : undefined) ?? new Map<string, MusicChoices>();
+  const incoming = backup.has(PREFERENCES) ? decodePreferences(await backup.read(PREFERENCES)) : new Map<string, MusicChoices>();
+  let changed = false;
+  for (const [digest, slots] of incoming) {
+    if (choices.has(digest)) continue;
+    choices.set(digest, slots);
+    changed = true;
+  }
+  let musicBytes = 0;
+  const assets = new Set<string>();
+  for (const { before, after } of choices.values()) for (const asset of [before.asset, after.asset]) if (asset !== '') assets.add(asset);
+  for (const asset of assets) {
+    const path = `${MUSIC_FOLDER}/${asset}`;
+    if (await has(path)) musicBytes += await fs.size(joinPath(directory, path));
+    else if (backup.has(path)) {
+      staged.push({ path });
+      musicBytes += backup.size(path);
+    }
+  }
+  if (packageBytes > LIBRARY_BYTE_BUDGET || musicBytes > MUSIC_FOLDER_BUDGET) throw new ListenerError(BackupTexts.mergeTooLarge);
+  if (changed) staged.push({ path: PREFERENCES, bytes: encodePreferences(choices) });
+  staged.push({ path: BOOK_FILE, bytes: utf8.encode(book.encode()) });
+  return staged;
+}
+
+async function readIfExists(fs: FileSystem, directory: string, path: string): Promise<Uint8Array | undefined> {
+  return (await fs.exists(joinPath(directory, path))) ? readFolderFile(fs, directory, path) : undefined;
+}
+
+/**
+ * The folder as it is, as a backup; undefined when it holds no book, or one that does not load or
+ * names a package that is gone (no backup of it could be restored: a replace goes on without).
+ */
+async function previousFolder(store: PersonalStore, fs: FileSystem, now: number): Promise<BackupFile | undefined> {
+  try {
+    const bookBytes = await store.loadBytes();
+    return bookBytes ? await backupHeld(fs, store.directory, bookBytes, now) : undefined;
+  } catch (error) {
+    if (error instanceof ListenerError || error instanceof SedrinException) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Restores a checked backup into the store's folder, under its lock. First the folder as it is
+ * is written as a backup (answered, for the listener to come back to). "replace": the folder
+ * becomes the backup's, byte for byte. "merge": packages, library items and music choices by
+ * digest (the folder's kept, the backup's missing ones added), retreats by id, the days recorded
+ * on either side kept; a merge needs a book here that loads. A failure before the commit leaves
+ * the folder as it was; one after it is passed on, and the next start finishes the restore (see
+ * restore_journal.ts). The caller's book keeper takes the new book in at its
+ * next turn (`refresh`).
+ */
+export function restoreBackup(store: PersonalStore, fs: FileSystem, backup: CheckedBackup, mode: RestoreMode, now: number = store.clock.now()): Promise<RestoreResult> {
+  const directory = store.directory;
+  return store.transaction(() =>
+    refusedForSpace(async () => {
+      // A restore a crashed run left is finished first: the folder backed up is a whole one.
+      await finishRestore(fs, directory);
+      const previous = await previousFolder(store, fs, now);
+      const staged: Staged[] = mode === 'replace' ? backup.paths.map((path) => ({ path })) : await mergePlan(fs, directory, backup);
+      const files = new Set(staged.map((s) => s.path));
+      const remove = mode === 'replace' ? (await ownedFiles(fs, directory)).filter((path) => !files.has(path)) : [];
+      try {
+        await fs.mkdirs(joinPath(stagingFolder(directory), MUSIC_FOLDER));
+        for (const file of staged) await fs.writeNew(stagedPath(directory, file.path), file.bytes ?? (await backup.read(file.path)));
+        await commitRestore(fs, directory, { files: [...files], remove });
+      } catch (error) {
+        // Not committed: the folder is as it was once the staged files are gone.
+        await fs.remove(stagingFolder(directory)).catch(() => undefined);
+        throw error;
+      }
+      await finishRestore(fs, directory);
+      const book = PersonalBook.decodeBytes((await store.loadBytes())!);
+      let musicFiles = 0;
+      for (const entry of await fs.list(joinPath(directory, MUSIC_FOLDER)).catch(() => [])) if (MUSIC_MEMBER.test(`${MUSIC_FOLDER}/${entry.name}`)) musicFiles++;
+      const summary = Object.freeze({ created: backup.summary.created, meditations: book.library.length, retreats: book.retreats.length, recordedDays: book.facts.length, musicFiles });
+      return { previous, summary };
+    }),
+  );
+}

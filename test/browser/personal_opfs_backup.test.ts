@@ -1,0 +1,25 @@
+// A backup's round trip on the browser's origin-private file system, in headless Chromium.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startBrowser, type BrowserSession } from './harness.ts';
+
+let session: BrowserSession;
+beforeAll(async () => {
+  session = await startBrowser();
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+test('a backup of a folder on OPFS restores into an empty one byte for byte', async () => {
+  const page = await session.open('/test/browser/pages/personal_opfs_backup.html');
+  await page.waitForFunction(() => 'backupTest' in window);
+  const result = await page.evaluate(() => (window as unknown as { backupTest: () => Promise<unknown> }).backupTest());
+  expect(result).toEqual({
+    name: expect.stringMatching(/^nilusa-backup-2027-01-0[12]\.zip$/),
+    summary: { created: '2027-01-02T10:00:00.000Z', meditations: 2, retreats: 0, recordedDays: 0, musicFiles: 1 },
+    same: true,
+    // The book, two packages, one limits file, the music choices and one music file.
+    count: 6,
+    staging: false,
+  });
+});
