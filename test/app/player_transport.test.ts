@@ -18,7 +18,7 @@ import { StoreTexts } from '../../src/personal/texts.ts';
 /** 11:30 in Tehran on 2025-06-02: day 2 of "r1" is today. */
 const NOW = Date.parse('2025-06-02T08:00:00Z');
 const TODAY = '2025-06-02';
-const apps: TestApp[] = [];
+const apps: TestApp<unknown>[] = [];
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.dispose();
 });
@@ -57,8 +57,8 @@ async function open(app: TestApp, dayId?: string): Promise<void> {
   await view.onOpen(view.book.library[0]!, retreat, retreat?.days.find((d) => d.id === dayId));
 }
 
-const playback = (app: TestApp) => app.player.state.playback.state;
-const mediaMethods = (app: TestApp) => app.host.mediaCalls.map((c) => c.method);
+const playback = (app: TestApp<unknown>) => app.player.state.playback.state;
+const mediaMethods = (app: TestApp<unknown>) => app.host.mediaCalls.map((c) => c.method);
 
 describe('play', () => {
   test.each([

@@ -33,6 +33,11 @@ export interface RetreatsTabView {
 }
 
 export function retreatsTab(state: HomeState): RetreatsTabView {
+  return { ...retreatsTabHead(state), cards: state.book.retreats.map((r) => retreatCard(state, r)) };
+}
+
+/** The tab without its cards (each card builds its own view). */
+export function retreatsTabHead(state: HomeState): Omit<RetreatsTabView, 'cards'> {
   const retreats = state.book.retreats;
   return {
     banner: state.error,
@@ -45,7 +50,6 @@ export function retreatsTab(state: HomeState): RetreatsTabView {
       sound: { label: ReminderTexts.chooseSound, enabled: !state.busy },
     },
     hint: retreats.length === 0 ? ReminderTexts.noRetreats : null,
-    cards: retreats.map((r) => retreatCard(state, r)),
   };
 }
 
@@ -128,33 +132,6 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
     calendar: { title: RetreatCardTexts.calendarSection, key: `calendar-${retreat.id}`, persian: showsPersian(state, retreat), today: todayOrDayOne },
     daysTitle: RetreatCardTexts.daysSection,
   };
-}
-
-/** Same members, each the same value. */
-function sameMembers(a: object, b: object): boolean {
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  return keys.length === Object.keys(y).length && keys.every((key) => x[key] === y[key]);
-}
-
-/**
- * Whether two views of a card draw the card alike, compared member by member. What its menu and
- * today's tile read from the page themselves is left out: the menu's busy flag and the tile's own
- * view (only which day it is counts).
- */
-export function sameCardDrawing(a: RetreatCardView, b: RetreatCardView): boolean {
-  if (a === b) return true;
-  const { menu: aMenu, todayTile: aToday, calendar: aCalendar, ...aRest } = a;
-  const { menu: bMenu, todayTile: bToday, calendar: bCalendar, ...bRest } = b;
-  return (
-    sameMembers(aRest, bRest) &&
-    sameMembers(aCalendar, bCalendar) &&
-    (aToday?.key ?? null) === (bToday?.key ?? null) &&
-    aMenu.tooltip === bMenu.tooltip &&
-    aMenu.entries.length === bMenu.entries.length &&
-    aMenu.entries.every((entry, i) => sameMembers(entry, bMenu.entries[i]!))
-  );
 }
 
 /** The tiles of every day of the retreat, in day order (built only while the section is open). */

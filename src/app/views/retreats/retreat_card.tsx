@@ -1,13 +1,15 @@
 // One retreat's card: highlight and chip while its day plays, name, status and count lines, the
 // progress bar, today's tile, the menu, and the two sections that build only while open. A card
-// is drawn again only when what it shows changed; its open sections follow the page themselves.
+// is drawn again only when what it is given changes; its menu, today's tile and open sections
+// follow the page themselves.
 import { memo, useState } from 'react';
 import { IonCard, IonCardContent, IonChip, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { ellipsisVertical, statsChart } from 'ionicons/icons';
+import type { PracticeFact, Retreat } from '../../../personal/models.ts';
 import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
 import type { CalendarPlatform } from '../../retreat_calendar.ts';
-import { dayTiles, retreatCard, sameCardDrawing, type RetreatCardView } from '../../view_models/retreat_card.ts';
-import { useNotifier } from '../use_notifier.ts';
+import { dayTiles, retreatCard, type RetreatCardView } from '../../view_models/retreat_card.ts';
+import { useNotified, useNotifier } from '../use_notifier.ts';
 import { DayTile, type DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
 import { IconButton } from './icon_button.tsx';
@@ -16,7 +18,14 @@ import { PlainLabel } from '../plain_label.tsx';
 
 export interface RetreatCardProps {
   readonly home: HomePage;
-  readonly view: RetreatCardView;
+  /** The retreat's record in the page's book. */
+  readonly retreat: Retreat;
+  /** Its facts in the page's book (the same list until the book changes). */
+  readonly facts: readonly PracticeFact[];
+  /** Today in the retreat's zone, once the host has said. */
+  readonly today: string | undefined;
+  /** Its day in the player, as the card's chip shows it. */
+  readonly playback: 'playing' | 'paused' | null;
   readonly calendarPlatform: CalendarPlatform;
   readonly actions: DayActions;
   readonly onMenu: (retreatId: string, value: RetreatMenuValue) => void;
@@ -27,8 +36,7 @@ export interface RetreatCardProps {
  * the menu buttons and the today tiles, not every card.
  */
 function RetreatMenu({ home, view, onMenu }: { home: HomePage; view: RetreatCardView['menu']; onMenu: (value: RetreatMenuValue) => void }) {
-  useNotifier(home.changes);
-  const enabled = !home.state.busy;
+  const enabled = !useNotified(home.changes, () => home.state.busy);
   const [event, setEvent] = useState<Event | undefined>(undefined);
   // Mounted only while open: sixteen idle popovers would cost every card's drawing.
   const [mounted, setMounted] = useState(false);
@@ -127,10 +135,11 @@ function CardDays({ home, retreatId, actions }: { home: HomePage; retreatId: str
   );
 }
 
-function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: RetreatCardProps) {
-  const state = home.state;
-  const retreat = state.book.retreat(view.key);
-  const todayDay = view.todayTile && retreat ? retreat.days.find((d) => d.id === view.todayTile!.key) : undefined;
+function RetreatCardBody({ home, retreat, calendarPlatform, actions, onMenu }: RetreatCardProps) {
+  // What this draws of the page's state is all in the props (the menu's busy flag and the
+  // calendar's choice are read by the menu and the calendar themselves).
+  const view = retreatCard(home.state, retreat);
+  const todayDay = view.todayTile ? retreat.days.find((d) => d.id === view.todayTile!.key) : undefined;
   return (
     <IonCard className={`retreat-card${view.highlighted ? ' retreat-highlighted' : ''}`} data-retreat={view.key}>
       <IonCardContent>
@@ -168,9 +177,4 @@ function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: Retr
   );
 }
 
-/** Views that draw alike draw once; the menu and today's tile follow the page themselves. */
-function sameCard(a: RetreatCardProps, b: RetreatCardProps): boolean {
-  return a.home === b.home && a.calendarPlatform === b.calendarPlatform && sameCardDrawing(a.view, b.view);
-}
-
-export const RetreatCard = memo(RetreatCardBody, sameCard);
+export const RetreatCard = memo(RetreatCardBody);
