@@ -33,11 +33,6 @@ export interface RetreatsTabView {
 }
 
 export function retreatsTab(state: HomeState): RetreatsTabView {
-  return { ...retreatsTabHead(state), cards: state.book.retreats.map((r) => retreatCard(state, r)) };
-}
-
-/** The tab without its cards (each card builds its own view). */
-export function retreatsTabHead(state: HomeState): Omit<RetreatsTabView, 'cards'> {
   const retreats = state.book.retreats;
   return {
     banner: state.error,
@@ -50,6 +45,7 @@ export function retreatsTabHead(state: HomeState): Omit<RetreatsTabView, 'cards'
       sound: { label: ReminderTexts.chooseSound, enabled: !state.busy },
     },
     hint: retreats.length === 0 ? ReminderTexts.noRetreats : null,
+    cards: retreats.map((r) => retreatCard(state, r)),
   };
 }
 
@@ -91,16 +87,25 @@ function statusText(retreat: Retreat, done: number, today: string | undefined): 
   return RetreatCardTexts.running;
 }
 
-function menuEntries(retreat: Retreat, todayKnown: boolean): MenuEntryView[] {
-  const entries: MenuEntryView[] = [];
-  if (!retreat.ended) {
-    entries.push(
-      { value: 'edit', label: RetreatCardTexts.edit, enabled: todayKnown },
-      { value: 'reminders', label: retreat.active ? RetreatCardTexts.pauseReminders : RetreatCardTexts.resumeReminders, enabled: true },
-      { value: 'end', label: RetreatCardTexts.end, enabled: true },
-    );
+/** The few menus there are, each one list: a card given the same menu is given the same value. */
+const MENUS = new Map<string, readonly MenuEntryView[]>();
+
+function menuEntries(retreat: Retreat, todayKnown: boolean): readonly MenuEntryView[] {
+  const key = `${retreat.ended}/${retreat.active}/${todayKnown}`;
+  let entries = MENUS.get(key);
+  if (!entries) {
+    const made: MenuEntryView[] = [];
+    if (!retreat.ended) {
+      made.push(
+        { value: 'edit', label: RetreatCardTexts.edit, enabled: todayKnown },
+        { value: 'reminders', label: retreat.active ? RetreatCardTexts.pauseReminders : RetreatCardTexts.resumeReminders, enabled: true },
+        { value: 'end', label: RetreatCardTexts.end, enabled: true },
+      );
+    }
+    made.push({ value: 'delete', label: RetreatCardTexts.delete, enabled: true });
+    entries = Object.freeze(made.map((entry) => Object.freeze(entry)));
+    MENUS.set(key, entries);
   }
-  entries.push({ value: 'delete', label: RetreatCardTexts.delete, enabled: true });
   return entries;
 }
 

@@ -6,12 +6,11 @@ import { IonButton } from '@ionic/react';
 import type { PracticeDay, Retreat } from '../../../personal/models.ts';
 import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
 import type { CalendarPlatform } from '../../retreat_calendar.ts';
-import { retreatFacts } from '../../view_models/day_tile.ts';
-import { retreatsTabHead, type RemindersSectionView } from '../../view_models/retreat_card.ts';
+import { retreatsTab, type RemindersSectionView } from '../../view_models/retreat_card.ts';
 import { useNotifier } from '../use_notifier.ts';
 import type { DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
-import { RetreatCard } from './retreat_card.tsx';
+import { cardDrawing, RetreatCard } from './retreat_card.tsx';
 import './retreats.css';
 
 export interface RetreatsTabProps {
@@ -67,26 +66,14 @@ function tapsOf(home: HomePage): { actions: DayActions; onMenu: (retreatId: stri
 
 export function RetreatsTab({ home, calendarPlatform }: RetreatsTabProps) {
   useNotifier(home.changes);
-  const state = home.state;
-  const view = retreatsTabHead(state);
+  const view = retreatsTab(home.state);
   const { actions, onMenu } = useMemo(() => tapsOf(home), [home]);
-  const playback = state.playbackState.name === 'playing' || state.playbackState.name === 'paused' ? state.playbackState.name : null;
   return (
     <div className="retreats-tab">
       <RemindersSection view={view.reminders} home={home} />
       {view.hint && <p className="muted-text retreats-hint">{view.hint}</p>}
-      {state.book.retreats.map((retreat) => (
-        <RetreatCard
-          key={retreat.id}
-          home={home}
-          retreat={retreat}
-          facts={retreatFacts(state.book, retreat.id).all}
-          today={state.todayByZone.get(retreat.zone)}
-          playback={retreat.id === state.openRetreatId ? playback : null}
-          calendarPlatform={calendarPlatform}
-          actions={actions}
-          onMenu={onMenu}
-        />
+      {view.cards.map((card) => (
+        <RetreatCard key={card.key} home={home} {...cardDrawing(card)} calendarPlatform={calendarPlatform} actions={actions} onMenu={onMenu} />
       ))}
     </div>
   );
