@@ -44,11 +44,9 @@ const NOT_YET = new Notifier();
 /** Not drawn while the start screen shows. */
 const NO_HOME: HomeFrameProps = { tab: 'library', onTabChange: () => undefined, library: null, retreats: null };
 
-/** The start screen's inputs: the player's failure of the last load, with its retry. */
-function startOf(graph: AppGraph<HomePage>): StartScreenProps {
-  const { player, library } = graph;
-  const failure = startScreen(player.state).failure;
-  return { message: failure?.message, onRetry: () => void library.onRetry(), busy: failure ? !failure.retry.enabled : false };
+/** The failure of the last load, as the start screen shows it. */
+function startFailure(graph: AppGraph<HomePage>) {
+  return startScreen(graph.player.state).failure;
 }
 
 export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
@@ -60,8 +58,8 @@ export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
   const tab = useNotified(homeChanges, () => home?.state.tab);
   const banner = useNotified(homeChanges, () => home?.state.error ?? undefined);
   // Until the home page shows, the start screen follows the load and its failure.
-  const startMessage = useNotified(gate.changes, () => (shown ? undefined : startOf(graph).message));
-  const startBusy = useNotified(gate.changes, () => (shown ? false : startOf(graph).busy));
+  const startMessage = useNotified(gate.changes, () => (shown ? undefined : startFailure(graph)?.message));
+  const startBusy = useNotified(gate.changes, () => (shown ? false : startFailure(graph)?.retry.enabled === false));
   useEffect(() => {
     if (shown) preloadScreens();
   }, [shown]);
