@@ -3,6 +3,7 @@
 // player. It gives the home page its inputs. Every action goes through the operation gate; a
 // launch request that comes while one runs waits for it.
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
+import type { Notifier } from '../format/notifier.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import type { TokenMap } from '../format/strict_json.ts';
 import { BookKeeper } from '../personal/book_keeper.ts';
@@ -81,6 +82,8 @@ export interface AdoptOptions {
 }
 
 export class Library {
+  /** Told after every change (the gate's notifier, shared with the player). */
+  readonly changes: Notifier;
   private importing = false;
   private importProgress = 0;
   private pendingLaunch: string | undefined;
@@ -92,6 +95,7 @@ export class Library {
 
   constructor(private readonly deps: LibraryDeps) {
     this.gate = deps.gate;
+    this.changes = deps.gate.changes;
     this.player = deps.player;
   }
 

@@ -27,6 +27,12 @@ export interface RunOptions {
   readonly settingsEdit?: boolean;
 }
 
+/** The page's message for a failed action. */
+function failureMessage(error: unknown): string {
+  // Failures the listener can mend are named: full storage, a refused package file.
+  return error instanceof StorageFullError || error instanceof PackageRefusal ? error.message : PlayerMessages.operationFailed;
+}
+
 export class OperationGate {
   /** Told after every change of the library's or the player's state. */
   readonly changes = new Notifier();
@@ -90,6 +96,17 @@ export class OperationGate {
     }
   }
 
+  /**
+   * A failure of work that is no action (the progress poll's completion): logged and shown as
+   * the page's message, as an action's would be; answers the text shown.
+   */
+  fail(error: unknown): string {
+    this.deps.log(LogPrefixes.operation + failureText(error));
+    const text = failureMessage(error);
+    this.show(text);
+    return text;
+  }
+
   /** Keeps account of work, so `settled` waits for it. */
   track<T>(promise: Promise<T>): Promise<T> {
     this.pending.add(promise);
@@ -123,8 +140,7 @@ export class OperationGate {
     } catch (error) {
       this.deps.log(LogPrefixes.operation + failureText(error));
       if (settingsEdit && this.live) this.deps.ui.snack(error instanceof ListenerError ? error.message : PlayerMessages.settingNotSaved);
-      // Failures the listener can mend are named: full storage, a refused package file.
-      else this.shown = error instanceof StorageFullError || error instanceof PackageRefusal ? error.message : PlayerMessages.operationFailed;
+      else this.shown = failureMessage(error);
     }
     if (!this.live) return;
     this.update(() => (this.running = false));

@@ -6,7 +6,7 @@
 import type { EngineSource } from '../adapter/engine.ts';
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
 import { AudioController, PlaybackState } from '../format/audio_controller.ts';
-import type { Notifier } from '../format/notifier.ts';
+import { Notifier } from '../format/notifier.ts';
 import type { Frozen, ParameterDoc } from '../format/documents.ts';
 import { buildListeningPlan, type ListeningPlan } from '../format/listening_plan.ts';
 import { addSessionMusic, type SessionMusic } from '../format/session_music.ts';
@@ -153,6 +153,11 @@ export class Player {
   readonly controller: PlayerController;
   /** Play, pause, stop, progress and completion. */
   readonly transport: Transport;
+  /**
+   * Told as the position moves while playing, once per progress poll: only what shows the
+   * position follows it, so the rest of the page is not drawn ten times a second.
+   */
+  readonly progress = new Notifier();
 
   private pkg: ValidatedPackage | undefined;
   private plan: ListeningPlan | undefined;
@@ -166,6 +171,10 @@ export class Player {
   private followPending = false;
   private readonly cancels: (() => void)[] = [];
   private readonly gate: OperationGate;
+  /** The poll is checking for a completion now. */
+  private checking = false;
+  /** The failure the poll's last check showed, cleared by its next success. */
+  private pollFailure: string | undefined;
 
   constructor(private readonly deps: PlayerDeps) {
     this.gate = deps.gate;
@@ -558,8 +567,30 @@ export class Player {
     if (state === 'background' && !this.transport.mediaActive) this.gate.detach(this.controller.pause().then(() => this.gate.update()));
   }
 
+  /**
+   * The progress poll, outside the gate: it is no listener action, so it neither drops a tap nor
+   * flips the busy flag. It tells `progress`; only when the position has reached the end of the
+   * main part or of the session is the transport asked to complete, once at a time and never
+   * while an action runs (the action's own redraw shows where it left the playback).
+   */
   private progressTick(): void {
-    if (this.gate.busy) return;
-    if (this.controller.state === PlaybackState.playing) void this.gate.run(() => this.transport.checkProgress());
+    if (this.controller.state !== PlaybackState.playing || !this.gate.mounted) return;
+    this.progress.notify();
+    if (this.checking || this.gate.busy || !this.transport.completionDue()) return;
+    this.checking = true;
+    void this.gate.track(this.checkProgress().finally(() => (this.checking = false)));
+  }
+
+  private async checkProgress(): Promise<void> {
+    try {
+      await this.transport.checkProgress();
+      if (this.pollFailure !== undefined && this.gate.message === this.pollFailure) this.gate.show(undefined);
+      else this.gate.update();
+      this.pollFailure = undefined;
+    } catch (error) {
+      this.pollFailure = this.gate.fail(error);
+    }
+    // Stored values that waited for the playing session are taken in once it has ended.
+    this.followIfPending();
   }
 }

@@ -167,12 +167,19 @@ export class Transport {
     }
   }
 
+  /** The position has reached what `checkProgress` acts on: the end of the main part not yet handled, or of the session. */
+  completionDue(): boolean {
+    const controller = this.controller;
+    const position = controller.positionMillis;
+    return this.mainPartHeard(position) || (controller.state === PlaybackState.playing && position >= controller.durationMillis);
+  }
+
   /** The progress poll: completion of the controller, of the main part, and of the session. */
   async checkProgress(): Promise<void> {
     const controller = this.controller;
     await controller.completeIfEnded();
     try {
-      if (!this.completionRecorded && controller.mainDurationMillis > 0 && controller.positionMillis >= controller.mainEndMillis) {
+      if (this.mainPartHeard(controller.positionMillis)) {
         await this.recordCompleted();
         this.completionRecorded = true;
       }
@@ -184,6 +191,11 @@ export class Transport {
         await this.deps.media.stop();
       }
     }
+  }
+
+  private mainPartHeard(position: number): boolean {
+    const controller = this.controller;
+    return !this.completionRecorded && controller.mainDurationMillis > 0 && position >= controller.mainEndMillis;
   }
 
   /** Records the open retreat day as played (once), saves the book and re-arms the reminders. */

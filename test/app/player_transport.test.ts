@@ -2,7 +2,9 @@
 // session's flags, the notification's buttons and device failures, the progress poll, and the
 // completion of a retreat day.
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { homePageFactory } from '../../src/app/composition.ts';
 import { LogPrefixes } from '../../src/app/operation_gate.ts';
+import { PROGRESS_PERIOD_MS } from '../../src/app/player.ts';
 import { PlayerMessages } from '../../src/app/texts/player.ts';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import type { ManifestDoc } from '../../src/format/documents.ts';
@@ -16,7 +18,7 @@ import { StoreTexts } from '../../src/personal/texts.ts';
 /** 11:30 in Tehran on 2025-06-02: day 2 of "r1" is today. */
 const NOW = Date.parse('2025-06-02T08:00:00Z');
 const TODAY = '2025-06-02';
-const apps: TestApp[] = [];
+const apps: TestApp<unknown>[] = [];
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.dispose();
 });
@@ -55,8 +57,8 @@ async function open(app: TestApp, dayId?: string): Promise<void> {
   await view.onOpen(view.book.library[0]!, retreat, retreat?.days.find((d) => d.id === dayId));
 }
 
-const playback = (app: TestApp) => app.player.state.playback.state;
-const mediaMethods = (app: TestApp) => app.host.mediaCalls.map((c) => c.method);
+const playback = (app: TestApp<unknown>) => app.player.state.playback.state;
+const mediaMethods = (app: TestApp<unknown>) => app.host.mediaCalls.map((c) => c.method);
 
 describe('play', () => {
   test.each([
@@ -226,6 +228,44 @@ describe('play', () => {
 });
 
 describe('progress and completion', () => {
+  test('while playing only the progress notifier moves, at most ten times a second; the end of the session reaches the page', async () => {
+    const bytes = buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 10_000, clips: [clipDoc({ duration_ms: 10_000 })] })) });
+    const a = await testApp({ now: NOW, before: (host: TestHost) => seedPersonal(host, [bytes]), createHomePage: homePageFactory });
+    apps.push(a);
+    const home = a.graph.home!;
+    await a.view().onOpen(a.view().book.library[0]!);
+    await a.player.onPlay();
+    await a.settled();
+    const told: number[] = [];
+    let gateChanges = 0;
+    let homeChanges = 0;
+    a.player.progress.subscribe(() => told.push(a.engine.nowMicros()));
+    a.graph.gate.changes.subscribe(() => gateChanges++);
+    home.changes.subscribe(() => homeChanges++);
+
+    await a.play(3000);
+    expect([gateChanges, homeChanges]).toEqual([0, 0]);
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.length).toBeLessThanOrEqual(30);
+    const gaps = told.slice(1).map((at, i) => at - told[i]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(PROGRESS_PERIOD_MS * 1000);
+
+    // A tap still goes through the gate, and the poll never makes it busy in between.
+    await a.player.onPlay();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    const pausedAt = told.length;
+    await a.play(1000);
+    expect(told).toHaveLength(pausedAt);
+    await a.player.onPlay();
+    const before = { gate: gateChanges, home: homeChanges };
+    await a.play(8000);
+    expect(playback(a)).toBe(PlaybackState.completed);
+    expect(home.state.playbackState).toBe(PlaybackState.completed);
+    expect(gateChanges).toBeGreaterThan(before.gate);
+    expect(homeChanges).toBeGreaterThan(before.home);
+    expect(mediaMethods(a).at(-1)).toBe('stop');
+  });
+
   test('hearing the main part records the day once, saves it and re-arms the reminders without it', async () => {
     const a = await app();
     await open(a, 'r1-d2');

@@ -163,6 +163,17 @@ test('a short package to its end, a second version with copied settings, reset, 
   await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
   await LIBRARY.summary(page, '0.1 ثانیه • نسخهٔ 1.1.0', 'تمرین کوتاه تازه').waitFor();
 
+  // From the keyboard: the menu opens with Enter, Escape closes it, and focus is back on its button.
+  const menuButton = LIBRARY.menuButton(page, 'تمرین کوتاه تازه');
+  await menuButton.focus();
+  await page.keyboard.press('Enter');
+  await LIBRARY.menuEntry(page, 'لغو').waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+  // The role belongs to the native button inside the Ionic button, whose host takes the focus.
+  const focused = () => menuButton.evaluate((button) => ((button.getRootNode() as ShadowRoot).host ?? button) === document.activeElement);
+  await expect.poll(focused).toBe(true);
+
   // Reset, then remove.
   await LIBRARY.choose(page, 'تمرین کوتاه تازه', 'بازنشانی تنظیمات این مدیتیشن');
   await LIBRARY.summary(page, '2.5 ثانیه • نسخهٔ 1.1.0', 'تمرین کوتاه تازه').waitFor();

@@ -87,16 +87,25 @@ function statusText(retreat: Retreat, done: number, today: string | undefined): 
   return RetreatCardTexts.running;
 }
 
-function menuEntries(retreat: Retreat, todayKnown: boolean): MenuEntryView[] {
-  const entries: MenuEntryView[] = [];
-  if (!retreat.ended) {
-    entries.push(
-      { value: 'edit', label: RetreatCardTexts.edit, enabled: todayKnown },
-      { value: 'reminders', label: retreat.active ? RetreatCardTexts.pauseReminders : RetreatCardTexts.resumeReminders, enabled: true },
-      { value: 'end', label: RetreatCardTexts.end, enabled: true },
-    );
+/** The few menus there are, each one list: a card given the same menu is given the same value. */
+const MENUS = new Map<string, readonly MenuEntryView[]>();
+
+function menuEntries(retreat: Retreat, todayKnown: boolean): readonly MenuEntryView[] {
+  const key = `${retreat.ended}/${retreat.active}/${todayKnown}`;
+  let entries = MENUS.get(key);
+  if (!entries) {
+    const made: MenuEntryView[] = [];
+    if (!retreat.ended) {
+      made.push(
+        { value: 'edit', label: RetreatCardTexts.edit, enabled: todayKnown },
+        { value: 'reminders', label: retreat.active ? RetreatCardTexts.pauseReminders : RetreatCardTexts.resumeReminders, enabled: true },
+        { value: 'end', label: RetreatCardTexts.end, enabled: true },
+      );
+    }
+    made.push({ value: 'delete', label: RetreatCardTexts.delete, enabled: true });
+    entries = Object.freeze(made.map((entry) => Object.freeze(entry)));
+    MENUS.set(key, entries);
   }
-  entries.push({ value: 'delete', label: RetreatCardTexts.delete, enabled: true });
   return entries;
 }
 
@@ -128,33 +137,6 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
     calendar: { title: RetreatCardTexts.calendarSection, key: `calendar-${retreat.id}`, persian: showsPersian(state, retreat), today: todayOrDayOne },
     daysTitle: RetreatCardTexts.daysSection,
   };
-}
-
-/** Same members, each the same value. */
-function sameMembers(a: object, b: object): boolean {
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  return keys.length === Object.keys(y).length && keys.every((key) => x[key] === y[key]);
-}
-
-/**
- * Whether two views of a card draw the card alike, compared member by member. What its menu and
- * today's tile read from the page themselves is left out: the menu's busy flag and the tile's own
- * view (only which day it is counts).
- */
-export function sameCardDrawing(a: RetreatCardView, b: RetreatCardView): boolean {
-  if (a === b) return true;
-  const { menu: aMenu, todayTile: aToday, calendar: aCalendar, ...aRest } = a;
-  const { menu: bMenu, todayTile: bToday, calendar: bCalendar, ...bRest } = b;
-  return (
-    sameMembers(aRest, bRest) &&
-    sameMembers(aCalendar, bCalendar) &&
-    (aToday?.key ?? null) === (bToday?.key ?? null) &&
-    aMenu.tooltip === bMenu.tooltip &&
-    aMenu.entries.length === bMenu.entries.length &&
-    aMenu.entries.every((entry, i) => sameMembers(entry, bMenu.entries[i]!))
-  );
 }
 
 /** The tiles of every day of the retreat, in day order (built only while the section is open). */

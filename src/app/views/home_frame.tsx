@@ -1,5 +1,6 @@
-// The home page's frame: app bar (brand with the tab's subtitle, About button), the two tabs kept
-// alive side by side, the bottom navigation, and the banner slot at the top of both tabs.
+// The home page's frame: app bar (brand with the tab's subtitle, About button), the two tabs (each
+// built when first shown, then kept alive), the bottom navigation, and the banner slot at the top
+// of both tabs.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs, IonToolbar } from '@ionic/react';
 import { calendarOutline, informationCircleOutline } from 'ionicons/icons';
@@ -43,6 +44,10 @@ function TabPage({ banner, children }: { banner: string | undefined; children: R
 
 export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeFrameProps) {
   const [aboutOpen, setAboutOpen] = useState(false);
+  // A tab never shown costs nothing; once shown it keeps its state (scroll, open sections).
+  const [built, setBuilt] = useState<readonly HomeTab[]>([tab]);
+  if (!built.includes(tab)) setBuilt([...built, tab]);
+  const shows = (name: HomeTab) => built.includes(name) || name === tab;
   const holder = useRef<HTMLDivElement>(null);
   // The controller owns the tab index; follow it when it differs from what the bar shows.
   useEffect(() => {
@@ -65,12 +70,8 @@ export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeF
       </IonHeader>
       <div className="home-tabs" ref={holder}>
         <IonTabs onIonTabsDidChange={(event) => onTabChange(event.detail.tab as HomeTab)}>
-          <IonTab tab="library">
-            <TabPage banner={banner}>{library}</TabPage>
-          </IonTab>
-          <IonTab tab="retreats">
-            <TabPage banner={banner}>{retreats}</TabPage>
-          </IonTab>
+          <IonTab tab="library">{shows('library') && <TabPage banner={banner}>{library}</TabPage>}</IonTab>
+          <IonTab tab="retreats">{shows('retreats') && <TabPage banner={banner}>{retreats}</TabPage>}</IonTab>
           <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={tab} aria-label={ShellTexts.tabBar}>
             <IonTabButton tab="library">
               <IonIcon icon={meditationIcon} aria-hidden="true" />

@@ -1,7 +1,9 @@
 // The app over its controllers: the start screen until the practice book is loaded, then the home
 // page (library and retreats tabs) with the player and settings routes above it. One shell for
-// both, so the app root and its overlay host stay the same element throughout.
-import { useEffect } from 'react';
+// both, so the app root and its overlay host stay the same element throughout. The root follows
+// only what it draws itself (whether the home page exists, its tab and banner); each screen below
+// follows the controller it reads.
+import { useEffect, useMemo } from 'react';
 import { Notifier } from '../../format/notifier.ts';
 import type { AppPlatform } from '../../platform/app_channels.ts';
 import type { AppGraph } from '../composition.ts';
@@ -17,7 +19,7 @@ import { preloadOverlays } from './ionic_ui_port.ts';
 import { preloadRetreatDialog } from './retreats/retreat_dialog_layer.tsx';
 import type { RouteStack } from './route_stack.ts';
 import type { StartScreenProps } from './start_screen.tsx';
-import { useNotifier } from './use_notifier.ts';
+import { useNotified } from './use_notifier.ts';
 
 // The first screen is the library: the player, its settings and the retreats tab (with the
 // Ionic components only they use) load apart from it.
@@ -45,41 +47,55 @@ const NOT_YET = new Notifier();
 /** Not drawn while the start screen shows. */
 const NO_HOME: HomeFrameProps = { tab: 'library', onTabChange: () => undefined, library: null, retreats: null };
 
+/** The failure of the last load, as the start screen shows it. */
+function startFailure(graph: AppGraph<HomePage>) {
+  return startScreen(graph.player.state).failure;
+}
+
 export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
-  const { player, library } = graph;
-  useNotifier(graph.gate.changes);
-  const home = graph.home;
-  useNotifier(home?.changes ?? NOT_YET);
-  const summary = graph.summary;
-  const shown = home !== undefined && summary !== undefined;
+  const { player, library, gate } = graph;
+  const shown = useNotified(gate.changes, () => graph.home !== undefined && graph.summary !== undefined);
+  const home = shown ? graph.home : undefined;
+  const summary = shown ? graph.summary : undefined;
+  const homeChanges = home?.changes ?? NOT_YET;
+  const tab = useNotified(homeChanges, () => home?.state.tab);
+  const banner = useNotified(homeChanges, () => home?.state.error ?? undefined);
+  // Until the home page shows, the start screen follows the load and its failure.
+  const startMessage = useNotified(gate.changes, () => (shown ? undefined : startFailure(graph)?.message));
+  const startBusy = useNotified(gate.changes, () => (shown ? false : startFailure(graph)?.retry.enabled === false));
   useEffect(() => {
     if (shown) preloadScreens();
   }, [shown]);
+  // The same elements on every drawing of the root: the tabs and routes follow their own notifiers.
+  const tabs = useMemo(
+    () =>
+      home && summary
+        ? {
+            library: <LibraryTab home={home} summary={summary} library={library} demo={demo} />,
+            retreats: <RetreatsTab home={home} calendarPlatform={graph.personal} />,
+          }
+        : undefined,
+    [home, summary, library, demo, graph.personal],
+  );
+  const routes = useMemo(
+    () => ({
+      player: { title: PlayerLabels.playerTitle, content: () => <PlayerScreen player={player} /> },
+      settings: { title: PlayerLabels.settingsTitle, content: () => <SettingsScreen player={player} /> },
+    }),
+    [player],
+  );
 
   let start: StartScreenProps | undefined;
   let frame = NO_HOME;
-  if (home && summary) {
+  if (home && tabs && tab !== undefined) {
     frame = {
-      tab: TAB_NAMES[home.state.tab]!,
-      onTabChange: (tab) => home.selectTab(TABS[TAB_NAMES.indexOf(tab)]!),
-      banner: home.state.error ?? undefined,
-      library: <LibraryTab home={home} summary={summary} importing={library.state.importing} importProgress={library.state.importProgress} demo={demo} />,
-      retreats: <RetreatsTab home={home} calendarPlatform={graph.personal} />,
+      tab: TAB_NAMES[tab]!,
+      onTabChange: (name) => home.selectTab(TABS[TAB_NAMES.indexOf(name)]!),
+      banner,
+      ...tabs,
     };
   } else {
-    const failure = startScreen(player.state).failure;
-    start = { message: failure?.message, onRetry: () => void library.onRetry(), busy: failure ? !failure.retry.enabled : false };
+    start = { message: startMessage, onRetry: () => void library.onRetry(), busy: startBusy };
   }
-  return (
-    <AppShell
-      stack={stack}
-      appPlatform={appPlatform}
-      start={start}
-      home={frame}
-      routes={{
-        player: { title: PlayerLabels.playerTitle, content: () => <PlayerScreen player={player} /> },
-        settings: { title: PlayerLabels.settingsTitle, content: () => <SettingsScreen player={player} /> },
-      }}
-    />
-  );
+  return <AppShell stack={stack} appPlatform={appPlatform} start={start} home={frame} routes={routes} />;
 }

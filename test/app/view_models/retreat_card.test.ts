@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { PlaybackState } from '../../../src/format/audio_controller.ts';
 import type { TokenObject } from '../../../src/format/strict_json.ts';
 import type { HomeState } from '../../../src/app/home_page.ts';
-import { dayTiles, retreatCard, retreatsTab, sameCardDrawing } from '../../../src/app/view_models/retreat_card.ts';
+import { dayTiles, retreatCard, retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
 import { book, bookDoc, factDoc, retreatDoc } from '../../fixtures/personal_book.ts';
 import { homeState } from '../home_fixture.ts';
 
@@ -86,19 +86,6 @@ describe('the retreat card', () => {
     expect(dayTiles(state, r1!).map((t) => t.title)[0]).toBe('2025-03-19 • روز 1');
     expect(dayTiles(state, r2!).map((t) => t.title)[0]).toBe('1404/01/01 • روز 1');
     expect([retreatCard(state, r1!).calendar.persian, retreatCard(state, r2!).calendar.persian]).toEqual([false, true]);
-  });
-
-  test.each<[string, Parameters<typeof card>[0], boolean]>([
-    ['the same state again', {}, true],
-    ['the page busy (its menu and today’s tile follow that themselves)', { state: { busy: true } }, true],
-    ['another day done', { facts: [factDoc('r1', 'r1-d1', '2025-03-19'), factDoc('r1', 'r1-d2', '2025-03-20')] }, false],
-    ['its day playing', { state: { openRetreatId: 'r1', playbackState: PlaybackState.playing } }, false],
-    ['the next day', { today: '2025-03-22' }, false],
-    ['its reminders paused', { retreat: { active: false } }, false],
-    ['the Gregorian calendar chosen', { state: { calendarChoice: new Map([['r1', false]]) } }, false],
-    ['a new name', { retreat: { name: 'چلهٔ دیگر' } }, false],
-  ])('a card after %s draws alike: %s', (_, o, alike) => {
-    expect(sameCardDrawing(card(), card(o))).toBe(alike);
   });
 });
 

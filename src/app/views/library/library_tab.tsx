@@ -1,28 +1,29 @@
 // The library tab: the import button (with progress while a picked file is checked), the empty
 // text, and one card per meditation with its summary line, its open and new-retreat buttons and
-// its menu. Everything drawn comes from the home page and the card view model.
-import { useState } from 'react';
+// its menu. Everything drawn comes from the home page and the card view model. A card is drawn
+// again only when what it is given changes, and its menu's sheet exists only while it is open.
+import { memo, useState } from 'react';
 import { Notifier } from '../../../format/notifier.ts';
 import type { DemoPlaceholder, DemoSeed } from '../../demo_seed.ts';
 import { IonActionSheet, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonChip, IonIcon, IonProgressBar } from '@ionic/react';
+import { PlaybackState } from '../../../format/audio_controller.ts';
 import { addOutline, calendarOutline, ellipsisVertical, openOutline, pause, statsChart } from 'ionicons/icons';
 import type { HomePage } from '../../home_page.ts';
-import type { LibrarySummary } from '../../library_summary.ts';
+import type { Library } from '../../library.ts';
+import type { LibrarySummary, SummaryState } from '../../library_summary.ts';
 import { DetailsTexts } from '../../texts/player.ts';
 import { LibraryTexts } from '../../texts/library.ts';
-import { libraryCard, summaryShown, type LibraryCard } from '../../view_models/library_card.ts';
+import { libraryCard, summaryShown, type LibraryCard, type LibraryCardInput } from '../../view_models/library_card.ts';
 import type { LibraryItem } from '../../../personal/models.ts';
 import { MeditationArtwork } from '../meditation_artwork.tsx';
-import { useNotifier } from '../use_notifier.ts';
+import { useNotified, useNotifier } from '../use_notifier.ts';
 import { PlainLabel } from '../plain_label.tsx';
 
 export interface LibraryTabProps {
   readonly home: HomePage;
   readonly summary: LibrarySummary;
-  /** The library is reading and checking a picked package file. */
-  readonly importing: boolean;
-  /** How far that import has come, from 0 to 1. */
-  readonly importProgress?: number;
+  /** Whether it is reading and checking a picked package file, and how far it has come. */
+  readonly library: Library;
   /** The demo's first import, drawn as its card while it is made ready. */
   readonly demo?: DemoSeed;
 }
@@ -60,26 +61,54 @@ function PreparingCard({ placeholder }: { placeholder: DemoPlaceholder }) {
 
 function CardMenu({ card, onChoose }: { card: LibraryCard; onChoose: (value: string) => void }) {
   const [open, setOpen] = useState(false);
+  // Built when the button is tapped and taken away once it has closed: an idle sheet (and its
+  // backdrop) for every card would cost the whole library's drawing.
+  const [mounted, setMounted] = useState(false);
   return (
     <>
-      <IonButton fill="clear" className="card-menu-button" disabled={!card.menuEnabled} onClick={() => setOpen(true)} aria-label={LibraryTexts.menuButton} title={LibraryTexts.menuButton}>
+      <IonButton
+        fill="clear"
+        className="card-menu-button"
+        disabled={!card.menuEnabled}
+        onClick={() => {
+          setMounted(true);
+          setOpen(true);
+        }}
+        aria-label={LibraryTexts.menuButton}
+        title={LibraryTexts.menuButton}
+      >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonActionSheet
-        isOpen={open}
-        header={card.title}
-        cssClass="card-menu"
-        onDidDismiss={() => setOpen(false)}
-        buttons={[
-          ...card.menu.map((entry) => ({ text: entry.label, data: entry.value, handler: () => onChoose(entry.value) })),
-          { text: LibraryTexts.menuCancel, role: 'cancel' },
-        ]}
-      />
+      {mounted && (
+        <IonActionSheet
+          isOpen={open}
+          header={card.title}
+          cssClass="card-menu"
+          onDidDismiss={() => {
+            setOpen(false);
+            setMounted(false);
+          }}
+          buttons={[
+            ...card.menu.map((entry) => ({ text: entry.label, data: entry.value, handler: () => onChoose(entry.value) })),
+            { text: LibraryTexts.menuCancel, role: 'cancel' },
+          ]}
+        />
+      )}
     </>
   );
 }
 
-function CardView({ card, item, home }: { card: LibraryCard; item: LibraryItem; home: HomePage }) {
+/** What one card is given: its item and the page's values as far as they concern it. */
+type CardProps = Omit<LibraryCardInput, 'summary'> & {
+  readonly home: HomePage;
+  readonly summary: SummaryState;
+  /** The line known before the package is checked (the demo's facts). */
+  readonly knownLine: string | null;
+};
+
+const CardView = memo(function CardView({ home, summary, knownLine, ...input }: CardProps) {
+  const card = libraryCard({ ...input, summary: summaryShown(summary, knownLine) });
+  const { item } = input;
   const s = card.summary;
   return (
     <IonCard className={card.highlightRole ? 'library-card library-card-playing' : 'library-card'}>
@@ -115,9 +144,21 @@ function CardView({ card, item, home }: { card: LibraryCard; item: LibraryItem; 
       </IonCardContent>
     </IonCard>
   );
+});
+
+/** The import's progress, following the library's own flag. */
+function ImportProgress({ library }: { library: Library }) {
+  // The bar moves in hundredths at most, so a redraw follows each step the listener can see.
+  const progress = useNotified(library.changes, () => (library.state.importing ? Math.floor(library.state.importProgress * 100) / 100 : undefined));
+  return progress !== undefined ? (
+    <div className="import-progress" role="status">
+      <IonProgressBar value={progress} aria-label={DetailsTexts.importing} />
+      <span className="muted-text">{DetailsTexts.importing}</span>
+    </div>
+  ) : null;
 }
 
-export function LibraryTab({ home, summary, importing, importProgress, demo }: LibraryTabProps) {
+export function LibraryTab({ home, summary, library: importer, demo }: LibraryTabProps) {
   useNotifier(home.changes);
   useNotifier(summary.changes);
   useNotifier(demo?.changes ?? NO_DEMO);
@@ -130,25 +171,26 @@ export function LibraryTab({ home, summary, importing, importProgress, demo }: L
         <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
         {LibraryTexts.addMeditation}
       </IonButton>
-      {importing && (
-        <div className="import-progress" role="status">
-          <IonProgressBar value={importProgress ?? 0} aria-label={DetailsTexts.importing} />
-          <span className="muted-text">{DetailsTexts.importing}</span>
-        </div>
-      )}
+      <ImportProgress library={importer} />
       {preparing && <PreparingCard key={preparing.key} placeholder={preparing} />}
       {library.length === 0 && !preparing && <p className="muted-text">{LibraryTexts.emptyLibrary}</p>}
       {library.map((item) => {
-        const card = libraryCard({
-          item,
-          library,
-          openDigest: state.openDigest ?? null,
-          playbackState: state.playbackState,
-          canShowPlayer: state.canShowPlayer,
-          busy: state.busy,
-          summary: summaryShown(summary.state(item.digest), demo?.pendingLine(item) ?? null),
-        });
-        return <CardView key={card.key} card={card} item={item} home={home} />;
+        // Only the open card is given the playback: the others draw alike whatever plays.
+        const open = state.openDigest !== undefined && item.digest === state.openDigest;
+        return (
+          <CardView
+            key={item.digest}
+            home={home}
+            item={item}
+            library={library}
+            openDigest={open ? item.digest : null}
+            playbackState={open ? state.playbackState : PlaybackState.empty}
+            canShowPlayer={open && state.canShowPlayer}
+            busy={state.busy}
+            summary={summary.state(item.digest)}
+            knownLine={demo?.pendingLine(item) ?? null}
+          />
+        );
       })}
     </>
   );

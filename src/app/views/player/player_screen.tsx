@@ -1,6 +1,7 @@
 // The player screen: heading, message, state line and, while a package is open, its artwork,
 // stage, progress, time line, the music lines with their buttons, the transport, the settings
-// button and the package details. It follows the player's revision.
+// button and the package details. It follows the player's changes and, while playing, its
+// progress.
 import { IonButton, IonIcon, IonItem, IonProgressBar } from '@ionic/react';
 import { IonAccordion, IonAccordionGroup } from '../form_controls.ts';
 import { optionsOutline, pause, play, stop } from 'ionicons/icons';
@@ -11,6 +12,41 @@ import { useNotifier } from '../use_notifier.ts';
 import { ScreenHeading } from './screen_heading.tsx';
 import { PackageDetails } from './package_details.tsx';
 import { PlainLabel } from '../plain_label.tsx';
+
+/** What moves with the position: the stage, the progress, the time line and the music lines. */
+function PlaybackProgress({ player }: { player: Player }) {
+  useNotifier(player.progress);
+  const open = playerScreen(player.state).open;
+  if (!open) return null;
+  return (
+    <>
+      <p className="stage-name" aria-live="polite">
+        {open.stage}
+      </p>
+      <IonProgressBar value={open.progress} aria-label={open.timeLine} />
+      <p className="time-line">{open.timeLine}</p>
+      {open.music && (
+        <div className="music-parts">
+          {open.music.lines.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+          <div className="player-actions">
+            {open.music.startMeditation && (
+              <IonButton fill="outline" disabled={!open.music.startMeditation.enabled} onClick={() => void player.onStartMeditation()}>
+                {open.music.startMeditation.label}
+              </IonButton>
+            )}
+            {open.music.endPlayback && (
+              <IonButton disabled={!open.music.endPlayback.enabled} onClick={() => void player.onStop()}>
+                {open.music.endPlayback.label}
+              </IonButton>
+            )}
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
 
 export function PlayerScreen({ player }: { player: Player }) {
   useNotifier(player.changes);
@@ -27,30 +63,7 @@ export function PlayerScreen({ player }: { player: Player }) {
         <>
           {open.musicNotice && <p className="notice-text">{open.musicNotice}</p>}
           <MeditationArtwork bytes={open.cover.bytes} title={open.cover.title} />
-          <p className="stage-name" aria-live="polite">
-            {open.stage}
-          </p>
-          <IonProgressBar value={open.progress} aria-label={open.timeLine} />
-          <p className="time-line">{open.timeLine}</p>
-          {open.music && (
-            <div className="music-parts">
-              {open.music.lines.map((line) => (
-                <p key={line}>{line}</p>
-              ))}
-              <div className="player-actions">
-                {open.music.startMeditation && (
-                  <IonButton fill="outline" disabled={!open.music.startMeditation.enabled} onClick={() => void player.onStartMeditation()}>
-                    {open.music.startMeditation.label}
-                  </IonButton>
-                )}
-                {open.music.endPlayback && (
-                  <IonButton disabled={!open.music.endPlayback.enabled} onClick={() => void player.onStop()}>
-                    {open.music.endPlayback.label}
-                  </IonButton>
-                )}
-              </div>
-            </div>
-          )}
+          <PlaybackProgress player={player} />
           <div className="player-actions transport">
             <IonButton disabled={!open.play.enabled} onClick={() => void player.onPlay()}>
               <IonIcon slot="start" icon={open.play.icon === 'pause' ? pause : play} aria-hidden="true" />

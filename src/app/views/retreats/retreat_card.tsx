@@ -1,22 +1,59 @@
 // One retreat's card: highlight and chip while its day plays, name, status and count lines, the
 // progress bar, today's tile, the menu, and the two sections that build only while open. A card
-// is drawn again only when what it shows changed; its open sections follow the page themselves.
+// is given what it draws as plain values, so it is drawn again only when one of them changes; its
+// menu's busy flag, today's tile and its open sections follow the page themselves.
 import { memo, useState } from 'react';
 import { IonCard, IonCardContent, IonChip, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { ellipsisVertical, statsChart } from 'ionicons/icons';
 import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
 import type { CalendarPlatform } from '../../retreat_calendar.ts';
-import { dayTiles, retreatCard, sameCardDrawing, type RetreatCardView } from '../../view_models/retreat_card.ts';
-import { useNotifier } from '../use_notifier.ts';
+import { dayTiles, retreatCard, type MenuEntryView, type RetreatCardView } from '../../view_models/retreat_card.ts';
+import { useNotified, useNotifier } from '../use_notifier.ts';
 import { DayTile, type DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
 import { IconButton } from './icon_button.tsx';
 import { RetreatCalendarView } from './retreat_calendar_view.tsx';
 import { PlainLabel } from '../plain_label.tsx';
 
-export interface RetreatCardProps {
+/** What a card draws of its view, as values that compare equal when they draw alike. */
+export interface RetreatCardDrawing {
+  readonly retreatId: string;
+  readonly highlighted: boolean;
+  readonly chip: string | null;
+  readonly title: string;
+  readonly status: string;
+  readonly doneLine: string;
+  readonly missedLine: string;
+  readonly progress: number;
+  /** Today's day, whose tile the card shows. */
+  readonly todayDayId: string | null;
+  readonly menuTooltip: string;
+  /** One list per kind of menu (the view model keeps them). */
+  readonly menuEntries: readonly MenuEntryView[];
+  readonly calendarTitle: string;
+  readonly daysTitle: string;
+}
+
+export function cardDrawing(view: RetreatCardView): RetreatCardDrawing {
+  return {
+    retreatId: view.key,
+    highlighted: view.highlighted,
+    chip: view.chip,
+    title: view.title,
+    status: view.status,
+    doneLine: view.doneLine,
+    missedLine: view.missedLine,
+    progress: view.progress,
+    todayDayId: view.todayTile?.key ?? null,
+    menuTooltip: view.menu.tooltip,
+    menuEntries: view.menu.entries,
+    calendarTitle: view.calendar.title,
+    daysTitle: view.daysTitle,
+  };
+}
+
+export interface RetreatCardProps extends RetreatCardDrawing {
   readonly home: HomePage;
-  readonly view: RetreatCardView;
   readonly calendarPlatform: CalendarPlatform;
   readonly actions: DayActions;
   readonly onMenu: (retreatId: string, value: RetreatMenuValue) => void;
@@ -26,9 +63,8 @@ export interface RetreatCardProps {
  * The menu follows the page's busy flag itself, so that an operation starting or ending redraws
  * the menu buttons and the today tiles, not every card.
  */
-function RetreatMenu({ home, view, onMenu }: { home: HomePage; view: RetreatCardView['menu']; onMenu: (value: RetreatMenuValue) => void }) {
-  useNotifier(home.changes);
-  const enabled = !home.state.busy;
+function RetreatMenu({ home, tooltip, entries, onMenu }: { home: HomePage; tooltip: string; entries: readonly MenuEntryView[]; onMenu: (value: RetreatMenuValue) => void }) {
+  const enabled = !useNotified(home.changes, () => home.state.busy);
   const [event, setEvent] = useState<Event | undefined>(undefined);
   // Mounted only while open: sixteen idle popovers would cost every card's drawing.
   const [mounted, setMounted] = useState(false);
@@ -36,7 +72,7 @@ function RetreatMenu({ home, view, onMenu }: { home: HomePage; view: RetreatCard
     <>
       <IconButton
         icon={ellipsisVertical}
-        label={view.tooltip}
+        label={tooltip}
         hasPopup
         disabled={!enabled}
         onClick={(e) => {
@@ -55,8 +91,8 @@ function RetreatMenu({ home, view, onMenu }: { home: HomePage; view: RetreatCard
           className="retreat-menu"
           alignment="end"
         >
-          <IonList aria-label={view.tooltip}>
-            {view.entries.map((entry) => (
+          <IonList aria-label={tooltip}>
+            {entries.map((entry) => (
               <IonItem
                 key={entry.value}
                 button
@@ -127,12 +163,10 @@ function CardDays({ home, retreatId, actions }: { home: HomePage; retreatId: str
   );
 }
 
-function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: RetreatCardProps) {
-  const state = home.state;
-  const retreat = state.book.retreat(view.key);
-  const todayDay = view.todayTile && retreat ? retreat.days.find((d) => d.id === view.todayTile!.key) : undefined;
+function RetreatCardBody({ home, calendarPlatform, actions, onMenu, ...view }: RetreatCardProps) {
+  const id = view.retreatId;
   return (
-    <IonCard className={`retreat-card${view.highlighted ? ' retreat-highlighted' : ''}`} data-retreat={view.key}>
+    <IonCard className={`retreat-card${view.highlighted ? ' retreat-highlighted' : ''}`} data-retreat={id}>
       <IonCardContent>
         {view.chip && (
           <IonChip className="retreat-chip" outline>
@@ -147,30 +181,25 @@ function RetreatCardBody({ home, view, calendarPlatform, actions, onMenu }: Retr
             <p className="retreat-line">{view.doneLine}</p>
             <p className="retreat-line">{view.missedLine}</p>
           </div>
-          <RetreatMenu home={home} view={view.menu} onMenu={(value) => onMenu(view.key, value)} />
+          <RetreatMenu home={home} tooltip={view.menuTooltip} entries={view.menuEntries} onMenu={(value) => onMenu(id, value)} />
         </div>
         <div className="retreat-progress" role="progressbar" aria-label={view.doneLine} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(view.progress * 100)}>
           <div className="retreat-progress-value" style={{ width: `${view.progress * 100}%` }} />
         </div>
-        {todayDay && (
+        {view.todayDayId !== null && (
           <div className="retreat-today">
-            <LiveDayTile home={home} retreatId={view.key} dayId={todayDay.id} actions={actions} />
+            <LiveDayTile home={home} retreatId={id} dayId={view.todayDayId} actions={actions} />
           </div>
         )}
-        <ExpandableSection title={view.calendar.title}>
-          {() => <CardCalendar home={home} retreatId={view.key} platform={calendarPlatform} actions={actions} />}
+        <ExpandableSection title={view.calendarTitle}>
+          {() => <CardCalendar home={home} retreatId={id} platform={calendarPlatform} actions={actions} />}
         </ExpandableSection>
         <ExpandableSection title={view.daysTitle} className="retreat-days">
-          {() => <CardDays home={home} retreatId={view.key} actions={actions} />}
+          {() => <CardDays home={home} retreatId={id} actions={actions} />}
         </ExpandableSection>
       </IonCardContent>
     </IonCard>
   );
 }
 
-/** Views that draw alike draw once; the menu and today's tile follow the page themselves. */
-function sameCard(a: RetreatCardProps, b: RetreatCardProps): boolean {
-  return a.home === b.home && a.calendarPlatform === b.calendarPlatform && sameCardDrawing(a.view, b.view);
-}
-
-export const RetreatCard = memo(RetreatCardBody, sameCard);
+export const RetreatCard = memo(RetreatCardBody);

@@ -10,7 +10,7 @@ import { retreatsTab, type RemindersSectionView } from '../../view_models/retrea
 import { useNotifier } from '../use_notifier.ts';
 import type { DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
-import { RetreatCard } from './retreat_card.tsx';
+import { cardDrawing, RetreatCard } from './retreat_card.tsx';
 import './retreats.css';
 
 export interface RetreatsTabProps {
@@ -73,7 +73,7 @@ export function RetreatsTab({ home, calendarPlatform }: RetreatsTabProps) {
       <RemindersSection view={view.reminders} home={home} />
       {view.hint && <p className="muted-text retreats-hint">{view.hint}</p>}
       {view.cards.map((card) => (
-        <RetreatCard key={card.key} home={home} view={card} calendarPlatform={calendarPlatform} actions={actions} onMenu={onMenu} />
+        <RetreatCard key={card.key} home={home} {...cardDrawing(card)} calendarPlatform={calendarPlatform} actions={actions} onMenu={onMenu} />
       ))}
     </div>
   );
