@@ -148,9 +148,13 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     if (!view || summary) return;
     const cards = new LibrarySummary({ store: view.store, files: parts.files });
     summary = cards;
-    // Every committed book makes new records: the summaries follow them, in card order.
+    // A book change makes new records of the items it touches: the summaries follow them, in
+    // card order. Listening limits live beside the book: saved here or by another tab, every
+    // card looks again (an untouched one answers from what it kept).
     cards.show(view.keeper.book.library);
     cancels.push(view.keeper.changes.subscribe(() => cards.show(view.keeper.book.library)));
+    cancels.push(view.store.limitsSaved.subscribe(() => cards.recheck()));
+    cancels.push(view.keeper.pinged.subscribe(() => cards.recheck()));
     if (parts.createHomePage) home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits });
   };
   cancels.push(gate.changes.subscribe(buildHome));

@@ -116,8 +116,8 @@ export class LibrarySummary {
 
   /**
    * The library's cards as built now, in card order. A card that is new, or whose item is a
-   * different record than before (every committed book change makes new records), starts a
-   * computation; a card no longer in the library is dropped.
+   * different record than before (a book change makes new records of the items it touches), starts
+   * a computation; a card no longer in the library is dropped.
    */
   show(items: readonly LibraryItem[]): void {
     if (this.disposed) return;
@@ -143,6 +143,16 @@ export class LibrarySummary {
       changed = true;
     }
     if (changed) this.changes.notify();
+  }
+
+  /**
+   * Computes every card again for the record it has: the listening limits, kept beside the book,
+   * may have changed while the item's record did not. What a card shows stays until its answer
+   * comes, which for every untouched card is the kept one.
+   */
+  recheck(): void {
+    if (this.disposed) return;
+    for (const card of this.cards.values()) this.start(card.item);
   }
 
   /** Completes when every computation started so far has finished. */

@@ -12,6 +12,7 @@
 // of a backup (backup.ts) an interruption left half done is finished by the next load or clean-up
 // (restore_journal.ts).
 import { SedrinException } from '../format/error.ts';
+import { Notifier } from '../format/notifier.ts';
 import { LISTENING_LIMITS, jsonText, strictJson } from '../format/strict_json.ts';
 import { buildPlan } from '../format/timeline.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
@@ -128,6 +129,8 @@ export function encodeListeningLimits(limits: LimitsInput): Uint8Array {
 }
 
 export class PersonalStore {
+  /** Told after listening limits were saved through this store (they live beside the book). */
+  readonly limitsSaved = new Notifier();
   readonly clock: Clock;
   readonly validator: PackageValidator;
   /** This store in the markers of its imports (see pending_imports.ts). */
@@ -288,7 +291,7 @@ export class PersonalStore {
     return decodeListeningLimits(bytes);
   }
 
-  /** Stores the listening limits of a package crash-safely. */
+  /** Stores the listening limits of a package crash-safely; `limitsSaved` is told after. */
   async saveListeningLimits(digest: string, limits: LimitsInput): Promise<void> {
     checkLimits(limitEntries(limits));
     const path = this.listeningFile(digest);
@@ -297,6 +300,7 @@ export class PersonalStore {
       await this.fs.mkdirs(this.directory);
       await writeAtomically(this.fs, path, `${path}.tmp`, bytes);
     });
+    this.limitsSaved.notify();
   }
 
   /**

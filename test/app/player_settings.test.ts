@@ -62,6 +62,9 @@ describe('listening lengths and settings', () => {
     expect(Object.fromEntries((await storedBook(app.host)).item(digest)!.settings)).toEqual(settings);
     expect([...(await store(app).listeningLimits(digest))]).toEqual(limits);
     expect(app.player.state.playback.durationMillis).toBe(length);
+    // The card's summary follows, a limit kept beside the book included.
+    await app.graph.summary!.settled();
+    expect(app.graph.summary!.state(digest)).toMatchObject({ status: 'done', lengthMs: length });
     expect(app.ui.snacks).toEqual([]);
   });
 
