@@ -1,7 +1,7 @@
 // `sedrin render`: the demo mixed to a 48 kHz stereo WAV in this process (one thread), as times
 // real time, beside writing the same WAV bytes alone and turning its audio into floats alone
-// (what the mix must at least do). The demo's all-WAV build is rendered: the shipped one keeps
-// its beds in MP3, which Node has no decoder for, so an MP3 decode cannot be timed here either.
+// (what the mix must at least do): the shipped build, whose long beds are MP3 (decoded alone
+// too), and the all-WAV build.
 // Then the peak memory of a whole `sedrin render` process of a three-hour plan, against the same
 // of a one-minute plan: the mix is streamed to the file, so the peak must not grow with length.
 import { spawnSync } from 'node:child_process';
@@ -18,6 +18,7 @@ import { capture } from '../test/fixtures/cli.ts';
 import { demoPackage } from '../test/fixtures/demo.ts';
 import { buildPackage } from '../test/fixtures/package.ts';
 import { buildWav, noiseSamples } from '../test/fixtures/wav.ts';
+import { MPEGDecoder } from 'mpg123-decoder';
 import { ms, perRun, ratio, spread } from './timing.ts';
 
 const RUNS = 5;
@@ -55,52 +56,71 @@ function renderProcessPeak(file: string, out: string): number {
   return Number(m[1]) / 1024;
 }
 
+/** The demo of `variant` rendered, against writing its WAV alone and decoding its sources alone. */
+async function renderDemo(dir: string, variant: 'main' | 'wav'): Promise<void> {
+  const bytes = await demoPackage(variant);
+  const file = join(dir, 'demo.sedrin');
+  writeFileSync(file, bytes);
+  const pkg = validateBytes(bytes);
+  const planMs = buildListeningPlan(pkg, new Map(), new Map()).duration_ms;
+  const out = join(dir, 'demo.wav');
+  const render = async () => {
+    const io = capture();
+    if ((await runRenderCommand([file, out], io)) !== 0) throw new Error(`sedrin render failed: ${io.stderr.join('\n')}`);
+  };
+  await render();
+  const wav = readFileSync(out);
+  const copy = join(dir, 'copy.wav');
+  // The same bytes written as the render writes them: block by block through a temporary file.
+  const writeAlone = () => {
+    const fd = openSync(copy, 'w');
+    for (let at = 0; at < wav.length; at += BLOCK_FRAMES * 4) writeSync(fd, wav, at, Math.min(BLOCK_FRAMES * 4, wav.length - at), at);
+    closeSync(fd);
+  };
+  // Every planned WAV member turned into floats once, as the mixer reads them; every MP3 decoded.
+  const sources = [...new Set(buildListeningPlan(pkg, new Map(), new Map()).clips.map((c) => c.asset))];
+  const planned = sources.filter((path) => path.endsWith('.wav'));
+  const mp3s = sources.filter((path) => path.endsWith('.mp3')).map((path) => pkg.audio.get(path)!.copy());
+  const members = planned.map((path) => pkg.audio.get(path)!.copy());
+  const mpeg = new MPEGDecoder();
+  await mpeg.ready;
+  const decodeMp3Alone = async () => {
+    for (const m of mp3s) {
+      await mpeg.reset();
+      mpeg.decode(m);
+    }
+  };
+  const layouts = await Promise.all(members.map((m, i) => readWavLayout(async (o, n) => m.subarray(o, o + n), m.length, planned[i]!)));
+  const decodeAlone = () => {
+    for (const [i, m] of members.entries()) {
+      const l = layouts[i]!;
+      pcm16ToPlanar(m.subarray(l.dataOffset, l.dataOffset + l.frames * 2 * l.channels), l.channels, l.frames);
+    }
+  };
+  const own: number[] = [];
+  const written: number[] = [];
+  const decoded: number[] = [];
+  const mp3Decoded: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    written.push(timed(writeAlone));
+    decoded.push(timed(decodeAlone));
+    if (mp3s.length > 0) mp3Decoded.push(await timedAsync(decodeMp3Alone));
+    own.push(await timedAsync(render));
+  }
+  mpeg.free();
+  const realTime = own.map((t) => planMs / t);
+  console.log(`the demo (${variant === 'wav' ? 'all-WAV build' : 'shipped build'}, ${(planMs / 60000).toFixed(2)} min, ${planned.length} WAV and ${mp3s.length} MP3 sources), 48 kHz stereo, ${(wav.length / 1048576).toFixed(1)} MiB WAV; ${RUNS} runs in this process`);
+  console.log(`sedrin render                      ${ms(own).padEnd(26)} ${spread(realTime, 0, 'x')} real time`);
+  console.log(`writing the same WAV bytes alone   ${ms(written).padEnd(26)} render ${ratio(perRun(own, written))} of it`);
+  console.log(`its WAV clips to floats alone      ${ms(decoded).padEnd(26)} render ${ratio(perRun(own, decoded))} of it`);
+  if (mp3s.length > 0) console.log(`decoding its MP3 clips alone       ${ms(mp3Decoded).padEnd(26)} render ${ratio(perRun(own, mp3Decoded))} of it`);
+
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sedrin-render-bench-'));
   try {
-    const bytes = await demoPackage('wav');
-    const file = join(dir, 'demo.sedrin');
-    writeFileSync(file, bytes);
-    const pkg = validateBytes(bytes);
-    const planMs = buildListeningPlan(pkg, new Map(), new Map()).duration_ms;
-    const out = join(dir, 'demo.wav');
-    const render = async () => {
-      const io = capture();
-      if ((await runRenderCommand([file, out], io)) !== 0) throw new Error(`sedrin render failed: ${io.stderr.join('\n')}`);
-    };
-    await render();
-    const wav = readFileSync(out);
-    const copy = join(dir, 'copy.wav');
-    // The same bytes written as the render writes them: block by block through a temporary file.
-    const writeAlone = () => {
-      const fd = openSync(copy, 'w');
-      for (let at = 0; at < wav.length; at += BLOCK_FRAMES * 4) writeSync(fd, wav, at, Math.min(BLOCK_FRAMES * 4, wav.length - at), at);
-      closeSync(fd);
-    };
-    // Every planned WAV member turned into floats once, as the mixer reads them.
-    const planned = [...new Set(buildListeningPlan(pkg, new Map(), new Map()).clips.map((c) => c.asset))];
-    const members = planned.map((path) => pkg.audio.get(path)!.copy());
-    const layouts = await Promise.all(members.map((m, i) => readWavLayout(async (o, n) => m.subarray(o, o + n), m.length, planned[i]!)));
-    const decodeAlone = () => {
-      for (const [i, m] of members.entries()) {
-        const l = layouts[i]!;
-        pcm16ToPlanar(m.subarray(l.dataOffset, l.dataOffset + l.frames * 2 * l.channels), l.channels, l.frames);
-      }
-    };
-    const own: number[] = [];
-    const written: number[] = [];
-    const decoded: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      written.push(timed(writeAlone));
-      decoded.push(timed(decodeAlone));
-      own.push(await timedAsync(render));
-    }
-    const realTime = own.map((t) => planMs / t);
-    console.log(`the demo (all-WAV build, ${(planMs / 60000).toFixed(2)} min, ${planned.length} WAV sources), 48 kHz stereo, ${(wav.length / 1048576).toFixed(1)} MiB WAV; ${RUNS} runs in this process`);
-    console.log(`sedrin render                      ${ms(own).padEnd(26)} ${spread(realTime, 0, 'x')} real time`);
-    console.log(`writing the same WAV bytes alone   ${ms(written).padEnd(26)} render ${ratio(perRun(own, written))} of it`);
-    console.log(`its WAV clips to floats alone      ${ms(decoded).padEnd(26)} render ${ratio(perRun(own, decoded))} of it`);
-    console.log('decoding its MP3 clips alone       not measured: Node has no MP3 decoder (the app decodes in the browser)');
+    for (const variant of ['main', 'wav'] as const) await renderDemo(dir, variant);
 
     const long = join(dir, 'three-hours.sedrin');
     writeFileSync(long, longPackage(THREE_HOURS_MS));

@@ -1,7 +1,7 @@
 // A dedicated worker that decodes MP3 slices with WebCodecs, so neither the decoding nor the
 // copying of its output touches the main thread. Each request is a slice of whole frames; the
 // answer is the asked range of its output, one transferred array per channel.
-import { frameHeader, placeFrames, SAMPLES_PER_FRAME, undecodableFrames } from './mp3_frames.ts';
+import { placeFrames, SAMPLES_PER_FRAME, splitFrames, undecodableFrames } from './mp3_frames.ts';
 
 export interface DecodeRequest {
   readonly id: number;
@@ -15,17 +15,6 @@ export interface DecodeRequest {
 export type DecodeAnswer = { readonly id: number; readonly data: Float32Array[] } | { readonly id: number; readonly error: string };
 
 /** The slice's frames, split at their headers. */
-function splitFrames(bytes: Uint8Array): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; ) {
-    const header = frameHeader(bytes, at);
-    if (!header || at + header.length > bytes.length) throw new Error(`No whole frame at byte ${at} of the slice`);
-    frames.push(bytes.subarray(at, at + header.length));
-    at += header.length;
-  }
-  return frames;
-}
-
 /** Decodes `frames` in order; each output as planar floats. */
 async function decodeFrames(frames: readonly Uint8Array[], sampleRate: number, channels: number): Promise<Float32Array[][]> {
   const decoded: Float32Array[][] = [];

@@ -39,6 +39,18 @@ export function frameHeader(b: Uint8Array, at: number): FrameHeader | undefined 
  */
 export type SliceDecoder = (bytes: Uint8Array, sampleRate: number, channels: number, offset: number, count: number) => Promise<Float32Array[]>;
 
+/** The whole frames of a slice, in order; a slice that is not whole frames is refused. */
+export function splitFrames(bytes: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const header = frameHeader(bytes, at);
+    if (!header || at + header.length > bytes.length) throw new Error(`No whole frame at byte ${at} of the slice`);
+    frames.push(bytes.subarray(at, at + header.length));
+    at += header.length;
+  }
+  return frames;
+}
+
 /** Copies `count` samples from `offset` of each decoded channel into fresh arrays. */
 export function keepSamples(decoded: readonly Float32Array[], channels: number, offset: number, count: number): Float32Array[] {
   return Array.from({ length: channels }, (_, c) => {

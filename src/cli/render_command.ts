@@ -9,6 +9,7 @@ import { AudioController, StateError } from '../format/audio_controller.ts';
 import { MixerBackend } from '../adapter/mixer_backend.ts';
 import { OfflineEngine } from '../adapter/offline_engine.ts';
 import type { EngineSource } from '../adapter/engine.ts';
+import { openNodeMp3Decoder } from './node_mp3_decoder.ts';
 import { NodeFileSystem } from '../host/node_files.ts';
 import { RENDER_HELP, RENDER_USAGE } from './help.ts';
 import { ioMessage, printable, processOutput, type CommandOutput } from './output.ts';
@@ -81,12 +82,9 @@ export interface RenderResult {
  * stereo samples to `write`, in order; `progress` hears the frames done after each block.
  */
 export async function renderListening(input: Listening, rate: number, write: (samples: Int16Array) => void, progress?: (done: number, total: number) => void): Promise<RenderResult> {
-  for (const clip of input.listening.clips) {
-    // Browsers decode MP3 for the app; Node has no decoder, and a silent voice would be a lie.
-    if (clip.asset.endsWith('.mp3')) throw new RenderError(`cannot decode MP3 audio here (${printable(clip.asset)} of clip ${printable(JSON.stringify(clip.clip_id))}); render a package whose planned audio is WAV`);
-  }
   const files = new NodeFileSystem();
-  const engine = new OfflineEngine(files, { rate });
+  // MP3 clips decoded here as the app decodes them in a browser: frame by frame, each at its place.
+  const engine = new OfflineEngine(files, { rate, mp3Decoder: openNodeMp3Decoder });
   const controller = new AudioController<EngineSource>(new MixerBackend(engine, { fs: files, folder: tmpdir(), privateToApp: false }));
   try {
     // The controller plans again from the same inputs, as the app does: the plan `plan` prints.

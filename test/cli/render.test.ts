@@ -12,6 +12,7 @@ import { pcm16 } from '../../src/cli/render_command.ts';
 import { clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { buildWav } from '../fixtures/wav.ts';
+import { encodeMp3 } from '../fixtures/mp3.ts';
 import { capture } from '../fixtures/cli.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'sedrin-render-'));
@@ -110,20 +111,39 @@ describe('sedrin render', () => {
     ['a rate out of range', [calm, at('x.wav'), '--rate', '7999'], 'sedrin render: --rate needs whole Hz from 8000 to 192000, not "7999"'],
     ['an option of plan only', [calm, at('x.wav'), '--compact'], 'sedrin render: unknown option --compact'],
     ['an output in a missing folder', [calm, at('missing/x.wav')], 'sedrin render: cannot write'],
-    [
-      'MP3 audio in the plan',
-      [],
-      'sedrin render: cannot decode MP3 audio here (audio/bed.mp3 of clip "clip"); render a package whose planned audio is WAV',
-    ],
-  ])('%s is a usage or I/O error (exit 2), and leaves no file', async (name, args, message) => {
-    if (name === 'MP3 audio in the plan') {
-      writeFileSync(at('mp3.sedrin'), buildPackage({ meditation: meditationDoc(stageDoc({ clips: [clipDoc({ asset: 'audio/bed.mp3', duration_ms: 1000 })] })), audio: { 'audio/bed.mp3': { ms: 2000, role: 'music' } } }));
-      args = [at('mp3.sedrin'), at('x.wav')];
-    }
+  ])('%s is a usage or I/O error (exit 2), and leaves no file', async (_name, args, message) => {
     const before = readdirSync(dir).length;
     const { code, stderr } = await run('render', ...args);
     expect([code, stderr[0]!.slice(0, message.length)]).toEqual([2, message]);
     expect(readdirSync(dir).length).toBe(before);
+  });
+
+  test('an MP3 clip is heard in its window, at its gain, and nothing outside it', async () => {
+    // A 441 Hz tone at half scale, one second at 44.1 kHz, encoded as the authoring tools would.
+    const rate = 44100;
+    const tone = Int16Array.from({ length: rate }, (_, i) => Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * 441 * i) / rate)));
+    const mp3 = at('tone.sedrin');
+    writeFileSync(
+      mp3,
+      buildPackage({
+        meditation: meditationDoc(stageDoc({ duration_ms: 1500, clips: [clipDoc({ asset: 'audio/tone.mp3', start_ms: 250, duration_ms: 600, gain: 0.5 })] })),
+        audio: { 'audio/bell.wav': null, 'audio/tone.mp3': { bytes: encodeMp3(tone, rate, 1, 128), role: 'music' } },
+      }),
+    );
+    expect((await run('render', mp3, at('tone.wav'), '--rate', String(rate))).code).toBe(0);
+    const { samples } = wavOf(at('tone.wav'));
+    const rms = (from: number, to: number) => {
+      let sum = 0;
+      for (let f = from; f < to; f++) sum += (samples[2 * f]! / 32768) ** 2;
+      return Math.sqrt(sum / (to - from));
+    };
+    const frame = (ms: number) => Math.round((ms * rate) / 1000);
+    // The encoder's own lead-in is silent: the level is judged inside the window, past it.
+    // Lossy coding keeps the level within a few per cent; the gain would halve it.
+    const level = rms(frame(400), frame(800)) / ((0.5 * 0.5) / Math.SQRT2);
+    expect(level).toBeGreaterThan(0.9);
+    expect(level).toBeLessThan(1.05);
+    expect([rms(0, frame(250)), rms(frame(850), frame(1500))]).toEqual([0, 0]);
   });
 
   test('a render of a minute or more reports each tenth on stderr', async () => {
