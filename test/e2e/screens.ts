@@ -193,4 +193,16 @@ export const SCREENS: readonly Screen[] = [
       await page.getByRole('heading', { name: /^مرحلهٔ 1/ }).scrollIntoViewIfNeeded();
     },
   },
+  {
+    name: 'settings-clips',
+    async reach(page) {
+      await openPlayer(page);
+      await PLAYER.button(page, 'تنظیمات شخصی').click();
+      const arrival = await PLAYER.openClips(page, /^مرحلهٔ 1 · /);
+      await PLAYER.slideTo(page, 'shortest', 'مدت شنیدن مرحله', arrival);
+      const line = arrival.getByText(/صدا پس از پایان این مرحله/);
+      await line.waitFor();
+      await PLAYER.clipsButton(arrival).scrollIntoViewIfNeeded();
+    },
+  },
 ];
