@@ -82,13 +82,13 @@ export const PLAYER = {
   /** A stage's card on the settings screen, by its heading ("مرحلهٔ 1 · ورود"). */
   stageCard: (page: Page, heading: string | RegExp): Locator => topRoute(page).locator('ion-card', { has: page.getByRole('heading', { name: heading }) }),
   /** The button of a stage's clip group, which reads the number of clips it holds. */
-  clipsButton: (card: Locator): Locator => card.getByRole('button', { name: /^صداهای این مرحله \(\d+\)$/ }),
+  clipsButton: (card: Locator, expanded?: boolean): Locator => card.getByRole('button', { name: /^صداهای این مرحله \(\d+\)$/, expanded }),
   /** Opens a stage's clip group (collapsed until asked for) and gives its card. */
   async openClips(page: Page, heading: string | RegExp): Promise<Locator> {
     const card = PLAYER.stageCard(page, heading);
-    const button = PLAYER.clipsButton(card);
-    await button.click();
-    await expect.poll(() => button.getAttribute('aria-expanded')).toBe('true');
+    await PLAYER.clipsButton(card).click();
+    // Playwright's own wait: the screenshot script runs this outside the test runner.
+    await PLAYER.clipsButton(card, true).waitFor();
     return card;
   },
 };

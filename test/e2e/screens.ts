@@ -190,7 +190,8 @@ export const SCREENS: readonly Screen[] = [
     async reach(page) {
       await openPlayer(page);
       await PLAYER.button(page, 'تنظیمات شخصی').click();
-      await page.getByRole('heading', { name: /^مرحلهٔ 1/ }).scrollIntoViewIfNeeded();
+      // The first stage at the top, so the picture shows stages and their closed groups.
+      await PLAYER.stageCard(page, /^مرحلهٔ 1 · /).evaluate((card) => card.scrollIntoView({ block: 'start' }));
     },
   },
   {
