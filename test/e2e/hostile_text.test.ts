@@ -31,7 +31,7 @@ function hostilePackage(index: number, payload: string): Buffer {
       meditation: meditationDoc(stageDoc({ title: text('مرحله'), duration_ms: 1500, clips: [clipDoc({ duration_ms: 1500 })] })),
       parameters: parametersDoc(parameterDoc({ kind: 'clip.gain', stage_id: 'stage', clip_id: 'clip' }, { label: text('پارامتر') })),
       variants: variantsDoc(selectorDoc({ label: text('انتخاب'), options: [optionDoc({ label: text('گزینه'), assignments: [{ type: 'clip.enabled', stage_id: 'stage', clip_id: 'clip', value: true }] })] })),
-      localizations: { 'localization/fa.json': (doc) => ({ ...doc, strings: { stage_description: `توضیح ${payload}` } }) },
+      localizations: { 'localization/fa.json': (doc) => ({ ...doc, strings: { stage_description: `توضیح ${payload}`, clip_name: `صدا ${payload}` } }) },
     }),
   );
 }
@@ -67,6 +67,8 @@ test('packages with markup in every text are shown as text: imported, played, de
     await PLAYER.route(page).getByText(`توضیح ${payload}`, { exact: true }).waitFor();
     await PLAYER.route(page).getByText(`سازنده: سازنده ${payload}`, { exact: true }).waitFor();
     await PLAYER.button(page, 'تنظیمات شخصی').click();
+    await PLAYER.openClips(page, /^مرحلهٔ 1 · /);
+    await PLAYER.route(page).getByText(`صدای 1 · صدا ${payload}`, { exact: true }).waitFor();
     // A slider's caption holds its value after the name.
     await PLAYER.route(page).getByText(`پارامتر ${payload}`).first().waitFor();
     await PLAYER.route(page).getByText(`انتخاب ${payload}`).first().waitFor();

@@ -23,15 +23,6 @@ async function times(page: Page): Promise<[number, number]> {
   return [Number(m[1]), Number(m[2])];
 }
 
-/** Clicks a length slider at its shortest end (the right end in a right-to-left page). */
-async function shortest(page: Page, name: string | RegExp): Promise<void> {
-  const bar = PLAYER.route(page).locator('ion-range', { has: page.getByRole('slider', { name }) }).first().locator('.range-slider');
-  await bar.scrollIntoViewIfNeeded();
-  const box = (await bar.boundingBox())!;
-  // At the very edge: one pixel of a long slider is worth more than the shortest length.
-  await page.mouse.click(box.x + box.width - 0.05, box.y + box.height / 2);
-}
-
 const file = (name: string, bytes: Uint8Array): PickedFile => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
 
 /** A small package: one 2.5 s stage with a 2 s clip. */
@@ -57,10 +48,10 @@ test('the demo on first start: settings, personal music, play, pause, resume, ba
   await expectAccessible(page);
   const arrival = PLAYER.route(page).locator('ion-card', { has: page.getByRole('heading', { name: /^مرحلهٔ 1 · ورود$/ }) });
   const arrivalLength = Number(/([\d.]+) ثانیه/.exec((await arrival.locator('.slider-value').first().textContent())!)![1]);
-  await shortest(page, 'مدت شنیدن مرحله');
+  await PLAYER.slideTo(page, 'shortest', 'مدت شنیدن مرحله');
   await expect.poll(() => arrival.locator('.slider-value').first().textContent()).toBe('0.1 ثانیه');
 
-  const wind = PLAYER.route(page).getByRole('switch', { name: /صدای باد در سکوت/ });
+  const wind = (await PLAYER.openClips(page, /^مرحلهٔ 4 · /)).getByRole('switch', { name: /صدای باد در سکوت/ });
   expect(await wind.isChecked()).toBe(true);
   await wind.click();
   await expect.poll(() => wind.isChecked()).toBe(false);
@@ -147,7 +138,7 @@ test('a short package to its end, a second version with copied settings, reset, 
   await PLAYER.button(page, 'پخش دوباره').waitFor();
   // Shortened in the settings, so that there is something to copy.
   await PLAYER.button(page, 'تنظیمات شخصی').click();
-  await shortest(page, 'مدت شنیدن مرحله');
+  await PLAYER.slideTo(page, 'shortest', 'مدت شنیدن مرحله');
   await PLAYER.route(page).locator('.slider-value', { hasText: '0.1 ثانیه' }).first().waitFor();
   await SHELL.backButton(page).click();
   await SHELL.backButton(page).click();

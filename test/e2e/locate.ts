@@ -68,4 +68,27 @@ export const PLAYER = {
   stateLine: (page: Page, text: string): Locator => topRoute(page).locator('.state-line', { hasText: text }),
   stage: (page: Page): Locator => topRoute(page).locator('.stage-name'),
   timeLine: (page: Page): Locator => topRoute(page).locator('.time-line'),
+  /**
+   * Clicks a length slider (the first of that name in `within`) at its shortest end, the right
+   * one in a right-to-left page, or at its longest.
+   */
+  async slideTo(page: Page, end: 'shortest' | 'longest', name: string | RegExp, within: Locator = topRoute(page)): Promise<void> {
+    const bar = within.locator('ion-range', { has: page.getByRole('slider', { name }) }).first().locator('.range-slider');
+    await bar.scrollIntoViewIfNeeded();
+    const box = (await bar.boundingBox())!;
+    // At the very edge: one pixel of a long slider is worth more than the shortest length.
+    await page.mouse.click(end === 'shortest' ? box.x + box.width - 0.05 : box.x + 0.05, box.y + box.height / 2);
+  },
+  /** A stage's card on the settings screen, by its heading ("مرحلهٔ 1 · ورود"). */
+  stageCard: (page: Page, heading: string | RegExp): Locator => topRoute(page).locator('ion-card', { has: page.getByRole('heading', { name: heading }) }),
+  /** The button of a stage's clip group, which reads the number of clips it holds. */
+  clipsButton: (card: Locator, expanded?: boolean): Locator => card.getByRole('button', { name: /^صداهای این مرحله \(\d+\)$/, expanded }),
+  /** Opens a stage's clip group (collapsed until asked for) and gives its card. */
+  async openClips(page: Page, heading: string | RegExp): Promise<Locator> {
+    const card = PLAYER.stageCard(page, heading);
+    await PLAYER.clipsButton(card).click();
+    // Playwright's own wait: the screenshot script runs this outside the test runner.
+    await PLAYER.clipsButton(card, true).waitFor();
+    return card;
+  },
 };

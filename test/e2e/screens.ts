@@ -190,7 +190,20 @@ export const SCREENS: readonly Screen[] = [
     async reach(page) {
       await openPlayer(page);
       await PLAYER.button(page, 'تنظیمات شخصی').click();
-      await page.getByRole('heading', { name: /^مرحلهٔ 1/ }).scrollIntoViewIfNeeded();
+      // The first stage at the top, so the picture shows stages and their closed groups.
+      await PLAYER.stageCard(page, /^مرحلهٔ 1 · /).evaluate((card) => card.scrollIntoView({ block: 'start' }));
+    },
+  },
+  {
+    name: 'settings-clips',
+    async reach(page) {
+      await openPlayer(page);
+      await PLAYER.button(page, 'تنظیمات شخصی').click();
+      const arrival = await PLAYER.openClips(page, /^مرحلهٔ 1 · /);
+      await PLAYER.slideTo(page, 'shortest', 'مدت شنیدن مرحله', arrival);
+      const line = arrival.getByText(/صدا پس از پایان این مرحله/);
+      await line.waitFor();
+      await PLAYER.clipsButton(arrival).scrollIntoViewIfNeeded();
     },
   },
 ];

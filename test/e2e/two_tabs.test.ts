@@ -15,9 +15,12 @@ async function settingsOf(context: BrowserContext): Promise<Page> {
   await LIBRARY.openButton(page).click();
   await PLAYER.button(page, 'تنظیمات شخصی').click();
   await page.locator('.settings-screen').waitFor();
+  await PLAYER.openClips(page, SILENCE);
   return page;
 }
 
+/** The stage whose clips hold the wind's switch. */
+const SILENCE = /^مرحلهٔ 4 · /;
 const wind = (page: Page): Locator => PLAYER.route(page).getByRole('switch', { name: /صدای باد در سکوت/ });
 const bell = (page: Page): Promise<unknown> => PLAYER.route(page).locator('ion-select', { hasText: 'صدای زنگ' }).evaluate((s) => (s as HTMLIonSelectElement).value);
 
@@ -42,6 +45,7 @@ test('a sound switched off in one tab and a bell picked in the other are both ke
   await a.reload();
   await LIBRARY.openButton(a).click();
   await PLAYER.button(a, 'تنظیمات شخصی').click();
+  await PLAYER.openClips(a, SILENCE);
   await expect.poll(() => wind(a).isChecked()).toBe(false);
   expect(await bell(a)).toBe('deep');
 }, 120_000);

@@ -25,6 +25,16 @@ export function stageHeading(number: number, title: string): string {
   return `مرحلهٔ ${number} · ${title}`;
 }
 
+/** The button of a stage's collapsed clip group, with how many clips it holds. */
+export function stageClipsTitle(count: number): string {
+  return `صداهای این مرحله (${count})`;
+}
+
+/** Under a stage shortened before some of its clips begin: how many are left out, and why. */
+export function hiddenClipsLine(count: number): string {
+  return `${count} صدا پس از پایان این مرحله شروع می‌شود و شنیده نمی‌شود.`;
+}
+
 /** Heading of a clip box; `number` counts from 1 within its stage. */
 export function clipHeading(number: number, soundName: string): string {
   return `صدای ${number} · ${soundName}`;

@@ -1,16 +1,17 @@
 // The settings screen's three controls as plain rows: the drop-down of every author's choice,
 // the personal music before and after the meditation, and one card per stage with its length,
-// its switches and sliders, and one box per clip. Rows show what the player holds and
-// forward every change to its callbacks; the page stores the change and builds them again.
+// its switches and sliders, and one box per clip that can still be heard. Rows show what the
+// player holds and forward every change to its callbacks; the page stores the change and builds
+// them again.
 import type { Frozen, ParameterDoc, StageDoc } from '../../format/documents.ts';
-import type { ListeningLimits } from '../../format/listening_plan.ts';
+import { buildListeningPlan, type ListeningLimits } from '../../format/listening_plan.ts';
 import { settingsEntries, type SettingsMap } from '../../format/choices.ts';
 import { JsonDouble } from '../../format/strict_json.ts';
 import { buildPlan } from '../../format/timeline.ts';
 import type { ValidatedPackage } from '../../format/validated_package.ts';
 import type { MusicChoice } from '../../personal/music_store.ts';
 import { localizedText } from '../text_helpers.ts';
-import { clipHeading, ControlTexts, stageHeading } from '../texts/controls.ts';
+import { clipHeading, ControlTexts, hiddenClipsLine, stageClipsTitle, stageHeading } from '../texts/controls.ts';
 import type { SliderInput } from './parameter_slider.ts';
 
 /** A callback of the page; its failure reaches the page's operation wrapper. */
@@ -188,7 +189,14 @@ export interface StageCard {
   readonly heading: string;
   readonly length: DurationRow;
   readonly parameters: readonly ParameterRow[];
+  /** The button of the collapsed group that holds the clip boxes, with their count. */
+  readonly clipsTitle: string;
+  /** The clips that start within the stage's listening length, in document order. */
   readonly clips: readonly ClipBox[];
+  /** How many clips start at or after the stage's listening length, so are never heard. */
+  readonly hiddenClips: number;
+  /** Says how many clips are left out; null when none is. */
+  readonly hiddenLine: string | null;
 }
 
 export interface ListeningControlsInput {
@@ -304,27 +312,39 @@ export function listeningControls(input: ListeningControlsInput): StageCard[] {
   // The clips' current lengths under the current settings; a clip switched off is not in it.
   const plan = buildPlan(pkg, input.settings);
   const planned = new Map(plan.clips.map((c) => [c.clip_id, c.end_ms - c.start_ms]));
+  // What is heard: each stage's length under the settings and the listening limits.
+  const heard = new Map(buildListeningPlan(pkg, input.settings, input.limits).stages.map((s) => [s.id, s.end_ms - s.start_ms]));
   const rows = new StageRows(input);
   const parameters = pkg.parameters.parameters;
 
   return pkg.meditation.stages.map((stage, s) => {
     const own = parameters.filter((p) => p.target.stage_id === stage.id);
     const lengthParameter = own.find((p) => p.target.kind === 'stage.duration_ms');
+    const length = rows.stageLength(stage, lengthParameter);
+    // A stage switched off is in no plan; its clips are judged by the length it would play for.
+    const listened = heard.get(stage.id) ?? Math.min(length, limitOf(input.limits, `stage:${stage.id}`) ?? Infinity);
+    // A clip's start is never a setting: the author's place in the stage holds.
+    const audible = stage.clips.map((clip, c) => ({ clip, number: c + 1 })).filter(({ clip }) => Math.trunc(clip.start_ms) < listened);
+    const hiddenClips = stage.clips.length - audible.length;
     return {
       stageId: stage.id,
       heading: stageHeading(s + 1, localizedText(stage.title)),
-      length: rows.duration(`stage:${stage.id}`, ControlTexts.stageLength, rows.stageLength(stage, lengthParameter), lengthParameter),
+      length: rows.duration(`stage:${stage.id}`, ControlTexts.stageLength, length, lengthParameter),
       parameters: own.filter((p) => p.target.clip_id === undefined && !endsWithDuration(p)).map((p) => rows.parameter(p)),
-      clips: stage.clips.map((clip, c) => {
+      clipsTitle: stageClipsTitle(audible.length),
+      // Numbered in the whole stage, so a box keeps its heading when others are left out.
+      clips: audible.map(({ clip, number }) => {
         const forClip = parameters.filter((p) => p.target.clip_id === clip.id);
         const clipLength = forClip.find((p) => p.target.kind === 'clip.duration_ms');
         return {
           clipId: clip.id,
-          heading: clipHeading(c + 1, soundName(pkg, clip.id)),
+          heading: clipHeading(number, soundName(pkg, clip.id)),
           length: rows.duration(`clip:${clip.id}`, ControlTexts.clipLength, planned.get(clip.id) ?? clip.duration_ms, clipLength),
           parameters: forClip.filter((p) => !endsWithDuration(p)).map((p) => rows.parameter(p)),
         };
       }),
+      hiddenClips,
+      hiddenLine: hiddenClips === 0 ? null : hiddenClipsLine(hiddenClips),
     };
   });
 }

@@ -14,6 +14,9 @@ import {
   type ParameterRow,
 } from '../../../src/app/view_models/listening_controls.ts';
 import { ParameterSlider, sliderView, type SliderInput } from '../../../src/app/view_models/parameter_slider.ts';
+import type { ListeningLimits } from '../../../src/format/listening_plan.ts';
+import { clipDoc, meditationDoc, stageDoc } from '../../fixtures/documents.ts';
+import { buildPackage } from '../../fixtures/package.ts';
 import { controlsPackage, MAIN_MS } from './controls_package.ts';
 
 const LOCKED = 'قفل\u200cشده توسط سازنده';
@@ -82,18 +85,50 @@ describe('ListeningControls', () => {
     expect(sliderView(length.slider).caption.range).toBe('بازهٔ مجاز: 0.1 ثانیه تا 900 ثانیه');
   });
 
-  test('clip lengths come from the current plan; a clip left out of it shows the author length', () => {
-    // A 25 s stage cuts the chime (20 s to 30 s) to 5 s and drops the wind, which starts at 40 s.
-    const { clip } = controls({ settings: { 'main-length': 25_000 } });
+  test('clip lengths come from the current plan; a clip switched off shows the author length', () => {
+    // A 25 s stage cuts the chime (20 s to 30 s) to 5 s and leaves out the wind, which starts at 40 s.
+    const { clip, stage } = controls({ settings: { 'main-length': 25_000 } });
     expect(shown(clip('voice').length.slider)).toMatchObject({ value: 10_000, minimum: 100, maximum: 10_000 });
     expect(shown(clip('chime').length.slider)).toMatchObject({ value: 5_000, maximum: 5_000 });
-    expect(shown(clip('wind').length.slider)).toMatchObject({ value: 8_000, maximum: 8_000 });
+    expect(stage('main').clips.map((c) => c.clipId)).toEqual(['voice', 'chime']);
 
     const switchedOff = controls({ settings: { 'chime-on': false, 'wind-length': 5_000 } });
     expect(shown(switchedOff.clip('chime').length.slider)).toMatchObject({ value: 10_000, maximum: 10_000 });
     // An author-editable clip length may grow back up to the author's maximum.
     expect(shown(switchedOff.clip('wind').length.slider)).toMatchObject({ value: 5_000, minimum: 100, maximum: 8_000 });
     expect(switchedOff.clip('wind').length.parameter?.id).toBe('wind-length');
+  });
+
+  // The main stage's clips start at 0 s (voice), 20 s (chime) and 40 s (wind).
+  test.each<[string, Partial<ListeningControlsInput>, string[]]>([
+    ['the author length: every clip', {}, ['voice', 'chime', 'wind']],
+    ['a limit at the wind\'s start leaves it out', { limits: new Map([['stage:main', 40_000]]) }, ['voice', 'chime']],
+    ['a limit a millisecond past it keeps it', { limits: new Map([['stage:main', 40_001]]) }, ['voice', 'chime', 'wind']],
+    ['a setting of 20 s leaves out the chime and the wind', { settings: { 'main-length': 20_000 } }, ['voice']],
+    ['the setting lengthened again brings them back', { settings: { 'main-length': 900_000 } }, ['voice', 'chime', 'wind']],
+    ['the shorter of a setting and a limit counts', { settings: { 'main-length': 20_000 }, limits: { 'stage:main': 300_000 } }, ['voice']],
+    ['the shortest limit keeps a clip that starts at 0', { limits: { 'stage:main': 100 } }, ['voice']],
+    ['a stage switched off is judged by the length it would play for', { settings: { 'main-on': false }, limits: { 'stage:main': 30_000 } }, ['voice', 'chime']],
+  ])('clips past the stage\'s listening length are left out and counted: %s', (_, input, kept) => {
+    const main = controls(input).stage('main');
+    expect(main.clips.map((c) => c.clipId)).toEqual(kept);
+    expect(main.hiddenClips).toBe(3 - kept.length);
+    expect(main.clipsTitle).toBe(`صداهای این مرحله (${kept.length})`);
+    expect(main.hiddenLine).toBe(kept.length === 3 ? null : `${3 - kept.length} صدا پس از پایان این مرحله شروع می\u200cشود و شنیده نمی\u200cشود.`);
+  });
+
+  test('a box keeps its number and name when clips before it are left out; a package without listener edits is shortened by limits alone', () => {
+    const later = validateBytes(
+      buildPackage({
+        meditation: () =>
+          meditationDoc(stageDoc({ clips: [clipDoc({ id: 'late', start_ms: 30_000 }), clipDoc({ id: 'early', start_ms: 0 }), clipDoc({ id: 'middle', start_ms: 5_000 })] })),
+        localizations: { 'localization/fa.json': { language: 'fa', strings: { middle_name: 'نوای میانه' } } },
+      }),
+    );
+    const headings = (limits: ListeningLimits) => controls({ pkg: later, limits }).cards[0]!.clips.map((c) => c.heading);
+    expect(headings(new Map())).toEqual(['صدای 1 · صوت مدیتیشن', 'صدای 2 · صوت مدیتیشن', 'صدای 3 · نوای میانه']);
+    expect(headings(new Map([['stage:stage', 20_000]]))).toEqual(['صدای 2 · صوت مدیتیشن', 'صدای 3 · نوای میانه']);
+    expect(controls({ pkg: later, limits: new Map([['stage:stage', 5_000]]) }).cards[0]).toMatchObject({ hiddenClips: 2, hiddenLine: '2 صدا پس از پایان این مرحله شروع می\u200cشود و شنیده نمی\u200cشود.' });
   });
 
   test('parameter controls: switches and sliders with their values, locks and captions', () => {

@@ -1,5 +1,6 @@
 // The settings screen: notices, the author's choices, the personal music before and after the
-// meditation, and one card per stage with its lengths, switches and sliders. Every change goes to
+// meditation, and one card per stage with its length, switches and sliders, its clips in a
+// collapsed group and a line for those that start after it ends. Every change goes to
 // the player, which saves it and rebuilds this screen.
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonItem, IonNote, IonSelectOption } from '@ionic/react';
 import { IonSelect, IonToggle } from '../form_controls.ts';
@@ -11,6 +12,7 @@ import { settingsScreen } from '../../view_models/player_screen.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { ScreenHeading } from './screen_heading.tsx';
 import { SliderField } from './parameter_slider.tsx';
+import { ClipGroup } from './clip_group.tsx';
 import { PlainLabel } from '../plain_label.tsx';
 
 function ChoiceSelect({ field }: { field: ChoiceField }) {
@@ -88,15 +90,22 @@ function StageCardView({ card }: { card: StageCard }) {
         {card.parameters.map((row) => (
           <Parameter key={row.id} row={row} />
         ))}
-        {card.clips.map((clip) => (
-          <section key={clip.clipId} className="clip-box" aria-label={clip.heading}>
-            <h4 className="clip-heading">{clip.heading}</h4>
-            <SliderField input={clip.length.slider} />
-            {clip.parameters.map((row) => (
-              <Parameter key={row.id} row={row} />
-            ))}
-          </section>
-        ))}
+        {card.clips.length > 0 && (
+          <ClipGroup title={card.clipsTitle}>
+            {() =>
+              card.clips.map((clip) => (
+                <section key={clip.clipId} className="clip-box" aria-label={clip.heading}>
+                  <h4 className="clip-heading">{clip.heading}</h4>
+                  <SliderField input={clip.length.slider} />
+                  {clip.parameters.map((row) => (
+                    <Parameter key={row.id} row={row} />
+                  ))}
+                </section>
+              ))
+            }
+          </ClipGroup>
+        )}
+        {card.hiddenLine && <p className="muted-text hidden-clips-line">{card.hiddenLine}</p>}
       </IonCardContent>
     </IonCard>
   );
