@@ -20,7 +20,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
 import { broadcastPings, shareBookBetweenTabs } from './book_pings.ts';
-import { HomePage } from './home_page.ts';
+import { HomePage, type HomeFiles } from './home_page.ts';
 import { Library, type LibraryView } from './library.ts';
 import { LibrarySummary } from './library_summary.ts';
 import { LoadedBook } from './loaded_book.ts';
@@ -38,6 +38,10 @@ export interface HomePageContext {
   readonly inputChanges: (listener: () => void) => () => void;
   readonly now: () => number;
   readonly traits?: HostTraits;
+  /** Calendar files and launch links ("meditation/app"). */
+  readonly files?: HomeFiles;
+  /** Follows the host's word that it showed a reminder. */
+  readonly reminderShown?: (listener: (id: string) => void) => () => void;
 }
 
 /** What the home page must know of the host it runs on. */
@@ -65,6 +69,9 @@ export const homePageFactory: HomePageFactory<HomePage> = (c) =>
     now: c.now,
     hasSoundSettings: c.traits?.hasSoundSettings,
     reminderNotice: c.traits?.reminderNotice,
+    files: c.files,
+    reminderShown: c.reminderShown,
+    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>) },
   });
 
 /** The parts the graph is made of. */
@@ -155,7 +162,10 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     cancels.push(view.keeper.changes.subscribe(() => cards.show(view.keeper.book.library)));
     cancels.push(view.store.limitsSaved.subscribe(() => cards.recheck()));
     cancels.push(view.keeper.pinged.subscribe(() => cards.recheck()));
-    if (parts.createHomePage) home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits });
+    if (parts.createHomePage) {
+      const reminderShown = (listener: (id: string) => void) => personal.onReminderShown(listener);
+      home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, files: app, reminderShown });
+    }
   };
   cancels.push(gate.changes.subscribe(buildHome));
   player.start();

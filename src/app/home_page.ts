@@ -7,12 +7,16 @@ import type { PlaybackState } from '../format/audio_controller.ts';
 import { Notifier } from '../format/notifier.ts';
 import type { BookKeeper } from '../personal/book_keeper.ts';
 import { DayStatus } from '../personal/day_status.ts';
+import { CALENDAR_TYPE, calendarFileName, calendarText, daySession, remainingDays } from '../personal/calendar_file.ts';
 import type { LibraryItem, PracticeDay, Retreat } from '../personal/models.ts';
 import { ListenerError, ensure } from '../personal/listener_error.ts';
 import type { PersonalBook } from '../personal/personal_book.ts';
 import { applyRetreat, daysAhead } from '../personal/retreat_schedule.ts';
 import { runLibraryMenu, type LibraryStore } from './library_menu.ts';
-import { DayLabels, DeleteDialog, deleteDialogText, DialogButtons, EndDialog, HomeMessages } from './texts/home.ts';
+import type { SaveOutcome, SavedFile } from '../platform/app_channels.ts';
+import type { TimerId } from '../platform/clock.ts';
+import { TEST_REMINDER_ID, type Reminder } from '../platform/personal_platform.ts';
+import { DayLabels, DeleteDialog, deleteDialogText, DialogButtons, EndDialog, HomeMessages, ReminderTexts } from './texts/home.ts';
 import { failureText, type DebugLog, type DialogRequest, type UiPort } from './ui_port.ts';
 
 export const LOG_PREFIX = 'Personal operation failed: ';
@@ -22,7 +26,28 @@ export interface HomePlatform {
   today(zone: string): Promise<string>;
   notifications(request: boolean): Promise<boolean>;
   soundSettings(): Promise<void>;
+  /** Adds and drops reminders the host holds; answers whether it took the change. */
+  change?(added: readonly Reminder[], removed: readonly string[]): Promise<boolean>;
+  /** Whether the personal folder is kept from eviction. */
+  persisted?(): Promise<boolean>;
 }
+
+/** What the page asks of "meditation/app": files offered to the listener, links into the app. */
+export interface HomeFiles {
+  saveFile(file: SavedFile): Promise<SaveOutcome>;
+  launchUrls(sessions: readonly string[]): Promise<string[] | null>;
+}
+
+/** One-shot timers (the test reminder's wait). */
+export interface HomeTimers {
+  setTimeout(callback: () => void, delayMs: number): TimerId;
+  clearTimeout(id: TimerId): void;
+}
+
+/** How long the reminders section's test reminder takes to come. */
+export const TEST_REMINDER_DELAY_MS = 10_000;
+/** How long past its time the test reminder is waited for before it is said not to have come. */
+export const TEST_REMINDER_GRACE_MS = 20_000;
 
 /** What the page asks of the personal store besides saving (the keeper saves). */
 export type HomeStore = LibraryStore;
@@ -72,6 +97,23 @@ export interface HomeDeps {
   readonly hasSoundSettings?: boolean;
   /** What the host can promise of its reminders, shown beside the permission (a browser's limits). */
   readonly reminderNotice?: string;
+  /** Calendar files and launch links; the retreat menu's calendar entry needs them. */
+  readonly files?: HomeFiles;
+  /** Follows the host's word that it showed a reminder (its id); answers the unsubscribe. */
+  readonly reminderShown?: (listener: (id: string) => void) => () => void;
+  /** The test reminder's wait; without them it is waited for as long as the page lives. */
+  readonly timers?: HomeTimers;
+  /** The test reminder's delay (TEST_REMINDER_DELAY_MS unless given). */
+  readonly testReminderDelayMs?: number;
+}
+
+/** The reminders section's test: waiting for the reminder, come, not come, or not taken by the host. */
+export type ReminderTestPhase = 'waiting' | 'arrived' | 'missing' | 'unsupported';
+
+export interface ReminderTest {
+  readonly phase: ReminderTestPhase;
+  /** Seconds from the tap to the reminder's time. */
+  readonly seconds: number;
 }
 
 export type Tab = 0 | 1;
@@ -97,9 +139,15 @@ export interface HomeState {
   readonly canShowPlayer: boolean;
   /** The host's word on how far its reminders can be relied on, or null where they are reliable. */
   readonly reminderNotice: string | null;
+  /** The permission was asked for (or tested) and is not granted: the section says what to do. */
+  readonly notificationsRefused?: boolean;
+  /** The last test reminder of this page, or null before any. */
+  readonly reminderTest?: ReminderTest | null;
+  /** Whether storage is kept from eviction, once a test has asked; null before. */
+  readonly storagePersistent?: boolean | null;
 }
 
-export type RetreatMenuValue = 'edit' | 'reminders' | 'end' | 'delete';
+export type RetreatMenuValue = 'edit' | 'reminders' | 'calendar' | 'end' | 'delete';
 
 type Change = (copy: PersonalBook) => void | Promise<void>;
 
@@ -143,8 +191,12 @@ export class HomePage {
       todayByZone: new Map(),
       calendarChoice: new Map(),
       reminderNotice: deps.reminderNotice ?? null,
+      notificationsRefused: false,
+      reminderTest: null,
+      storagePersistent: null,
       ...this.fromInputs(inputs),
     });
+    if (deps.reminderShown) this.unsubscribes.push(deps.reminderShown((id) => this.reminderShown(id)));
     const onLifecycle = (state: string) => {
       // Today's dates, statuses and the permission follow the clock and the phone's settings.
       if (state === 'resumed') void this.refresh();
@@ -189,6 +241,7 @@ export class HomePage {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopTestTimer();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
   }
 
@@ -239,7 +292,8 @@ export class HomePage {
         // From the latest map: refreshes may overlap.
         quietly({ todayByZone: new Map(this.current.todayByZone).set(retreat.zone, today) });
       }
-      quietly({ notificationsAllowed: await platform.notifications(false) });
+      const allowed = await platform.notifications(false);
+      quietly(allowed ? { notificationsAllowed: true, notificationsRefused: false } : { notificationsAllowed: false });
     } catch (error) {
       this.fail(error);
     }
@@ -314,11 +368,34 @@ export class HomePage {
             own.active = !own.active;
           }),
         );
+      case 'calendar':
+        return this.run(() => this.calendarFlow(retreat));
       case 'end':
         return this.endRetreat(retreat);
       case 'delete':
         return this.deleteRetreat(retreat);
     }
+  }
+
+  /**
+   * "افزودن به تقویم گوشی": the days still to come as a calendar file, offered through the
+   * host's share sheet or as a download; the snack bar says a changed retreat needs a new file.
+   */
+  private async calendarFlow(retreat: Retreat): Promise<void> {
+    const { files } = this.deps;
+    ensure(files !== undefined, 'No calendar files on this host');
+    const book = this.current.book;
+    const own = retreatIn(book, retreat.id);
+    const now = this.now();
+    const days = remainingDays(book, own, now);
+    if (days.length === 0) {
+      this.deps.ui.snack(HomeMessages.calendarEmpty);
+      return;
+    }
+    const links = await files.launchUrls(days.map((d) => daySession(own, d)));
+    const text = calendarText(own, days, links, now);
+    const outcome = await files.saveFile({ name: calendarFileName(own), type: CALENDAR_TYPE, bytes: new TextEncoder().encode(text) });
+    if (outcome !== 'cancelled' && !this.disposed) this.deps.ui.snack(HomeMessages.calendarSaved);
   }
 
   endRetreat(retreat: Retreat): Promise<void> {
@@ -359,10 +436,67 @@ export class HomePage {
   /** "فعال‌کردن یادآوری گوشی": asks the user, re-arms the reminders, refreshes. */
   enableNotifications(): Promise<void> {
     return this.run(async () => {
-      await this.inputs.platform.notifications(true);
+      const granted = await this.inputs.platform.notifications(true);
       await this.deps.keeper.schedule();
       await this.refresh();
+      if (!granted && !this.disposed) {
+        this.patch({ notificationsRefused: true });
+        this.deps.ui.snack(ReminderTexts.refused);
+      }
     });
+  }
+
+  private testTimer: TimerId | undefined;
+
+  private stopTestTimer(): void {
+    if (this.testTimer !== undefined) this.deps.timers?.clearTimeout(this.testTimer);
+    this.testTimer = undefined;
+  }
+
+  /**
+   * "آزمایش یادآوری": a one-off reminder in a few seconds, handed to the host as the book's are
+   * (its reserved id keeps it out of the book and apart from them), and the section then says
+   * whether it came, whether notifications are allowed and whether storage is persistent.
+   */
+  testReminder(): Promise<void> {
+    return this.run(async () => {
+      const { platform } = this.inputs;
+      this.stopTestTimer();
+      const allowed = await platform.notifications(false);
+      const persistent = (await platform.persisted?.()) ?? null;
+      if (this.disposed) return;
+      if (!allowed) {
+        this.patch({ notificationsAllowed: false, notificationsRefused: true, storagePersistent: persistent, reminderTest: null });
+        return;
+      }
+      const delay = this.deps.testReminderDelayMs ?? TEST_REMINDER_DELAY_MS;
+      const seconds = Math.round(delay / 1000);
+      const reminder: Reminder = {
+        id: TEST_REMINDER_ID,
+        session: TEST_REMINDER_ID,
+        at: this.now() + delay,
+        title: ReminderTexts.testTitle,
+        body: ReminderTexts.testBody,
+        sound: true,
+      };
+      const taken = (await platform.change?.([reminder], [])) === true;
+      if (this.disposed) return;
+      this.patch({ notificationsAllowed: true, notificationsRefused: false, storagePersistent: persistent, reminderTest: { phase: taken ? 'waiting' : 'unsupported', seconds } });
+      if (taken && this.deps.timers) {
+        this.testTimer = this.deps.timers.setTimeout(() => {
+          this.testTimer = undefined;
+          if (this.current.reminderTest?.phase === 'waiting' && !this.disposed) this.patch({ reminderTest: { phase: 'missing', seconds } });
+        }, delay + TEST_REMINDER_GRACE_MS);
+      }
+    });
+  }
+
+  /** The host showed a reminder: the test's, while it is waited for (or given up on), has come. */
+  private reminderShown(id: string): void {
+    const test = this.current.reminderTest;
+    if (id !== TEST_REMINDER_ID || this.disposed || !test || test.phase === 'unsupported' || test.phase === 'arrived') return;
+    this.stopTestTimer();
+    this.patch({ reminderTest: { phase: 'arrived', seconds: test.seconds } });
   }
 
   /** "انتخاب صدای یادآوری در گوشی" (no wrapper, no state change). */

@@ -15,6 +15,10 @@ export interface HostAnswers {
   version(): Answer;
   /** "storage" of "meditation/app". */
   storage(): Answer;
+  /** "saveFile" of "meditation/app": offers a file to the listener. */
+  saveFile(args: ChannelValue): Answer;
+  /** "launchUrls" of "meditation/app": the addresses that open the app on given sessions. */
+  launchUrls(args: ChannelValue): Answer;
   /** "select" of "sedrin/import". */
   pickPackage(): Answer;
   /** "selectAudio" of "sedrin/import". */
@@ -30,6 +34,8 @@ export function answerCall(answers: HostAnswers, channel: string, method: string
     case Channels.app:
       if (method === 'version') return answers.version();
       if (method === 'storage') return answers.storage();
+      if (method === 'saveFile') return answers.saveFile(args);
+      if (method === 'launchUrls') return answers.launchUrls(args);
       return null;
     case Channels.import:
       if (method === 'select') return answers.pickPackage();

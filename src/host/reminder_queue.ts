@@ -4,6 +4,8 @@
 // are best effort, and the notification's tag (the reminder's id) lets the second showing of a
 // reminder replace or skip the first. Also the words page and worker say to each other.
 
+import { TEST_REMINDER_ID } from '../platform/personal_platform.ts';
+
 /** Message the page posts to the service worker with the current reminder list. */
 export const REMINDERS_MESSAGE = 'nilusa-reminders';
 /**
@@ -15,6 +17,8 @@ export const REMINDERS_CHANGE_MESSAGE = 'nilusa-reminders-change';
 export const REMINDERS_WANTED_MESSAGE = 'nilusa-reminders-wanted';
 /** Message a service worker posts to a window when a reminder notification is clicked. */
 export const OPEN_SESSION_MESSAGE = 'nilusa-open-session';
+/** Message a service worker posts to the windows after it has shown a reminder (its id). */
+export const REMINDER_SHOWN_MESSAGE = 'nilusa-reminder-shown';
 /** Message telling the worker which files a page loaded, so the next visit works offline. */
 export const CACHE_URLS_MESSAGE = 'nilusa-cache-urls';
 /** URL parameter that carries a reminder's session (retreat id + "/" + day id) into the app. */
@@ -131,9 +135,13 @@ export class ReminderQueue {
     return this.list;
   }
 
-  /** Replaces the whole list (the app's "schedule") and shows what is already due. */
+  /**
+   * Replaces the whole list (the app's "schedule") and shows what is already due. A waiting test
+   * reminder is no part of the book's list and stays.
+   */
   replace(list: unknown): Promise<void> {
-    this.list = toReminders(list);
+    const test = this.list.filter((r) => r.id === TEST_REMINDER_ID);
+    this.list = test.length > 0 ? changedReminders(toReminders(list), test, []) : toReminders(list);
     this.deps.changed?.();
     return this.fire();
   }

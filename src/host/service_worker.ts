@@ -7,6 +7,7 @@ import {
   launchUrl,
   notificationOptions,
   OPEN_SESSION_MESSAGE,
+  REMINDER_SHOWN_MESSAGE,
   REMINDERS_CHANGE_MESSAGE,
   REMINDERS_MESSAGE,
   REMINDERS_WANTED_MESSAGE,
@@ -312,6 +313,9 @@ async function show(reminder: WebReminder): Promise<void> {
   const open = await scope.registration.getNotifications({ tag: reminder.id });
   if (open.length > 0) return;
   await scope.registration.showNotification(reminder.title, notificationOptions(reminder, scope.registration.scope));
+  // The open windows learn it arrived (the reminders section's test waits for it).
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const w of windows) w.postMessage({ type: REMINDER_SHOWN_MESSAGE, id: reminder.id });
 }
 
 async function markHandled(tag: string): Promise<void> {

@@ -7,12 +7,15 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { answerCalendarCall, calendarReady } from './calendar_time.ts';
 import { answerCall, type HostAnswers } from './channel_answers.ts';
-import { ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, type Host } from '../platform/channel.ts';
+import { argMap, ChannelHub, Channels, copyValue, type AppEndpoint, type ChannelValue, type Host } from '../platform/channel.ts';
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
-import { changedReminders, toIds, toReminders, type WebReminder } from './reminder_queue.ts';
+import { changedReminders, launchUrl, toIds, toReminders, type WebReminder } from './reminder_queue.ts';
 import { SettableClock } from './settable_clock.ts';
+
+/** The address the test host's launch links start with. */
+export const TEST_APP_ADDRESS = 'https://nilusa.test/';
 
 export interface HostCall {
   readonly channel: string;
@@ -67,6 +70,11 @@ export class TestHost implements Host {
   /** Answers of "select" and "selectAudio", taken in order; null when empty. */
   readonly packagePicks: (Uint8Array | { bytes: Uint8Array; name: string } | null)[] = [];
   readonly audioPicks: ({ bytes: Uint8Array; name: string } | null)[] = [];
+  /** What "persisted" answers. */
+  persistedAnswer: ChannelValue = true;
+  /** What "saveFile" answers, and the files it was handed, in order. */
+  saveAnswer: ChannelValue = 'downloaded';
+  readonly savedFiles: { name: string; type: string; text: string }[] = [];
   /** Method name → error the host raises for it (until removed). */
   readonly failures = new Map<string, Error>();
 
@@ -76,6 +84,11 @@ export class TestHost implements Host {
     media: (method, args) => this.media(method, args),
     version: () => this.versionAnswer,
     storage: () => this.storageUse(),
+    saveFile: (args) => this.saveFile(args),
+    launchUrls: (args) => {
+      const sessions = argMap(args).sessions;
+      return Array.isArray(sessions) ? sessions.map((s) => launchUrl(TEST_APP_ADDRESS, String(s))) : null;
+    },
     pickPackage: () => this.packagePicks.shift() ?? null,
     pickAudio: () => this.audioPicks.shift() ?? null,
   };
@@ -135,6 +148,11 @@ export class TestHost implements Host {
     return this.callApp(Channels.personal, 'openSession', session);
   }
 
+  /** The host has shown the reminder with this id (a notification arrived). */
+  reminderShown(id: string): Promise<ChannelValue> {
+    return this.callApp(Channels.personal, 'reminderShown', id);
+  }
+
   /** A button of the media notification. */
   mediaEvent(event: string): Promise<ChannelValue> {
     return this.callApp(Channels.media, 'event', event);
@@ -183,9 +201,18 @@ export class TestHost implements Host {
       case 'soundSettings':
         this.soundSettingsOpened++;
         return null;
+      case 'persisted':
+        return this.persistedAnswer;
       default:
         return answerCalendarCall(method, args, this.now, () => this.zone) ?? null;
     }
+  }
+
+  private saveFile(args: ChannelValue): ChannelValue {
+    const map = argMap(args);
+    const bytes = map.bytes instanceof Uint8Array ? map.bytes : new Uint8Array();
+    this.savedFiles.push({ name: String(map.name), type: String(map.type), text: new TextDecoder().decode(bytes) });
+    return this.saveAnswer;
   }
 
   /** Bytes of every file under the personal folder, and the quota. */

@@ -14,7 +14,9 @@ import { HostTexts } from './texts.ts';
 import {
   LAUNCH_PARAM,
   notificationOptions,
+  launchUrl,
   OPEN_SESSION_MESSAGE,
+  REMINDER_SHOWN_MESSAGE,
   ReminderQueue,
   REMINDERS_CHANGE_MESSAGE,
   REMINDERS_MESSAGE,
@@ -57,6 +59,8 @@ export class WebHost implements Host {
     media: (method, args) => this.media(method, args),
     version: () => this.version,
     storage: () => this.storageUse(),
+    saveFile: (args) => this.saveFile(args),
+    launchUrls: (args) => this.launchUrls(args),
     pickPackage: () => this.pickPackage(),
     pickAudio: () => this.pickAudio(),
   };
@@ -67,6 +71,7 @@ export class WebHost implements Host {
     // The worker holds another list than the one this page's change applies to (it started
     // afresh, or another tab changed it): it is given the whole list.
     else if (data && data.type === REMINDERS_WANTED_MESSAGE) this.postReminders();
+    else if (data && data.type === REMINDER_SHOWN_MESSAGE && typeof (data as { id?: unknown }).id === 'string') this.tellShown((data as { id: string }).id);
   };
 
   constructor(options: WebHostOptions = {}) {
@@ -122,6 +127,8 @@ export class WebHost implements Host {
       case 'soundSettings':
         // Browsers have no settings page for a site's notification sound.
         return null;
+      case 'persisted':
+        return (await globalThis.navigator?.storage?.persisted?.().catch(() => false)) === true;
       default:
         await calendarReady();
         return answerCalendarCall(method, args, this.clock.now(), deviceZone) ?? null;
@@ -191,6 +198,11 @@ export class WebHost implements Host {
     return this.revision();
   }
 
+  /** Tells the app a reminder was shown (the page's or the worker's showing). */
+  private tellShown(id: string): void {
+    void this.app?.call(Channels.personal, 'reminderShown', id).catch(() => undefined);
+  }
+
   private async show(reminder: WebReminder): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const options = notificationOptions(reminder, location.href);
@@ -198,13 +210,62 @@ export class WebHost implements Host {
     // A worker still installing cannot show it (the first visit): the page shows it itself.
     if (registration?.active) {
       await registration.showNotification(reminder.title, options);
+      this.tellShown(reminder.id);
       return;
     }
     const notification = new Notification(reminder.title, options);
+    notification.onshow = () => this.tellShown(reminder.id);
     notification.onclick = () => {
       notification.close();
       void this.openSession(reminder.session);
     };
+  }
+
+  // ---- files ------------------------------------------------------------------------------
+
+  /** The address the app opens at: the page's folder, without its query. */
+  private appAddress(): string {
+    return new URL('./', location.href).href;
+  }
+
+  private launchUrls(args: ChannelValue): ChannelValue {
+    const sessions = argMap(args).sessions;
+    if (!Array.isArray(sessions) || typeof location === 'undefined') return null;
+    const base = this.appAddress();
+    return sessions.map((s) => launchUrl(base, String(s)));
+  }
+
+  /**
+   * The share sheet where the browser shares such a file (a phone's calendar takes it from
+   * there), else a download. Dismissing the share sheet is no failure.
+   */
+  private async saveFile(args: ChannelValue): Promise<ChannelValue> {
+    const map = argMap(args);
+    const name = argText(map, 'name');
+    const type = argText(map, 'type');
+    if (!(map.bytes instanceof Uint8Array)) return null;
+    const file = new File([map.bytes as Uint8Array<ArrayBuffer>], name, { type });
+    const nav = globalThis.navigator;
+    if (nav?.canShare?.({ files: [file] })) {
+      try {
+        await nav.share({ files: [file], title: name });
+        return 'shared';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+        // Refused (no user gesture left, or not allowed here): the download still works.
+      }
+    }
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // Kept a while: the browser reads the download from it after this call returns.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return 'downloaded';
   }
 
   // ---- media session ------------------------------------------------------------------------

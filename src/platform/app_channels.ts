@@ -44,6 +44,36 @@ export class AppPlatform {
       return null;
     }
   }
+
+  /**
+   * Offers a file to the listener: the share sheet where the host has one for it, else a
+   * download. A host without the call answers null, read as "cancelled".
+   */
+  async saveFile(file: SavedFile): Promise<SaveOutcome> {
+    const answer = await this.channel.invokeMethod('saveFile', { name: file.name, type: file.type, bytes: file.bytes });
+    return answer === 'shared' || answer === 'downloaded' ? answer : 'cancelled';
+  }
+
+  /**
+   * The addresses that open the app on each session (retreat id + "/" + day id), in order; null
+   * when the host has no such addresses or answers otherwise.
+   */
+  async launchUrls(sessions: readonly string[]): Promise<string[] | null> {
+    const answer = await this.channel.invokeMethod('launchUrls', { sessions: [...sessions] });
+    if (!Array.isArray(answer) || answer.length !== sessions.length || !answer.every((u) => typeof u === 'string')) return null;
+    return answer as string[];
+  }
+}
+
+/** How a file handed to "saveFile" left the app: through the share sheet, as a download, or not at all. */
+export type SaveOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+/** A file the app hands to the host to share or save. */
+export interface SavedFile {
+  readonly name: string;
+  /** Its media type ("text/calendar"). */
+  readonly type: string;
+  readonly bytes: Uint8Array;
 }
 
 export interface PickedAudio {

@@ -40,6 +40,13 @@ export type Reminder = {
   sound: boolean;
 };
 
+/**
+ * The id of the one-off reminder that checks the path of reminders on this device: never one of
+ * the book's (those are made of ids and minutes), and kept by a host when the book's list is
+ * handed over again.
+ */
+export const TEST_REMINDER_ID = 'test-reminder';
+
 function badAnswer(method: string): never {
   throw new PlatformException('invalid-answer', `The host gave no usable answer to "${method}"`);
 }
@@ -122,17 +129,45 @@ export class PersonalPlatform {
     return typeof answer === 'string' ? answer : null;
   }
 
+  /** Whether the browser or phone keeps the personal folder from eviction; null reads as false. */
+  async persisted(): Promise<boolean> {
+    return (await this.channel.invokeMethod('persisted')) === true;
+  }
+
   /**
    * Handles the host's "openSession" (a tapped reminder while the app runs). Every other call
    * from the host is answered with null and changes nothing.
    */
   onOpenSession(handler: ((session: string) => void) | null): void {
-    if (!handler) {
+    this.openSession = handler;
+    this.listen();
+  }
+
+  /**
+   * Follows the host's "reminderShown" (the id of a reminder it has just shown); answers the
+   * unsubscribe.
+   */
+  onReminderShown(listener: (id: string) => void): () => void {
+    this.shownListeners.add(listener);
+    this.listen();
+    return () => {
+      this.shownListeners.delete(listener);
+      this.listen();
+    };
+  }
+
+  private openSession: ((session: string) => void) | null = null;
+  private readonly shownListeners = new Set<(id: string) => void>();
+
+  private listen(): void {
+    if (!this.openSession && this.shownListeners.size === 0) {
       this.channel.setMethodCallHandler(null);
       return;
     }
     this.channel.setMethodCallHandler((call) => {
-      if (call.method === 'openSession' && typeof call.arguments === 'string') handler(call.arguments);
+      if (typeof call.arguments !== 'string') return null;
+      if (call.method === 'openSession') this.openSession?.(call.arguments);
+      else if (call.method === 'reminderShown') for (const listener of [...this.shownListeners]) listener(call.arguments);
       return null;
     });
   }

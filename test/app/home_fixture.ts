@@ -93,6 +93,9 @@ export async function homeGraph(options: HomeGraphOptions = {}): Promise<HomeGra
       },
     },
     now: () => host.now,
+    files: connection.app,
+    reminderShown: (listener) => connection.personal.onReminderShown(listener),
+    timers: host.clock,
     ...options.deps,
   });
   await page.firstRefresh;
@@ -131,6 +134,9 @@ export interface RetreatOptions {
   readonly active?: boolean;
   readonly ended?: boolean;
   readonly reminders?: number[];
+  /** Minutes after midnight (20:00 unless given) and what a day in the clock's gap does. */
+  readonly minute?: number;
+  readonly gap?: 'next' | 'skip';
   /** Completion facts: day index (1-based) → actual date, and its kind ("played" by default). */
   readonly done?: readonly { readonly day: number; readonly on: string; readonly kind?: 'played' | 'manual' | 'make_up' }[];
 }
@@ -138,18 +144,20 @@ export interface RetreatOptions {
 /** Adds a retreat whose days the host resolves, with completion facts, through the keeper. */
 export async function addRetreat(graph: HomeGraph, item: LibraryItem, o: RetreatOptions = {}): Promise<Retreat> {
   const zone = o.zone ?? ZONE;
-  const days = practiceDays(await graph.connection.personal.resolve(o.start ?? TODAY, o.count ?? 5, 1200, zone, 'next', 'first'));
+  const minute = o.minute ?? 1200;
+  const gap = o.gap ?? 'next';
+  const days = practiceDays(await graph.connection.personal.resolve(o.start ?? TODAY, o.count ?? 5, minute, zone, gap, 'first'));
   const retreat: Retreat = {
     id: personalId(),
     name: o.name ?? 'چلهٔ آرامش',
     digest: item.digest,
     zone,
-    minute: 1200,
+    minute,
     make_up: o.make_up ?? false,
     active: o.active ?? true,
     ended: o.ended ?? false,
     sound: true,
-    gap: 'next',
+    gap,
     overlap: 'first',
     reminders: o.reminders ?? [30],
     days,

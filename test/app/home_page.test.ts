@@ -2,8 +2,9 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PlaybackState } from '../../src/format/audio_controller.ts';
 import { PlatformException } from '../../src/platform/channel.ts';
 import { ListenerError } from '../../src/personal/listener_error.ts';
-import { HomePage, type HomeInputs } from '../../src/app/home_page.ts';
-import { DialogButtons, EndDialog, HomeMessages, deleteDialogText } from '../../src/app/texts/home.ts';
+import { HomePage, TEST_REMINDER_DELAY_MS, TEST_REMINDER_GRACE_MS, type HomeInputs } from '../../src/app/home_page.ts';
+import { DialogButtons, EndDialog, HomeMessages, ReminderTexts, deleteDialogText } from '../../src/app/texts/home.ts';
+import { TEST_REMINDER_ID } from '../../src/platform/personal_platform.ts';
 import { RetreatTexts, StoreTexts } from '../../src/personal/texts.ts';
 import { alarmSessions } from '../fixtures/app_graph.ts';
 import { buildPackage } from '../fixtures/package.ts';
@@ -371,6 +372,60 @@ describe('the reminders section', () => {
     await g.page.enableNotifications();
     expect(personalCalls(g, from)).toEqual(['permission', 'schedule', `today ${ZONE}`, 'notifications']);
     expect(g.page.state.notificationsAllowed).toBe(true);
+  });
+
+  test('a refused permission is said in a snack bar and in the section', async () => {
+    const { g } = await withRetreat();
+    g.host.notificationsAnswer = false;
+    g.host.permissionAnswer = false;
+    await g.page.enableNotifications();
+    expect([g.ui.snacks, g.page.state.notificationsAllowed, g.page.state.notificationsRefused]).toEqual([[ReminderTexts.refused], false, true]);
+    // Granted later in the browser's settings: the next refresh sees it and the advice goes.
+    g.host.notificationsAnswer = true;
+    await g.page.refresh();
+    expect([g.page.state.notificationsAllowed, g.page.state.notificationsRefused]).toEqual([true, false]);
+  });
+
+  test('the test reminder: handed over as the others, in the book’s list never, and said to arrive when the host shows it', async () => {
+    const { g } = await withRetreat();
+    const stored = await storedBook(g);
+    const booked = alarmSessions(g.host);
+    g.host.persistedAnswer = false;
+    await g.page.testReminder();
+    const held = g.host.alarms as { id: string; at: number; session: string; title: string }[];
+    const test = held.find((a) => a.id === TEST_REMINDER_ID)!;
+    expect([test.at - g.host.now, test.title, held.length - booked.length]).toEqual([TEST_REMINDER_DELAY_MS, ReminderTexts.testTitle, 1]);
+    expect([g.page.state.reminderTest, g.page.state.storagePersistent]).toEqual([{ phase: 'waiting', seconds: 10 }, false]);
+    // Not saved in the book, nor among the book's reminders.
+    expect([(await storedBook(g)).encode(), g.keeper.book.alarms(g.host.now).some((a) => a.id === TEST_REMINDER_ID)]).toEqual([stored.encode(), false]);
+    // Another reminder shown is not the test's.
+    await g.host.reminderShown(held.find((a) => a.id !== TEST_REMINDER_ID)!.id);
+    expect(g.page.state.reminderTest?.phase).toBe('waiting');
+    await g.host.reminderShown(TEST_REMINDER_ID);
+    expect(g.page.state.reminderTest?.phase).toBe('arrived');
+    // Its wait is over: the clock passing the grace changes nothing.
+    g.host.advance(TEST_REMINDER_DELAY_MS + TEST_REMINDER_GRACE_MS + 1);
+    expect(g.page.state.reminderTest?.phase).toBe('arrived');
+  });
+
+  test('the test reminder not shown within its time and the grace is said not to have come', async () => {
+    const { g } = await withRetreat();
+    await g.page.testReminder();
+    g.host.advance(TEST_REMINDER_DELAY_MS + TEST_REMINDER_GRACE_MS - 1);
+    expect(g.page.state.reminderTest?.phase).toBe('waiting');
+    g.host.advance(1);
+    expect([g.page.state.reminderTest?.phase, g.page.state.storagePersistent]).toEqual(['missing', true]);
+    // Late is still better than never.
+    await g.host.reminderShown(TEST_REMINDER_ID);
+    expect(g.page.state.reminderTest?.phase).toBe('arrived');
+  });
+
+  test('the test reminder without permission is not handed over; the section says what to do', async () => {
+    const { g } = await withRetreat();
+    g.host.notificationsAnswer = false;
+    const from = g.host.schedules.length;
+    await g.page.testReminder();
+    expect([g.host.schedules.length - from, g.page.state.reminderTest, g.page.state.notificationsRefused, g.page.state.storagePersistent]).toEqual([0, null, true, true]);
   });
 
   test.each([

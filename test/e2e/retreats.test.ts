@@ -123,7 +123,7 @@ test('edit the days ahead, end, delete with and without recorded days, a make-up
   await CARD.menu(page, two, 'توقف یادآوری این چله');
   await expect.poll(async () => (await tileText(CARD.todayTile(two)))[1]).toMatch(/ • روز 3$/);
   await expect.poll(() => CARD.lines(two)).toContain('ازدست‌رفته: 2 • تداوم: 0 روز');
-  await expect.poll(() => CARD.menuEntries(page, two)).toEqual(['تغییر روزهای آینده', 'فعال‌کردن یادآوری این چله', 'خاتمهٔ دستی چله', 'حذف چله']);
+  await expect.poll(() => CARD.menuEntries(page, two)).toEqual(['تغییر روزهای آینده', 'فعال‌کردن یادآوری این چله', 'افزودن به تقویم گوشی', 'خاتمهٔ دستی چله', 'حذف چله']);
   await CARD.section(two, 'تقویم و سابقهٔ روزها').click();
   const dayTwo = two.locator('.day-list .day-tile').nth(1);
   await expect.poll(async () => (await tileText(dayTwo))[0]).toBe('ازدست‌رفته');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { TEST_REMINDER_ID } from '../../src/platform/personal_platform.ts';
 import { changedReminders, MAX_REMINDERS, ReminderQueue, STALE_MS, toIds, toReminders, type WebReminder } from '../../src/host/reminder_queue.ts';
 
 const reminder = (id: string, at: number): WebReminder => ({ id, session: 'r/d', at, title: 'چلهٔ تنفس', body: 'روز 1 • ۱۴۰۵/۱/۱', sound: true });
@@ -40,6 +41,20 @@ describe('a change of the list', () => {
 describe('the queue', () => {
   beforeEach(() => vi.useFakeTimers({ now: 1_000_000_000 }));
   afterEach(() => vi.useRealTimers());
+
+  test('a waiting test reminder outlives the book’s list handed over again, and fires in its turn', async () => {
+    const shown: string[] = [];
+    const queue = new ReminderQueue({ now: () => Date.now(), show: async (r) => void shown.push(r.id) });
+    const now = Date.now();
+    await queue.change([reminder(TEST_REMINDER_ID, now + 10_000)], []);
+    await queue.replace([reminder('a', now + 5_000), reminder('b', now + 20_000)]);
+    expect(queue.pending.map((r) => r.id)).toEqual(['a', TEST_REMINDER_ID, 'b']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown).toEqual(['a', TEST_REMINDER_ID]);
+    // Shown once: the next list does not bring it back.
+    await queue.replace([reminder('b', now + 20_000)]);
+    expect(queue.pending.map((r) => r.id)).toEqual(['b']);
+  });
 
   test('shows each reminder when due, drops one that is stale, and re-arms for the next', async () => {
     const shown: string[] = [];

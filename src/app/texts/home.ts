@@ -14,6 +14,9 @@ export const HomeMessages = {
   /** The web host has no settings page for a site's notification sound. */
   soundSettingsUnavailable: 'در نسخهٔ مرورگر، صدای یادآوری جداگانه انتخاب نمی‌شود؛ صدای اعلان‌ها از تنظیمات مرورگر و گوشی پیروی می‌کند.',
   soundSettingsFailed: 'تنظیمات صدای یادآوری باز نشد.',
+  /** The calendar file was shared or saved; the phone's calendar keeps its own copy. */
+  calendarSaved: 'فایل تقویم آماده شد. پس از تغییر چله، فایل تازه\u200cای بسازید.',
+  calendarEmpty: 'روزی برای افزودن به تقویم باقی نمانده است.',
 } as const;
 
 export const ReminderTexts = {
@@ -22,6 +25,16 @@ export const ReminderTexts = {
   notAllowed: 'اجازهٔ اعلان فعال نیست؛ برنامه و تاریخچه همچنان ذخیره می‌شوند.',
   enable: 'فعال‌کردن یادآوری گوشی',
   chooseSound: 'انتخاب صدای یادآوری در گوشی',
+  /** The permission asked for and refused (or taken back in the settings). */
+  refused: 'اجازهٔ اعلان داده نشده است؛ از تنظیمات مرورگر اجازه دهید.',
+  test: 'آزمایش یادآوری',
+  testTitle: 'یادآوری آزمایشی',
+  testBody: 'یادآوری\u200cهای چله این\u200cگونه نمایش داده می\u200cشوند.',
+  testArrived: 'یادآوری آزمایشی رسید.',
+  testMissing: 'یادآوری آزمایشی نرسید؛ اجازهٔ اعلان و صرفه\u200cجویی باتری گوشی را بررسی کنید و برنامه را باز نگه دارید.',
+  testUnsupported: 'این دستگاه یادآوری آزمایشی را نپذیرفت.',
+  persistent: 'حافظهٔ برنامه ماندگار است و مرورگر آن را خودبه\u200cخود پاک نمی\u200cکند.',
+  notPersistent: 'حافظهٔ برنامه ماندگار نیست؛ مرورگر ممکن است هنگام کمبود فضا آن را پاک کند.',
   noRetreats: 'برای شروع چله، از بخش مدیتیشن‌ها گزینهٔ «چلهٔ جدید» را انتخاب کنید.',
 } as const;
 
@@ -40,9 +53,15 @@ export const RetreatCardTexts = {
   resumeReminders: 'فعال‌کردن یادآوری این چله',
   end: 'خاتمهٔ دستی چله',
   delete: 'حذف چله',
+  addToCalendar: 'افزودن به تقویم گوشی',
   calendarSection: CalendarTexts.section,
   daysSection: 'تقویم و سابقهٔ روزها',
 } as const;
+
+/** "یادآوری آزمایشی ۱۰ ثانیهٔ دیگر نمایش داده می‌شود…" (seconds in Persian digits). */
+export function testWaiting(seconds: number): string {
+  return `یادآوری آزمایشی ${seconds.toLocaleString('fa-IR')} ثانیهٔ دیگر نمایش داده می\u200cشود؛ برنامه را باز نگه دارید.`;
+}
 
 /** "3 از 40 روز انجام‌شده • باقی‌مانده: 37" (numbers in ASCII digits). */
 export function doneLine(done: number, days: number): string {

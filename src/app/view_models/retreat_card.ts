@@ -3,7 +3,7 @@
 import type { Retreat } from '../../personal/models.ts';
 import { streakOf } from '../../personal/personal_book.ts';
 import type { HomeState, RetreatMenuValue } from '../home_page.ts';
-import { doneLine, missedLine, ReminderTexts, RetreatCardTexts } from '../texts/home.ts';
+import { doneLine, missedLine, ReminderTexts, RetreatCardTexts, testWaiting } from '../texts/home.ts';
 import { dayTile, retreatFacts, showsPersian, type DayTileView } from './day_tile.ts';
 
 export interface ButtonView {
@@ -22,6 +22,27 @@ export interface RemindersSectionView {
   readonly enable: ButtonView;
   /** "انتخاب صدای یادآوری در گوشی". */
   readonly sound: ButtonView;
+  /** "آزمایش یادآوری". */
+  readonly test: ButtonView;
+  /** What the last test found: whether it came, or null before any test. */
+  readonly testText: string | null;
+  /** Whether storage is persistent, once a test has asked. */
+  readonly storageText: string | null;
+}
+
+function testText(state: HomeState): string | null {
+  const test = state.reminderTest;
+  if (!test) return null;
+  switch (test.phase) {
+    case 'waiting':
+      return testWaiting(test.seconds);
+    case 'arrived':
+      return ReminderTexts.testArrived;
+    case 'missing':
+      return ReminderTexts.testMissing;
+    case 'unsupported':
+      return ReminderTexts.testUnsupported;
+  }
 }
 
 export interface RetreatsTabView {
@@ -38,11 +59,14 @@ export function retreatsTab(state: HomeState): RetreatsTabView {
     banner: state.error,
     reminders: {
       title: ReminderTexts.title,
-      statusText: state.notificationsAllowed ? ReminderTexts.allowed : ReminderTexts.notAllowed,
+      statusText: state.notificationsAllowed ? ReminderTexts.allowed : state.notificationsRefused ? ReminderTexts.refused : ReminderTexts.notAllowed,
       statusTone: state.notificationsAllowed ? 'muted' : 'tertiary',
       notice: state.reminderNotice,
       enable: { label: ReminderTexts.enable, enabled: !state.busy },
       sound: { label: ReminderTexts.chooseSound, enabled: !state.busy },
+      test: { label: ReminderTexts.test, enabled: !state.busy },
+      testText: testText(state),
+      storageText: state.storagePersistent == null ? null : state.storagePersistent ? ReminderTexts.persistent : ReminderTexts.notPersistent,
     },
     hint: retreats.length === 0 ? ReminderTexts.noRetreats : null,
     cards: retreats.map((r) => retreatCard(state, r)),
@@ -99,6 +123,7 @@ function menuEntries(retreat: Retreat, todayKnown: boolean): readonly MenuEntryV
       made.push(
         { value: 'edit', label: RetreatCardTexts.edit, enabled: todayKnown },
         { value: 'reminders', label: retreat.active ? RetreatCardTexts.pauseReminders : RetreatCardTexts.resumeReminders, enabled: true },
+        { value: 'calendar', label: RetreatCardTexts.addToCalendar, enabled: true },
         { value: 'end', label: RetreatCardTexts.end, enabled: true },
       );
     }

@@ -58,6 +58,7 @@ describe('the retreat card', () => {
     expect(view.menu.entries).toEqual([
       { value: 'edit', label: 'تغییر روزهای آینده', enabled: true },
       { value: 'reminders', label: reminders, enabled: true },
+      { value: 'calendar', label: 'افزودن به تقویم گوشی', enabled: true },
       { value: 'end', label: 'خاتمهٔ دستی چله', enabled: true },
       { value: 'delete', label: 'حذف چله', enabled: true },
     ]);
@@ -102,10 +103,31 @@ describe('the retreats tab', () => {
         notice,
         enable: { label: 'فعال‌کردن یادآوری گوشی', enabled: false },
         sound: { label: 'انتخاب صدای یادآوری در گوشی', enabled: false },
+        test: { label: 'آزمایش یادآوری', enabled: false },
+        testText: null,
+        storageText: null,
       },
       hint: 'برای شروع چله، از بخش مدیتیشن‌ها گزینهٔ «چلهٔ جدید» را انتخاب کنید.',
       cards: [],
     });
+  });
+
+  test.each([
+    [{ reminderTest: { phase: 'waiting', seconds: 10 } }, 'یادآوری آزمایشی ۱۰ ثانیهٔ دیگر نمایش داده می\u200cشود؛ برنامه را باز نگه دارید.', 'حافظهٔ برنامه ماندگار است و مرورگر آن را خودبه\u200cخود پاک نمی\u200cکند.'],
+    [{ reminderTest: { phase: 'arrived', seconds: 10 } }, 'یادآوری آزمایشی رسید.', 'حافظهٔ برنامه ماندگار است و مرورگر آن را خودبه\u200cخود پاک نمی\u200cکند.'],
+    [{ reminderTest: { phase: 'missing', seconds: 10 }, storagePersistent: false }, 'یادآوری آزمایشی نرسید؛ اجازهٔ اعلان و صرفه\u200cجویی باتری گوشی را بررسی کنید و برنامه را باز نگه دارید.', 'حافظهٔ برنامه ماندگار نیست؛ مرورگر ممکن است هنگام کمبود فضا آن را پاک کند.'],
+  ] as const)('the test reminder %j: what it found, and whether storage persists', (change, testText, storageText) => {
+    const view = retreatsTab(homeState(book(bookDoc({ retreats: [], facts: [] })), { storagePersistent: true, ...change }));
+    expect([view.reminders.testText, view.reminders.storageText]).toEqual([testText, storageText]);
+  });
+
+  test('a refused permission says what to do instead of the plain state', () => {
+    const tab = (notificationsRefused: boolean, notificationsAllowed: boolean) => retreatsTab(homeState(book(bookDoc({ retreats: [], facts: [] })), { notificationsAllowed, notificationsRefused })).reminders.statusText;
+    expect([tab(true, false), tab(false, false), tab(true, true)]).toEqual([
+      'اجازهٔ اعلان داده نشده است؛ از تنظیمات مرورگر اجازه دهید.',
+      'اجازهٔ اعلان فعال نیست؛ برنامه و تاریخچه همچنان ذخیره می‌شوند.',
+      'یادآوری گوشی فعال است.',
+    ]);
   });
 
   test('with retreats: one card each, in book order, and the muted permission line', () => {

@@ -26,12 +26,21 @@ function RemindersSection({ view, home }: { view: RemindersSectionView; home: Ho
         <>
           <p className={view.statusTone === 'muted' ? 'muted-text' : 'tertiary-text'}>{view.statusText}</p>
           {view.notice && <p className="muted-text reminder-notice">{view.notice}</p>}
+          {view.testText && (
+            <p className="muted-text reminder-test" role="status">
+              {view.testText}
+            </p>
+          )}
+          {view.storageText && <p className="muted-text reminder-storage">{view.storageText}</p>}
           <div className="section-actions">
             <IonButton fill="outline" disabled={!view.enable.enabled} onClick={() => void home.enableNotifications()}>
               {view.enable.label}
             </IonButton>
             <IonButton fill="outline" disabled={!view.sound.enabled} onClick={() => void home.openSoundSettings()}>
               {view.sound.label}
+            </IonButton>
+            <IonButton fill="outline" disabled={!view.test.enabled} onClick={() => void home.testReminder()}>
+              {view.test.label}
             </IonButton>
           </div>
         </>
