@@ -219,3 +219,20 @@ describe('interruptions', () => {
     }
   });
 });
+
+describe('the lead of a play', () => {
+  test.each(['interactive', 0.2] as const)('latency hint %s: a play and a seek start far enough ahead for their first audio, so nothing comes late and nothing pauses', async (hint) => {
+    try {
+      await run('startHeld', packageOf(14_000, [clipDoc({ id: 'noise', asset: 'audio/noise.wav', duration_ms: 14_000 })], { 'audio/noise.wav': noiseSamples(rate, 1, 14, 7) }), 0, hint);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      const s = await run('heldState');
+      expect(s.leadMicros).toBeGreaterThanOrEqual(2 * s.baseLatencyMicros);
+      expect(s).toMatchObject({ state: 'PlaybackState.playing', heard: [], lateSeconds: 0 });
+      const resumed = await run('seekHeld', 5000);
+      expect(resumed.mismatches).toEqual([]);
+      expect(await run('heldState')).toMatchObject({ state: 'PlaybackState.playing', heard: [], lateSeconds: 0 });
+    } finally {
+      await run('releaseHeld');
+    }
+  });
+});

@@ -56,10 +56,10 @@ interface Rig {
 
 let hashReady: Promise<void> | undefined;
 
-async function rig(packageBase64: string): Promise<Rig> {
+async function rig(packageBase64: string, latencyHint: AudioContextLatencyCategory | number = 'interactive'): Promise<Rig> {
   await (hashReady ??= installFastHash());
   const pkg = validateBytes(fromBase64(packageBase64));
-  const engine = new WebAudioEngine(files, { latencyHint: 'interactive' });
+  const engine = new WebAudioEngine(files, { latencyHint });
   const backend = new MixerBackend(engine, { fs: files, folder: '/player-test-tmp', privateToApp: true, locks: webFolderLocks() });
   const controller = new AudioController<EngineSource>(backend);
   await controller.prepare(pkg, {}, {});
@@ -180,8 +180,8 @@ let recording: Promise<{ left: Float32Array; right: Float32Array }> | undefined;
  * where every interruption the backend reports was heard to, and records the output of the
  * play's first `recordSeconds`.
  */
-export async function startHeld(b64: string, recordSeconds = 0): Promise<void> {
-  held = await rig(b64);
+export async function startHeld(b64: string, recordSeconds = 0, latencyHint: AudioContextLatencyCategory | number = 'interactive'): Promise<void> {
+  held = await rig(b64, latencyHint);
   heard = [];
   held.controller.backend.onInterrupted?.((i) => heard.push(i.heardMicros));
   await held.controller.play();
@@ -230,7 +230,16 @@ export function lifecycleOfFreeze(): string[] {
 }
 
 /** The held rig's controller and engine as they are now. */
-export function heldState(): { state: string; offsetMicros: number; startMicros: number; heard: number[]; lateSeconds: number; contextState: string } {
+export function heldState(): {
+  state: string;
+  offsetMicros: number;
+  startMicros: number;
+  heard: number[];
+  lateSeconds: number;
+  contextState: string;
+  leadMicros: number;
+  baseLatencyMicros: number;
+} {
   const r = held!;
   return {
     state: String(r.controller.state),
@@ -239,6 +248,8 @@ export function heldState(): { state: string; offsetMicros: number; startMicros:
     heard: [...heard],
     lateSeconds: r.engine.stats.lateFrames / r.rate,
     contextState: r.engine.context!.state,
+    leadMicros: r.engine.startLeadMicros(),
+    baseLatencyMicros: (r.engine.context as AudioContext).baseLatency * 1e6,
   };
 }
 
@@ -250,6 +261,13 @@ export async function resumeHeld(): Promise<{ position: number; mismatches: stri
   await r.controller.play();
   const mismatches = await matchSource(r, frameOf(r.controller.startMicros, r.rate), frameOf(rest, r.rate), r.rate / 2);
   return { position: rest / 1000, mismatches };
+}
+
+/** Seeks the held rig, playing, to `ms`: the output from its new start against the source there. */
+export async function seekHeld(ms: number): Promise<{ mismatches: string[] }> {
+  const r = held!;
+  await r.controller.seek(ms);
+  return { mismatches: await matchSource(r, frameOf(r.controller.startMicros, r.rate), frameOf(ms * 1000, r.rate), r.rate / 2) };
 }
 
 export async function releaseHeld(): Promise<void> {
@@ -279,4 +297,4 @@ export async function foldersAfterCleanup(b64: string): Promise<string[]> {
   return names;
 }
 
-Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup, startHeld, heldRecording, blockMainThread, suspendHeld, lifecycleOfFreeze, heldState, resumeHeld, releaseHeld } });
+Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup, startHeld, seekHeld, heldRecording, blockMainThread, suspendHeld, lifecycleOfFreeze, heldState, resumeHeld, releaseHeld } });
