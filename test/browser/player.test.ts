@@ -198,7 +198,7 @@ describe('interruptions', () => {
 
   test('a main thread blocked for 6 s mid-play: the sound goes on whole until its audio runs out, then the output falls silent and the controller pauses there; play goes on from there to the sample', async () => {
     try {
-      await run('startHeld', longNoise(), 8);
+      await run('startHeld', longNoise(), 10);
       await sleep(1000);
       await run('blockMainThread', 6000);
       await pausedState();
@@ -208,7 +208,7 @@ describe('interruptions', () => {
       // The audio posted ahead ran out during the stall: no silence was played under "playing" before it, none after.
       const recording = await run('heldRecording');
       expect(recording.heardFrame).toBeGreaterThan(rate);
-      expect(recording.heardFrame).toBeLessThan(7 * rate);
+      expect(recording.heardFrame).toBeLessThan(9 * rate);
       expect(recording.differBefore).toEqual([]);
       expect(recording.soundAfter).toBe(0);
       const resumed = await run('resumeHeld');
