@@ -41,20 +41,34 @@ export class EngineFailure extends Error {
   }
 }
 
-/** An engine's failure subscribers: both subscriptions of `AudioEngine` over one set. */
-export class FailureSubscribers {
-  private readonly listeners = new Set<(failure: EngineFailure) => void>();
+/**
+ * Why the output stopped sounding while nothing failed: the system suspended or interrupted the
+ * output (`suspended`: a call, another app's audio, a frozen page), or a voice's audio had not
+ * arrived when its frames were due (`late`: the engine silences the whole output there rather
+ * than play on with a hole).
+ */
+export type EngineInterruptionKind = 'suspended' | 'late';
 
-  subscribe(listener: (failure: EngineFailure) => void): () => void {
+export interface EngineInterruption {
+  readonly kind: EngineInterruptionKind;
+  /** Engine time (µs) up to which the output was heard as scheduled. */
+  readonly heardMicros: number;
+}
+
+/** An engine's subscribers of one kind of report. */
+export class Subscribers<T> {
+  private readonly listeners = new Set<(report: T) => void>();
+
+  subscribe(listener: (report: T) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   /** Tells every subscriber; one that throws is reported like an uncaught error, without silencing the others. */
-  emit(failure: EngineFailure): void {
+  emit(report: T): void {
     for (const listener of [...this.listeners]) {
       try {
-        listener(failure);
+        listener(report);
       } catch (error) {
         queueMicrotask(() => {
           throw error;
@@ -63,6 +77,9 @@ export class FailureSubscribers {
     }
   }
 }
+
+/** An engine's failure subscribers: both subscriptions of `AudioEngine` over one set. */
+export class FailureSubscribers extends Subscribers<EngineFailure> {}
 
 export interface AudioEngine {
   /** Initialises with default output settings; sources and voices work once it resolves. */
@@ -88,11 +105,13 @@ export interface AudioEngine {
   /**
    * Where the engine can fade (the Web Audio engine): the earliest engine time a fade-out asked
    * for now can reach silence at; `fadeOut` fades the whole output to silence at `atMicros` and
-   * ends `voices` there; `fadeIn` brings it back to full level from `atMicros`, over the fade
-   * or at once. An engine without them stops voices at once and never changes the level.
+   * ends `voices` there (with `fade` false it drops to silence there, no earlier than the next
+   * frame rendered: for an output that is silent already); `fadeIn` brings it back to full level
+   * from `atMicros`, over the fade or at once. An engine without them stops voices at once and
+   * never changes the level.
    */
   fadeEndMicros?(): number;
-  fadeOut?(voices: readonly VoiceHandle[], atMicros: number): void;
+  fadeOut?(voices: readonly VoiceHandle[], atMicros: number, fade?: boolean): void;
   fadeIn?(atMicros: number, fade: boolean): void;
   /** The source and all its voices are gone. */
   release(source: EngineSource): Promise<void>;
@@ -102,4 +121,14 @@ export interface AudioEngine {
   reopenOutput(): Promise<void>;
   /** Calls `listener` with each failure of the output or of a playing voice; returns the unsubscribe. */
   onFailure(listener: (failure: EngineFailure) => void): () => void;
+  /**
+   * Where the engine can tell (the Web Audio engine): calls `listener` each time the output
+   * stopped sounding without failing; returns the unsubscribe.
+   */
+  onInterrupted?(listener: (interruption: EngineInterruption) => void): () => void;
+  /**
+   * Where the engine can tell: how far ahead of the clock a play must be scheduled so its first
+   * audio is read and reaches the output in time.
+   */
+  startLeadMicros?(): number;
 }

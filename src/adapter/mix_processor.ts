@@ -14,8 +14,9 @@ declare class AudioWorkletProcessor {
 const LATE_REPORT_CALLS = 64;
 
 class MixProcessor extends AudioWorkletProcessor {
-  private readonly mixer = new VoiceMixer();
+  private readonly mixer = new VoiceMixer(true);
   private reportedLate = 0;
+  private reportedMutes = 0;
   private calls = 0;
 
   constructor() {
@@ -34,7 +35,12 @@ class MixProcessor extends AudioWorkletProcessor {
     left.fill(0);
     if (right !== left) right.fill(0);
     this.mixer.render(currentFrame, left, right);
-    if (++this.calls >= LATE_REPORT_CALLS) {
+    if (this.mixer.mutes !== this.reportedMutes) {
+      // A mute is told at once: the page pauses where the sound stopped.
+      this.reportedMutes = this.mixer.mutes;
+      this.calls = 0;
+      this.send({ type: 'late', lateFrames: this.mixer.lateFrames, mutedAt: this.mixer.mutedAt });
+    } else if (++this.calls >= LATE_REPORT_CALLS) {
       this.calls = 0;
       if (this.mixer.lateFrames !== this.reportedLate) this.send({ type: 'late', lateFrames: this.mixer.lateFrames });
     }

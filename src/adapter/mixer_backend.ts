@@ -3,7 +3,7 @@
 // microseconds, and owns the temporary folder the engine streams from. The copies take as much
 // space again as the audio they hold, so no more than one prepare's copies are ever kept: a clear
 // deletes them, a failed write deletes its file, and the folders of earlier runs go at start-up.
-import type { AudioEngine, EngineFailure, EngineSource, EnvelopePoint, VoiceHandle, VolumeEnvelope } from './engine.ts';
+import type { AudioEngine, EngineFailure, EngineInterruption, EngineSource, EnvelopePoint, VoiceHandle, VolumeEnvelope } from './engine.ts';
 import { FileSystemError, joinPath, lastSegment, type FileSystem } from '../platform/files.ts';
 import { StateError } from '../format/audio_controller.ts';
 import type { ReadonlyBytes } from '../format/frozen.ts';
@@ -180,10 +180,13 @@ export class MixerBackend {
     return this.engine.isInitialized() ? this.engine.fadeEndMicros?.() : undefined;
   }
 
-  /** Fades the output to silence at `atMicros` and ends `voices` there (at once where the engine cannot fade). */
-  async fadeOut(voices: readonly VoiceHandle[], atMicros: number): Promise<void> {
+  /**
+   * Fades the output to silence at `atMicros` and ends `voices` there (at once where the engine
+   * cannot fade); without `fade` it drops to silence there (an output silent already).
+   */
+  async fadeOut(voices: readonly VoiceHandle[], atMicros: number, fade = true): Promise<void> {
     if (!this.engine.isInitialized()) return;
-    if (this.engine.fadeOut) this.engine.fadeOut(voices, atMicros);
+    if (this.engine.fadeOut) this.engine.fadeOut(voices, atMicros, fade);
     else for (const voice of voices) await this.stop(voice);
   }
 
@@ -235,6 +238,19 @@ export class MixerBackend {
    */
   onFailure(listener: (failure: EngineFailure) => void): () => void {
     return this.engine.onFailure(listener);
+  }
+
+  /**
+   * Calls `listener` each time the output stopped sounding without failing: the system
+   * suspended it ('suspended') or a voice's audio came late ('late'); returns the unsubscribe.
+   */
+  onInterrupted(listener: (interruption: EngineInterruption) => void): () => void {
+    return this.engine.onInterrupted?.(listener) ?? (() => undefined);
+  }
+
+  /** How far ahead a play must start for its first audio to be in time; 0 where the engine cannot tell. */
+  startLeadMicros(): number {
+    return this.engine.isInitialized() ? (this.engine.startLeadMicros?.() ?? 0) : 0;
   }
 
   /**

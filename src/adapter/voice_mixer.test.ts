@@ -183,3 +183,68 @@ describe('VoiceMixer output level', () => {
     expect(turned[4480 + FADE]).toBe(0);
   });
 });
+
+describe('VoiceMixer muting when late', () => {
+  /**
+   * DC voices over frames [0, 20000): voice 1 (0.5) whole, voice 2 (0.25) with its audio missing
+   * over [5000, 8000) (it comes later than due); a fade-in at once at 12000.
+   */
+  function late(muteWhenLate: boolean, step: number): { out: Float32Array; mixer: VoiceMixer; mutedBefore: number | undefined } {
+    const mixer = new VoiceMixer(muteWhenLate);
+    const map: RateMap = { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+    const dc = (voice: number, value: number, from: number, to: number) => {
+      const block: SourceBlock = { kind: 'float', data: [new Float32Array(to - from).fill(value)], frames: to - from };
+      mixer.handle({ type: 'window', voice, from, to, map: { ...map, anchorOutput: from, anchorSource: from }, inputFirst: from, spanFrames: to - from, parts: [{ at: 0, block }] });
+    };
+    for (const voice of [1, 2]) mixer.handle({ type: 'voice', voice, startFrame: 0, endFrame: 20000, channels: 1, envelope: [0, 1] });
+    dc(1, 0.5, 0, 20000);
+    dc(2, 0.25, 0, 5000);
+    const out = new Float32Array(20000);
+    const right = new Float32Array(20000);
+    let mutedBefore: number | undefined;
+    for (let at = 0; at < 20000; at += step) {
+      const n = Math.min(step, 20000 - at);
+      if (at <= 8000 && at + n > 8000) dc(2, 0.25, 8000, 20000);
+      if (at <= 11000 && at + n > 11000) {
+        mutedBefore = mixer.mutedAt;
+        mixer.handle({ type: 'fadeIn', at: 12000, frames: 0 });
+      }
+      mixer.render(at, out.subarray(at, at + n), right.subarray(at, at + n));
+    }
+    return { out, mixer, mutedBefore };
+  }
+
+  test.each([128, 333])('a late voice frame silences the whole output from that very frame until the next fade-in (render steps of %i)', (step) => {
+    const { out, mixer, mutedBefore } = late(true, step);
+    expect(out[4999]).toBe(0.75);
+    // Voice 1 had its audio, yet nothing plays on with the hole; not even once voice 2's arrives.
+    expect(out.subarray(5000, 12000).every((x) => x === 0)).toBe(true);
+    expect(out.subarray(12000).every((x) => x === 0.75)).toBe(true);
+    expect(mutedBefore).toBe(5000);
+    expect({ mutedAt: mixer.mutedAt, mutes: mixer.mutes, lateFrames: mixer.lateFrames }).toEqual({ mutedAt: undefined, mutes: 1, lateFrames: 3000 });
+  });
+
+  test('a mixer that does not mute (the offline render) leaves the late voice a hole and plays the rest on', () => {
+    const { out, mixer } = late(false, 128);
+    expect(out.subarray(5000, 8000).every((x) => x === 0.5)).toBe(true);
+    expect(out.subarray(8000).every((x) => x === 0.75)).toBe(true);
+    expect({ mutedAt: mixer.mutedAt, mutes: mixer.mutes, lateFrames: mixer.lateFrames }).toEqual({ mutedAt: undefined, mutes: 0, lateFrames: 3000 });
+  });
+
+  test('a drop with no fade that arrives late silences the next frame rendered, so the fade-in after it rises from silence', () => {
+    const mixer = new VoiceMixer(true);
+    mixer.handle({ type: 'voice', voice: 1, startFrame: 0, endFrame: 20000, channels: 1, envelope: [0, 1] });
+    const block: SourceBlock = { kind: 'float', data: [new Float32Array(20000).fill(0.5)], frames: 20000 };
+    mixer.handle({ type: 'window', voice: 1, from: 0, to: 20000, map: { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 }, inputFirst: 0, spanFrames: 20000, parts: [{ at: 0, block }] });
+    const out = render(mixer, 4992).left;
+    expect(out[4991]).toBe(0.5);
+    mixer.handle({ type: 'fadeOut', at: 100, frames: 0, voices: [] });
+    mixer.handle({ type: 'fadeIn', at: 6000, frames: 960 });
+    const rest = new Float32Array(20000);
+    for (let at = 4992; at < 20000; at += 128) mixer.render(at, rest.subarray(at, at + 128), new Float32Array(128));
+    expect(rest.subarray(4992, 6001).every((x) => x === 0)).toBe(true);
+    expect(rest[6480]).toBeCloseTo(0.25, 6);
+    expect(rest[6960]).toBe(0.5);
+    expect(mixer.mutes).toBe(0);
+  });
+});

@@ -5,7 +5,8 @@
 // Because the render clock decides here which frame plays what, a voice's timing never depends
 // on how far ahead of the main thread's clock the output renders: a voice sample whose audio
 // has not arrived in time plays as silence (and is counted late), and everything else lands on
-// its frame.
+// its frame. A mixer that mutes when late silences the whole output from that frame until the
+// next fade-in, so a listener never hears the meditation go on with a hole in it.
 import { resampleRange, type RateMap } from './resampler.ts';
 import { writeBlock, type SourceBlock } from './source_block.ts';
 
@@ -46,7 +47,10 @@ export type MixerCommand =
   /** Answered once every command before it has been handled. */
   | { readonly type: 'sync'; readonly token: number };
 
-export type MixerReply = { readonly type: 'synced'; readonly token: number; readonly lateFrames: number } | { readonly type: 'late'; readonly lateFrames: number };
+export type MixerReply =
+  | { readonly type: 'synced'; readonly token: number; readonly lateFrames: number }
+  /** `mutedAt`: the context frame the output was last muted at for lateness (see `VoiceMixer.mutedAt`). */
+  | { readonly type: 'late'; readonly lateFrames: number; readonly mutedAt?: number };
 
 interface MixWindow {
   readonly from: number;
@@ -121,6 +125,15 @@ export class VoiceMixer {
   private readonly ramps: LevelRamp[] = [];
   /** The first context frame not rendered yet. */
   private renderedTo = -Infinity;
+  /**
+   * The context frame of the first late voice frame since the output was last brought to full
+   * level: the output is silent from there until the next fade-in (only when muting when late).
+   */
+  mutedAt: number | undefined;
+  /** Mutes for lateness so far, so a reporter can tell a new one. */
+  mutes = 0;
+
+  constructor(private readonly muteWhenLate = false) {}
 
   get voiceCount(): number {
     return this.voices.size;
@@ -172,6 +185,7 @@ export class VoiceMixer {
     }
     const full = this.levelsFor(frame, n);
     this.renderedTo = frame + n;
+    let firstLate = Infinity;
     for (const [id, voice] of this.voices) {
       if (frame >= voice.endFrame) {
         this.voices.delete(id);
@@ -180,7 +194,8 @@ export class VoiceMixer {
       const a = Math.max(frame, voice.startFrame);
       const b = Math.min(frame + n, voice.endFrame);
       if (a >= b) continue;
-      this.renderVoice(voice, a - voice.startFrame, b - voice.startFrame);
+      const late = this.renderVoice(voice, a - voice.startFrame, b - voice.startFrame);
+      if (late !== undefined) firstLate = Math.min(firstLate, voice.startFrame + late);
       const at = a - frame;
       const count = b - a;
       const [s0, s1] = this.samples as [Float32Array, Float32Array];
@@ -198,6 +213,20 @@ export class VoiceMixer {
           right[at + i]! += s1[i]! * volumes[i]!;
         }
       }
+    }
+    if (this.muteWhenLate && firstLate !== Infinity) this.muteFrom(firstLate, frame, left, right);
+  }
+
+  /** Silences the output from context frame `at` (inside this render) until the next fade-in. */
+  private muteFrom(at: number, frame: number, left: Float32Array, right: Float32Array): void {
+    left.fill(0, at - frame);
+    right.fill(0, at - frame);
+    // A fade-out already asked for stays in order behind the mute; a fade-in lifts it.
+    this.ramp = { at, frames: 0, to: 0, from: 0 };
+    while (this.ramps.length > 0 && this.ramps[0]!.at <= at) this.ramps.shift();
+    if (this.mutedAt === undefined) {
+      this.mutedAt = at;
+      this.mutes++;
     }
   }
 
@@ -225,14 +254,20 @@ export class VoiceMixer {
         const next = this.ramps.shift()!;
         next.from = this.levelAt(next.at);
         this.ramp = next;
+        // A fade-in ends a mute: lateness after it is a new one.
+        if (next.to === 1) this.mutedAt = undefined;
       }
       this.levels[i] = this.levelAt(f);
     }
     return false;
   }
 
-  /** Voice frames [j0, j1) into the sample and volume scratch arrays, from index 0. */
-  private renderVoice(voice: MixVoice, j0: number, j1: number): void {
+  /**
+   * Voice frames [j0, j1) into the sample and volume scratch arrays, from index 0; returns the
+   * first voice frame whose audio had not arrived, if any.
+   */
+  private renderVoice(voice: MixVoice, j0: number, j1: number): number | undefined {
+    let late: number | undefined;
     const windows = voice.windows;
     while (windows.length > 0 && windows[0]!.to <= j0) windows.shift();
     let j = j0;
@@ -245,6 +280,7 @@ export class VoiceMixer {
         const end = Math.min(j1, window ? window.from : j1);
         for (const s of this.samples) s.fill(0, j - j0, end - j0);
         this.lateFrames += end - j;
+        late ??= j;
         j = end;
         continue;
       }
@@ -253,5 +289,6 @@ export class VoiceMixer {
       j = end;
     }
     for (let i = 0; i < j1 - j0; i++) this.volumes[i] = voice.volumeAt(j0 + i);
+    return late;
   }
 }

@@ -31,6 +31,8 @@ export interface VoiceContext {
   finished(voice: Voice): void;
   /** Called when the voice's source fails while it plays; the engine stops the voice and reports it. */
   failed(voice: Voice, error: unknown): void;
+  /** Told how long each window read took, in µs of the page's clock. */
+  read?(micros: number): void;
 }
 
 export abstract class Voice {
@@ -184,7 +186,9 @@ export class StreamVoice extends Voice {
         const to = Math.min(from + windowFrames, this.totalOutput);
         const map = this.map;
         const span = sourceSpan(map, from, to - from);
+        const began = performance.now();
         const parts = await this.readSpan(span.first, span.end);
+        this.env.read?.((performance.now() - began) * 1000);
         if (!current()) return;
         const transfer: Transferable[] = [];
         let bytes = 0;

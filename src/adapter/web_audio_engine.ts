@@ -5,7 +5,7 @@
 // audio rendering thread as they are (MP3 slices decoded by a worker on the way); the clock clip
 // is the only source held in memory, and its windows are cut from there.
 import type { FileSystem } from '../platform/files.ts';
-import { EngineFailure, FailureSubscribers, type AudioEngine, type EngineSource, type VoiceHandle, type VolumeEnvelope } from './engine.ts';
+import { EngineFailure, FailureSubscribers, Subscribers, type AudioEngine, type EngineInterruption, type EngineSource, type VoiceHandle, type VolumeEnvelope } from './engine.ts';
 import { openMp3Decoder, type Mp3Decoder } from './mp3_decoder.ts';
 import { Mp3Stream } from './mp3_stream.ts';
 import { EngineError, emptyStats, readHead, type StreamSource, type StreamStats } from './stream_source.ts';
@@ -25,6 +25,13 @@ const START_TIMEOUT_MS = 2000;
  * render thread may be rendering that burst already when the message reaches it.
  */
 const FADE_LEAD_FRAMES = 256;
+/** Window reads whose times the start lead follows (the slowest of them counts). */
+const READS_KEPT = 16;
+/**
+ * The start lead never grows past this: a read held up by a busy page says little about the
+ * next one, and a play should not wait seconds for it.
+ */
+const MAX_START_LEAD_MICROS = 1_000_000;
 
 export interface WebAudioEngineOptions {
   /**
@@ -62,6 +69,19 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The context time of the frame the device plays now, where the browser tells it, else the
+ * clock less the output's latency: what was rendered past it was not heard. It stands still
+ * with the clock once the context is suspended.
+ */
+function heardMicros(context: AudioContext): number {
+  const now = context.currentTime;
+  const stamp = typeof context.getOutputTimestamp === 'function' ? context.getOutputTimestamp().contextTime : undefined;
+  const latency = (Number.isFinite(context.outputLatency) ? context.outputLatency : 0) || context.baseLatency || 0;
+  const heard = stamp !== undefined && Number.isFinite(stamp) && stamp > 0 && stamp <= now ? stamp : now - latency;
+  return Math.max(0, Math.floor(heard * 1e6));
+}
+
 type Sinkable = { readonly sinkId?: unknown; setSinkId?(id: string): Promise<void> };
 
 export class WebAudioEngine implements AudioEngine {
@@ -73,6 +93,9 @@ export class WebAudioEngine implements AudioEngine {
   private readonly voices = new Map<VoiceHandle, { voice: StreamVoice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
   private readonly failures = new FailureSubscribers();
+  private readonly interruptions = new Subscribers<EngineInterruption>();
+  /** How long the last window reads took (µs of the page's clock), the latest last. */
+  private readonly readTimes: number[] = [];
   /** Opened with the first MP3 source. */
   private mp3: Promise<Mp3Decoder> | undefined;
   private readonly counters: StreamStats = emptyStats();
@@ -99,6 +122,10 @@ export class WebAudioEngine implements AudioEngine {
       nowFrame: () => (this.ctx ? Math.round(this.ctx.currentTime * this.ctx.sampleRate) : 0),
       finished: (voice) => this.forget(voice),
       failed: (voice, error) => this.voiceFailed(voice, error),
+      read: (micros) => {
+        this.readTimes.push(micros);
+        if (this.readTimes.length > READS_KEPT) this.readTimes.shift();
+      },
     };
   }
 
@@ -212,8 +239,10 @@ export class WebAudioEngine implements AudioEngine {
   /**
    * Fades the whole output out over the transport fade, reaching silence at `atMicros` (no
    * earlier than `fadeEndMicros()`), and ends `voices` there; they are invalid from now on.
+   * Without `fade` the output drops to silence at `atMicros` or the next frame rendered, so a
+   * later fade-in rises from silence.
    */
-  fadeOut(voices: readonly VoiceHandle[], atMicros: number): void {
+  fadeOut(voices: readonly VoiceHandle[], atMicros: number, fade = true): void {
     requireFinite(atMicros);
     const rate = this.requireContext().sampleRate;
     const mixIds: number[] = [];
@@ -224,7 +253,7 @@ export class WebAudioEngine implements AudioEngine {
       mixIds.push(found.voice.mixId);
       ending.push(found.voice);
     }
-    this.post({ type: 'fadeOut', at: Math.round((atMicros * rate) / 1e6), frames: this.fadeFrames(rate), voices: mixIds });
+    this.post({ type: 'fadeOut', at: Math.round((atMicros * rate) / 1e6), frames: fade ? this.fadeFrames(rate) : 0, voices: mixIds });
     for (const voice of ending) voice.stop(false);
   }
 
@@ -280,6 +309,23 @@ export class WebAudioEngine implements AudioEngine {
     return this.failures.subscribe(listener);
   }
 
+  onInterrupted(listener: (interruption: EngineInterruption) => void): () => void {
+    return this.interruptions.subscribe(listener);
+  }
+
+  /**
+   * Twice the output's burst (the one being rendered and the next) plus the slowest recent
+   * window read, so a play's first audio is in the mix before its first frame is rendered. A
+   * context stepped by its caller waits for the reads: there the lead is the output's alone.
+   */
+  startLeadMicros(): number {
+    const context = this.ctx;
+    if (!context) return 0;
+    const burst = 'baseLatency' in context ? (context as AudioContext).baseLatency * 1e6 : 0;
+    const read = this.ownContext() ? Math.max(0, ...this.readTimes) : 0;
+    return Math.min(MAX_START_LEAD_MICROS, Math.ceil(2 * burst + read));
+  }
+
   /**
    * Tops every voice up now and resolves once their audio has reached the mix processor. The
    * refill timer does this on its own; a caller stepping an offline context calls it between
@@ -319,15 +365,18 @@ export class WebAudioEngine implements AudioEngine {
     if (context && context.state !== 'closed') await context.close();
   }
 
-  /** Reports every suspension or closing we did not ask for, and the output's error events. */
+  /**
+   * Reports every suspension (the system's: a call, another app's audio, a frozen page) as an
+   * interruption, every closing we did not ask for and the output's error events as failures.
+   */
   private watch(context: AudioContext): void {
     context.addEventListener('statechange', () => {
-      // Only close() ends the context on purpose (and forgets it first); any other suspension
-      // or closing is a failure of the output.
+      // The engine never suspends its context, and only close() ends it on purpose (and forgets
+      // it first).
       const state: string = context.state;
-      if (this.ctx === context && (state === 'suspended' || state === 'interrupted' || state === 'closed')) {
-        this.emit(new EngineFailure('output', `Audio output ${state}`));
-      }
+      if (this.ctx !== context) return;
+      if (state === 'suspended' || state === 'interrupted') this.interruptions.emit({ kind: 'suspended', heardMicros: heardMicros(context) });
+      else if (state === 'closed') this.emit(new EngineFailure('output', `Audio output ${state}`));
     });
     context.addEventListener('error', (event) => {
       if (this.ctx !== context || this.ownSinkChanges > 0) return;
@@ -363,6 +412,9 @@ export class WebAudioEngine implements AudioEngine {
 
   private mixerReplied(reply: MixerReply): void {
     this.counters.lateFrames = reply.lateFrames;
+    if (reply.type === 'late' && reply.mutedAt !== undefined && this.ctx) {
+      this.interruptions.emit({ kind: 'late', heardMicros: Math.floor((reply.mutedAt * 1e6) / this.ctx.sampleRate) });
+    }
     if (reply.type === 'synced') {
       this.syncs.get(reply.token)?.();
       this.syncs.delete(reply.token);

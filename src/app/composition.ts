@@ -200,13 +200,23 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
 
 // ---- the browser ------------------------------------------------------------------------------
 
-/** Page visibility as the app's life-cycle: visible is resumed, anything else is background. */
+/**
+ * Page visibility as the app's life-cycle: visible is resumed, anything else is background; the
+ * page's `freeze` (Page Lifecycle) is frozen, and its `resume` is told as the visibility then.
+ */
 export function visibilityLifecycle(doc: Document = document): LifecycleSource {
   return {
     subscribe(listener) {
       const changed = () => listener(doc.visibilityState === 'visible' ? 'resumed' : 'background');
+      const frozen = () => listener('frozen');
       doc.addEventListener('visibilitychange', changed);
-      return () => doc.removeEventListener('visibilitychange', changed);
+      doc.addEventListener('freeze', frozen);
+      doc.addEventListener('resume', changed);
+      return () => {
+        doc.removeEventListener('visibilitychange', changed);
+        doc.removeEventListener('freeze', frozen);
+        doc.removeEventListener('resume', changed);
+      };
     },
   };
 }

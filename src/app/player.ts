@@ -35,8 +35,11 @@ export const PROGRESS_PERIOD_MS = 100;
 export type MusicSlot = keyof MusicChoices;
 export const MUSIC_SLOTS: readonly MusicSlot[] = ['before', 'after'];
 
-/** The app's life-cycle as the app sees it: in front of the user, or anything else. */
-export type LifecycleState = 'resumed' | 'background';
+/**
+ * The app's life-cycle as the app sees it: in front of the user, anything else, or about to be
+ * frozen (the page's scripts stop, so nothing feeds the audio output).
+ */
+export type LifecycleState = 'resumed' | 'background' | 'frozen';
 
 export interface LifecycleSource {
   /** Calls `listener` with every change; returns the unsubscribe. */
@@ -196,6 +199,7 @@ export class Player {
     const { gate } = this;
     this.deps.media.onEvent((event) => gate.detach(this.transport.mediaEvent(event)));
     this.cancels.push(this.deps.deviceFailures((error) => gate.detach(this.transport.deviceFailed(error))));
+    this.cancels.push(this.deps.backend.onInterrupted((interruption) => gate.detach(this.transport.outputInterrupted(interruption))));
     this.cancels.push(this.deps.lifecycle.subscribe((state) => this.lifecycleChanged(state)));
     this.cancels.push(this.deps.timers.every(PROGRESS_PERIOD_MS, () => this.progressTick()));
   }
@@ -565,6 +569,8 @@ export class Player {
   private lifecycleChanged(state: LifecycleState): void {
     // Without a media session nothing may sound in the background.
     if (state === 'background' && !this.transport.mediaActive) this.gate.detach(this.controller.pause().then(() => this.gate.update()));
+    // A frozen page cannot feed the output, media session or not.
+    if (state === 'frozen') this.gate.detach(this.transport.frozen());
   }
 
   /**

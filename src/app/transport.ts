@@ -3,7 +3,7 @@
 // day as done once its meditation has been heard to the end of its main part.
 import { EngineFailure, type EngineSource } from '../adapter/engine.ts';
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
-import { type AudioController, PlaybackState } from '../format/audio_controller.ts';
+import { type AudioController, type PlaybackInterruption, PlaybackState } from '../format/audio_controller.ts';
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import type { BookKeeper } from '../personal/book_keeper.ts';
 import { ListenerError } from '../personal/listener_error.ts';
@@ -42,7 +42,7 @@ export interface TransportDeps {
 export class Transport {
   /** The host's media session was started for the current playback. */
   mediaActive = false;
-  /** Playback was stopped from outside (media buttons, device failure) since the last play. */
+  /** Playback was stopped from outside (media buttons, device failure, an interruption) since the last play. */
   interrupted = false;
   /** "Today" in the retreat's zone, taken when the retreat day first started playing. */
   practiceDate: string | undefined;
@@ -165,6 +165,35 @@ export class Transport {
       const source = error instanceof EngineFailure && error.kind === 'source';
       this.deps.gate.show(source ? PlayerMessages.sourceUnavailable : PlayerMessages.deviceUnavailable);
     }
+  }
+
+  /**
+   * The output stopped sounding (the system took it, or audio came late and the output fell
+   * silent): once the controller has paused where the sound stopped, tell the media session and
+   * say why. Nothing happens while not playing.
+   */
+  async outputInterrupted(interruption: PlaybackInterruption): Promise<void> {
+    // A voice that would not stop leaves it paused all the same (the next operation stops it).
+    const paused = await this.controller.interrupt(interruption).catch(() => true);
+    if (paused) await this.halted(interruption.kind === 'late' ? PlayerMessages.audioLate : PlayerMessages.interrupted);
+  }
+
+  /** Playback was stopped from outside: the notification shows it paused, the page says `text`. */
+  private async halted(text: string): Promise<void> {
+    this.interrupted = true;
+    try {
+      await this.pauseControlled();
+    } finally {
+      this.deps.gate.show(text);
+    }
+  }
+
+  /**
+   * The page is about to be frozen and will not feed the output: pause while it still runs (the
+   * usual fade, resting where the sound fell silent), and say why.
+   */
+  async frozen(): Promise<void> {
+    if (this.controller.state === PlaybackState.playing) await this.halted(PlayerMessages.interrupted);
   }
 
   /** The position has reached what `checkProgress` acts on: the end of the main part not yet handled, or of the session. */

@@ -56,16 +56,29 @@ export interface PlaybackBackend<Source = unknown> {
   /**
    * Where the engine can fade the output: the earliest engine time (µs) a fade-out asked for now
    * reaches silence at (undefined: it cannot, and voices stop at once); `fadeOut` fades the
-   * output to silence at `atMicros` and ends `voices` there; `fadeIn` has it at full level from
-   * `atMicros`, faded in from silence when `fade`.
+   * output to silence at `atMicros` and ends `voices` there (without `fade`, drops to silence
+   * there); `fadeIn` has it at full level from `atMicros`, faded in from silence when `fade`.
    */
   fadeEndMicros?(): number | undefined;
-  fadeOut?(voices: readonly number[], atMicros: number): Promise<void>;
+  fadeOut?(voices: readonly number[], atMicros: number, fade?: boolean): Promise<void>;
   fadeIn?(atMicros: number, fade: boolean): void;
   clear(): Promise<void>;
   nowMicros(): number;
   /** Failures the engine reports while playing (its output, a voice's source); returns the unsubscribe. */
   onFailure(listener: (failure: Error) => void): () => void;
+  /** The output stopped sounding without failing (see `PlaybackInterruption`); returns the unsubscribe. */
+  onInterrupted?(listener: (interruption: PlaybackInterruption) => void): () => void;
+  /** How far ahead of the clock a play must be scheduled for its first audio to be in time. */
+  startLeadMicros?(): number;
+}
+
+/**
+ * The output stopped sounding while nothing failed: the system suspended it, or audio came late
+ * and the output was silenced. `heardMicros` is the engine time up to which it was heard.
+ */
+export interface PlaybackInterruption {
+  readonly kind: string;
+  readonly heardMicros: number;
 }
 
 /** The engine mixes at most this many clips per plan, and this many at once. */
@@ -99,12 +112,17 @@ export class AudioController<Source = unknown> {
   private playOffset = 0;
   /** Engine time the last fade-out reaches silence: the next play starts no earlier. */
   private quietFrom = 0;
+  /** Each interruption's pause, so whoever else hears of it waits for the same one. */
+  private readonly interruptions = new WeakMap<PlaybackInterruption, Promise<boolean>>();
 
   constructor(readonly backend: PlaybackBackend<Source>) {
     // A failed output or voice leaves playback silent or partial: pause, so the position stops
     // where the sound did. Whoever shows the failure hears it from the backend too.
     backend.onFailure(() => {
       this.pause().catch(() => undefined);
+    });
+    backend.onInterrupted?.((interruption) => {
+      this.interrupt(interruption).catch(() => undefined);
     });
   }
 
@@ -210,6 +228,30 @@ export class AudioController<Source = unknown> {
     });
   }
 
+  /**
+   * The output stopped sounding at engine time `heardMicros`: pause there, to the whole
+   * millisecond at or before it, so a play goes on from the last sound heard as after a seek. The
+   * output is silent already (suspended, or muted for lateness): it drops to silence with no
+   * fade, so the next play fades in from silence. Answers whether it paused (false: it was not
+   * playing); asked again for the same interruption, it answers the same pause.
+   */
+  interrupt(interruption: PlaybackInterruption): Promise<boolean> {
+    let paused = this.interruptions.get(interruption);
+    if (paused) return paused;
+    paused = this.queue.run(async () => {
+      if (this.state !== PlaybackState.playing) return false;
+      const durationMicros = this.durationMillis * 1000;
+      const from = this.offsetMicros;
+      const heard = Math.min(durationMicros, Math.max(from, from + interruption.heardMicros - this.startMicros));
+      this.offsetMicros = Math.floor(heard / 1000) * 1000;
+      this.state = PlaybackState.paused;
+      await this.stopHandles(this.backend.fadeOut ? this.backend.nowMicros() : undefined, false);
+      return true;
+    });
+    this.interruptions.set(interruption, paused);
+    return paused;
+  }
+
   stop(): Promise<void> {
     return this.queue.run(async () => {
       await this.stopHandles(this.state === PlaybackState.playing ? this.backend.fadeEndMicros?.() : undefined);
@@ -308,7 +350,8 @@ export class AudioController<Source = unknown> {
     try {
       // Only a voice that failed to stop before can still be here.
       if (this.handles.length > 0) await this.stopHandles();
-      this.startMicros = Math.max(this.backend.nowMicros() + START_LEAD_MICROS, this.quietFrom);
+      const lead = Math.max(START_LEAD_MICROS, this.backend.startLeadMicros?.() ?? 0);
+      this.startMicros = Math.max(this.backend.nowMicros() + lead, this.quietFrom);
       // From the start of the meditation the clips' own onsets are heard as they are; from
       // anywhere else the output fades in, so the first sample never steps out of silence.
       this.backend.fadeIn?.(this.startMicros, offset > 0);
@@ -345,17 +388,18 @@ export class AudioController<Source = unknown> {
 
   /**
    * Stops every voice of the last play, all at once, or fading out to silence at
-   * `fadeEndMicros` (engine time) where the backend can fade. A voice the backend fails to stop is kept
+   * `fadeEndMicros` (engine time) where the backend can fade (without `fade`, dropping to
+   * silence there). A voice the backend fails to stop is kept
    * in `handles`, so the next stop tries it again instead of leaving it playing unseen; the
    * first failure is passed on.
    */
-  private async stopHandles(fadeEndMicros?: number): Promise<void> {
+  private async stopHandles(fadeEndMicros?: number, fade = true): Promise<void> {
     const handles = this.handles;
     this.handles = [];
     if (fadeEndMicros !== undefined && this.backend.fadeOut) {
       // Faded out together, so every voice falls silent on the same frame.
       try {
-        await this.backend.fadeOut(handles, fadeEndMicros);
+        await this.backend.fadeOut(handles, fadeEndMicros, fade);
       } catch (error) {
         this.handles = [...handles, ...this.handles];
         throw error;

@@ -83,3 +83,55 @@ describe('a play that fails, whose stop fails too', () => {
     expect(engine.liveVoices()).toEqual([]);
   });
 });
+
+describe('interruptions the engine reports while playing', () => {
+  /**
+   * Plays from `fromMs`, lets the clock run `runMicros` past the start, then the output stops
+   * sounding at `heardMicros` past it: whether the controller says it paused for that.
+   */
+  async function interrupted(fromMs: number, runMicros: number, heardMicros: number, kind: 'suspended' | 'late' = 'suspended'): Promise<boolean> {
+    await prepared();
+    await controller.seek(fromMs);
+    await controller.play();
+    const start = controller.startMicros;
+    engine.advance(start - engine.nowMicros() + runMicros);
+    const interruption = { kind, heardMicros: start + heardMicros };
+    engine.interrupt(interruption);
+    // The controller paused on its own; asked again, it answers that same pause.
+    return controller.interrupt(interruption);
+  }
+
+  test.each([
+    ['suspended by the system, heard 40 ms behind the clock', 0, 1_274_567, 1_234_567, 'suspended', 1234],
+    ['audio came late, from 2.5 s into a play from 3 s', 3000, 2_700_000, 2_500_999, 'late', 5500],
+    ['suspended before the first frame was heard', 3000, 50_000, -60_000, 'suspended', 3000],
+    ['heard past the end', 0, 12_000_000, 11_000_000, 'late', 10000],
+  ] as const)('%s: paused at the whole millisecond heard, no voice left', async (_name, fromMs, run, heard, kind, restMs) => {
+    expect(await interrupted(fromMs, run, heard, kind)).toBe(true);
+    expect([controller.state, controller.positionMillis, controller.offsetMicros]).toEqual([PlaybackState.paused, restMs, restMs * 1000]);
+    expect(engine.liveVoices()).toEqual([]);
+    expect(controller.handles).toEqual([]);
+  });
+
+  test('the next play goes on from the heard millisecond, as after a seek there', async () => {
+    await interrupted(0, 1_500_000, 1_234_567);
+    await controller.play();
+    const [clock, a, b] = engine.callsOf('play').slice(-3);
+    expect(clock!.length).toBe(10_000_000 - 1_234_000);
+    // "a" (0–5 s) goes on 1234 ms in; "b" (from 2 s) starts 766 ms after the new start.
+    expect(a!.length).toBe(5_000_000 - 1_234_000);
+    expect(b!.start - a!.start).toBe(766_000);
+    expect(engine.callsOf('seek').at(-1)).toEqual({ op: 'seek', voice: a!.voice, position: 1_234_000 });
+  });
+
+  test('an interruption while paused or before any play changes nothing', async () => {
+    await prepared();
+    expect(await controller.interrupt({ kind: 'suspended', heardMicros: engine.nowMicros() })).toBe(false);
+    await controller.play();
+    engine.advance(600_000);
+    await controller.pause();
+    const rest = controller.positionMillis;
+    expect(await controller.interrupt({ kind: 'late', heardMicros: engine.nowMicros() - 300_000 })).toBe(false);
+    expect([controller.state, controller.positionMillis]).toEqual([PlaybackState.paused, rest]);
+  });
+});

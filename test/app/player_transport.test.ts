@@ -350,3 +350,67 @@ describe('progress and completion', () => {
     expect(a.player.state).toMatchObject({ completionRecorded: false, practiceDate: undefined, dayId: 'r1-d2' });
   });
 });
+
+describe('interruptions of the output', () => {
+  /** The retreat day "r1-d2" open and playing for `ms` (the media session active). */
+  async function playingFor(ms: number): Promise<TestApp> {
+    const a = await app(buildPackage({ meditation: meditationDoc(stageDoc({ duration_ms: 10_000, clips: [clipDoc({ duration_ms: 10_000 })] })) }));
+    await open(a, 'r1-d2');
+    await a.player.onPlay();
+    await a.play(ms);
+    return a;
+  }
+
+  test.each([
+    ['the system suspends the output (a call, another app)', 'suspended', PlayerMessages.interrupted],
+    ['a voice\'s audio comes late and the output falls silent', 'late', PlayerMessages.audioLate],
+  ] as const)('%s: paused where the sound stopped, the notification told, the reason shown; play goes on from there', async (_name, kind, text) => {
+    const a = await playingFor(2000);
+    const { startMicros, offsetMicros } = a.player.controller;
+    // Heard up to 1.5 s into the play, while the clock had reached about 2 s.
+    a.engine.interrupt({ kind, heardMicros: startMicros + 1_500_400 });
+    await a.settled();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    const rest = offsetMicros / 1000 + 1500;
+    expect(a.player.state).toMatchObject({ interrupted: true, message: text, mediaActive: true, playback: { positionMillis: rest } });
+    expect(a.host.mediaCalls.at(-1)!.args).toEqual({ playing: false, position: rest });
+    expect(a.logs).toEqual([]);
+
+    await a.player.onPlay();
+    expect(playback(a)).toBe(PlaybackState.playing);
+    expect(a.player.state).toMatchObject({ interrupted: false, message: undefined });
+    expect(a.player.controller.offsetMicros).toBe(rest * 1000);
+    expect(a.host.mediaCalls.at(-1)!.args).toEqual({ playing: true, position: rest });
+  });
+
+  test('an interruption while paused shows nothing', async () => {
+    const a = await playingFor(1000);
+    await a.player.onPlay();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    const calls = a.host.mediaCalls.length;
+    a.engine.interrupt({ kind: 'suspended', heardMicros: a.engine.nowMicros() });
+    await a.settled();
+    expect(a.player.state).toMatchObject({ interrupted: false, message: undefined });
+    expect(a.host.mediaCalls).toHaveLength(calls);
+  });
+
+  test('a page about to be frozen pauses even with a media session, and says why; its resume leaves it paused', async () => {
+    const a = await playingFor(1000);
+    a.lifecycle.set('background');
+    await a.settled();
+    expect(playback(a)).toBe(PlaybackState.playing);
+    a.lifecycle.set('frozen');
+    await a.settled();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    expect(a.player.state).toMatchObject({ interrupted: true, message: PlayerMessages.interrupted, mediaActive: true });
+    a.lifecycle.set('resumed');
+    await a.settled();
+    expect(playback(a)).toBe(PlaybackState.paused);
+    // Frozen again while paused: nothing to say.
+    await a.player.onPlay();
+    await a.player.onPlay();
+    a.lifecycle.set('frozen');
+    await a.settled();
+    expect(a.player.state).toMatchObject({ interrupted: false, message: undefined });
+  });
+});

@@ -137,9 +137,9 @@ describe('failures', () => {
     expect(r).toMatchObject({ state: 'running', sinkId: '' });
   });
 
-  test('a suspension we did not ask for is reported and reopening resumes the clock', async () => {
+  test('a suspension we did not ask for is reported as an interruption heard up to where the clock stopped, no failure; reopening resumes the clock', async () => {
     const r = await run(page, 'deviceFailure');
-    expect(r.reported).toContain('output: Audio output suspended');
+    expect(r).toMatchObject({ reported: [], interruptions: ['suspended'], heardBehindClock: true });
     expect(r.stateAfterReopen).toBe('running');
     expect(r.clockMoves).toBe(true);
   });

@@ -138,3 +138,101 @@ describe('temporary folders', () => {
     await other.close();
   });
 });
+
+describe('interruptions', () => {
+  /** 14 s of noise: every frame pins a position of the source. */
+  const longNoise = () =>
+    packageOf(14_000, [clipDoc({ id: 'noise', asset: 'audio/noise.wav', duration_ms: 14_000 })], { 'audio/noise.wav': noiseSamples(rate, 1, 14, 7) });
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const pausedState = () => page.waitForFunction(() => (window as unknown as { playerTest: { heldState(): { state: string } } }).playerTest.heldState().state === 'PlaybackState.paused', undefined, { timeout: 10_000 });
+
+  /*
+   * Real time, tapped: an offline context is suspended and resumed by its own stepping, so it
+   * cannot stand for a suspension from outside. The tap records exact context frames.
+   */
+  test('a context suspended from outside mid-clip pauses the controller where the output was heard, behind the clock; play goes on from there to the sample', async () => {
+    try {
+      await run('startHeld', longNoise());
+      await sleep(1200);
+      const clockAtSuspend = await run('suspendHeld');
+      await pausedState();
+      const s = await run('heldState');
+      expect(s.contextState).toBe('suspended');
+      expect(s.heard).toHaveLength(1);
+      // The rest is the heard instant, to the whole millisecond: not the clock's, which runs ahead by the output's latency.
+      expect(s.offsetMicros).toBe(Math.floor((s.heard[0]! - s.startMicros) / 1000) * 1000);
+      expect(s.offsetMicros / 1000).toBeLessThanOrEqual(clockAtSuspend);
+      expect(s.offsetMicros).toBeGreaterThan(900_000);
+      const resumed = await run('resumeHeld');
+      expect(resumed.position).toBe(s.offsetMicros / 1000);
+      expect(resumed.mismatches).toEqual([]);
+    } finally {
+      await run('releaseHeld');
+    }
+  });
+
+  test("the page frozen and made active again through the browser's life-cycle never leaves silence under playing; the page's freeze and resume reach the app's life-cycle", async () => {
+    try {
+      await run('startHeld', longNoise());
+      await sleep(800);
+      const cdp = await session.context.newCDPSession(page);
+      await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      await sleep(1000);
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await sleep(500);
+      await cdp.detach();
+      const s = await run('heldState');
+      if (s.state === 'PlaybackState.playing') {
+        // This browser did not stop the output (headless Chromium keeps a frozen page's audio running): the sound went on whole.
+        expect(s).toMatchObject({ heard: [], lateSeconds: 0, contextState: 'running' });
+      } else {
+        expect(s.state).toBe('PlaybackState.paused');
+        expect(s.offsetMicros).toBe(Math.floor((s.heard[0]! - s.startMicros) / 1000) * 1000);
+        expect((await run('resumeHeld')).mismatches).toEqual([]);
+      }
+    } finally {
+      await run('releaseHeld');
+    }
+    expect(await run('lifecycleOfFreeze')).toEqual(['frozen', 'resumed']);
+  });
+
+  test('a main thread blocked for 6 s mid-play: the sound goes on whole until its audio runs out, then the output falls silent and the controller pauses there; play goes on from there to the sample', async () => {
+    try {
+      await run('startHeld', longNoise(), 10);
+      await sleep(1000);
+      await run('blockMainThread', 6000);
+      await pausedState();
+      const s = await run('heldState');
+      expect(s.heard).toHaveLength(1);
+      expect(s.offsetMicros).toBe(Math.floor((s.heard[0]! - s.startMicros) / 1000) * 1000);
+      // The audio posted ahead ran out during the stall: no silence was played under "playing" before it, none after.
+      const recording = await run('heldRecording');
+      expect(recording.heardFrame).toBeGreaterThan(rate);
+      expect(recording.heardFrame).toBeLessThan(9 * rate);
+      expect(recording.differBefore).toEqual([]);
+      expect(recording.soundAfter).toBe(0);
+      const resumed = await run('resumeHeld');
+      expect(resumed.position).toBe(s.offsetMicros / 1000);
+      expect(resumed.mismatches).toEqual([]);
+    } finally {
+      await run('releaseHeld');
+    }
+  });
+});
+
+describe('the lead of a play', () => {
+  test.each(['interactive', 0.2] as const)('latency hint %s: a play and a seek start far enough ahead for their first audio, so nothing comes late and nothing pauses', async (hint) => {
+    try {
+      await run('startHeld', packageOf(14_000, [clipDoc({ id: 'noise', asset: 'audio/noise.wav', duration_ms: 14_000 })], { 'audio/noise.wav': noiseSamples(rate, 1, 14, 7) }), 0, hint);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      const s = await run('heldState');
+      expect(s.leadMicros).toBeGreaterThanOrEqual(2 * s.baseLatencyMicros);
+      expect(s).toMatchObject({ state: 'PlaybackState.playing', heard: [], lateSeconds: 0 });
+      const resumed = await run('seekHeld', 5000);
+      expect(resumed.mismatches).toEqual([]);
+      expect(await run('heldState')).toMatchObject({ state: 'PlaybackState.playing', heard: [], lateSeconds: 0 });
+    } finally {
+      await run('releaseHeld');
+    }
+  });
+});

@@ -21,6 +21,8 @@ export const PlayerMessages = {
   noOutput: 'خروجی صدا در اختیار برنامه نیست.',
   deviceUnavailable: 'خروجی صدا در دسترس نیست؛ اتصال دستگاه صوتی را بررسی کنید.',
   sourceUnavailable: 'یکی از صداهای مدیتیشن خوانده نشد و پخش متوقف شد؛ مدیتیشن را دوباره باز کنید.',
+  interrupted: 'پخش با وقفه‌ای از سوی دستگاه (مثل تماس یا برنامه‌ای دیگر) متوقف شد؛ برای ادامه، پخش را بزنید.',
+  audioLate: 'پخش لحظه‌ای متوقف شد تا صدا آماده شود؛ دوباره پخش را بزنید.',
 } as const;
 
 /** The state line of the player screen, by playback state. */

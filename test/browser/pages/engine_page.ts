@@ -486,11 +486,21 @@ export async function mediaElement(): Promise<{ elementPlaying: boolean; rms: nu
   return { elementPlaying, rms: Math.sqrt(sum / left.length) };
 }
 
-/** A suspension we did not ask for is reported; reopening the output resumes the clock. */
-export async function deviceFailure(): Promise<{ reported: string[]; stateAfterReopen: string; clockMoves: boolean }> {
+/**
+ * A suspension we did not ask for is reported as an interruption (heard up to where the clock
+ * stopped, or behind it), not a failure; reopening the output resumes the clock.
+ */
+export async function deviceFailure(): Promise<{ reported: string[]; interruptions: string[]; heardBehindClock: boolean; stateAfterReopen: string; clockMoves: boolean }> {
   const { engine } = await freshEngine();
+  await sleep(200);
   const reported: string[] = [];
+  const interruptions: string[] = [];
+  let heardBehindClock = true;
   engine.onFailure((e) => reported.push(`${e.kind}: ${e.message}`));
+  engine.onInterrupted((i) => {
+    interruptions.push(i.kind);
+    heardBehindClock &&= i.heardMicros > 0 && i.heardMicros <= engine.nowMicros();
+  });
   await (engine.context as AudioContext).suspend();
   await sleep(50);
   await engine.reopenOutput();
@@ -499,7 +509,7 @@ export async function deviceFailure(): Promise<{ reported: string[]; stateAfterR
   const clockMoves = engine.nowMicros() > t0;
   const stateAfterReopen = engine.context!.state;
   await engine.close();
-  return { reported, stateAfterReopen, clockMoves };
+  return { reported, interruptions, heardBehindClock, stateAfterReopen, clockMoves };
 }
 
 /** What a page does on its first play: initialise, reopen the output, play; what it heard of failures. */

@@ -12,6 +12,7 @@ import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
 import { Tap } from './engine_page.ts';
 import { TRANSPORT_FADE_MS } from '../../../src/format/budgets.ts';
+import { visibilityLifecycle } from '../../../src/app/composition.ts';
 
 const files = new OpfsFileSystem();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -55,10 +56,10 @@ interface Rig {
 
 let hashReady: Promise<void> | undefined;
 
-async function rig(packageBase64: string): Promise<Rig> {
+async function rig(packageBase64: string, latencyHint: AudioContextLatencyCategory | number = 'interactive'): Promise<Rig> {
   await (hashReady ??= installFastHash());
   const pkg = validateBytes(fromBase64(packageBase64));
-  const engine = new WebAudioEngine(files, { latencyHint: 'interactive' });
+  const engine = new WebAudioEngine(files, { latencyHint });
   const backend = new MixerBackend(engine, { fs: files, folder: '/player-test-tmp', privateToApp: true, locks: webFolderLocks() });
   const controller = new AudioController<EngineSource>(backend);
   await controller.prepare(pkg, {}, {});
@@ -170,6 +171,111 @@ export async function demo(): Promise<{ ready: string; duration: number; moved: 
   return { ready, duration, moved };
 }
 
+let held: Rig | undefined;
+let heard: number[] = [];
+let recording: Promise<{ left: Float32Array; right: Float32Array }> | undefined;
+
+/**
+ * Prepares and plays the package from its start and keeps it playing for the steps below; notes
+ * where every interruption the backend reports was heard to, and records the output of the
+ * play's first `recordSeconds`.
+ */
+export async function startHeld(b64: string, recordSeconds = 0, latencyHint: AudioContextLatencyCategory | number = 'interactive'): Promise<void> {
+  held = await rig(b64, latencyHint);
+  heard = [];
+  held.controller.backend.onInterrupted?.((i) => heard.push(i.heardMicros));
+  await held.controller.play();
+  const start = frameOf(held.controller.startMicros, held.rate);
+  recording = recordSeconds > 0 ? held.tap.capture(start, Math.round(recordSeconds * held.rate)) : undefined;
+}
+
+/**
+ * The recording against the source: the frames that differ before the first interruption was
+ * heard (the play started at the source's start, so every frame is the source's own), and the
+ * frames that sound from there to the recording's end.
+ */
+export async function heldRecording(): Promise<{ heardFrame: number; differBefore: string[]; soundAfter: number }> {
+  const r = held!;
+  const got = await recording!;
+  const pcm = channelZero(r.pkg, 'audio/noise.wav');
+  const heardFrame = frameOf(heard[0]!, r.rate) - frameOf(r.controller.startMicros, r.rate);
+  const differBefore: string[] = [];
+  for (let i = 0; i < heardFrame && differBefore.length < 8; i++) if (got.left[i] !== pcm[i]) differBefore.push(`${i}:${got.left[i]}/${pcm[i]}`);
+  let soundAfter = 0;
+  for (let i = heardFrame; i < got.left.length; i++) if (got.left[i] !== 0) soundAfter++;
+  return { heardFrame, differBefore, soundAfter };
+}
+
+/** Blocks this page's main thread for `ms` (the audio thread runs on). */
+export function blockMainThread(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+}
+
+/** Suspends the held rig's context from outside the engine, as the system does; the clock's position then. */
+export async function suspendHeld(): Promise<number> {
+  await (held!.engine.context as AudioContext).suspend();
+  return held!.controller.positionMillis;
+}
+
+/** What the app's life-cycle source tells for this page's freeze and resume events. */
+export function lifecycleOfFreeze(): string[] {
+  const told: string[] = [];
+  const stop = visibilityLifecycle(document).subscribe((state) => told.push(state));
+  document.dispatchEvent(new Event('freeze'));
+  document.dispatchEvent(new Event('resume'));
+  stop();
+  document.dispatchEvent(new Event('freeze'));
+  return told;
+}
+
+/** The held rig's controller and engine as they are now. */
+export function heldState(): {
+  state: string;
+  offsetMicros: number;
+  startMicros: number;
+  heard: number[];
+  lateSeconds: number;
+  contextState: string;
+  leadMicros: number;
+  baseLatencyMicros: number;
+} {
+  const r = held!;
+  return {
+    state: String(r.controller.state),
+    offsetMicros: r.controller.offsetMicros,
+    startMicros: r.controller.startMicros,
+    heard: [...heard],
+    lateSeconds: r.engine.stats.lateFrames / r.rate,
+    contextState: r.engine.context!.state,
+    leadMicros: r.engine.startLeadMicros(),
+    baseLatencyMicros: (r.engine.context as AudioContext).baseLatency * 1e6,
+  };
+}
+
+/** Reopens the output and plays the held rig again: the output from its new start against the source at the rest position. */
+export async function resumeHeld(): Promise<{ position: number; mismatches: string[] }> {
+  const r = held!;
+  const rest = r.controller.offsetMicros;
+  await r.engine.reopenOutput();
+  await r.controller.play();
+  const mismatches = await matchSource(r, frameOf(r.controller.startMicros, r.rate), frameOf(rest, r.rate), r.rate / 2);
+  return { position: rest / 1000, mismatches };
+}
+
+/** Seeks the held rig, playing, to `ms`: the output from its new start against the source there. */
+export async function seekHeld(ms: number): Promise<{ mismatches: string[] }> {
+  const r = held!;
+  await r.controller.seek(ms);
+  return { mismatches: await matchSource(r, frameOf(r.controller.startMicros, r.rate), frameOf(ms * 1000, r.rate), r.rate / 2) };
+}
+
+export async function releaseHeld(): Promise<void> {
+  if (held) await done(held);
+  held = undefined;
+  recording = undefined;
+}
+
 let kept: Rig | undefined;
 
 /** Prepares and keeps the package; returns the name of the folder streamed from. */
@@ -191,4 +297,4 @@ export async function foldersAfterCleanup(b64: string): Promise<string[]> {
   return names;
 }
 
-Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup } });
+Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup, startHeld, seekHeld, heldRecording, blockMainThread, suspendHeld, lifecycleOfFreeze, heldState, resumeHeld, releaseHeld } });
