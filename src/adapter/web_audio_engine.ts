@@ -32,6 +32,11 @@ const READS_KEPT = 16;
  * next one, and a play should not wait seconds for it.
  */
 const MAX_START_LEAD_MICROS = 1_000_000;
+/**
+ * The read time a start lead assumes before any window read has been timed: a first play on a
+ * busy phone must not begin before its first audio can be there (a late frame pauses the play).
+ */
+const FIRST_READ_MICROS = 250_000;
 
 export interface WebAudioEngineOptions {
   /**
@@ -322,7 +327,7 @@ export class WebAudioEngine implements AudioEngine {
     const context = this.ctx;
     if (!context) return 0;
     const burst = 'baseLatency' in context ? (context as AudioContext).baseLatency * 1e6 : 0;
-    const read = this.ownContext() ? Math.max(0, ...this.readTimes) : 0;
+    const read = !this.ownContext() ? 0 : this.readTimes.length === 0 ? FIRST_READ_MICROS : Math.max(0, ...this.readTimes);
     return Math.min(MAX_START_LEAD_MICROS, Math.ceil(2 * burst + read));
   }
 

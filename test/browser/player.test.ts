@@ -153,7 +153,8 @@ describe('interruptions', () => {
   test('a context suspended from outside mid-clip pauses the controller where the output was heard, behind the clock; play goes on from there to the sample', async () => {
     try {
       await run('startHeld', longNoise());
-      await sleep(1200);
+      // Mid-clip by the clock, however long the start took.
+      while ((await run('heldPosition')) < 1200) await sleep(50);
       const clockAtSuspend = await run('suspendHeld');
       await pausedState();
       const s = await run('heldState');

@@ -212,6 +212,11 @@ export function blockMainThread(ms: number): void {
   while (performance.now() < end);
 }
 
+/** The held rig's position by its clock, in milliseconds. */
+export function heldPosition(): number {
+  return held!.controller.positionMillis;
+}
+
 /** Suspends the held rig's context from outside the engine, as the system does; the clock's position then. */
 export async function suspendHeld(): Promise<number> {
   await (held!.engine.context as AudioContext).suspend();
@@ -297,4 +302,4 @@ export async function foldersAfterCleanup(b64: string): Promise<string[]> {
   return names;
 }
 
-Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup, startHeld, seekHeld, heldRecording, blockMainThread, suspendHeld, lifecycleOfFreeze, heldState, resumeHeld, releaseHeld } });
+Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup, startHeld, seekHeld, heldRecording, blockMainThread, heldPosition, suspendHeld, lifecycleOfFreeze, heldState, resumeHeld, releaseHeld } });
