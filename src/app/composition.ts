@@ -38,6 +38,8 @@ export interface HomePageContext {
   readonly inputChanges: (listener: () => void) => () => void;
   readonly now: () => number;
   readonly traits?: HostTraits;
+  /** Keeps account of work that outlives an action (the gate's `settled` waits for it). */
+  readonly track: (work: Promise<unknown>) => void;
 }
 
 /** What the home page must know of the host it runs on. */
@@ -65,6 +67,7 @@ export const homePageFactory: HomePageFactory<HomePage> = (c) =>
     now: c.now,
     hasSoundSettings: c.traits?.hasSoundSettings,
     reminderNotice: c.traits?.reminderNotice,
+    track: c.track,
   });
 
 /** The parts the graph is made of. */
@@ -155,7 +158,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     cancels.push(view.keeper.changes.subscribe(() => cards.show(view.keeper.book.library)));
     cancels.push(view.store.limitsSaved.subscribe(() => cards.recheck()));
     cancels.push(view.keeper.pinged.subscribe(() => cards.recheck()));
-    if (parts.createHomePage) home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits });
+    if (parts.createHomePage) home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, track: (work) => void gate.track(work) });
   };
   cancels.push(gate.changes.subscribe(buildHome));
   player.start();
