@@ -26,6 +26,7 @@ import { LibrarySummary } from './library_summary.ts';
 import { LoadedBook } from './loaded_book.ts';
 import { OperationGate } from './operation_gate.ts';
 import { Player, type DeviceFailures, type LifecycleSource } from './player.ts';
+import { StoragePersistence } from './storage_persistence.ts';
 import type { DebugLog, UiPort } from './ui_port.ts';
 
 /** What the home page is built from: the library's inputs and the app's shared parts. */
@@ -40,6 +41,8 @@ export interface HomePageContext {
   readonly traits?: HostTraits;
   /** Keeps account of work that outlives an action (the gate's `settled` waits for it). */
   readonly track: (work: Promise<unknown>) => void;
+  /** The listener has stored data of their own: the storage is asked to be kept. */
+  readonly ownData: () => Promise<void>;
 }
 
 /** What the home page must know of the host it runs on. */
@@ -68,6 +71,7 @@ export const homePageFactory: HomePageFactory<HomePage> = (c) =>
     hasSoundSettings: c.traits?.hasSoundSettings,
     reminderNotice: c.traits?.reminderNotice,
     track: c.track,
+    ownData: c.ownData,
   });
 
 /** The parts the graph is made of. */
@@ -123,6 +127,8 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
   const media = MediaPlatform.on(hub);
   const app = AppPlatform.on(hub);
   const picker = ImportPlatform.on(hub);
+  const persistence = new StoragePersistence(app);
+  const ownData = () => persistence.ownData();
   const backend = new MixerBackend(parts.engine, parts.temp);
   const gate = new OperationGate({ ui, log });
   const book = new LoadedBook();
@@ -140,7 +146,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     log,
     now,
   });
-  const library = new Library({ gate, book, player, personal, picker, files: parts.files, backend, lifecycle, ui, log, now, nextFrame: parts.nextFrame, validator: parts.validator });
+  const library = new Library({ gate, book, player, personal, picker, files: parts.files, backend, lifecycle, ui, log, now, nextFrame: parts.nextFrame, validator: parts.validator, ownData });
 
   let home: Home | undefined;
   let summary: LibrarySummary | undefined;
@@ -158,7 +164,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     cancels.push(view.keeper.changes.subscribe(() => cards.show(view.keeper.book.library)));
     cancels.push(view.store.limitsSaved.subscribe(() => cards.recheck()));
     cancels.push(view.keeper.pinged.subscribe(() => cards.recheck()));
-    if (parts.createHomePage) home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, track: (work) => void gate.track(work) });
+    if (parts.createHomePage) home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, track: (work) => void gate.track(work), ownData });
   };
   cancels.push(gate.changes.subscribe(buildHome));
   player.start();

@@ -73,6 +73,8 @@ export interface HomeDeps {
   readonly hasSoundSettings?: boolean;
   /** What the host can promise of its reminders, shown beside the permission (a browser's limits). */
   readonly reminderNotice?: string;
+  /** Told when the listener has made a retreat (the storage is then asked to be kept). */
+  readonly ownData?: () => Promise<void>;
   /** Told of work that outlives an action (an undo's window), so the app's `settled` waits for it. */
   readonly track?: (work: Promise<unknown>) => void;
 }
@@ -193,7 +195,7 @@ export class HomePage {
     if (Object.entries(next).some(([key, value]) => current[key] !== value)) this.patch(next);
   }
 
-  /** Resolves once every undo window has closed and what it held is released (tests, teardown). */
+  /** Resolves once every undo window has closed and what it held is released, and the storage asked (tests, teardown). */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
@@ -305,6 +307,11 @@ export class HomePage {
       .then(() => undone)
       .then(() => undo.release?.())
       .catch((error: unknown) => this.deps.log(LOG_PREFIX + failureText(error)));
+    this.keep(work);
+  }
+
+  /** Work that outlives its action, for `settled`; it never fails. */
+  private keep(work: Promise<void>): void {
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
     this.deps.track?.(work);
@@ -338,6 +345,7 @@ export class HomePage {
       const today = existing ? await this.inputs.platform.today(retreatIn(copy, existing.id).zone) : undefined;
       applyRetreat(copy, result, today);
     });
+    if (!existing && this.deps.ownData) this.keep(this.deps.ownData());
     if (!this.disposed) this.deps.ui.snack(existing ? HomeMessages.rescheduled : HomeMessages.created);
   }
 

@@ -15,6 +15,10 @@ export interface HostAnswers {
   version(): Answer;
   /** "storage" of "meditation/app". */
   storage(): Answer;
+  /** "persist" of "meditation/app": asks that the app's storage be kept; whether it is. */
+  persist(): Answer;
+  /** "persisted" of "meditation/app": whether the app's storage is kept. */
+  persisted(): Answer;
   /** "select" of "sedrin/import". */
   pickPackage(): Answer;
   /** "selectAudio" of "sedrin/import". */
@@ -30,6 +34,8 @@ export function answerCall(answers: HostAnswers, channel: string, method: string
     case Channels.app:
       if (method === 'version') return answers.version();
       if (method === 'storage') return answers.storage();
+      if (method === 'persist') return answers.persist();
+      if (method === 'persisted') return answers.persisted();
       return null;
     case Channels.import:
       if (method === 'select') return answers.pickPackage();

@@ -60,6 +60,12 @@ export class TestHost implements Host {
   permissionAnswer: ChannelValue = true;
   mediaStartAnswer: ChannelValue = true;
   versionAnswer: ChannelValue = '0.0.0-test';
+  /** What "persisted" answers; a "persist" answered true sets it. */
+  persistedAnswer: ChannelValue = false;
+  /** What "persist" answers. */
+  persistAnswer: ChannelValue = true;
+  /** How many times "persist" was asked. */
+  persistAsked = 0;
   /** The quota "storage" answers beside the personal folder's bytes: 2 GiB unless set. */
   storageQuota = 2_147_483_648;
   /** Returned by "launch" once, then cleared (the request is handed over). */
@@ -76,6 +82,12 @@ export class TestHost implements Host {
     media: (method, args) => this.media(method, args),
     version: () => this.versionAnswer,
     storage: () => this.storageUse(),
+    persist: () => {
+      this.persistAsked++;
+      if (this.persistAnswer === true) this.persistedAnswer = true;
+      return this.persistAnswer;
+    },
+    persisted: () => this.persistedAnswer,
     pickPackage: () => this.packagePicks.shift() ?? null,
     pickAudio: () => this.audioPicks.shift() ?? null,
   };

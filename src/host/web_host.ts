@@ -47,7 +47,6 @@ export class WebHost implements Host {
   private readonly version: string;
   private readonly clock: Clock;
   private launchTaken = false;
-  private persistAsked = false;
   private readonly reminders: ReminderQueue;
   /** Names the list as this page last handed it to the service worker (see REMINDERS_CHANGE_MESSAGE). */
   private readonly revisionPrefix = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-`;
@@ -57,6 +56,9 @@ export class WebHost implements Host {
     media: (method, args) => this.media(method, args),
     version: () => this.version,
     storage: () => this.storageUse(),
+    // Refused headless and in private windows; some browsers ask the user, others decide alone.
+    persist: async () => (await globalThis.navigator?.storage?.persist?.().catch(() => null)) ?? null,
+    persisted: async () => (await globalThis.navigator?.storage?.persisted?.().catch(() => null)) ?? null,
     pickPackage: () => this.pickPackage(),
     pickAudio: () => this.pickAudio(),
   };
@@ -98,12 +100,6 @@ export class WebHost implements Host {
   private async personal(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
       case 'directory':
-        // Ask once that the browser not evict the library; refused headless and in private
-        // windows, and some browsers ask the user.
-        if (!this.persistAsked) {
-          this.persistAsked = true;
-          await globalThis.navigator?.storage?.persist?.().catch(() => false);
-        }
         return this.directory;
       case 'schedule':
         this.schedule(args);
