@@ -3,7 +3,8 @@
 // Notifications API while the app (or its service worker) is alive, which is best effort on
 // the web (see REMINDER_NOTICE); the media session is navigator.mediaSession; the file pickers
 // are <input type=file>; calendar arithmetic is shared with the test host. The storage in use is
-// the browser's estimate for the origin (OPFS, caches and the service worker together).
+// the browser's estimate for the origin (OPFS, caches and the service worker together); whether
+// it is kept is the browser's persistent-storage answer, asked only when the app says so.
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, calendarReady, deviceZone } from './calendar_time.ts';
 import { answerCall, type HostAnswers } from './channel_answers.ts';

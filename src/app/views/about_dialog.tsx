@@ -109,7 +109,8 @@ export function BrandAbout({ open, onClose, maker = BUILD_MAKER }: BrandAboutPro
         <h2 className="dialog-title">
           {AboutTexts.title}
         </h2>
-        <div className="dialog-scroll">
+        {/* Taller than a small phone: reachable from the keyboard, so it scrolls without a pointer. */}
+        <div className="dialog-scroll" tabIndex={0} aria-label={AboutTexts.title}>
           <AboutContent maker={maker} />
         </div>
         <div className="dialog-actions">
