@@ -26,6 +26,7 @@ import { LibrarySummary } from './library_summary.ts';
 import { LoadedBook } from './loaded_book.ts';
 import { OperationGate } from './operation_gate.ts';
 import { Player, type DeviceFailures, type LifecycleSource } from './player.ts';
+import { StoragePersistence } from './storage_persistence.ts';
 import type { DebugLog, UiPort } from './ui_port.ts';
 
 /** What the home page is built from: the library's inputs and the app's shared parts. */
@@ -42,6 +43,10 @@ export interface HomePageContext {
   readonly files?: HomeFiles;
   /** Follows the host's word that it showed a reminder. */
   readonly reminderShown?: (listener: (id: string) => void) => () => void;
+  /** Keeps account of work that outlives an action (the gate's `settled` waits for it). */
+  readonly track: (work: Promise<unknown>) => void;
+  /** The listener has stored data of their own: the storage is asked to be kept. */
+  readonly ownData: () => Promise<void>;
 }
 
 /** What the home page must know of the host it runs on. */
@@ -72,6 +77,8 @@ export const homePageFactory: HomePageFactory<HomePage> = (c) =>
     files: c.files,
     reminderShown: c.reminderShown,
     timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>) },
+    track: c.track,
+    ownData: c.ownData,
   });
 
 /** The parts the graph is made of. */
@@ -127,6 +134,8 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
   const media = MediaPlatform.on(hub);
   const app = AppPlatform.on(hub);
   const picker = ImportPlatform.on(hub);
+  const persistence = new StoragePersistence(app);
+  const ownData = () => persistence.ownData();
   const backend = new MixerBackend(parts.engine, parts.temp);
   const gate = new OperationGate({ ui, log });
   const book = new LoadedBook();
@@ -144,7 +153,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     log,
     now,
   });
-  const library = new Library({ gate, book, player, personal, picker, files: parts.files, backend, lifecycle, ui, log, now, nextFrame: parts.nextFrame, validator: parts.validator });
+  const library = new Library({ gate, book, player, personal, picker, files: parts.files, backend, lifecycle, ui, log, now, nextFrame: parts.nextFrame, validator: parts.validator, ownData });
 
   let home: Home | undefined;
   let summary: LibrarySummary | undefined;
@@ -164,7 +173,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     cancels.push(view.keeper.pinged.subscribe(() => cards.recheck()));
     if (parts.createHomePage) {
       const reminderShown = (listener: (id: string) => void) => personal.onReminderShown(listener);
-      home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, files: app, reminderShown });
+      home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, files: app, reminderShown, track: (work) => void gate.track(work), ownData });
     }
   };
   cancels.push(gate.changes.subscribe(buildHome));

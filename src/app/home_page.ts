@@ -2,7 +2,8 @@
 // refresh and commit, and the flows that create, edit, end and delete a retreat, the reminders
 // section, the day tile's actions and the library card's actions. It never draws: dialogs, snack
 // bars and the retreat dialog are asked of the UiPort, and every change of the practice book goes
-// through the BookKeeper's one queue.
+// through the BookKeeper's one queue. A removal, a reset and a day marked done offer "بازگشت" in
+// their snack bar; taken, the change is put back through the same queue.
 import type { PlaybackState } from '../format/audio_controller.ts';
 import { Notifier } from '../format/notifier.ts';
 import type { BookKeeper } from '../personal/book_keeper.ts';
@@ -12,11 +13,11 @@ import type { LibraryItem, PracticeDay, Retreat } from '../personal/models.ts';
 import { ListenerError, ensure } from '../personal/listener_error.ts';
 import type { PersonalBook } from '../personal/personal_book.ts';
 import { applyRetreat, daysAhead } from '../personal/retreat_schedule.ts';
-import { runLibraryMenu, type LibraryStore } from './library_menu.ts';
+import { runLibraryMenu, type LibraryStore, type Undo } from './library_menu.ts';
 import type { SaveOutcome, SavedFile } from '../platform/app_channels.ts';
 import type { TimerId } from '../platform/clock.ts';
 import { TEST_REMINDER_ID, type Reminder } from '../platform/personal_platform.ts';
-import { DayLabels, DeleteDialog, deleteDialogText, DialogButtons, EndDialog, HomeMessages, ReminderTexts } from './texts/home.ts';
+import { DayLabels, DeleteDialog, deleteDialogText, DialogButtons, EndDialog, HomeMessages, ReminderTexts, UndoTexts } from './texts/home.ts';
 import { failureText, type DebugLog, type DialogRequest, type UiPort } from './ui_port.ts';
 
 export const LOG_PREFIX = 'Personal operation failed: ';
@@ -97,6 +98,10 @@ export interface HomeDeps {
   readonly hasSoundSettings?: boolean;
   /** What the host can promise of its reminders, shown beside the permission (a browser's limits). */
   readonly reminderNotice?: string;
+  /** Told when the listener has made a retreat (the storage is then asked to be kept). */
+  readonly ownData?: () => Promise<void>;
+  /** Told of work that outlives an action (an undo's window), so the app's `settled` waits for it. */
+  readonly track?: (work: Promise<unknown>) => void;
   /** Calendar files and launch links; the retreat menu's calendar entry needs them. */
   readonly files?: HomeFiles;
   /** Follows the host's word that it showed a reminder (its id); answers the unsubscribe. */
@@ -175,6 +180,10 @@ export class HomePage {
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
   private readonly now: () => number;
+  /** Undo windows still open, and what follows them. */
+  private readonly pending = new Set<Promise<void>>();
+  /** Closes each undo window still open (a page taken away offers no undo). */
+  private readonly closes = new Set<() => void>();
 
   constructor(
     inputs: HomeInputs,
@@ -238,11 +247,17 @@ export class HomePage {
     if (Object.entries(next).some(([key, value]) => current[key] !== value)) this.patch(next);
   }
 
+  /** Resolves once every undo window has closed and what it held is released, and the storage asked (tests, teardown). */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.stopTestTimer();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    for (const close of [...this.closes]) close();
   }
 
   /** The navigation bar (no wrapper). */
@@ -325,6 +340,37 @@ export class HomePage {
     await this.refresh();
   }
 
+  /**
+   * The change's snack bar with "بازگشت": taken, `undo.revert` is committed as any change is (one
+   * action at a time); once the bar has gone, and the change back has landed, what the change
+   * held for it is released.
+   */
+  private offerUndo(undo: Undo): void {
+    let undone: Promise<void> | undefined;
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve)).then(() => void this.closes.delete(close));
+    this.closes.add(close);
+    this.deps.ui.snack(undo.text, {
+      label: UndoTexts.action,
+      run: () => {
+        undone ??= this.run(() => this.commit(undo.revert));
+      },
+      closed: () => close(),
+    });
+    const work = closed
+      .then(() => undone)
+      .then(() => undo.release?.())
+      .catch((error: unknown) => this.deps.log(LOG_PREFIX + failureText(error)));
+    this.keep(work);
+  }
+
+  /** Work that outlives its action, for `settled`; it never fails. */
+  private keep(work: Promise<void>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+    this.deps.track?.(work);
+  }
+
   private adopt(book: PersonalBook): void {
     this.patch({ book });
     this.inputs.onBookChanged(book);
@@ -353,6 +399,7 @@ export class HomePage {
       const today = existing ? await this.inputs.platform.today(retreatIn(copy, existing.id).zone) : undefined;
       applyRetreat(copy, result, today);
     });
+    if (!existing && this.deps.ownData) this.keep(this.deps.ownData());
     if (!this.disposed) this.deps.ui.snack(existing ? HomeMessages.rescheduled : HomeMessages.created);
   }
 
@@ -531,15 +578,26 @@ export class HomePage {
 
   /** "ثبت دستی انجام": records the day as done by hand on today's date in the retreat's zone. */
   completeDay(retreat: Retreat, day: PracticeDay): Promise<void> {
-    return this.run(() =>
-      this.commit(async (copy) => {
+    return this.run(async () => {
+      let added: string | undefined;
+      await this.commit(async (copy) => {
         const own = retreatIn(copy, retreat.id);
         const ownDay = own.days.find((d) => d.id === day.id);
         ensure(ownDay !== undefined, 'Unknown practice day');
         const today = await this.inputs.platform.today(own.zone);
+        const before = copy.completed(own.id, ownDay.id);
         copy.complete(own, ownDay, this.now(), false, today);
-      }),
-    );
+        added = before === undefined ? copy.completed(own.id, ownDay.id)?.id : undefined;
+      });
+      const fact = added;
+      if (fact === undefined || this.disposed) return;
+      this.offerUndo({
+        text: UndoTexts.completed,
+        revert: (copy) => {
+          if (copy.facts.some((f) => f.id === fact)) copy.facts = copy.facts.filter((f) => f.id !== fact);
+        },
+      });
+    });
   }
 
   // ---- library tab ---------------------------------------------------------------------------
@@ -564,8 +622,8 @@ export class HomePage {
 
   /** A library card's menu entry: "reset", "remove" or "copy/" + the source's digest. */
   libraryMenu(item: LibraryItem, value: string): Promise<void> {
-    return this.run(() =>
-      runLibraryMenu(
+    return this.run(async () => {
+      const undo = await runLibraryMenu(
         {
           book: this.current.book,
           store: this.inputs.store,
@@ -574,7 +632,10 @@ export class HomePage {
         },
         item,
         value,
-      ),
-    );
+      );
+      if (!undo) return;
+      if (this.disposed) await undo.release?.();
+      else this.offerUndo(undo);
+    });
   }
 }

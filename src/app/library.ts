@@ -42,6 +42,8 @@ export interface LibraryDeps {
   readonly nextFrame: () => Promise<void>;
   /** Checks package files (imports, and the store's openings); on this thread when absent. */
   readonly validator?: PackageValidator;
+  /** Told when the listener's own package has been stored (the storage is then asked to be kept). */
+  readonly ownData?: () => Promise<void>;
 }
 
 /** Of an import's progress, what is reached once its file is checked, and once it is stored. */
@@ -245,6 +247,7 @@ export class Library {
     } finally {
       this.gate.update(() => (this.importing = false));
     }
+    if (this.deps.ownData && this.deps.book.keeper) this.gate.track(this.deps.ownData());
   }
 
   /** Moves the import's progress on; it never goes back. */

@@ -17,11 +17,20 @@ export interface DialogRequest {
 
 export type Route = 'player' | 'settings';
 
+/** A snack bar's one button ("بازگشت"). */
+export interface SnackAction {
+  readonly label: string;
+  /** The listener took it (the bar closes after). */
+  readonly run: () => void;
+  /** The bar has gone, the action taken or not; called once, after `run`. */
+  readonly closed?: () => void;
+}
+
 export interface UiPort {
   /** Shows a dialog; answers the chosen button's value, or null when it is dismissed. */
   ask(dialog: DialogRequest): Promise<string | null>;
-  /** A transient snack bar. */
-  snack(text: string): void;
+  /** A transient snack bar, with a button when an action is given. */
+  snack(text: string, action?: SnackAction): void;
   /** Pushes a route above the home page; settles when that route is closed. */
   push(route: Route): Promise<void>;
   /** Shows the retreat dialog; answers the saved retreat, or undefined when it is dismissed. */

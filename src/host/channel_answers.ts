@@ -19,6 +19,10 @@ export interface HostAnswers {
   saveFile(args: ChannelValue): Answer;
   /** "launchUrls" of "meditation/app": the addresses that open the app on given sessions. */
   launchUrls(args: ChannelValue): Answer;
+  /** "persist" of "meditation/app": asks that the app's storage be kept; whether it is. */
+  persist(): Answer;
+  /** "persisted" of "meditation/app": whether the app's storage is kept. */
+  persisted(): Answer;
   /** "select" of "sedrin/import". */
   pickPackage(): Answer;
   /** "selectAudio" of "sedrin/import". */
@@ -36,6 +40,8 @@ export function answerCall(answers: HostAnswers, channel: string, method: string
       if (method === 'storage') return answers.storage();
       if (method === 'saveFile') return answers.saveFile(args);
       if (method === 'launchUrls') return answers.launchUrls(args);
+      if (method === 'persist') return answers.persist();
+      if (method === 'persisted') return answers.persisted();
       return null;
     case Channels.import:
       if (method === 'select') return answers.pickPackage();

@@ -63,6 +63,12 @@ export class TestHost implements Host {
   permissionAnswer: ChannelValue = true;
   mediaStartAnswer: ChannelValue = true;
   versionAnswer: ChannelValue = '0.0.0-test';
+  /** What "persisted" answers; a "persist" answered true sets it. */
+  persistedAnswer: ChannelValue = false;
+  /** What "persist" answers. */
+  persistAnswer: ChannelValue = true;
+  /** How many times "persist" was asked. */
+  persistAsked = 0;
   /** The quota "storage" answers beside the personal folder's bytes: 2 GiB unless set. */
   storageQuota = 2_147_483_648;
   /** Returned by "launch" once, then cleared (the request is handed over). */
@@ -70,8 +76,6 @@ export class TestHost implements Host {
   /** Answers of "select" and "selectAudio", taken in order; null when empty. */
   readonly packagePicks: (Uint8Array | { bytes: Uint8Array; name: string } | null)[] = [];
   readonly audioPicks: ({ bytes: Uint8Array; name: string } | null)[] = [];
-  /** What "persisted" answers. */
-  persistedAnswer: ChannelValue = true;
   /** What "saveFile" answers, and the files it was handed, in order. */
   saveAnswer: ChannelValue = 'downloaded';
   readonly savedFiles: { name: string; type: string; text: string }[] = [];
@@ -89,6 +93,12 @@ export class TestHost implements Host {
       const sessions = argMap(args).sessions;
       return Array.isArray(sessions) ? sessions.map((s) => launchUrl(TEST_APP_ADDRESS, String(s))) : null;
     },
+    persist: () => {
+      this.persistAsked++;
+      if (this.persistAnswer === true) this.persistedAnswer = true;
+      return this.persistAnswer;
+    },
+    persisted: () => this.persistedAnswer,
     pickPackage: () => this.packagePicks.shift() ?? null,
     pickAudio: () => this.audioPicks.shift() ?? null,
   };

@@ -3,7 +3,8 @@
 // Notifications API while the app (or its service worker) is alive, which is best effort on
 // the web (see REMINDER_NOTICE); the media session is navigator.mediaSession; the file pickers
 // are <input type=file>; calendar arithmetic is shared with the test host. The storage in use is
-// the browser's estimate for the origin (OPFS, caches and the service worker together).
+// the browser's estimate for the origin (OPFS, caches and the service worker together); whether
+// it is kept is the browser's persistent-storage answer, asked only when the app says so.
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, calendarReady, deviceZone } from './calendar_time.ts';
 import { answerCall, type HostAnswers } from './channel_answers.ts';
@@ -49,7 +50,6 @@ export class WebHost implements Host {
   private readonly version: string;
   private readonly clock: Clock;
   private launchTaken = false;
-  private persistAsked = false;
   private readonly reminders: ReminderQueue;
   /** Names the list as this page last handed it to the service worker (see REMINDERS_CHANGE_MESSAGE). */
   private readonly revisionPrefix = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-`;
@@ -61,6 +61,9 @@ export class WebHost implements Host {
     storage: () => this.storageUse(),
     saveFile: (args) => this.saveFile(args),
     launchUrls: (args) => this.launchUrls(args),
+    // Refused headless and in private windows; some browsers ask the user, others decide alone.
+    persist: async () => (await globalThis.navigator?.storage?.persist?.().catch(() => null)) ?? null,
+    persisted: async () => (await globalThis.navigator?.storage?.persisted?.().catch(() => null)) ?? null,
     pickPackage: () => this.pickPackage(),
     pickAudio: () => this.pickAudio(),
   };
@@ -103,12 +106,6 @@ export class WebHost implements Host {
   private async personal(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
       case 'directory':
-        // Ask once that the browser not evict the library; refused headless and in private
-        // windows, and some browsers ask the user.
-        if (!this.persistAsked) {
-          this.persistAsked = true;
-          await globalThis.navigator?.storage?.persist?.().catch(() => false);
-        }
         return this.directory;
       case 'schedule':
         this.schedule(args);

@@ -250,6 +250,19 @@ export class PersonalMusicStore {
   }
 
   /**
+   * Keeps stored files through writes of the choices that no longer name them, as if just
+   * imported, until `discardImport` (or the import's grace runs out): what an undo may name again.
+   */
+  hold(assets: Iterable<string>): Promise<void> {
+    return this.exclusive(async () => {
+      for (const asset of assets) {
+        ensure(typeof asset === 'string' && ASSET.test(asset), 'Invalid music identity');
+        if (await this.fs.exists(this.path(asset))) await markImported(this.fs, this.folder, asset, this.importer);
+      }
+    });
+  }
+
+  /**
    * Gives up a file this store imported that no choice will name (its choice was not saved): it
    * goes at once unless a saved choice names it or another store still waits to save it.
    */

@@ -304,6 +304,20 @@ export class PersonalStore {
   }
 
   /**
+   * Keeps a package's file, and with it its listening limits and stored summary, through saves of
+   * a book that no longer names it, as if just imported, until `discardImport` (or the import's
+   * grace runs out): what an undo may bring back. Marked as an import is, so the clean-ups of
+   * other tabs keep it too.
+   */
+  async hold(digest: string): Promise<void> {
+    ensure(typeof digest === 'string' && DIGEST.test(digest), 'Invalid package identity');
+    const file = this.packageFile(digest);
+    await this.write(async () => {
+      if (await this.fs.exists(file)) await markImported(this.fs, this.directory, digest + PACKAGE_EXTENSION, this.importer);
+    });
+  }
+
+  /**
    * Gives up an import of this store that will not be saved (its opening or its save failed):
    * the package file goes at once unless the saved book names it or another store still waits
    * to save it. Best effort, like every clean-up.

@@ -1,4 +1,5 @@
-// The app's side of "meditation/app" (the installed version, the storage in use) and
+// The app's side of "meditation/app" (the installed version, the storage in use and whether it is
+// kept) and
 // "sedrin/import" (the host's file pickers for packages and audio).
 import { Channels, type ChannelHub, type ChannelValue, type MethodChannel } from './channel.ts';
 
@@ -40,6 +41,28 @@ export class AppPlatform {
       const usage = bytesValue(answer.usage);
       const quota = bytesValue(answer.quota);
       return usage !== undefined && quota !== undefined ? { usage, quota } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Asks that the app's storage be kept (not evicted when space runs low); answers whether it is,
+   * null when unknown, when the host fails or has no handler.
+   */
+  persist(): Promise<boolean | null> {
+    return this.flag('persist');
+  }
+
+  /** Whether the app's storage is kept; null when unknown, when the host fails or has no handler. */
+  persisted(): Promise<boolean | null> {
+    return this.flag('persisted');
+  }
+
+  private async flag(method: string): Promise<boolean | null> {
+    try {
+      const answer = await this.channel.invokeMethod(method);
+      return typeof answer === 'boolean' ? answer : null;
     } catch {
       return null;
     }

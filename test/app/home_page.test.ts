@@ -410,6 +410,7 @@ describe('the reminders section', () => {
 
   test('the test reminder not shown within its time and the grace is said not to have come', async () => {
     const { g } = await withRetreat();
+    g.host.persistedAnswer = true;
     await g.page.testReminder();
     g.host.advance(TEST_REMINDER_DELAY_MS + TEST_REMINDER_GRACE_MS - 1);
     expect(g.page.state.reminderTest?.phase).toBe('waiting');
@@ -423,6 +424,7 @@ describe('the reminders section', () => {
   test('the test reminder without permission is not handed over; the section says what to do', async () => {
     const { g } = await withRetreat();
     g.host.notificationsAnswer = false;
+    g.host.persistedAnswer = true;
     const from = g.host.schedules.length;
     await g.page.testReminder();
     expect([g.host.schedules.length - from, g.page.state.reminderTest, g.page.state.notificationsRefused, g.page.state.storagePersistent]).toEqual([0, null, true, true]);

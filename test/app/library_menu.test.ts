@@ -107,10 +107,12 @@ describe('remove', () => {
     expect([g.keeper.book === book, g.page.state.error]).toEqual([true, null]);
   });
 
-  test('removes the item; its package file and stored limits go with it', async () => {
+  test('removes the item; its package file and stored limits go with it once the undo’s snack bar has closed', async () => {
     const { g, items } = await library(version('1.0.0'), version('1.1.0'));
     const [gone, kept] = items;
     await g.page.libraryMenu(gone!, 'remove');
+    g.ui.closeSnacks();
+    await g.page.settled();
     expect((await storedBook(g)).library.map((i) => i.digest)).toEqual([kept!.digest]);
     expect(existsSync(join(g.host.directory, `${gone!.digest}.sedrin`))).toBe(false);
     expect(existsSync(join(g.host.directory, `listening-${gone!.digest}.json`))).toBe(false);

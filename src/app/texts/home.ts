@@ -110,6 +110,14 @@ export function deleteDialogText(name: string, recorded: number): string {
   );
 }
 
+/** The snack bars of changes that can be taken back, and their button. */
+export const UndoTexts = {
+  action: 'بازگشت',
+  removed: 'مدیتیشن از کتابخانه حذف شد.',
+  reset: 'تنظیمات مدیتیشن بازنشانی شد.',
+  completed: 'روز به‌عنوان انجام‌شده ثبت شد.',
+} as const;
+
 export const LibraryMenuTexts = {
   inUseTitle: 'مدیتیشن در چله استفاده شده است',
   inUseText:

@@ -44,6 +44,9 @@ export const AboutTexts = {
   versionUnknown: UNAVAILABLE,
   storagePrefix: 'فضای استفاده\u200cشده: ',
   storageUnknown: UNAVAILABLE,
+  persistencePrefix: 'ذخیره‌سازی ماندگار: ',
+  persistenceOn: 'فعال',
+  persistenceOff: 'غیرفعال',
 } as const;
 
 /** "فضای استفاده‌شده: 12 مگابایت از 2 گیگابایت": the storage in use and the most allowed. */

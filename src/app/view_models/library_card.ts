@@ -54,6 +54,9 @@ export interface LibraryCard {
   readonly menu: readonly MenuEntry[];
 }
 
+/** The menu's one entry that takes something away: drawn apart, in the error colour. */
+export const REMOVE_ENTRY = 'remove';
+
 /** The digest named by a "copy/" menu value, or null for any other value. */
 export function copySource(value: string): string | null {
   return value.startsWith(COPY_PREFIX) ? value.slice(COPY_PREFIX.length) : null;
@@ -88,7 +91,7 @@ export function libraryCard(input: LibraryCardInput): LibraryCard {
     open,
     newRetreat: { label: LibraryTexts.newRetreat, tooltip: LibraryTexts.newRetreat, enabled: !busy },
     menuEnabled: !busy,
-    menu: [{ value: 'reset', label: LibraryTexts.resetSettings }, { value: 'remove', label: LibraryTexts.removeFromLibrary }, ...copies],
+    menu: [{ value: 'reset', label: LibraryTexts.resetSettings }, { value: REMOVE_ENTRY, label: LibraryTexts.removeFromLibrary }, ...copies],
   };
 }
 

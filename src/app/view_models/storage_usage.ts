@@ -1,6 +1,7 @@
-// The About dialog's storage line: how much the app's files take of what the browser or phone
+// The About dialog's storage lines: how much the app's files take of what the browser or phone
 // lets it use, in the largest unit that keeps the number at 1 or more (factors of 1024), with
-// one decimal below 10. Asked of the host each time the dialog opens.
+// one decimal below 10; and whether that storage is kept (not evicted when space runs low).
+// Asked of the host each time the dialog opens.
 import type { AppPlatform, StorageUse } from '../../platform/app_channels.ts';
 import { AboutTexts, SizeUnits, sizeText, storageLine } from '../texts/shell.ts';
 
@@ -24,6 +25,17 @@ export function sizeOf(bytes: number): string {
 /** The line for the host's answer; "not available" when it gave none. */
 export function storageUseLine(use: StorageUse | null): string {
   return use ? storageLine(sizeOf(use.usage), sizeOf(use.quota)) : AboutTexts.storagePrefix + AboutTexts.storageUnknown;
+}
+
+/** "ذخیره‌سازی ماندگار: فعال" or "…: غیرفعال"; none while the host does not know. */
+export function persistenceLine(persisted: boolean | null): string | null {
+  if (persisted === null) return null;
+  return AboutTexts.persistencePrefix + (persisted ? AboutTexts.persistenceOn : AboutTexts.persistenceOff);
+}
+
+/** Asks the host whether the storage is kept and answers its line; never fails. */
+export async function readPersistenceLine(platform: Pick<AppPlatform, 'persisted'>): Promise<string | null> {
+  return persistenceLine(await platform.persisted().catch(() => null));
 }
 
 /** Asks the host and answers the line; never fails. */

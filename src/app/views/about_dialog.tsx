@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
 import type { AppPlatform } from '../../platform/app_channels.ts';
 import { AboutTexts } from '../texts/shell.ts';
-import { readStorageLine } from '../view_models/storage_usage.ts';
+import { readPersistenceLine, readStorageLine } from '../view_models/storage_usage.ts';
 import { BrandIcon } from './brand.tsx';
 import { InstalledVersion } from './installed_version.tsx';
 import { BUILD_MAKER, type MakerSettings } from './maker.ts';
@@ -41,6 +41,20 @@ function StorageUsage({ platform }: { platform: AppPlatform }) {
   return <p className="about-storage">{line ?? '\u00a0'}</p>;
 }
 
+/** Whether the storage is kept, asked each time the dialog opens; nothing where the host cannot tell. */
+function StoragePersisted({ platform }: { platform: AppPlatform }) {
+  const [line, setLine] = useState<string | null>();
+  useEffect(() => {
+    let live = true;
+    void readPersistenceLine(platform).then((text) => live && setLine(text));
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  if (line === null) return null;
+  return <p className="about-storage">{line ?? '\u00a0'}</p>;
+}
+
 function AboutContent({ maker }: { maker: MakerSettings }) {
   const { appPlatform } = useShell();
   return (
@@ -60,6 +74,7 @@ function AboutContent({ maker }: { maker: MakerSettings }) {
       <h3>{AboutTexts.privacyHeading}</h3>
       <p>{AboutTexts.privacy}</p>
       <StorageUsage platform={appPlatform} />
+      <StoragePersisted platform={appPlatform} />
       {maker.name && <p>{AboutTexts.makerPrefix + maker.name}</p>}
       {(maker.email || maker.telegram) && (
         <>
@@ -94,7 +109,8 @@ export function BrandAbout({ open, onClose, maker = BUILD_MAKER }: BrandAboutPro
         <h2 className="dialog-title">
           {AboutTexts.title}
         </h2>
-        <div className="dialog-scroll">
+        {/* Taller than a small phone: reachable from the keyboard, so it scrolls without a pointer. */}
+        <div className="dialog-scroll" tabIndex={0} aria-label={AboutTexts.title}>
           <AboutContent maker={maker} />
         </div>
         <div className="dialog-actions">

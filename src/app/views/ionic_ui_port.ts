@@ -4,7 +4,7 @@
 // anything is drawn.
 import type { Retreat } from '../../personal/models.ts';
 import { RetreatDialogController, type RetreatDialogInput, type SchedulePlatform } from '../retreat_dialog.ts';
-import type { DebugLog, DialogRequest, Route, UiPort } from '../ui_port.ts';
+import type { DebugLog, DialogRequest, Route, SnackAction, UiPort } from '../ui_port.ts';
 import type { RouteStack } from './route_stack.ts';
 import { TAB_BAR_ID } from './dom_ids.ts';
 
@@ -75,10 +75,16 @@ export class IonicUiPort implements UiPort {
     return chosen;
   }
 
-  snack(text: string): void {
+  snack(text: string, action?: SnackAction): void {
     const anchor = this.doc.getElementById(TAB_BAR_ID);
     // Above the tab bar while it shows; at the bottom edge on a page that covers it.
     const visible = anchor !== null && anchor.getClientRects().length > 0 && !anchor.closest('[inert]');
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      action?.closed?.();
+    };
     void preloadOverlays()
       .then(({ toastController }) =>
         toastController.create({
@@ -88,9 +94,15 @@ export class IonicUiPort implements UiPort {
           swipeGesture: 'vertical',
           cssClass: 'snack',
           ...(visible ? { positionAnchor: anchor } : {}),
+          ...(action ? { buttons: [{ text: action.label, handler: () => action.run() }] } : {}),
         }),
       )
-      .then((toast) => toast.present());
+      .then(async (toast) => {
+        await toast.present();
+        await toast.onDidDismiss();
+      })
+      // A bar that could not be shown has closed too: what waits for it must not wait for ever.
+      .finally(close);
   }
 
   push(route: Route): Promise<void> {

@@ -13,7 +13,7 @@ import type { Library } from '../../library.ts';
 import type { LibrarySummary, SummaryState } from '../../library_summary.ts';
 import { DetailsTexts } from '../../texts/player.ts';
 import { LibraryTexts } from '../../texts/library.ts';
-import { libraryCard, summaryShown, type LibraryCard, type LibraryCardInput } from '../../view_models/library_card.ts';
+import { libraryCard, REMOVE_ENTRY, summaryShown, type LibraryCard, type LibraryCardInput } from '../../view_models/library_card.ts';
 import type { LibraryItem } from '../../../personal/models.ts';
 import { MeditationArtwork } from '../meditation_artwork.tsx';
 import { useNotified, useNotifier } from '../use_notifier.ts';
@@ -89,7 +89,11 @@ function CardMenu({ card, onChoose }: { card: LibraryCard; onChoose: (value: str
             setMounted(false);
           }}
           buttons={[
-            ...card.menu.map((entry) => ({ text: entry.label, data: entry.value, handler: () => onChoose(entry.value) })),
+            ...card.menu.filter((entry) => entry.value !== REMOVE_ENTRY).map((entry) => ({ text: entry.label, data: entry.value, handler: () => onChoose(entry.value) })),
+            // Taking a meditation away comes last, apart from the rest and in the error colour.
+            ...card.menu
+              .filter((entry) => entry.value === REMOVE_ENTRY)
+              .map((entry) => ({ text: entry.label, data: entry.value, role: 'destructive', cssClass: 'card-menu-remove', handler: () => onChoose(entry.value) })),
             { text: LibraryTexts.menuCancel, role: 'cancel' },
           ]}
         />
