@@ -1,11 +1,12 @@
-// The accessibility check every screen passes: axe-core finds no serious or critical violation,
-// and every button a listener can reach has a Persian accessible name.
+// The accessibility check every screen passes: axe-core finds no violation at any impact
+// (critical, serious, moderate or minor), and every button a listener can reach has a Persian
+// accessible name.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface AccessibilityReport {
-  /** "rule-id: target" for each serious or critical violation. */
+  /** "rule-id (impact): target" for each violation, whatever its impact. */
   readonly violations: string[];
   /** Buttons with no name, or with a name without Persian letters. */
   readonly unnamedButtons: string[];
@@ -55,9 +56,7 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityRepor
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
   await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
-  const violations = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+  const violations = results.violations.flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact ?? '?'}): ${node.target.join(' ')}`));
   // Through the accessibility tree, as a screen reader meets them (shadow roots included).
   const snapshot = await page.locator('body').ariaSnapshot();
   const unnamedButtons = snapshot
@@ -68,7 +67,7 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityRepor
   return { violations, unnamedButtons };
 }
 
-/** The check as a test expects it: nothing serious, no unnamed button. */
+/** The check as a test expects it: no violation, no unnamed button. */
 export async function expectAccessible(page: Page): Promise<void> {
   expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
 }
