@@ -1,11 +1,12 @@
-// The accessibility check every screen passes: axe-core finds no serious or critical violation,
-// and every button a listener can reach has a Persian accessible name.
+// The accessibility check every screen passes: axe-core finds no violation at any impact
+// (critical, serious, moderate or minor), and every button a listener can reach has a Persian
+// accessible name.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface AccessibilityReport {
-  /** "rule-id: target" for each serious or critical violation. */
+  /** "rule-id (impact): target" for each violation, whatever its impact. */
   readonly violations: string[];
   /** Buttons with no name, or with a name without Persian letters. */
   readonly unnamedButtons: string[];
@@ -55,9 +56,7 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityRepor
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
   await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
-  const violations = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+  const violations = results.violations.flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact ?? '?'}): ${node.target.join(' ')}`));
   // Through the accessibility tree, as a screen reader meets them (shadow roots included).
   const snapshot = await page.locator('body').ariaSnapshot();
   const unnamedButtons = snapshot
@@ -68,7 +67,53 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityRepor
   return { violations, unnamedButtons };
 }
 
-/** The check as a test expects it: nothing serious, no unnamed button. */
+/** The check as a test expects it: no violation, no unnamed button. */
 export async function expectAccessible(page: Page): Promise<void> {
   expect(await checkAccessibility(page)).toEqual({ violations: [], unnamedButtons: [] });
+}
+
+/** Material's smallest touch target, in CSS pixels. */
+export const MIN_TARGET = 48;
+
+/**
+ * Every visible control smaller than a finger's target, as "name (role): W x H": buttons, links,
+ * fields and the ARIA roles a listener taps (shadow roots included). Controls under an inert or
+ * hidden layer are left out; a control drawn inside a larger one of the same action counts as
+ * its larger box.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  await settled(page);
+  return page.evaluate(`(() => {
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="option"], [role="radio"], [role="checkbox"], [role="switch"], [role="slider"], [role="menuitem"]';
+    const roots = [document];
+    for (let i = 0; i < roots.length; i++) for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    const host = (node) => node.getRootNode() instanceof ShadowRoot ? node.getRootNode().host : null;
+    const blocked = (node) => {
+      for (let n = node; n; n = n.parentElement ?? host(n)) {
+        if (n.hasAttribute?.('inert') || n.getAttribute?.('aria-hidden') === 'true') return true;
+      }
+      return false;
+    };
+    // The box a tap reaches: the control's own, or that of the custom element drawing it.
+    const box = (node) => {
+      let r = node.getBoundingClientRect();
+      const outer = host(node);
+      if (outer) {
+        const o = outer.getBoundingClientRect();
+        if (o.width * o.height > r.width * r.height) r = o;
+      }
+      return r;
+    };
+    const out = [];
+    for (const root of roots) for (const node of root.querySelectorAll(selector)) {
+      if (!node.checkVisibility({ opacityProperty: false, visibilityProperty: true }) || blocked(node)) continue;
+      const r = box(node);
+      if (r.width === 0 || r.height === 0) continue;
+      if (Math.round(r.width) < ${MIN_TARGET} || Math.round(r.height) < ${MIN_TARGET}) {
+        const name = (node.getAttribute('aria-label') || node.textContent || '').trim().slice(0, 40);
+        out.push(name + ' (' + (node.getAttribute('role') || node.localName) + '): ' + Math.round(r.width) + ' x ' + Math.round(r.height));
+      }
+    }
+    return out;
+  })()`);
 }

@@ -57,7 +57,7 @@ test('the demo on first start: settings, personal music, play, pause, resume, ba
   await expect.poll(() => wind.isChecked()).toBe(false);
 
   await PLAYER.route(page).locator('ion-select', { hasText: 'صدای زنگ' }).click();
-  await page.locator('ion-popover').getByRole('radio', { name: 'زنگ بم' }).click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: 'زنگ بم' }).click();
   await expect.poll(() => PLAYER.route(page).locator('ion-select', { hasText: 'صدای زنگ' }).evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('deep');
 
   const before = PLAYER.route(page).locator('ion-card', { has: page.getByRole('heading', { name: 'موسیقی پیش از مدیتیشن' }) });

@@ -186,6 +186,15 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'settings-choice',
+    async reach(page) {
+      await openPlayer(page);
+      await PLAYER.button(page, 'تنظیمات شخصی').click();
+      await PLAYER.route(page).locator('ion-select').first().click();
+      await page.locator('ion-action-sheet').getByRole('radio').first().waitFor();
+    },
+  },
+  {
     name: 'settings-stages',
     async reach(page) {
       await openPlayer(page);

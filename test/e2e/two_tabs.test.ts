@@ -35,7 +35,7 @@ test('a sound switched off in one tab and a bell picked in the other are both ke
   await wind(a).click();
   await expect.poll(() => wind(a).isChecked()).toBe(false);
   await PLAYER.route(b).locator('ion-select', { hasText: 'صدای زنگ' }).click();
-  await b.locator('ion-popover').getByRole('radio', { name: 'زنگ بم' }).click();
+  await b.locator('ion-action-sheet').getByRole('radio', { name: 'زنگ بم' }).click();
   await expect.poll(() => bell(b)).toBe('deep');
 
   // Each tab shows the other's change, taken in on its ping.

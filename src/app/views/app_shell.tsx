@@ -11,6 +11,9 @@ import type { RouteStack } from './route_stack.ts';
 import { ShellContext, type Shell } from './shell_context.ts';
 import { StartScreen, type StartScreenProps } from './start_screen.tsx';
 import { useNotifier } from './use_notifier.ts';
+import { installOverlayRoles } from './overlay_roles.ts';
+
+installOverlayRoles();
 
 export interface AppShellProps {
   readonly stack: RouteStack;

@@ -2,7 +2,7 @@
 // built when first shown, then kept alive), the bottom navigation, and the banner slot at the top
 // of both tabs.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs, IonToolbar } from '@ionic/react';
 import { calendarOutline, informationCircleOutline } from 'ionicons/icons';
 import { ShellTexts } from '../texts/shell.ts';
 import { BrandAbout } from './about_dialog.tsx';
@@ -31,14 +31,18 @@ function Banner({ text }: { text: string | undefined }) {
   ) : null;
 }
 
+/**
+ * A tab's scrolling content. Not Ionic's content element: that one is a main landmark of its own
+ * inside the tab panel, which the panel's name would leave outside every landmark.
+ */
 function TabPage({ banner, children }: { banner: string | undefined; children: ReactNode }) {
   return (
-    <IonContent className="tab-content">
+    <div className="tab-content">
       <div className="tab-list">
         <Banner text={banner} />
         {children}
       </div>
-    </IonContent>
+    </div>
   );
 }
 
@@ -48,7 +52,7 @@ export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeF
   const [built, setBuilt] = useState<readonly HomeTab[]>([tab]);
   if (!built.includes(tab)) setBuilt([...built, tab]);
   const shows = (name: HomeTab) => built.includes(name) || name === tab;
-  const holder = useRef<HTMLDivElement>(null);
+  const holder = useRef<HTMLElement>(null);
   // The controller owns the tab index; follow it when it differs from what the bar shows.
   useEffect(() => {
     const tabs = holder.current?.querySelector('ion-tabs');
@@ -68,22 +72,27 @@ export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeF
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="home-tabs" ref={holder}>
+      {/* The tabs are the page's main landmark, named after the tab shown (Ionic's tabs take only
+          their panels as children, so the landmark holds the bar too). */}
+      <main className="home-tabs" ref={holder} aria-label={tab === 'retreats' ? ShellTexts.retreatsTab : ShellTexts.libraryTab}>
         <IonTabs onIonTabsDidChange={(event) => onTabChange(event.detail.tab as HomeTab)}>
           <IonTab tab="library">{shows('library') && <TabPage banner={banner}>{library}</TabPage>}</IonTab>
           <IonTab tab="retreats">{shows('retreats') && <TabPage banner={banner}>{retreats}</TabPage>}</IonTab>
-          <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={tab} aria-label={ShellTexts.tabBar}>
-            <IonTabButton tab="library">
-              <IonIcon icon={meditationIcon} aria-hidden="true" />
-              <PlainLabel text={ShellTexts.libraryTab} />
-            </IonTabButton>
-            <IonTabButton tab="retreats">
-              <IonIcon icon={calendarOutline} aria-hidden="true" />
-              <PlainLabel text={ShellTexts.retreatsTab} />
-            </IonTabButton>
-          </IonTabBar>
+          {/* The bar is the page's navigation landmark; Ionic gives the bar itself the tab list's role. */}
+          <nav slot="bottom" className="tab-bar-nav" aria-label={ShellTexts.tabBar}>
+            <IonTabBar id={TAB_BAR_ID} selectedTab={tab} aria-label={ShellTexts.tabBar}>
+              <IonTabButton tab="library">
+                <IonIcon icon={meditationIcon} aria-hidden="true" />
+                <PlainLabel text={ShellTexts.libraryTab} />
+              </IonTabButton>
+              <IonTabButton tab="retreats">
+                <IonIcon icon={calendarOutline} aria-hidden="true" />
+                <PlainLabel text={ShellTexts.retreatsTab} />
+              </IonTabButton>
+            </IonTabBar>
+          </nav>
         </IonTabs>
-      </div>
+      </main>
       <BrandAbout open={aboutOpen} onClose={() => setAboutOpen(false)} />
     </IonPage>
   );

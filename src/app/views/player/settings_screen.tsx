@@ -22,7 +22,8 @@ function ChoiceSelect({ field }: { field: ChoiceField }) {
         label={field.label}
         labelPlacement="floating"
         fill="outline"
-        interface="popover"
+        interface="action-sheet"
+        interfaceOptions={{ header: field.label }}
         okText={ControlTexts.selectOk}
         cancelText={ControlTexts.selectCancel}
         value={field.value}
@@ -94,7 +95,7 @@ function StageCardView({ card }: { card: StageCard }) {
           <ClipGroup title={card.clipsTitle}>
             {() =>
               card.clips.map((clip) => (
-                <section key={clip.clipId} className="clip-box" aria-label={clip.heading}>
+                <section key={clip.clipId} className="clip-box" aria-label={`${clip.heading}، ${card.heading}`}>
                   <h4 className="clip-heading">{clip.heading}</h4>
                   <SliderField input={clip.length.slider} />
                   {clip.parameters.map((row) => (

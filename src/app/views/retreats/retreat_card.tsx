@@ -90,6 +90,7 @@ function RetreatMenu({ home, tooltip, entries, onMenu }: { home: HomePage; toolt
           }}
           className="retreat-menu"
           alignment="end"
+          aria-label={tooltip}
         >
           <IonList aria-label={tooltip}>
             {entries.map((entry) => (
@@ -176,7 +177,7 @@ function RetreatCardBody({ home, calendarPlatform, actions, onMenu, ...view }: R
         )}
         <div className="retreat-head">
           <div className="retreat-text">
-            <h3 className="retreat-title">{view.title}</h3>
+            <h2 className="retreat-title">{view.title}</h2>
             <p className="retreat-status">{view.status}</p>
             <p className="retreat-line">{view.doneLine}</p>
             <p className="retreat-line">{view.missedLine}</p>
