@@ -132,6 +132,24 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async stamp(path: string): Promise<string | undefined> {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await this.file(path);
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'ENOENT') return undefined;
+      throw error;
+    }
+    try {
+      // Every write of ours replaces the file (a side file, or a rename onto it), so either its
+      // size or its time of change differs from the one before.
+      const file = await handle.getFile();
+      return `${file.size}:${file.lastModified}`;
+    } catch (error) {
+      throw wrap(error, path);
+    }
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const handle = await this.file(path);
     try {
