@@ -270,6 +270,24 @@ export class BookKeeper {
     this.armed = { book, byRetreat, earliest };
   }
 
+  /**
+   * Does now, for the held book, what its first change would do before it can be saved: prove
+   * it and put its file's bytes together (both are kept for the copies taken from it), so a
+   * change of a long practice does not wait for them. A book that cannot be saved is left for
+   * that change to report.
+   */
+  prepare(): void {
+    // Before the first turn a proven book no longer says which bytes it was read from: only
+    // the stamp of its load then tells that the file is unchanged.
+    if (this.known === undefined && this.knownStamp === undefined && this.store.loadedStamp(this.held) === undefined) return;
+    try {
+      this.held.copy();
+      this.held.encodeBytes();
+    } catch {
+      // The first change meets the same failure and shows it.
+    }
+  }
+
   /** Re-arms the reminders of the held book, the whole list (after a restart, or a permission granted). */
   schedule(): Promise<void> {
     // In turn with the changes, so reminders of an older book never follow a newer book's.
