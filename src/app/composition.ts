@@ -279,7 +279,16 @@ export function composeWebApp<Home = never>(options: WebAppOptions<Home>): AppGr
     ui: options.ui,
     log: options.log ?? ((line) => console.debug(line)),
     now: () => Date.now(),
-    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    // A hidden tab draws no frames: it waits a moment instead.
+    nextFrame: () =>
+      new Promise((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(done, 100);
+        requestAnimationFrame(done);
+      }),
     createHomePage: options.createHomePage,
     traits: WEB_HOST_TRAITS,
     // Validation off the page's thread where workers run; the worker starts with the first check.

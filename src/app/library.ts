@@ -152,6 +152,19 @@ export class Library {
         this.cancels.push(keeper.changes.subscribe(() => this.player.bookChanged()));
         // Another tab may have saved only the listening limits, which live beside the book.
         this.cancels.push(keeper.pinged.subscribe(() => this.player.followStored()));
+        // The home page is drawn first: the whole list of a long practice's reminders takes a
+        // while to build and hand over.
+        if (this.gate.mounted) {
+          this.gate.update();
+          await this.deps.nextFrame();
+        }
+        // Between frames, once the page is drawn: the first tap then changes a proven book.
+        this.gate.track(
+          this.deps
+            .nextFrame()
+            .then(() => this.deps.nextFrame())
+            .then(() => keeper.prepare()),
+        );
       }
       await loaded.keeper.schedule();
       const launch = await this.deps.personal.launch();

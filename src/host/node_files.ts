@@ -48,6 +48,19 @@ export class NodeFileSystem implements FileSystem {
     return stat.size;
   }
 
+  async stamp(path: string): Promise<string | undefined> {
+    let stat;
+    try {
+      stat = await fsp.stat(path, { bigint: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw wrap(error);
+    }
+    if (!stat.isFile()) throw new FileSystemError(`Not a file: ${path}`, 'EISDIR');
+    // A rename onto the name brings another inode; a write in place a later change time.
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const buffer = await fsp.readFile(path).catch(wrap);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);

@@ -14,6 +14,8 @@ interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
 
 const TEMP_NAME_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const TEMP_NAME_LENGTH = 12;
+/** Bytes handed to a file stream in one call. */
+const WRITE_CHUNK = 2 * 1024 * 1024;
 /** Web Lock names of folder locks: this prefix and the folder's path from the root. */
 const LOCK_PREFIX = 'nilusa-folder:';
 
@@ -132,6 +134,24 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async stamp(path: string): Promise<string | undefined> {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await this.file(path);
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'ENOENT') return undefined;
+      throw error;
+    }
+    try {
+      // Every write of ours replaces the file (a side file, or a rename onto it), so either its
+      // size or its time of change differs from the one before.
+      const file = await handle.getFile();
+      return `${file.size}:${file.lastModified}`;
+    } catch (error) {
+      throw wrap(error, path);
+    }
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const handle = await this.file(path);
     try {
@@ -165,7 +185,11 @@ export class OpfsFileSystem implements FileSystem {
       // Growing the file first asks for the space at once: a write that streams past the quota
       // may instead fail as a broken data pipe (an AbortError), which names no lack of space.
       if (bytes.length > 0) await writable.truncate(bytes.length);
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      // A few MiB at a time: the page copies what it hands over, and a large file in one call
+      // holds it up for as long as that copy takes.
+      for (let at = 0; at < bytes.length; at += WRITE_CHUNK) {
+        await writable.write(bytes.subarray(at, Math.min(at + WRITE_CHUNK, bytes.length)) as Uint8Array<ArrayBuffer>);
+      }
       await writable.close();
       writable = undefined;
     } catch (error) {

@@ -8,7 +8,7 @@
 import { version as buildVersion } from '../../package.json';
 import { answerCalendarCall, calendarReady, deviceZone } from './calendar_time.ts';
 import { answerCall, type HostAnswers } from './channel_answers.ts';
-import { Channels, argBoolean, argInteger, argMap, argText, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
+import { Channels, argBoolean, argInteger, argMap, argText, handOver, type AppEndpoint, type ChannelMap, type ChannelValue, type Host } from '../platform/channel.ts';
 import { MAX_AUDIO_BYTES, MAX_ID3V2_BYTES, MAX_PACKAGE_BYTES } from '../format/budgets.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { HostTexts } from './texts.ts';
@@ -335,7 +335,8 @@ export class WebHost implements Host {
     const file = await this.pick('.sedrin,application/zip');
     if (!file) return null;
     // Its name too: a refused file is named in the refusal.
-    const picked: ChannelMap = { bytes: new Uint8Array(await file.slice(0, PACKAGE_READ_LIMIT).arrayBuffer()), name: file.name };
+    // Read for this answer alone: the app takes the bytes as they are, a large file not copied again.
+    const picked: ChannelMap = { bytes: handOver(new Uint8Array(await file.slice(0, PACKAGE_READ_LIMIT).arrayBuffer())), name: file.name };
     return picked;
   }
 

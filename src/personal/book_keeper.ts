@@ -30,6 +30,18 @@ export interface ReminderHost {
 interface Armed {
   readonly book: PersonalBook;
   readonly byRetreat: Map<string, Map<string, Reminder>>;
+  /** The earliest time of each retreat's reminders there, so one with none due is passed over. */
+  readonly earliest: Map<string, number>;
+}
+
+function earliestOf(reminders: ReadonlyMap<string, Reminder>): number {
+  let at = Infinity;
+  for (const reminder of reminders.values()) if (reminder.at < at) at = reminder.at;
+  return at;
+}
+
+function earliestBy(byRetreat: ReadonlyMap<string, ReadonlyMap<string, Reminder>>): Map<string, number> {
+  return new Map([...byRetreat].map(([id, reminders]) => [id, earliestOf(reminders)] as const));
 }
 
 function sameReminder(a: Reminder, b: Reminder): boolean {
@@ -59,6 +71,11 @@ export class BookKeeper {
   private held: PersonalBook;
   /** "personal.json" as this keeper last read or wrote it; unknown until its first turn. */
   private known: Uint8Array | undefined;
+  /**
+   * The file's stamp when this keeper last read or wrote it (undefined where the files give none):
+   * while the file keeps it, no other writer has saved, and the file need not be read again.
+   */
+  private knownStamp: string | undefined;
   private pings: BookPings | undefined;
   /** What the host holds; unknown before the first hand-over and after a failed one. */
   private armed: Armed | undefined;
@@ -153,10 +170,20 @@ export class BookKeeper {
 
   /** Under the lock: makes the book on disk the held one when another writer saved it. */
   private async takeNewer(): Promise<boolean> {
+    const first = this.known === undefined && this.knownStamp === undefined;
+    // Before the first turn, the stamp of the load the held book came from.
+    const known = first ? this.store.loadedStamp(this.held) : this.knownStamp;
+    // Taken before the read: a write in between changes it, so it never stands for newer bytes.
+    const stamp = await this.store.bookStamp();
+    if (stamp !== undefined && stamp === known) {
+      this.knownStamp = stamp;
+      return false;
+    }
     const bytes = await this.store.loadBytes();
     // A missing file keeps the held book: it is written again at the next save.
-    if (!bytes || (this.known && sameBytes(bytes, this.known))) return false;
-    const first = this.known === undefined;
+    if (!bytes) return false;
+    this.knownStamp = stamp;
+    if (this.known && sameBytes(bytes, this.known)) return false;
     if (first && this.held.readFrom(bytes)) {
       this.known = bytes;
       return false;
@@ -171,6 +198,8 @@ export class BookKeeper {
 
   private async swapIn(book: PersonalBook): Promise<void> {
     this.known = await this.store.save(book);
+    // Still under the lock: the stamp is of the file just written.
+    this.knownStamp = await this.store.bookStamp().catch(() => undefined);
     try {
       this.swap(book);
     } finally {
@@ -198,14 +227,15 @@ export class BookKeeper {
     const whole = async () => {
       const { list, byRetreat } = book.alarmList(now);
       await this.platform.schedule(list);
-      this.armed = { book, byRetreat: new Map([...byRetreat].map(([id, reminders]) => [id, byId(reminders)] as const)) };
+      const held = new Map([...byRetreat].map(([id, reminders]) => [id, byId(reminders)] as const));
+      this.armed = { book, byRetreat: held, earliest: earliestBy(held) };
     };
     if (!change || !previous || armed?.book !== previous) return whole();
     const changed = book.alarmChanges(previous);
     const fresh = book.alarmsByRetreat(now, changed);
     const added: Reminder[] = [];
     const removed: string[] = [];
-    const byRetreat = armed.byRetreat;
+    const { byRetreat, earliest } = armed;
     for (const id of changed) {
       const old = byRetreat.get(id) ?? new Map<string, Reminder>();
       const next = byId(fresh.get(id) ?? []);
@@ -214,22 +244,48 @@ export class BookKeeper {
         if (!was || !sameReminder(was, reminder)) added.push(reminder);
       }
       for (const key of old.keys()) if (!next.has(key)) removed.push(key);
-      if (next.size > 0) byRetreat.set(id, next);
-      else byRetreat.delete(id);
+      if (next.size > 0) {
+        byRetreat.set(id, next);
+        earliest.set(id, earliestOf(next));
+      } else {
+        byRetreat.delete(id);
+        earliest.delete(id);
+      }
     }
     // The others' reminders whose time has come: the host drops them as it shows them.
     for (const [id, reminders] of byRetreat) {
-      if (changed.has(id)) continue;
+      if (changed.has(id) || (earliest.get(id) ?? -Infinity) > now) continue;
       for (const [key, reminder] of reminders) {
         if (reminder.at > now) continue;
         removed.push(key);
         reminders.delete(key);
       }
-      if (reminders.size === 0) byRetreat.delete(id);
+      if (reminders.size === 0) {
+        byRetreat.delete(id);
+        earliest.delete(id);
+      } else earliest.set(id, earliestOf(reminders));
     }
     // A host that did not take the change (one without the call) gets the whole list.
     if ((added.length > 0 || removed.length > 0) && !(await change(added, removed))) return whole();
-    this.armed = { book, byRetreat };
+    this.armed = { book, byRetreat, earliest };
+  }
+
+  /**
+   * Does now, for the held book, what its first change would do before it can be saved: prove
+   * it and put its file's bytes together (both are kept for the copies taken from it), so a
+   * change of a long practice does not wait for them. A book that cannot be saved is left for
+   * that change to report.
+   */
+  prepare(): void {
+    // Before the first turn a proven book no longer says which bytes it was read from: only
+    // the stamp of its load then tells that the file is unchanged.
+    if (this.known === undefined && this.knownStamp === undefined && this.store.loadedStamp(this.held) === undefined) return;
+    try {
+      this.held.copy();
+      this.held.encodeBytes();
+    } catch {
+      // The first change meets the same failure and shows it.
+    }
   }
 
   /** Re-arms the reminders of the held book, the whole list (after a restart, or a permission granted). */

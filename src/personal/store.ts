@@ -23,7 +23,7 @@ import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import { MAX_LIBRARY_ITEMS, type LibraryItem } from './models.ts';
 import { ListenerError, ensure } from './listener_error.ts';
 import { integer, record, text } from './decoding.ts';
-import { newLibraryItem, PersonalBook } from './personal_book.ts';
+import { newLibraryItem, PersonalBook, sameBytes } from './personal_book.ts';
 import { FolderGuard } from './folder_guard.ts';
 import { PersonalMusicStore } from './music_store.ts';
 import { StoredSummaries } from './stored_summaries.ts';
@@ -136,6 +136,10 @@ export class PersonalStore {
   /** This store in the markers of its imports (see pending_imports.ts). */
   private readonly importer: Importer;
   private readonly guard: FolderGuard;
+  /** Stamps of "personal.json" for the books loaded from it. */
+  private readonly stamps = new WeakMap<PersonalBook, string>();
+  /** The last book decoded from the file and its bytes, until a second read of them takes it. */
+  private lastDecoded: { readonly bytes: Uint8Array; readonly book: PersonalBook } | undefined;
 
   constructor(
     /** The personal folder. */
@@ -171,8 +175,41 @@ export class PersonalStore {
   async load(): Promise<PersonalBook> {
     // A restore an interrupted run left is finished first, so the book read is of a whole folder.
     if (await this.fs.exists(stagingFolder(this.directory))) await this.guard.section(() => finishRestore(this.fs, this.directory));
+    // Taken before the read: a write in between changes it, so it never stands for newer bytes.
+    const stamp = await this.bookStamp();
     const bytes = await this.loadBytes();
-    return bytes ? PersonalBook.decodeBytes(bytes) : new PersonalBook();
+    if (!bytes) return new PersonalBook();
+    const book = this.decoded(bytes);
+    if (stamp !== undefined) this.stamps.set(book, stamp);
+    return book;
+  }
+
+  /**
+   * The stamp of "personal.json" (see `FileSystem.stamp`) when `book` was loaded from it by this
+   * store; undefined when unknown.
+   */
+  loadedStamp(book: PersonalBook): string | undefined {
+    return this.stamps.get(book);
+  }
+
+  /** The stamp of "personal.json" as it is now; undefined when it is missing or the files cannot tell. */
+  async bookStamp(): Promise<string | undefined> {
+    return this.fs.stamp?.(this.path(BOOK_FILE));
+  }
+
+  /**
+   * The book of `bytes`, decoded once for the start's load and its clean-up alike (the same bytes
+   * give the same book); the one kept is let go once it has served both or others were read.
+   */
+  private decoded(bytes: Uint8Array): PersonalBook {
+    const last = this.lastDecoded;
+    if (last && sameBytes(last.bytes, bytes)) {
+      this.lastDecoded = undefined;
+      return last.book;
+    }
+    const book = PersonalBook.decodeBytes(bytes);
+    this.lastDecoded = { bytes, book };
+    return book;
   }
 
   /** The bytes of "personal.json" within its budget; undefined when there is none. */
@@ -363,7 +400,7 @@ export class PersonalStore {
   private async savedLibrary(): Promise<Set<string> | undefined> {
     try {
       const bytes = await this.loadBytes();
-      return new Set(bytes ? PersonalBook.decodeBytes(bytes).library.map((item) => item.digest) : []);
+      return new Set(bytes ? this.decoded(bytes).library.map((item) => item.digest) : []);
     } catch {
       return undefined;
     }

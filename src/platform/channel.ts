@@ -59,6 +59,18 @@ export interface Host {
 // Deep enough for every value the channels carry (a reminder list is three levels).
 const MAX_DEPTH = 32;
 
+/** Bytes a host has given away with its answer (see `handOver`). */
+const handedOver = new WeakSet<Uint8Array>();
+
+/**
+ * Marks bytes a host made for one answer and never touches again (a file it has just read): the
+ * answer carries them as they are, once, instead of a copy. Answers the same bytes.
+ */
+export function handOver(bytes: Uint8Array): Uint8Array {
+  handedOver.add(bytes);
+  return bytes;
+}
+
 /** A copy of a channel value; anything a method codec could not carry is refused. */
 export function copyValue(value: unknown, depth = 0): ChannelValue {
   if (depth > MAX_DEPTH) throw new TypeError('Channel value nested too deeply');
@@ -71,7 +83,7 @@ export function copyValue(value: unknown, depth = 0): ChannelValue {
       if (!Number.isFinite(value)) throw new TypeError('Channel numbers must be finite');
       return value;
     case 'object': {
-      if (value instanceof Uint8Array) return value.slice();
+      if (value instanceof Uint8Array) return handedOver.delete(value) ? value : value.slice();
       if (Array.isArray(value)) return value.map((v) => copyValue(v, depth + 1));
       const proto = Object.getPrototypeOf(value);
       if (proto !== Object.prototype && proto !== null) throw new TypeError('Channel maps must be plain objects');

@@ -28,6 +28,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Size in bytes of a plain file; FileSystemError when missing. */
   size(path: string): Promise<number>;
+  /**
+   * A text that changes whenever the file is written again (its size and time of change), read
+   * without reading the file; undefined when it is missing. Absent where the storage cannot tell.
+   */
+  stamp?(path: string): Promise<string | undefined>;
   /** Whole-file read; FileSystemError when missing. */
   read(path: string): Promise<Uint8Array>;
   /**

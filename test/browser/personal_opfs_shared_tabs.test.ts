@@ -13,9 +13,9 @@ interface State {
   readonly book: string;
 }
 type Api = {
-  open(folder: string): Promise<void>;
+  open(folder: string, pings?: boolean): Promise<void>;
   importPackage(index: number): Promise<string>;
-  mark(key: string): Promise<void>;
+  mark(key: string, value?: number): Promise<void>;
   state(): State;
   disk(): Promise<{ book: string; missing: string[] }>;
   reset(folder: string): Promise<void>;
@@ -82,6 +82,27 @@ test('a change saved in one tab is taken into the other on its ping, and the oth
   // Both hold what is on disk once the last pings are heard.
   for (const page of [a, b]) {
     await page.waitForFunction((book) => (window as unknown as { tabs: { state(): State } }).tabs.state().book === book, onDisk.book);
+  }
+  await call(a, 'reset', FOLDER);
+}, 120_000);
+
+test('without pings, each tab\'s next change takes in the other\'s save, also one of the same size', async () => {
+  const a = await openPage();
+  const b = await openPage();
+  await call(a, 'reset', FOLDER);
+  await call(a, 'open', FOLDER, false);
+  await call(b, 'open', FOLDER, false);
+  await call(a, 'importPackage', 0);
+  await call(a, 'mark', 'a', 0);
+  await call(b, 'mark', 'b', 0);
+  // From here every save gives a file of the same size as the one before: one digit changed.
+  for (let round = 1; round <= 20; round++) {
+    const value = (round % 9) + 1;
+    await call(a, 'mark', 'a', value);
+    await call(b, 'mark', 'b', value);
+    const onDisk = (await call(b, 'disk')).book;
+    expect(onDisk, `round ${round}`).toContain(`"a":${value}`);
+    expect(onDisk, `round ${round}`).toContain(`"b":${value}`);
   }
   await call(a, 'reset', FOLDER);
 }, 120_000);

@@ -23,10 +23,11 @@ function current() {
   return tab;
 }
 
-async function open(folder: string): Promise<void> {
+/** Opens a session; without `pings` it hears nothing of the other tab's saves and meets them at its next turn. */
+async function open(folder: string, pings = true): Promise<void> {
   const store = new PersonalStore(folder, fs, { clock: { now: () => NOW } });
   const session = new BookKeeper(store, { schedule: async () => undefined }, await store.load());
-  session.connect(broadcastPings()!);
+  if (pings) session.connect(broadcastPings()!);
   tab = { store, session, folder };
 }
 
@@ -36,12 +37,12 @@ async function importPackage(index: number): Promise<string> {
   return (await session.update((copy) => store.import(packages[index]!, copy))).digest;
 }
 
-/** Puts a key of its own into the first item's settings. */
-async function mark(key: string): Promise<void> {
+/** Puts a key of its own into the first item's settings, or gives it another value. */
+async function mark(key: string, value = 1): Promise<void> {
   await current().session.update((copy) => {
     const item = copy.library[0];
     if (!item) throw new Error('The library is empty');
-    item.settings = new Map([...item.settings, [key, 1]]);
+    item.settings = new Map([...item.settings, [key, value]]);
   });
 }
 
