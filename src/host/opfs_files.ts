@@ -4,6 +4,9 @@
 import { KeyedQueues } from '../format/serial_queue.ts';
 import { FileSystemError, joinPath, type DirectoryEntry, type FileSystem } from '../platform/files.ts';
 
+/** How many times of 1 ms a stamp waits for the clock to leave a file's millisecond. */
+const STAMP_WAIT_TRIES = 20;
+
 /** Handle methods newer than TypeScript's DOM types. */
 interface MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -144,8 +147,15 @@ export class OpfsFileSystem implements FileSystem {
     }
     try {
       // Every write of ours replaces the file (a side file, or a rename onto it), so either its
-      // size or its time of change differs from the one before.
+      // size or its time of change differs from the one before, provided no two writes share a
+      // millisecond: a stamp is answered only once the clock has left the file's millisecond, and
+      // a writer takes it before letting the next writer in (a time ahead of the clock answers
+      // none: the caller reads the file).
       const file = await handle.getFile();
+      for (let waited = 0; Date.now() <= file.lastModified; waited++) {
+        if (waited >= STAMP_WAIT_TRIES) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
       return `${file.size}:${file.lastModified}`;
     } catch (error) {
       throw wrap(error, path);
