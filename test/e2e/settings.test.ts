@@ -58,7 +58,7 @@ test('the demo: stage descriptions, stages with folded sounds, and a shortened s
   const all = await groupCount(group);
   expect(all).toBeGreaterThan(1);
   await expect.poll(() => arrival.locator('.clip-box').count()).toBe(all);
-  await arrival.getByRole('region', { name: 'صدای 1 · زنگ آغاز', exact: true }).waitFor();
+  await arrival.getByRole('region', { name: 'صدای 1 · زنگ آغاز، مرحلهٔ 1 · ورود', exact: true }).waitFor();
   expect(await arrival.getByText(HIDDEN_LINE).count()).toBe(0);
   console.log(`settings screen, the arrival's ${all} sounds open: ${await pageHeight(page)} px tall`);
   await expectAccessible(page);
@@ -68,7 +68,7 @@ test('the demo: stage descriptions, stages with folded sounds, and a shortened s
   await expect.poll(() => arrival.locator('.slider-value').first().textContent()).toBe('0.1 ثانیه');
   await expect.poll(() => groupCount(group)).toBe(1);
   expect(await arrival.locator('.clip-box').count()).toBe(1);
-  await arrival.getByRole('region', { name: 'صدای 1 · زنگ آغاز', exact: true }).waitFor();
+  await arrival.getByRole('region', { name: 'صدای 1 · زنگ آغاز، مرحلهٔ 1 · ورود', exact: true }).waitFor();
   const line = arrival.getByText(HIDDEN_LINE);
   expect(Number(HIDDEN_LINE.exec((await line.textContent())!)![1])).toBe(all - 1);
   console.log(`settings screen, the arrival shortened: ${await pageHeight(page)} px tall`);
