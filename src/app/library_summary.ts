@@ -21,6 +21,9 @@ import type { StoredSummaries } from '../personal/stored_summaries.ts';
 import { secondsText } from './text_helpers.ts';
 import { LibraryTexts, summaryLine } from './texts/library.ts';
 
+/** A card's kept or stored answer, to be shown with its round; undefined when it has none. */
+type Answer = Promise<(() => boolean) | undefined>;
+
 /** The queue every summary of the app shares. */
 export const appSummaryQueue = new SerialQueue();
 
@@ -122,6 +125,7 @@ export class LibrarySummary {
   show(items: readonly LibraryItem[]): void {
     if (this.disposed) return;
     let changed = false;
+    const answers: Answer[] = [];
     const shown = new Set<string>();
     for (const item of items) {
       shown.add(item.digest);
@@ -134,7 +138,7 @@ export class LibrarySummary {
         this.cards.set(item.digest, { item, state: PENDING_SUMMARY });
       }
       changed = true;
-      this.start(item);
+      this.start(item, answers);
     }
     for (const digest of [...this.cards.keys()]) {
       if (shown.has(digest)) continue;
@@ -143,6 +147,7 @@ export class LibrarySummary {
       changed = true;
     }
     if (changed) this.changes.notify();
+    this.showTogether(answers);
   }
 
   /**
@@ -152,7 +157,34 @@ export class LibrarySummary {
    */
   recheck(): void {
     if (this.disposed) return;
-    for (const card of this.cards.values()) this.start(card.item);
+    const answers: Answer[] = [];
+    for (const card of this.cards.values()) this.start(card.item, answers);
+    this.showTogether(answers);
+  }
+
+  /**
+   * Shows the kept and stored answers of one round of cards at once, with one notification: a
+   * start of 32 cards redraws the library once, not once per card.
+   */
+  private showTogether(answers: readonly Answer[]): void {
+    if (answers.length === 0) return;
+    this.track(
+      Promise.all(answers).then((shows) => {
+        let shown = false;
+        for (const show of shows) if (show?.()) shown = true;
+        if (shown) this.changes.notify();
+      }),
+    );
+  }
+
+  private track(work: Promise<unknown>): void {
+    // A listener that throws has been told already; the queue and `settled` go on.
+    const tracked = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pending.add(tracked);
+    void tracked.then(() => this.pending.delete(tracked));
   }
 
   /** Completes when every computation started so far has finished. */
@@ -169,22 +201,22 @@ export class LibrarySummary {
     return !this.disposed && this.cards.get(item.digest)?.item === item;
   }
 
-  private start(item: LibraryItem): void {
-    const show = (state: SummaryState) => {
-      if (!this.current(item)) return;
-      this.cards.get(item.digest)!.state = state;
-      this.changes.notify();
-    };
-    // A kept or stored answer needs a few small reads: the cards look theirs up side by side, and
-    // each shows as it comes. Only a validation waits its turn in the queue, in card order.
+  /** Sets a card's state when its record is still the one computed for; answers whether it did. */
+  private set(item: LibraryItem, state: SummaryState): boolean {
+    if (!this.current(item)) return false;
+    this.cards.get(item.digest)!.state = state;
+    return true;
+  }
+
+  /** Starts the card of `item`; its kept or stored answer joins `answers`, shown with the round's. */
+  private start(item: LibraryItem, answers: Answer[]): void {
+    // A kept or stored answer needs a few small reads: the cards look theirs up side by side.
+    // Only a validation waits its turn in the queue, in card order, and shows as it comes.
     const lookup = this.current(item) ? this.answered(item).catch(() => undefined) : Promise.resolve(undefined);
-    const answered = lookup.then((answer) => {
-      if (answer) show(doneState(answer, item.version));
-      return answer !== undefined;
-    });
+    answers.push(lookup.then((answer) => (answer ? () => this.set(item, doneState(answer, item.version)) : undefined)));
     const done = this.queue.run(async () => {
       // Answered already, superseded by a newer record, removed, or disposed: nothing to validate.
-      if ((await answered) || !this.current(item)) return;
+      if ((await lookup) !== undefined || !this.current(item)) return;
       let state: SummaryState;
       try {
         state = doneState(await this.compute(item), item.version);
@@ -192,15 +224,9 @@ export class LibrarySummary {
         // Opening the meditation shows the real error; the summary only says to open it.
         state = FAILED_SUMMARY;
       }
-      show(state);
+      if (this.set(item, state)) this.changes.notify();
     });
-    // A listener that throws has been told already; the queue and `settled` go on.
-    const tracked = done.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.pending.add(tracked);
-    void tracked.then(() => this.pending.delete(tracked));
+    this.track(done);
   }
 
   /** The outcome kept in memory or stored in the folder for the item as it is; undefined when none fits. */

@@ -56,13 +56,15 @@ const packageFile = (digest: string) => nodePath.join(dir, `${digest}.sedrin`);
 /** Files that record the digest of every package file read. */
 type Watched = FileSystem & { readonly opened: string[] };
 
-/** A new start's summaries of `items`: what they show, and which packages they read. */
-async function start(items: readonly LibraryItem[] = book.library, over: Watched = files): Promise<{ states: SummaryState[]; opened: string[] }> {
+/** A new start's summaries of `items`: what they show, which packages they read, and how often the cards were told. */
+async function start(items: readonly LibraryItem[] = book.library, over: Watched = files): Promise<{ states: SummaryState[]; opened: string[]; told: number }> {
   over.opened.length = 0;
   const summary = new LibrarySummary({ store: new PersonalStore(dir, over), files: over, queue: new SerialQueue() });
+  let told = 0;
+  summary.changes.subscribe(() => told++);
   summary.show(items);
   await summary.settled();
-  return { states: items.map((i) => summary.state(i.digest)), opened: [...over.opened] };
+  return { states: items.map((i) => summary.state(i.digest)), opened: [...over.opened], told };
 }
 
 /** Changes the stored document of `digest` as JSON. */
@@ -88,6 +90,8 @@ describe('a start answers from a stored summary that fits', () => {
     const again = await start();
     expect(again.opened).toEqual([]);
     expect(again.states).toEqual(first.states);
+    // The placeholders, then every stored answer at once; each validation before told on its own.
+    expect([first.told, again.told]).toEqual([3, 2]);
   });
 
   test('a package file that would no longer validate is not looked into while its summary fits', async () => {
@@ -97,7 +101,7 @@ describe('a start answers from a stored summary that fits', () => {
     const size = (await fsp.stat(packageFile(item.digest))).size;
     await fsp.writeFile(packageFile(item.digest), new Uint8Array(size));
     const again = await start();
-    expect(again).toEqual({ states: [shown], opened: [] });
+    expect(again).toMatchObject({ states: [shown], opened: [] });
   });
 
   test('a returning start of the whole app validates no package', async () => {
