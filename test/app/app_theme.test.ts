@@ -1,6 +1,7 @@
 // The roles the brand fixes must win over the generated scheme, in both brightnesses; the rest
 // comes from the seed. The build puts the generated scheme in as data, the same values.
 import { describe, expect, test } from 'vitest';
+import { Hct } from '@material/material-color-utilities';
 import { meditationTheme, roleVariable, themeCss } from '../../src/app/app_theme.ts';
 import * as scheme from '../../src/app/theme_scheme.ts';
 import { schemeAsData } from '../../scripts/theme_plugin.ts';
@@ -36,6 +37,23 @@ describe.each([
     expect(colours.secondaryContainer).not.toBe(colours.surface);
     expect(new Set([colours.surfaceContainerLow, colours.surfaceContainer, colours.surfaceContainerHighest]).size).toBe(3);
   });
+});
+
+test("the day states' containers: today in the brand's amber, apart from missed, which is muted in dark", () => {
+  const hct = (colour: string) => Hct.fromInt(0xff000000 | Number.parseInt(colour.slice(1), 16));
+  const amber = Hct.fromInt(scheme.ACCENT_COLOUR).hue;
+  for (const dark of [false, true]) {
+    const { colours } = meditationTheme(dark);
+    const today = hct(colours.tertiaryContainer);
+    const missed = hct(colours.errorContainer);
+    expect(Math.abs(today.hue - amber)).toBeLessThan(10);
+    // The generator's tertiary hue is a blue, about 60 degrees past the teal seed.
+    expect(Math.abs(today.hue - missed.hue)).toBeGreaterThan(30);
+    expect(Math.abs(hct(colours.onTertiaryContainer).tone - today.tone)).toBeGreaterThanOrEqual(60);
+  }
+  const darkMissed = hct(meditationTheme(true).colours.errorContainer);
+  expect(darkMissed.chroma).toBeLessThan(40);
+  expect(darkMissed.tone).toBeLessThanOrEqual(30);
 });
 
 test('the style sheet gives Ionic the same colours and switches with the system setting', () => {

@@ -19,7 +19,3 @@ export const DAY_ICONS: Readonly<Record<DayIcon, string>> = {
   schedule: timeOutline,
 };
 
-/** A colour role of the scheme as the theme's CSS variable. */
-export function roleColour(role: string): string {
-  return `var(--nl-${role})`;
-}

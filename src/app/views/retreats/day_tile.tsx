@@ -1,11 +1,11 @@
-// A retreat day's tile: the status button in the status colours, the title in the chosen
+// A retreat day's tile: the status button in its state's colours (retreats.css), the title in the chosen
 // calendar, and the play and manual-completion buttons. Draws its view model; forwards taps by
 // the retreat's and the day's ids, so a tile drawn earlier still acts on the latest book.
 import { IonIcon } from '@ionic/react';
 import { checkmarkOutline, playOutline } from 'ionicons/icons';
 import type { PracticeDay, Retreat } from '../../../personal/models.ts';
 import { dayTile, type DayTileState, type DayTileView } from '../../view_models/day_tile.ts';
-import { DAY_ICONS, roleColour } from './day_icons.ts';
+import { DAY_ICONS } from './day_icons.ts';
 import { IconButton } from './icon_button.tsx';
 
 export interface DayActions {
@@ -28,8 +28,7 @@ export function DayTile({ state, retreat, day, view = dayTile(state, retreat, da
     <div className={`day-tile day-${view.look}`} data-day={view.key}>
       <button
         type="button"
-        className="day-status"
-        style={{ color: roleColour(view.foregroundRole), background: roleColour(view.backgroundRole) }}
+        className={`day-status day-look-${view.look}`}
         title={view.tooltip}
         aria-label={view.tooltip}
         onClick={() => actions.onStatus(retreat.id, day.id)}

@@ -9,7 +9,7 @@ import type { PracticeDay } from '../../../personal/models.ts';
 import { calendarCells, RetreatCalendar, showsGrid, type CalendarCell, type CalendarPlatform, type RetreatCalendarInput } from '../../retreat_calendar.ts';
 import { CalendarTexts } from '../../texts/calendar.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { DAY_ICONS, roleColour } from './day_icons.ts';
+import { DAY_ICONS } from './day_icons.ts';
 import { IconButton } from './icon_button.tsx';
 import { PlainLabel } from '../plain_label.tsx';
 
@@ -22,11 +22,13 @@ export interface RetreatCalendarViewProps {
 
 function Cell({ cell, onSelect }: { cell: CalendarCell; onSelect: (dayId: string) => void }) {
   if (cell.kind === 'empty') return <div className="calendar-cell calendar-empty" aria-hidden="true" />;
-  const border = `${cell.border.width}px solid ${roleColour(cell.border.role)}`;
+  // The border's colour by its role's class, as the state's colours (retreats.css).
+  const border = `calendar-border-${cell.border.role}`;
+  const borderWidth = cell.border.width;
   if (cell.kind === 'plain') {
     return (
       <div className="calendar-cell">
-        <span className="calendar-day calendar-plain" style={{ border }}>
+        <span className={`calendar-day calendar-plain ${border}`} style={{ borderWidth }}>
           {cell.dayOfMonth}
         </span>
       </div>
@@ -36,9 +38,9 @@ function Cell({ cell, onSelect }: { cell: CalendarCell; onSelect: (dayId: string
     <div className="calendar-cell">
       <button
         type="button"
-        className="calendar-day"
+        className={`calendar-day day-look-${cell.status.look} ${border}`}
         data-key={cell.key}
-        style={{ border, color: roleColour(cell.status.foregroundRole), background: roleColour(cell.status.backgroundRole) }}
+        style={{ borderWidth }}
         aria-pressed={cell.selected}
         aria-label={`${cell.dayOfMonth}، ${cell.label}`}
         title={cell.label}
