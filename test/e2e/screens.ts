@@ -1,8 +1,8 @@
 // Every screen the app has, and how a listener reaches it: the screenshot script walks them all.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoOffered, holdStorage, refuseStorage } from './faults.ts';
 import { LIBRARY, PLAYER, SHELL } from './locate.ts';
-import { CARD, DEMO_TITLE, DIALOG, fill, openNewRetreat, save, toRetreats } from './retreat_screens.ts';
+import { CARD, DEMO_TITLE, DIALOG, fill, openNewRetreat, save, toRetreats, withShortPackage } from './retreat_screens.ts';
 
 /** The retreat dialog opened from the demo's card. */
 async function newRetreatDialog(page: Page): Promise<void> {
@@ -23,6 +23,38 @@ async function twoRetreats(page: Page): Promise<void> {
   await CARD.todayTile(first).getByRole('button', { name: 'ثبت دستی انجام' }).click();
   await CARD.todayTile(first).getByRole('button', { name: 'ثبت دستی انجام' }).waitFor({ state: 'detached' });
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+}
+
+/** Mid-month in both calendars (20 Dey 1408), so the retreat's first days share one month. */
+export const DAY_STATES_START = Date.parse('2030-01-10T10:00:00+03:30');
+
+/** The page's clock at `DAY_STATES_START`, for `dayStatesRetreat`. */
+export const dayStatesClock = (context: BrowserContext) => context.clock.install({ time: DAY_STATES_START });
+
+/**
+ * A 40-day retreat seen three days in, on a clock from `dayStatesClock`: day 1 done, day 2 made
+ * up, day 3 missed, day 4 today, the rest ahead; its day list open. Its card.
+ */
+export async function dayStatesRetreat(page: Page): Promise<Locator> {
+  await withShortPackage(page);
+  await openNewRetreat(page);
+  await save(page);
+  await toRetreats(page);
+  const card = CARD.named(page, 'چلهٔ آرامش');
+  await CARD.todayTile(card).getByRole('button', { name: 'ثبت دستی انجام' }).click();
+  await CARD.todayTile(card).locator('.day-status[title="انجام‌شده • امروز"]').waitFor();
+  // Three days later the listener opens the app again.
+  await page.clock.fastForward(3 * 24 * 3_600_000);
+  await page.reload();
+  await toRetreats(page);
+  await CARD.todayTile(card).locator('.day-title', { hasText: / • روز 4$/ }).waitFor();
+  await CARD.section(card, 'تقویم و سابقهٔ روزها').click();
+  const dayTwo = card.locator('.day-list .day-tile').nth(1);
+  await dayTwo.locator('.day-status[title="ازدست‌رفته"]').waitFor();
+  await dayTwo.getByRole('button', { name: 'ثبت دستی انجام' }).click();
+  await dayTwo.locator('.day-status[title="انجام جبرانی"]').waitFor();
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+  return card;
 }
 
 export interface Screen {
@@ -114,6 +146,26 @@ export const SCREENS: readonly Screen[] = [
       const card = CARD.all(page).nth(1);
       await CARD.section(card, 'تقویم و سابقهٔ روزها').click();
       await card.locator('.day-list .day-tile').first().scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'retreats-day-states',
+    prepare: dayStatesClock,
+    async reach(page) {
+      const card = await dayStatesRetreat(page);
+      await card.locator('.day-list .day-tile').first().scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'retreats-day-states-calendar',
+    prepare: dayStatesClock,
+    async reach(page) {
+      const card = await dayStatesRetreat(page);
+      await CARD.section(card, 'تقویم ماهانه').click();
+      await card.locator('.calendar-grid').waitFor();
+      await card.locator('.calendar-grid').getByRole('button', { name: 'انجام جبرانی', exact: false }).click();
+      await card.locator('.calendar-selected .day-tile').waitFor();
+      await card.locator('.calendar-grid').scrollIntoViewIfNeeded();
     },
   },
   {

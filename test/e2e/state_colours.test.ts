@@ -6,12 +6,10 @@ import type { Locator, Page } from 'playwright-core';
 import { appForTests } from './app.ts';
 import { settled } from './accessibility.ts';
 import { LIBRARY, SHELL } from './locate.ts';
-import { CARD, openNewRetreat, save, tileText, toRetreats, withShortPackage, ZONE } from './retreat_screens.ts';
+import { CARD, tileText, ZONE } from './retreat_screens.ts';
+import { dayStatesClock, dayStatesRetreat } from './screens.ts';
 
 const served = appForTests({ beforeAll, afterAll });
-
-/** Mid-month in both calendars (20 Dey 1408), so the retreat's first days share one month. */
-const START = Date.parse('2030-01-10T10:00:00+03:30');
 
 /** Each state's background and text roles, as a listener tells them apart. */
 const STATES = [
@@ -116,33 +114,10 @@ async function surfaceBehind(element: Locator): Promise<string> {
   });
 }
 
-/** A retreat of five days seen three days in: done, made up, missed, today, and days ahead. */
-async function seededRetreat(page: Page): Promise<Locator> {
-  await withShortPackage(page);
-  await openNewRetreat(page);
-  await save(page);
-  await toRetreats(page);
-  const card = CARD.named(page, 'چلهٔ آرامش');
-  await CARD.todayTile(card).getByRole('button', { name: 'ثبت دستی انجام' }).click();
-  await expect.poll(async () => (await tileText(CARD.todayTile(card)))[0]).toBe('انجام‌شده • امروز');
-  // Three days later the listener opens the app again.
-  await page.clock.fastForward(3 * 24 * 3_600_000);
-  await page.reload();
-  await toRetreats(page);
-  await expect.poll(async () => (await tileText(CARD.todayTile(card)))[1]).toMatch(/ • روز 4$/);
-  await CARD.section(card, 'تقویم و سابقهٔ روزها').click();
-  const dayTwo = card.locator('.day-list .day-tile').nth(1);
-  await expect.poll(async () => (await tileText(dayTwo))[0]).toBe('ازدست‌رفته');
-  await dayTwo.getByRole('button', { name: 'ثبت دستی انجام' }).click();
-  await expect.poll(async () => (await tileText(dayTwo))[0]).toBe('انجام جبرانی');
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
-  return card;
-}
-
 for (const dark of [false, true]) {
   test(`the day states, menus and dialogs in the scheme's roles, readable (${dark ? 'dark' : 'light'})`, async () => {
-    const page = await served().open('/', { dark, timezoneId: ZONE, prepare: (context) => context.clock.install({ time: START }) });
-    const card = await seededRetreat(page);
+    const page = await served().open('/', { dark, timezoneId: ZONE, prepare: dayStatesClock });
+    const card = await dayStatesRetreat(page);
     const roles = await schemeRoles(page);
     const faults: string[] = [];
     const expectRole = (what: string, colour: string, role: string) => {
