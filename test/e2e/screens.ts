@@ -53,6 +53,8 @@ export async function dayStatesRetreat(page: Page): Promise<Locator> {
   await dayTwo.locator('.day-status[title="ازدست‌رفته"]').waitFor();
   await dayTwo.getByRole('button', { name: 'ثبت دستی انجام' }).click();
   await dayTwo.locator('.day-status[title="انجام جبرانی"]').waitFor();
+  // Its snack bar, once shown, would cover the pictures.
+  await page.locator('ion-toast.snack').waitFor({ state: 'attached' });
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
   return card;
 }
