@@ -21,6 +21,12 @@ const REFILL_PERIOD_MS = 250;
 /** How long start-up and reopening wait for the output before reporting that it did not start. */
 const START_TIMEOUT_MS = 2000;
 /**
+ * After the output's 'error' event, how long the clock is watched before it counts as a failure:
+ * Chromium fires one when the output is moved to a device it cannot open and goes on playing on
+ * the default one.
+ */
+const OUTPUT_ERROR_CONFIRM_MS = 300;
+/**
  * A fade asked for now starts at least this far past the clock, beyond the output's burst: the
  * render thread may be rendering that burst already when the message reaches it.
  */
@@ -386,7 +392,12 @@ export class WebAudioEngine implements AudioEngine {
     context.addEventListener('error', (event) => {
       if (this.ctx !== context || this.ownSinkChanges > 0) return;
       const error = (event as Event & { error?: unknown }).error;
-      this.emit(new EngineFailure('output', error ? `Audio output failed: ${messageOf(error)}` : 'Audio output failed', { cause: error }));
+      const before = context.currentTime;
+      void timeout(OUTPUT_ERROR_CONFIRM_MS).then(() => {
+        // A clock that runs on means the sound does: the browser fell back to another device.
+        if (this.ctx !== context || (context.state === 'running' && context.currentTime > before)) return;
+        this.emit(new EngineFailure('output', error ? `Audio output failed: ${messageOf(error)}` : 'Audio output failed', { cause: error }));
+      });
     });
   }
 

@@ -7,7 +7,7 @@ import { startBrowser, type BrowserSession } from './harness.ts';
 type EngineTest = typeof import('./pages/engine_page.ts');
 type Scenarios = Pick<
   EngineTest,
-  'damagedFrame' | 'onset' | 'realTimeOnset' | 'seekExact' | 'joins' | 'longSource' | 'lifecycle' | 'sourceGone' | 'mediaElement' | 'deviceFailure' | 'firstPlay' | 'sinkIdOnFreshContext'
+  'damagedFrame' | 'onset' | 'realTimeOnset' | 'seekExact' | 'joins' | 'longSource' | 'lifecycle' | 'sourceGone' | 'mediaElement' | 'deviceFailure' | 'firstPlay' | 'sinkIdOnFreshContext' | 'foreignSinkChange'
 > & { burstFrames: (typeof import('./pages/offline_rig.ts'))['burstFrames'] };
 
 let session: BrowserSession;
@@ -135,6 +135,14 @@ describe('failures', () => {
     const r = await run(page, 'sinkIdOnFreshContext');
     expect(r.errors).toBeGreaterThan(0);
     expect(r).toMatchObject({ state: 'running', sinkId: '' });
+  });
+
+  test("an output moved elsewhere by someone else, to a device that does not exist, plays on: its 'error' event is no failure while the clock runs", async () => {
+    const r = await run(page, 'foreignSinkChange');
+    expect(r).toMatchObject({ state: 'running', clockMoves: true, heard: true });
+    expect(r.errors).toBeGreaterThan(0);
+    expect(r.failures).toEqual([]);
+    expect(r.failuresOnceStopped).toEqual(['output: Audio output failed']);
   });
 
   test('a suspension we did not ask for is reported as an interruption heard up to where the clock stopped, no failure; reopening resumes the clock', async () => {

@@ -546,6 +546,38 @@ export async function sinkIdOnFreshContext(): Promise<{ errors: number; state: s
   return result;
 }
 
+/**
+ * Someone else points the output at a device that does not exist: the browser fires 'error' on
+ * the context and goes on playing on the default device. What the engine reported meanwhile, and
+ * for the same event once the clock has stopped.
+ */
+export async function foreignSinkChange(): Promise<{ failures: string[]; errors: number; state: string; clockMoves: boolean; heard: boolean; failuresOnceStopped: string[] }> {
+  const { engine, tap, rate } = await freshEngine();
+  const failures: string[] = [];
+  engine.onFailure((f) => failures.push(`${f.kind}: ${f.message}`));
+  const context = engine.context as AudioContext & { setSinkId(id: string): Promise<void> };
+  let errors = 0;
+  context.addEventListener('error', () => errors++);
+  const src = await engine.loadStreaming(await put('/engine-test/foreign-sink.wav', buildWav({ rate, channels: 1, samples: constant(rate * 3, 1, 1, [0.25]) })));
+  engine.play(src, engine.nowMicros() + 100_000, 2_500_000, false, 1);
+  await sleep(300);
+  await context.setSinkId('bogus').catch(() => undefined);
+  const t0 = engine.nowMicros();
+  const captured = tap.capture(Math.round(context.currentTime * rate) + rate / 10, rate / 2);
+  await sleep(1200);
+  const clockMoves = engine.nowMicros() > t0;
+  const { left } = await captured;
+  const heard = left.some((v) => Math.abs(v) > 0.2);
+  const result = { failures: [...failures], errors, state: context.state, clockMoves, heard, failuresOnceStopped: [] as string[] };
+  // The same event with the clock stopped is a failure.
+  await context.suspend();
+  context.dispatchEvent(new Event('error'));
+  await sleep(600);
+  result.failuresOnceStopped = failures;
+  await engine.close();
+  return result;
+}
+
 Object.assign(window, {
-  engineTest: { damagedFrame, onset, realTimeOnset, seekExact, joins, longSource, lifecycle, sourceGone, mediaElement, deviceFailure, firstPlay, sinkIdOnFreshContext, burstFrames },
+  engineTest: { damagedFrame, onset, realTimeOnset, seekExact, joins, longSource, lifecycle, sourceGone, mediaElement, deviceFailure, firstPlay, sinkIdOnFreshContext, foreignSinkChange, burstFrames },
 });
