@@ -10,6 +10,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
+import { MAX_PACKAGE_BYTES } from '../src/format/budgets.ts';
+import { MAX_BACKUP_BYTES } from '../src/personal/backup.ts';
 
 export const SERVICE_WORKER_ENTRY = 'src/host/service_worker.ts';
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -17,6 +19,12 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 const DEVELOPMENT_VERSION = 'development';
 /** Characters of the build's SHA-256 kept as its version: enough that two releases never meet. */
 const VERSION_LENGTH = 16;
+
+/**
+ * The largest file the worker keeps from the share sheet: a package's or a backup's budget,
+ * whichever is larger. Given as a number, so the worker carries no code of the backup's.
+ */
+export const SHARED_FILE_BUDGET = Math.max(MAX_PACKAGE_BYTES, MAX_BACKUP_BYTES);
 
 /** Path → subresource integrity ("sha256-…") of a file served under a name without a hash. */
 export type Integrity = Readonly<Record<string, string>>;
@@ -36,6 +44,7 @@ export async function bundleServiceWorker(version: string, shellAssets: readonly
       __NILUSA_SHELL_ASSETS__: JSON.stringify(shellAssets),
       __NILUSA_SHELL_INTEGRITY__: JSON.stringify(integrity),
       __NILUSA_BUILT_DIR__: JSON.stringify(builtDir),
+      __NILUSA_SHARED_BYTES__: JSON.stringify(SHARED_FILE_BUDGET),
     },
   });
   return result.outputFiles[0]!.text;

@@ -15,6 +15,7 @@ import {
   STALE_MS,
   type WebReminder,
 } from './reminder_queue.ts';
+import { answerShare, SHARE_ACTION } from './share_target.ts';
 
 /** The build's content hash, set by the bundler: every release fills a cache of its own. */
 declare const __NILUSA_CACHE_VERSION__: string;
@@ -25,6 +26,8 @@ declare const __NILUSA_SHELL_ASSETS__: readonly string[];
  * hash; set by the bundler (empty under the development server).
  */
 declare const __NILUSA_SHELL_INTEGRITY__: Readonly<Record<string, string>>;
+/** The largest file kept from the share sheet (a package's or a backup's budget), set by the bundler. */
+declare const __NILUSA_SHARED_BYTES__: number;
 /** Where a build writes its files, each named after its content ("/assets/"); empty under the development server. */
 declare const __NILUSA_BUILT_DIR__: string;
 
@@ -164,8 +167,13 @@ function cacheable(response: Response): boolean {
 
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET' || request.headers.has('range')) return;
   const url = new URL(request.url);
+  // The share sheet's post: the file is kept for the page, which is then opened on it.
+  if (request.method === 'POST' && url.origin === scope.location.origin && url.pathname === SHARE_ACTION) {
+    event.respondWith(answerShare(request, { caches, scope: scope.registration.scope, now: () => Date.now(), maxBytes: __NILUSA_SHARED_BYTES__ }));
+    return;
+  }
+  if (request.method !== 'GET' || request.headers.has('range')) return;
   if (url.origin !== scope.location.origin) return;
   event.respondWith(cacheFirst(event, request));
   // A worker woken for a fetch may hold reminders that fell due while it slept.

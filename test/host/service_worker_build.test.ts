@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build } from 'vite';
+import { MAX_PACKAGE_BYTES } from '../../src/format/budgets.ts';
+import { BACKUP_FORMAT, MAX_BACKUP_BYTES } from '../../src/personal/backup.ts';
 
 let out: string;
 beforeAll(async () => {
@@ -47,4 +49,11 @@ test('the worker precaches only the font files a Persian page draws with, and ca
   ];
   for (const [path, file] of files) expect(worker).toContain(`${JSON.stringify(path)}: ${JSON.stringify(await digest(file!))}`);
   expect(worker).not.toContain('"/demo/');
+});
+
+test('the worker carries the shared-file budget as a number, the larger of a package and a backup, and none of the backup code', async () => {
+  const worker = await readFile(join(out, 'sw.js'), 'utf8');
+  expect(MAX_BACKUP_BYTES).toBeGreaterThan(MAX_PACKAGE_BYTES);
+  expect(worker).toMatch(new RegExp(`maxBytes: ${MAX_BACKUP_BYTES}\\b`));
+  expect(worker).not.toContain(BACKUP_FORMAT);
 });
