@@ -11,6 +11,7 @@ import { WebAudioEngine } from '../adapter/web_audio_engine.ts';
 import { installFastCrc, installFastHash } from '../format/codec.ts';
 import { OpfsFileSystem } from '../host/opfs_files.ts';
 import { REMINDER_NOTICE, WebHost } from '../host/web_host.ts';
+import { shareArrival, takeShare, withoutShare, type TakenShare } from '../host/share_target.ts';
 import { workerValidator } from '../host/worker_validator.ts';
 import type { PackageValidator } from '../personal/package_check.ts';
 import { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
@@ -19,12 +20,14 @@ import type { IntervalTimers } from '../platform/clock.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { MediaPlatform } from '../platform/media_platform.ts';
 import { PersonalPlatform } from '../platform/personal_platform.ts';
+import type { ListenerError } from '../personal/listener_error.ts';
 import { broadcastPings, shareBookBetweenTabs } from './book_pings.ts';
 import { HomePage, type HomeFiles } from './home_page.ts';
 import { Library, type LibraryView } from './library.ts';
 import { LibrarySummary } from './library_summary.ts';
 import { LoadedBook } from './loaded_book.ts';
 import { OperationGate } from './operation_gate.ts';
+import type { SharedFileTarget } from './shared_files.ts';
 import { Player, type DeviceFailures, type LifecycleSource } from './player.ts';
 import { StoragePersistence } from './storage_persistence.ts';
 import type { DebugLog, UiPort } from './ui_port.ts';
@@ -303,4 +306,78 @@ export function composeWebApp<Home = never>(options: WebAppOptions<Home>): AppGr
     dispose();
   };
   return graph;
+}
+
+// ---- files handed to the app ----------------------------------------------------------------
+
+/** Where handed files go: the home page's import, its banner for what is not taken, and the restore offer. */
+export function homeShareTarget(home: HomePage, offerRestore: SharedFileTarget['offerRestore']): SharedFileTarget {
+  return {
+    importPackage: (file, name) => home.importPackage({ file, name }),
+    offerRestore,
+    refuse: (error: ListenerError) => home.refuseFile(error),
+  };
+}
+
+/** Resolves with the home page once the book has loaded and no action runs. */
+export function homeWhenIdle(graph: Pick<AppGraph<HomePage>, 'home' | 'gate'>): Promise<HomePage> {
+  return new Promise((resolve) => {
+    let stopHome: (() => void) | undefined;
+    const check = () => {
+      const home = graph.home;
+      if (!home) return;
+      stopHome ??= home.changes.subscribe(check);
+      if (home.state.busy || graph.gate.busy) return;
+      stopGate();
+      stopHome();
+      resolve(home);
+    };
+    const stopGate = graph.gate.changes.subscribe(check);
+    check();
+  });
+}
+
+interface LaunchParams {
+  readonly files: readonly { getFile(): Promise<File> }[];
+}
+
+/**
+ * The browser's handed files: the share the service worker kept or refused, named by the page's
+ * address (then taken off it, so a reload does not look again), and files opened with the
+ * installed app on a desktop, from the launch queue where the browser has one. Their routing
+ * loads only when there is something to route. Answers a promise of the work so far.
+ */
+export async function receiveWebShares(graph: AppGraph<HomePage>, log: DebugLog): Promise<() => Promise<void>> {
+  const url = new URL(location.href);
+  const arrival = shareArrival(url);
+  if (arrival) history.replaceState(history.state, '', withoutShare(url).href);
+  const launchQueue = (window as { launchQueue?: { setConsumer(consumer: (params: LaunchParams) => void): void } }).launchQueue;
+  if (!arrival && !launchQueue) return () => Promise.resolve();
+  const scope = new URL('/', location.href).href;
+  // Taken at once: the kept copy is gone before the page waits for anything.
+  const taken = arrival?.kind === 'kept' ? takeShare(arrival.id, { caches, scope }) : undefined;
+  const shared = await import('./shared_files.ts');
+  return shared.receiveSharedFiles(
+    {
+      arrival,
+      take: () => taken ?? Promise.resolve(undefined),
+      launchFiles:
+        launchQueue &&
+        ((listener) =>
+          launchQueue.setConsumer((params) => {
+            void Promise.all(
+              params.files.map(async (handle): Promise<TakenShare> => {
+                const file = await handle.getFile();
+                return { file, name: file.name };
+              }),
+            ).then(listener, (error: unknown) => log(`Opened file failed: ${String(error)}`));
+          })),
+    },
+    async () => {
+      const home = await homeWhenIdle(graph);
+      // The restore has no screen yet: a backup is refused as any file that is no package.
+      return homeShareTarget(home, (_file, name) => home.refuseFile(shared.unsupportedFile(name)));
+    },
+    log,
+  );
 }

@@ -67,8 +67,8 @@ export interface HomeInputs {
   readonly readBook: () => PersonalBook;
   /** Hands a committed book to the player. */
   readonly onBookChanged: (book: PersonalBook) => void;
-  /** Imports a package file; fails with a format error the banner shows. */
-  readonly onImport: () => Promise<void>;
+  /** Imports a package file (picked, or the one handed to the app); fails with a format error the banner shows. */
+  readonly onImport: (handed?: { readonly file: Blob; readonly name: string }) => Promise<void>;
   /** Opens a library item in the player (for a retreat day when given) and shows the player. */
   readonly onOpen: (item: LibraryItem, retreat?: Retreat, day?: PracticeDay) => Promise<void>;
   /** Shows the player route of the open meditation; absent while nothing is open. */
@@ -602,12 +602,17 @@ export class HomePage {
 
   // ---- library tab ---------------------------------------------------------------------------
 
-  /** "افزودن مدیتیشن". */
-  importPackage(): Promise<void> {
+  /** "افزودن مدیتیشن"; or a file handed to the app (the share sheet), imported the same way. */
+  importPackage(handed?: { readonly file: Blob; readonly name: string }): Promise<void> {
     return this.run(async () => {
-      await this.inputs.onImport();
+      await this.inputs.onImport(handed);
       await this.refresh();
     });
+  }
+
+  /** Shows in the banner why a file handed to the app was not taken, as an import's refusal shows. */
+  refuseFile(error: unknown): Promise<void> {
+    return this.run(() => Promise.reject(error));
   }
 
   /** A library card's open button: shows the player of the open item, or opens this one. */

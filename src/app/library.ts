@@ -4,6 +4,7 @@
 // launch request that comes while one runs waits for it.
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
 import type { Notifier } from '../format/notifier.ts';
+import { MAX_PACKAGE_BYTES } from '../format/budgets.ts';
 import { buildListeningPlan } from '../format/listening_plan.ts';
 import type { TokenMap } from '../format/strict_json.ts';
 import { BookKeeper } from '../personal/book_keeper.ts';
@@ -74,6 +75,12 @@ interface LaunchTarget {
   readonly item: LibraryItem;
   readonly retreat: Retreat;
   readonly day: PracticeDay;
+}
+
+/** A file handed to the app by the system, with its name as the sender gave it. */
+export interface HandedFile {
+  readonly file: Blob;
+  readonly name: string;
 }
 
 export interface AdoptOptions {
@@ -245,10 +252,13 @@ export class Library {
     this.player.open(await this.preparing(opening));
   }
 
-  /** Lets the listener pick a package file and adopts it. */
-  async importPackage(): Promise<void> {
-    const picked = await this.deps.picker.selectPackage();
-    if (!picked) return;
+  /**
+   * Lets the listener pick a package file and adopts it; or adopts a file handed to the app (the
+   * share sheet, a file opened with it), with the same progress and refusals.
+   */
+  async importPackage(handed?: HandedFile): Promise<void> {
+    const picked = handed ? undefined : await this.deps.picker.selectPackage();
+    if (!handed && !picked) return;
     this.gate.update(() => {
       this.importing = true;
       this.importProgress = 0;
@@ -256,7 +266,9 @@ export class Library {
     try {
       // Validation may run in one synchronous pass on this thread: let the progress indicator show first.
       await this.deps.nextFrame();
-      await this.adopt(picked.bytes, { name: picked.name, progress: (fraction) => this.importAt(fraction * IMPORT_CHECKED) });
+      // As the picker reads: one byte past the budget, so a larger file is refused as too large.
+      const bytes = handed ? new Uint8Array(await handed.file.slice(0, MAX_PACKAGE_BYTES + 1).arrayBuffer()) : picked!.bytes;
+      await this.adopt(bytes, { name: handed ? handed.name : picked!.name, progress: (fraction) => this.importAt(fraction * IMPORT_CHECKED) });
     } finally {
       this.gate.update(() => (this.importing = false));
     }
@@ -354,7 +366,7 @@ export class Library {
       },
       readBook: () => keeper.book,
       onBookChanged: (book: PersonalBook) => player.bookChanged(book),
-      onImport: () => this.fromHome(() => this.importPackage()),
+      onImport: (handed?: HandedFile) => this.fromHome(() => this.importPackage(handed)),
       onOpen: async (item: LibraryItem, retreat?: Retreat, day?: PracticeDay) => {
         await this.fromHome(async () => {
           await player.transport.stopControlled();

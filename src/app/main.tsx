@@ -11,7 +11,7 @@ import './views/styles.css';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { installTheme } from './app_theme.ts';
-import { composeWebApp, homePageFactory } from './composition.ts';
+import { composeWebApp, homePageFactory, receiveWebShares } from './composition.ts';
 import { DemoSeed, readingAhead, webDemoSource } from './demo_seed.ts';
 import type { HomePage } from './home_page.ts';
 import { registerServiceWorker } from './pwa.ts';
@@ -51,6 +51,8 @@ function whenLoaded(graph: AppGraph<HomePage>): void {
 const graph = composeWebApp<HomePage>({ ui, log, host, createHomePage: homePageFactory });
 ui.connectRetreatDialog({ platform: graph.personal, log });
 whenLoaded(graph);
+// A file shared to the app or opened with it goes to the import (or the restore) once the book has loaded.
+void receiveWebShares(graph, log);
 createRoot(document.getElementById('root')!).render(<NilusaApp graph={graph} stack={stack} appPlatform={graph.app} demo={demo} />);
 
 // The worker gets the reminders the page scheduled before it took control.

@@ -46,7 +46,8 @@ function form(file: Uint8Array, fileName = 'calm.sedrin', options: { preamble?: 
 
 async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of stream) chunks.push(chunk);
+  const reader = stream.getReader();
+  for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
   return join(...chunks);
 }
 
