@@ -35,8 +35,8 @@ test('the days preview sits over the retreat dialog, whose form its backdrop dim
 }, 90_000);
 
 /** Records the duration of every Web Animation the page starts (Ionic moves its overlays so). */
-function recordAnimations(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function recordAnimations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const started: { inDialog: boolean; duration: number }[] = [];
     Object.assign(window, { startedAnimations: started });
     const animate = Element.prototype.animate;
