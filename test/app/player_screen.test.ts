@@ -144,6 +144,35 @@ describe('the player screen', () => {
     expect([open.play.enabled, open.stop.enabled, open.music!.startMeditation!.enabled, open.settings.enabled]).toEqual([false, false, false, true]);
   });
 
+  // A session with music before (0..3 s) and after (23..25 s) the main part.
+  test.each([
+    { case: 'ready at the start', state: PlaybackState.ready, position: 0, busy: false, play: 'شروع پخش', stop: false, start: true, end: false },
+    { case: 'ready where a skip to the meditation left it', state: PlaybackState.ready, position: 3000, busy: false, play: 'شروع پخش', stop: true, start: false, end: false },
+    { case: 'playing the music before', state: PlaybackState.playing, position: 1000, busy: false, play: 'مکث', stop: true, start: true, end: false },
+    { case: 'paused at the very start', state: PlaybackState.paused, position: 0, busy: false, play: 'ادامهٔ پخش', stop: true, start: true, end: false },
+    { case: 'playing the music after', state: PlaybackState.playing, position: 24000, busy: false, play: 'مکث', stop: true, start: false, end: true },
+    { case: 'paused in the music after', state: PlaybackState.paused, position: 24000, busy: false, play: 'ادامهٔ پخش', stop: true, start: false, end: true },
+    { case: 'ended', state: PlaybackState.completed, position: 25000, busy: false, play: 'پخش دوباره', stop: false, start: false, end: false },
+    { case: 'playing while busy', state: PlaybackState.playing, position: 24000, busy: true, play: 'مکث', stop: false, start: false, end: true },
+  ])('$case: play reads "$play", stop enabled: $stop, music buttons: $start / $end, and none repeats the state line', ({ state, position, busy, play, stop, start, end }) => {
+    const screen = playerScreen(snapshot({ package: pkg({ personal_music: true }), plan: plan(3000, 2000), state, position, busy }));
+    const open = screen.open!;
+    expect(open.play).toMatchObject({ label: play, enabled: !busy });
+    expect(open.stop).toEqual({ label: 'توقف', enabled: stop });
+    expect(open.music!.startMeditation !== undefined).toBe(start);
+    expect(open.music!.endPlayback !== undefined).toBe(end);
+    const labels = [open.play, open.stop, open.music!.startMeditation, open.music!.endPlayback].flatMap((b) => (b ? [b.label] : []));
+    expect(labels).not.toContain(screen.stateLine);
+  });
+
+  test.each([
+    { case: 'at the start', state: PlaybackState.ready, position: 0, stop: false },
+    { case: 'while playing', state: PlaybackState.playing, position: 5000, stop: true },
+    { case: 'after the end', state: PlaybackState.completed, position: 20000, stop: false },
+  ])('without personal music, stop is enabled $case: $stop', ({ state, position, stop }) => {
+    expect(playerScreen(snapshot({ package: pkg(), state, position })).open!.stop.enabled).toBe(stop);
+  });
+
   test('the cover is the member the manifest names, and none without it; the notice shows', () => {
     expect(playerScreen(snapshot({ package: pkg({}, undefined, true) })).open!.cover.bytes!.length).toBe(3);
     expect(playerScreen(snapshot({ package: pkg(), musicNotice: PlayerMessages.musicNotPlayed })).open).toMatchObject({

@@ -46,6 +46,8 @@ export interface ContextOptions {
   readonly timezoneId?: string;
   /** A clock the test can move (it runs on from the real time until moved). */
   readonly clock?: boolean;
+  /** The system asks for less motion (`prefers-reduced-motion: reduce`). */
+  readonly reducedMotion?: boolean;
 }
 
 export interface OpenOptions extends ContextOptions {
@@ -90,6 +92,7 @@ export async function startApp(): Promise<AppSession> {
       locale: 'fa-IR',
       colorScheme: options.dark ? 'dark' : 'light',
       ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+      ...(options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
     });
     contexts.push(context);
     return context;

@@ -64,6 +64,8 @@ test('a reminder shows the retreat and the day; tapping it opens that day in the
   await toRetreats(page);
   await SHELL.shownTab(page).getByRole('button', { name: 'یادآوری‌ها' }).click();
   await SHELL.shownTab(page).getByText('یادآوری گوشی فعال است.').waitFor();
+  // Allowed already: there is nothing left to enable.
+  expect(await SHELL.shownTab(page).getByRole('button', { name: 'فعال‌کردن یادآوری گوشی' }).count()).toBe(0);
   await SHELL.shownTab(page).getByText('در مرورگر، یادآوری‌ها فقط وقتی نمایش داده می‌شوند', { exact: false }).waitFor();
   await expectAccessible(page);
   await SHELL.shownTab(page).getByRole('button', { name: 'انتخاب صدای یادآوری در گوشی' }).click();
@@ -155,10 +157,11 @@ test('a retreat in New York across its spring gap marks the time-change day in t
   await fill(page, 'تاریخ شروع', '2020-01-01');
   await DIALOG.button(page, 'پیش‌نمایش').click();
   const failed = page.getByRole('alertdialog', { name: 'پیش‌نمایش آماده نشد' });
-  await failed.getByText('پیش‌نمایش آماده نشد: تاریخ شروع باید امروز یا بعد از امروز باشد.').waitFor();
+  // Its title names the failure, so its text gives the reason alone.
+  await expect.poll(() => failed.locator('.alert-message').textContent()).toBe('تاریخ شروع باید امروز یا بعد از امروز باشد.');
   await failed.getByRole('button', { name: 'بازگشت به تنظیمات' }).click();
   await failed.waitFor({ state: 'hidden' });
-  await DIALOG.error(page).getByText('تاریخ شروع باید امروز یا بعد از امروز باشد.', { exact: false }).waitFor();
+  await DIALOG.error(page).getByText('پیش‌نمایش آماده نشد: تاریخ شروع باید امروز یا بعد از امروز باشد.').waitFor();
   // A failed save shows its text in the form only.
   await DIALOG.button(page, 'ذخیرهٔ برنامه').click();
   await DIALOG.error(page).getByText('برنامه ذخیره نشد: تاریخ شروع باید امروز یا بعد از امروز باشد.').waitFor();

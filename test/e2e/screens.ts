@@ -2,7 +2,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoOffered, holdStorage, refuseStorage } from './faults.ts';
 import { LIBRARY, PLAYER, SHELL } from './locate.ts';
-import { CARD, DEMO_TITLE, DIALOG, fill, openNewRetreat, save, toRetreats, withShortPackage } from './retreat_screens.ts';
+import { CARD, DEMO_TITLE, DIALOG, fill, openNewRetreat, playToEnd, save, SHORT_TITLE, toRetreats, withShortPackage } from './retreat_screens.ts';
 
 /** The retreat dialog opened from the demo's card. */
 async function newRetreatDialog(page: Page): Promise<void> {
@@ -220,6 +220,14 @@ export const SCREENS: readonly Screen[] = [
       await page.waitForTimeout(1500);
       await PLAYER.button(page, 'مکث').click();
       await PLAYER.stateLine(page, 'توقف موقت').waitFor();
+    },
+  },
+  {
+    name: 'player-ended',
+    async reach(page) {
+      await withShortPackage(page);
+      await LIBRARY.openButton(page, SHORT_TITLE).click();
+      await playToEnd(page);
     },
   },
   {

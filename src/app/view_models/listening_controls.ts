@@ -54,7 +54,8 @@ export function choiceControls({ pkg, settings, locked, onChoice }: ChoiceContro
   return pkg.variants.selectors.map((selector) => {
     const value = stored.has(selector.id) ? String(stored.get(selector.id)) : selector.default_option_id;
     const editable = selector.editable === true;
-    const enabled = !locked && editable;
+    // A single option leaves nothing to choose, whether the author locked it or not.
+    const enabled = !locked && editable && selector.options.length > 1;
     return {
       key: [pkg.manifest.package_id, selector.id, value].join('/'),
       selectorId: selector.id,

@@ -21,7 +21,7 @@ export interface MusicPartsModel {
   readonly lines: readonly [before: string, main: string, after: string];
   /** While the position is before the main part. */
   readonly startMeditation: ButtonModel | undefined;
-  /** Once the main part has been heard and music after it still plays. */
+  /** Once the main part has been heard and music after it still plays (not after the end). */
   readonly endPlayback: ButtonModel | undefined;
 }
 
@@ -35,6 +35,7 @@ export interface OpenPlayerModel {
   readonly timeLine: string;
   readonly music: MusicPartsModel | undefined;
   readonly play: PlayButtonModel;
+  /** Enabled only when it would change something: never at the start or after the end. */
   readonly stop: ButtonModel;
   /** Stays enabled while busy: it only shows the settings. */
   readonly settings: ButtonModel;
@@ -103,13 +104,26 @@ function playButton(state: PlaybackState, busy: boolean): PlayButtonModel {
   return { label: text, icon: playing ? 'pause' : 'play', enabled: !busy };
 }
 
+/**
+ * "توقف" goes back to the start, so it has something to do only while sounding or paused, or
+ * when the position has moved: not at the start, nor once the session has ended (it has stopped
+ * already, and "پخش دوباره" plays from the start).
+ */
+function stopButton(s: PlayerSnapshot): ButtonModel {
+  const { state, positionMillis: position } = s.playback;
+  const moved = state === PlaybackState.playing || state === PlaybackState.paused || (state === PlaybackState.ready && position > 0);
+  return { label: PlayerLabels.stop, enabled: !s.busy && moved };
+}
+
 function musicParts(s: PlayerSnapshot): MusicPartsModel {
-  const { positionMillis: position, durationMillis: duration, mainStartMillis: mainStart, mainEndMillis: mainEnd, mainDurationMillis } = s.playback;
+  const { positionMillis: position, durationMillis: duration, mainStartMillis: mainStart, mainEndMillis: mainEnd, mainDurationMillis, state } = s.playback;
   const enabled = !s.busy;
+  // Once the session has ended there is no playback left to end; the state line says so.
+  const ending = mainEnd < duration && position >= mainEnd && state !== PlaybackState.completed;
   return {
     lines: [MusicLines.before(secondsText(mainStart)), MusicLines.main(secondsText(mainDurationMillis)), MusicLines.after(secondsText(duration - mainEnd))],
     startMeditation: position < mainStart ? { label: PlayerLabels.startMeditation, enabled } : undefined,
-    endPlayback: mainEnd < duration && position >= mainEnd ? { label: PlayerLabels.endPlayback, enabled } : undefined,
+    endPlayback: ending ? { label: PlayerLabels.endPlayback, enabled } : undefined,
   };
 }
 
@@ -125,7 +139,7 @@ function openPlayer(s: PlayerSnapshot, pkg: ValidatedPackage): OpenPlayerModel {
     timeLine: `${music ? PlayerLabels.wholeSession : ''}${playbackSecondsText(position)} / ${playbackSecondsText(duration)}`,
     music: music ? musicParts(s) : undefined,
     play: playButton(state, s.busy),
-    stop: { label: PlayerLabels.stop, enabled: !s.busy },
+    stop: stopButton(s),
     settings: { label: PlayerLabels.settings, enabled: true },
     aboutTitle: PlayerLabels.about,
   };

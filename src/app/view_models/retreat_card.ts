@@ -18,8 +18,8 @@ export interface RemindersSectionView {
   readonly statusTone: 'muted' | 'tertiary';
   /** What the host can promise of its reminders (a browser: only while it keeps the app alive). */
   readonly notice: string | null;
-  /** "فعال‌کردن یادآوری گوشی". */
-  readonly enable: ButtonView;
+  /** "فعال‌کردن یادآوری گوشی"; absent once allowed, where the status line says so and a tap would do nothing. */
+  readonly enable: ButtonView | null;
   /** "انتخاب صدای یادآوری در گوشی". */
   readonly sound: ButtonView;
   /** "آزمایش یادآوری". */
@@ -62,7 +62,7 @@ export function retreatsTab(state: HomeState): RetreatsTabView {
       statusText: state.notificationsAllowed ? ReminderTexts.allowed : state.notificationsRefused ? ReminderTexts.refused : ReminderTexts.notAllowed,
       statusTone: state.notificationsAllowed ? 'muted' : 'tertiary',
       notice: state.reminderNotice,
-      enable: { label: ReminderTexts.enable, enabled: !state.busy },
+      enable: state.notificationsAllowed ? null : { label: ReminderTexts.enable, enabled: !state.busy },
       sound: { label: ReminderTexts.chooseSound, enabled: !state.busy },
       test: { label: ReminderTexts.test, enabled: !state.busy },
       testText: testText(state),

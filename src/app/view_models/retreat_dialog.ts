@@ -31,6 +31,15 @@ export interface RetreatDialogView {
   readonly controlsEnabled: boolean;
   readonly summary: { readonly title: string; readonly lines: readonly string[] } | null;
   readonly error: string | null;
+  /** The alert over the form when a preview failed: its title names the failure, its text the reason. */
+  readonly previewFailure: { readonly shown: boolean; readonly title: string; readonly message: string };
+}
+
+/** The error's reason without the failure it starts with, which the alert's title already says. */
+function failureReason(error: string | null, title: string): string {
+  if (error === null) return '';
+  const prefix = `${title}: `;
+  return error.startsWith(prefix) ? error.slice(prefix.length) : error;
 }
 
 export interface RetreatDialogContext {
@@ -57,6 +66,8 @@ export function retreatDialogView(state: RetreatDialogState, context: RetreatDia
           }
         : null,
     error: state.error,
+    // Kept while the alert closes, so its text does not empty under the listener's eyes.
+    previewFailure: { shown: state.previewShown === 'failure', title: T.previewFailedTitle, message: failureReason(state.error, T.previewFailedTitle) },
   };
 }
 

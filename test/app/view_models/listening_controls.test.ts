@@ -210,6 +210,16 @@ describe('ChoiceControls', () => {
     await locked.fields[0]!.choose('en');
     expect(locked.chosen).toEqual([]);
   });
+
+  test('an open selector with a single option has nothing to choose: disabled, without the lock hint, and reports nothing', async () => {
+    const bell = pkg.variants.selectors[1]!;
+    const single = { ...pkg, variants: { ...pkg.variants, selectors: [{ ...bell, editable: true }] } };
+    const chosen: [string, string][] = [];
+    const [field] = choiceControls({ pkg: single, settings: {}, locked: false, onChoice: (s, o) => void chosen.push([s, o]) });
+    expect(field).toMatchObject({ value: 'soft', items: [{ value: 'soft', label: 'آرام' }], hint: null, enabled: false });
+    await field!.choose('soft');
+    expect(chosen).toEqual([]);
+  });
 });
 
 describe('PersonalMusicSettings', () => {

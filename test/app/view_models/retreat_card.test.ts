@@ -121,6 +121,16 @@ describe('the retreats tab', () => {
     expect([view.reminders.testText, view.reminders.storageText]).toEqual([testText, storageText]);
   });
 
+  test.each([
+    { case: 'not asked yet', allowed: false, refused: false, enable: true },
+    { case: 'refused', allowed: false, refused: true, enable: true },
+    { case: 'allowed', allowed: true, refused: false, enable: false },
+  ])('notifications $case: the enable button shows: $enable, and never beside a line saying they are on', ({ allowed, refused, enable }) => {
+    const reminders = retreatsTab(homeState(book(bookDoc({ retreats: [], facts: [] })), { notificationsAllowed: allowed, notificationsRefused: refused })).reminders;
+    expect(reminders.enable).toEqual(enable ? { label: 'فعال‌کردن یادآوری گوشی', enabled: true } : null);
+    expect(reminders.statusText === 'یادآوری گوشی فعال است.').toBe(!enable);
+  });
+
   test('a refused permission says what to do instead of the plain state', () => {
     const tab = (notificationsRefused: boolean, notificationsAllowed: boolean) => retreatsTab(homeState(book(bookDoc({ retreats: [], facts: [] })), { notificationsAllowed, notificationsRefused })).reminders.statusText;
     expect([tab(true, false), tab(false, false), tab(true, true)]).toEqual([

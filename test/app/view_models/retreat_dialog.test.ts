@@ -96,4 +96,18 @@ describe('the retreat dialog', () => {
       ['روز 4 • 1404/12/19', '2026-03-10 • تغییر ساعت رسمی'],
     ]);
   });
+
+  // The alert's title names the failure; its text gives the reason alone. The form's own error
+  // line, which stays after the alert, keeps the whole text.
+  test.each([
+    { case: 'a failed preview', error: 'پیش\u200cنمایش آماده نشد: مدت چله باید از ۱ تا ۳۶۶ روز باشد.', shown: 'failure', alert: true, message: 'مدت چله باید از ۱ تا ۳۶۶ روز باشد.' },
+    { case: 'a reason with a colon of its own', error: 'پیش\u200cنمایش آماده نشد: Invalid civil date: 1405-13-01', shown: 'failure', alert: true, message: 'Invalid civil date: 1405-13-01' },
+    { case: 'a failed save, in the form only', error: 'برنامه ذخیره نشد: نام چله را وارد کنید.', shown: null, alert: false, message: 'برنامه ذخیره نشد: نام چله را وارد کنید.' },
+    { case: 'no error', error: null, shown: null, alert: false, message: '' },
+  ] as const)('$case: the alert shows: $alert, its text "$message"', ({ error, shown, alert, message }) => {
+    const view = retreatDialogView(state({ error, previewShown: shown }), NEW);
+    expect(view.previewFailure).toEqual({ shown: alert, title: 'پیش\u200cنمایش آماده نشد', message });
+    expect(view.previewFailure.message.startsWith(view.previewFailure.title)).toBe(false);
+    expect(view.error).toBe(error);
+  });
 });

@@ -303,10 +303,10 @@ export function RetreatDialog({ controller, stack, onGone }: RetreatDialogProps)
       </div>
       <PreviewDialog controller={controller} stack={stack} />
       <IonAlert
-        isOpen={s.previewShown === 'failure'}
+        isOpen={view.previewFailure.shown}
         cssClass="dialog-alert"
-        header={T.previewFailedTitle}
-        message={s.error ?? ''}
+        header={view.previewFailure.title}
+        message={view.previewFailure.message}
         buttons={[{ text: T.back, role: 'cancel' }]}
         onDidDismiss={() => controller.hidePreview()}
       />

@@ -33,9 +33,11 @@ function RemindersSection({ view, home }: { view: RemindersSectionView; home: Ho
           )}
           {view.storageText && <p className="muted-text reminder-storage">{view.storageText}</p>}
           <div className="section-actions">
-            <IonButton fill="outline" disabled={!view.enable.enabled} onClick={() => void home.enableNotifications()}>
-              {view.enable.label}
-            </IonButton>
+            {view.enable && (
+              <IonButton fill="outline" disabled={!view.enable.enabled} onClick={() => void home.enableNotifications()}>
+                {view.enable.label}
+              </IonButton>
+            )}
             <IonButton fill="outline" disabled={!view.sound.enabled} onClick={() => void home.openSoundSettings()}>
               {view.sound.label}
             </IonButton>
