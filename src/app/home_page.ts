@@ -14,6 +14,7 @@ import { ListenerError, ensure } from '../personal/listener_error.ts';
 import type { PersonalBook } from '../personal/personal_book.ts';
 import { applyRetreat, daysAhead } from '../personal/retreat_schedule.ts';
 import { runLibraryMenu, type LibraryStore, type Undo } from './library_menu.ts';
+import { itemName } from './view_models/library_card.ts';
 import type { SaveOutcome, SavedFile } from '../platform/app_channels.ts';
 import type { TimerId } from '../platform/clock.ts';
 import { TEST_REMINDER_ID, type Reminder } from '../platform/personal_platform.ts';
@@ -392,7 +393,8 @@ export class HomePage {
       ensure(ahead > 0, HomeMessages.nothingAhead);
     }
     if (this.disposed) return;
-    const result = await this.deps.ui.retreatDialog({ item, chilla: pkg.chilla, existing, daysAhead: ahead });
+    const name = itemName(item, this.current.book.library);
+    const result = await this.deps.ui.retreatDialog({ item, itemName: name, chilla: pkg.chilla, existing, daysAhead: ahead });
     if (!result || this.disposed) return;
     await this.commit(async (copy) => {
       // Days ahead are judged in the zone the retreat had until now.

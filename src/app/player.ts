@@ -24,7 +24,7 @@ import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import type { LoadedBook } from './loaded_book.ts';
 import { LogPrefixes, type OperationGate } from './operation_gate.ts';
 import { PlayerMessages } from './texts/player.ts';
-import { Transport, type PlayerController } from './transport.ts';
+import { Transport, type PlayerController, type RetreatDayPlace } from './transport.ts';
 import { failureText, type DebugLog, type UiPort } from './ui_port.ts';
 
 export type { PlayerController } from './transport.ts';
@@ -94,6 +94,8 @@ export interface PlayerSnapshot {
   readonly digest: string | undefined;
   readonly retreatId: string | undefined;
   readonly dayId: string | undefined;
+  /** The open retreat day's number and its retreat's number of days, while one is open. */
+  readonly retreatDay: RetreatDayPlace | undefined;
   readonly practiceDate: string | undefined;
   readonly playback: PlaybackReadings;
 }
@@ -232,6 +234,7 @@ export class Player {
       digest: this.digest,
       retreatId: open?.retreatId,
       dayId: open?.dayId,
+      retreatDay: t.retreatDay,
       practiceDate: t.practiceDate,
       playback: this.readings(),
     });

@@ -293,15 +293,19 @@ export class RetreatCalendar {
 // ---------------------------------------------------------------------------------------------
 // The grid as data: one entry per cell, Saturday first, for whole weeks.
 
+/**
+ * A ring says something: today's, or the selected day's. Other days are told apart by their
+ * state's block and days outside the retreat by their bare number, so they draw none.
+ */
 export interface CellBorder {
-  readonly width: 1 | 2 | 3;
-  readonly role: 'on-surface' | 'tertiary' | 'outline-variant';
+  readonly width: 2 | 3;
+  readonly role: 'on-surface' | 'tertiary';
 }
 
 export type CalendarCell =
   | { readonly kind: 'empty' }
   /** A day of the month outside the retreat: its number only, not tappable. */
-  | { readonly kind: 'plain'; readonly dayOfMonth: number; readonly border: CellBorder }
+  | { readonly kind: 'plain'; readonly dayOfMonth: number }
   | {
       readonly kind: 'day';
       readonly dayOfMonth: number;
@@ -313,7 +317,7 @@ export type CalendarCell =
       readonly label: string;
       readonly isToday: boolean;
       readonly selected: boolean;
-      readonly border: CellBorder;
+      readonly border: CellBorder | null;
       /** Tapping selects the day (not while a month is computed). */
       readonly enabled: boolean;
     };
@@ -340,7 +344,7 @@ export function calendarCells(state: CalendarState, input: RetreatCalendarInput)
     }
     const day = state.daysByDayOfMonth.get(dayOfMonth);
     if (day === undefined) {
-      cells.push({ kind: 'plain', dayOfMonth, border: { width: 1, role: 'outline-variant' } });
+      cells.push({ kind: 'plain', dayOfMonth });
       continue;
     }
     const status = DayStatus.forDay<ColorRole>(book, retreat, day, today, (role) => role);
@@ -355,7 +359,7 @@ export function calendarCells(state: CalendarState, input: RetreatCalendarInput)
       label: dayCellLabel(persian ? day.persian_date : day.date, status.label, isToday),
       isToday,
       selected,
-      border: selected ? { width: 3, role: 'on-surface' } : isToday ? { width: 2, role: 'tertiary' } : { width: 1, role: 'outline-variant' },
+      border: selected ? { width: 3, role: 'on-surface' } : isToday ? { width: 2, role: 'tertiary' } : null,
       enabled: !state.loading,
     });
   }

@@ -42,6 +42,8 @@ export interface RetreatDefaults {
 
 export interface RetreatDialogInput {
   readonly item: Pick<LibraryItem, 'title' | 'digest'>;
+  /** How the dialog names the item, when not by its title alone (another item has the same title). */
+  readonly itemName?: string;
   readonly chilla: RetreatDefaults;
   /** The retreat being rescheduled. */
   readonly existing?: Retreat;
@@ -122,9 +124,9 @@ export class RetreatDialogController {
     return this.current;
   }
 
-  /** The title of the meditation the retreat is for. */
+  /** The name of the meditation the retreat is for. */
   get itemTitle(): string {
-    return this.input.item.title;
+    return this.input.itemName ?? this.input.item.title;
   }
 
   subscribe(listener: () => void): () => void {

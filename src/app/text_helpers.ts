@@ -1,5 +1,6 @@
-// Texts computed from values: one language out of a package's language map, and the seconds of
-// listening lengths and of the playback position (ASCII digits, "." as the point).
+// Texts computed from values: one language out of a package's language map, the seconds of
+// listening lengths and of the playback position (ASCII digits, "." as the point), and numbers
+// written in Persian digits.
 export { calendarDigits } from '../personal/retreat_schedule.ts';
 
 /**
@@ -39,4 +40,11 @@ export function secondsText(milliseconds: number): string {
 export function playbackSecondsText(milliseconds: number): string {
   const whole = Math.trunc(milliseconds / 1000);
   return String(whole === 0 ? 0 : whole) + SECONDS;
+}
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** ASCII digits written as Persian ones, every other character kept: "20:05" → "۲۰:۰۵". */
+export function persianDigits(value: number | string): string {
+  return String(value).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]!);
 }

@@ -22,6 +22,12 @@ export interface OpenMeditation {
   readonly dayId: string | undefined;
 }
 
+/** A retreat day's place in its retreat: day `index` (from 1) of `days`. */
+export interface RetreatDayPlace {
+  readonly index: number;
+  readonly days: number;
+}
+
 /** The loaded personal folder as far as the transport reads it: the book, to check and record days. */
 export interface BookAccess {
   readonly keeper: BookKeeper | undefined;
@@ -58,6 +64,18 @@ export class Transport {
   /** The meditation now open (prepared by the player), for a retreat day when its ids are given. */
   get meditation(): OpenMeditation | undefined {
     return this.open;
+  }
+
+  /**
+   * Where the open retreat day stands in its retreat, as the book has it now: its number and the
+   * retreat's number of days. Undefined outside a retreat or once the day is gone from the book.
+   */
+  get retreatDay(): RetreatDayPlace | undefined {
+    const { retreatId, dayId } = this.open ?? {};
+    if (retreatId === undefined) return undefined;
+    const retreat = this.deps.book.keeper?.book.retreat(retreatId);
+    const day = retreat?.days.find((d) => d.id === dayId);
+    return retreat && day ? { index: day.index, days: retreat.days.length } : undefined;
   }
 
   /** A newly opened meditation: a retreat day's check starts again at its first play. */

@@ -222,11 +222,21 @@ describe('creating and editing a retreat', () => {
     const item = await addPackage(g);
     await g.page.create(item);
     const input = g.ui.retreatDialogs[0]!;
-    expect([input.item.digest, input.chilla.days, input.existing, input.daysAhead]).toEqual([item.digest, 40, undefined, undefined]);
+    expect([input.item.digest, input.itemName, input.chilla.days, input.existing, input.daysAhead]).toEqual([item.digest, item.title, 40, undefined, undefined]);
     const [r] = g.keeper.book.retreats;
     expect([r!.name, r!.digest, r!.days.length, r!.days[0]!.date, r!.active]).toEqual([`چلهٔ ${item.title}`, item.digest, 40, TODAY, true]);
     expect(alarmSessions(g.host)[0]).toBe(`${r!.id}/${r!.days[0]!.id}`);
     expect([g.ui.snacks, g.page.state.tab, g.page.state.error]).toEqual([[HomeMessages.created], 0, null]);
+  });
+
+  test('with two versions of the meditation in the library, the dialog names the version it is for', async () => {
+    const g = await graph();
+    const item = await addPackage(g);
+    const newer = await addPackage(g, { manifest: (m) => void (m.package_version = '1.1.0') });
+    g.ui.retreatScripts.push('dismiss', 'dismiss');
+    await g.page.create(newer);
+    await g.page.create(item);
+    expect(g.ui.retreatDialogs.map((d) => d.itemName)).toEqual([`${item.title} • نسخهٔ 1.1.0`, `${item.title} • نسخهٔ ${item.version}`]);
   });
 
   test('a retreat from a Persian start is saved and handed over with a reminder for each day and minute before', async () => {

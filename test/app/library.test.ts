@@ -358,9 +358,10 @@ describe('the home page inputs', () => {
     const view = app.view();
     const retreat = view.book.retreat('r1')!;
     await view.onOpen(view.book.library[0]!, retreat, retreat.days[1]);
+    expect(app.player.state.retreatDay).toEqual({ index: 2, days: 3 });
     await view.keeper.update(change);
     view.onBookChanged(view.book);
-    expect(app.player.state).toMatchObject({ retreatId: undefined, dayId: undefined, practiceDate: undefined });
+    expect(app.player.state).toMatchObject({ retreatId: undefined, dayId: undefined, retreatDay: undefined, practiceDate: undefined });
     expect(app.player.state.package).toBeDefined();
   });
 });

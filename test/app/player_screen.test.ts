@@ -49,9 +49,10 @@ interface Shape {
   readonly busy?: boolean;
   readonly message?: string;
   readonly musicNotice?: string;
+  readonly retreatDay?: { readonly index: number; readonly days: number };
 }
 
-function snapshot({ package: p, plan: lp, state = PlaybackState.ready, position = 0, busy = false, message, musicNotice }: Shape = {}): PlayerSnapshot {
+function snapshot({ package: p, plan: lp, state = PlaybackState.ready, position = 0, busy = false, message, musicNotice, retreatDay }: Shape = {}): PlayerSnapshot {
   const listeningPlan = lp ?? (p ? plan() : undefined);
   return {
     revision: 1,
@@ -70,6 +71,7 @@ function snapshot({ package: p, plan: lp, state = PlaybackState.ready, position 
     digest: undefined,
     retreatId: undefined,
     dayId: undefined,
+    retreatDay,
     practiceDate: undefined,
     playback: readings(p ? state : PlaybackState.empty, position, p ? listeningPlan : undefined),
   };
@@ -96,6 +98,15 @@ describe('the player screen', () => {
     expect(screen.stateLine).toBe(line);
     expect(screen.stateLine).toBe(PlaybackStateTexts[state.name]);
     expect(screen.open!.play).toEqual({ label, icon, enabled: true });
+  });
+
+  test.each([
+    { case: 'the first day of a retreat', retreatDay: { index: 1, days: 40 }, line: 'روز ۱ از ۴۰' },
+    { case: 'its last day', retreatDay: { index: 40, days: 40 }, line: 'روز ۴۰ از ۴۰' },
+    { case: 'a day of the longest retreat', retreatDay: { index: 109, days: 366 }, line: 'روز ۱۰۹ از ۳۶۶' },
+    { case: 'no retreat day', retreatDay: undefined, line: undefined },
+  ])('the day line for $case is $line', ({ retreatDay, line }) => {
+    expect(playerScreen(snapshot({ package: pkg(), retreatDay })).open!.dayLine).toBe(line);
   });
 
   test.each([

@@ -338,6 +338,7 @@ describe('progress and completion', () => {
   test('a meditation opened from the library records nothing', async () => {
     const a = await app();
     await open(a);
+    expect(a.player.state.retreatDay).toBeUndefined();
     await a.player.onPlay();
     const schedules = a.host.schedules.length;
     await a.play(2200);
@@ -347,7 +348,7 @@ describe('progress and completion', () => {
     expect(a.host.schedules).toHaveLength(schedules);
     // Opening again begins a new playthrough.
     await open(a, 'r1-d2');
-    expect(a.player.state).toMatchObject({ completionRecorded: false, practiceDate: undefined, dayId: 'r1-d2' });
+    expect(a.player.state).toMatchObject({ completionRecorded: false, practiceDate: undefined, dayId: 'r1-d2', retreatDay: { index: 2, days: 3 } });
   });
 });
 

@@ -264,7 +264,7 @@ describe('cells', () => {
 
     // Esfand 1403: four leading cells, then day 1 on the fifth.
     expect(cells.slice(0, 4).every((c) => c.kind === 'empty')).toBe(true);
-    expect(cells[4]).toEqual({ kind: 'plain', dayOfMonth: 1, border: { width: 1, role: 'outline-variant' } });
+    expect(cells[4]).toEqual({ kind: 'plain', dayOfMonth: 1 });
     const cell = (dayOfMonth: number) => cells.find((c) => c.kind === 'day' && c.dayOfMonth === dayOfMonth)!;
     const [done, selected, today, later] = [cell(20), cell(21), cell(22), cell(23)];
     if (done.kind !== 'day' || selected.kind !== 'day' || today.kind !== 'day' || later.kind !== 'day') throw new Error('not day cells');
@@ -276,7 +276,8 @@ describe('cells', () => {
     expect(today).toMatchObject({ isToday: true, border: { width: 2, role: 'tertiary' }, enabled: true });
     expect(today.label).toBe(`1403/12/22 — ${today.status.label} • امروز`);
     expect(today.status.backgroundRole).toBe(today.status.background);
-    expect(later).toMatchObject({ isToday: false, border: { width: 1, role: 'outline-variant' } });
+    expect(later).toMatchObject({ isToday: false, border: null });
+    expect(done.border).toBeNull();
     expect(later.status.look).toBe('planned');
 
     const gregorian = calendarCells(calendar.state, { ...calendar.input, persian: false });

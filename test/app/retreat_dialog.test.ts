@@ -92,6 +92,12 @@ describe('a new retreat', () => {
     expect(dialog.revision).toBe(renders);
   });
 
+  test('named by the name it is given (title and version), its default retreat name from the title alone', () => {
+    const { platform } = tableHost();
+    const dialog = new RetreatDialogController(platform, { item: ITEM, itemName: `${ITEM.title} • نسخهٔ 1.1.0`, chilla: CHILLA });
+    expect([dialog.itemTitle, dialog.state.name]).toEqual([`${ITEM.title} • نسخهٔ 1.1.0`, 'چلهٔ تنفس آرام']);
+  });
+
   test('start-up failures: a host failure shows the general text and is logged', async () => {
     const { dialog, logs } = await opened({}, { fail: 'today' });
     expect(dialog.state).toMatchObject({ busy: false, error: RetreatMessages.startupFailed, startText: '' });

@@ -40,6 +40,8 @@ test('the demo on first start: settings, personal music, play, pause, resume, ba
   await LIBRARY.openButton(page).click();
   await PLAYER.stateLine(page, 'آمادهٔ پخش').waitFor();
   expect(await times(page)).toEqual([0, 273]);
+  // Opened from the library, not for a retreat day: no day line.
+  expect(await PLAYER.route(page).getByText(/^روز .+ از .+$/).count()).toBe(0);
   await expectAccessible(page);
 
   // Settings: shorten the first stage, switch the wind off, choose the deep bell, add music.

@@ -3,10 +3,10 @@
 // end in the player, the month calendar, the edit, end and delete flows, the limit of 16, a
 // make-up day, and the accessibility check.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { appForTests } from './app.ts';
 import { expectAccessible } from './accessibility.ts';
-import { SHELL } from './locate.ts';
+import { PLAYER, SHELL } from './locate.ts';
 import { CARD, DIALOG, drag, fill, openNewRetreat, playToEnd, save, tileText, toRetreats, withShortPackage, ZONE } from './retreat_screens.ts';
 
 const served = appForTests({ beforeAll, afterAll });
@@ -39,7 +39,22 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
 
   await toRetreats(page);
   const card = CARD.named(page, 'چلهٔ آرامش');
-  await expect.poll(() => CARD.lines(card)).toEqual(['چلهٔ آرامش', 'در حال انجام', '0 از 40 روز انجام‌شده • باقی‌مانده: 40', 'ازدست‌رفته: 0 • تداوم: 0 روز']);
+  await expect.poll(() => CARD.lines(card)).toEqual([
+    'چلهٔ آرامش',
+    'در حال انجام',
+    '0 از 40 روز انجام‌شده • باقی‌مانده: 40',
+    'ازدست‌رفته: 0 • تداوم: 0 روز',
+    `ساعت روزانه: ۲۰:۰۰ • ${ZONE}`,
+  ]);
+  // The name is the card's heading, drawn larger and bolder than the lines under it.
+  const heading = card.getByRole('heading', { level: 2, name: 'چلهٔ آرامش', exact: true });
+  const drawnText = (element: Locator) => element.evaluate((el) => [Number.parseFloat(getComputedStyle(el).fontSize), Number(getComputedStyle(el).fontWeight)]);
+  const [headingSize, headingWeight] = await drawnText(heading);
+  for (const line of await card.locator('.retreat-text > p').all()) {
+    const [size, weight] = await drawnText(line);
+    expect(headingSize).toBeGreaterThan(size!);
+    expect(headingWeight).toBeGreaterThan(weight!);
+  }
   const [status, title] = await tileText(CARD.todayTile(card));
   expect(status).toBe('امروز — انجام‌نشده');
   expect(title).toMatch(/^\d{4}\/\d{2}\/\d{2} • روز 1$/);
@@ -48,9 +63,17 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
   // Today's day from its tile, played to its end in the player.
   await CARD.todayTile(card).getByRole('button', { name: 'پخش این روز' }).click();
   await SHELL.backButton(page).waitFor();
+  // The player says which day of the retreat it plays.
+  await PLAYER.route(page).getByText('روز ۱ از ۴۰', { exact: true }).waitFor();
   await playToEnd(page);
   await SHELL.backButton(page).click();
-  await expect.poll(() => CARD.lines(card)).toEqual(['چلهٔ آرامش', 'در حال انجام', '1 از 40 روز انجام‌شده • باقی‌مانده: 39', 'ازدست‌رفته: 0 • تداوم: 1 روز']);
+  await expect.poll(() => CARD.lines(card)).toEqual([
+    'چلهٔ آرامش',
+    'در حال انجام',
+    '1 از 40 روز انجام‌شده • باقی‌مانده: 39',
+    'ازدست‌رفته: 0 • تداوم: 1 روز',
+    `ساعت روزانه: ۲۰:۰۰ • ${ZONE}`,
+  ]);
   await expect.poll(async () => (await tileText(CARD.todayTile(card)))[0]).toBe('انجام‌شده • امروز');
   await expect.poll(() => CARD.todayTile(card).getByRole('button', { name: 'ثبت دستی انجام' }).count()).toBe(0);
 

@@ -153,6 +153,14 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'player-retreat-day',
+    async reach(page) {
+      await twoRetreats(page);
+      await CARD.todayTile(CARD.all(page).nth(1)).getByRole('button', { name: 'پخش این روز' }).click();
+      await PLAYER.route(page).getByText('روز ۱ از ۲۱', { exact: true }).waitFor();
+    },
+  },
+  {
     name: 'retreats-day-states',
     prepare: dayStatesClock,
     async reach(page) {

@@ -1,6 +1,6 @@
 // The colours a listener reads at a glance, light and dark: every day state on the day tiles and
 // in the month calendar, and the menus and dialogs, drawn in the scheme's own roles (read from the
-// page's --nl-* variables), with text at 4.5:1 on its background and icons and state rings at 3:1.
+// page's --nl-* variables), with text at 4.5:1 on its background and icons and every ring at 3:1.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appForTests } from './app.ts';
@@ -19,6 +19,10 @@ const STATES = [
   { name: 'today', status: 'امروز — انجام‌نشده', background: 'tertiary-container', text: 'on-tertiary-container' },
   { name: 'future', status: 'آینده', background: 'surface-container-highest', text: 'on-surface-variant' },
 ] as const;
+
+/** The calendar's days by what their ring says: only today and the selected day draw one. */
+type RingKind = 'outside' | 'ordinary' | 'today' | 'selected';
+const RING_WIDTH: Readonly<Record<RingKind, number>> = { outside: 0, ordinary: 0, today: 2, selected: 3 };
 
 type Rgb = readonly [number, number, number];
 
@@ -176,6 +180,27 @@ for (const dark of [false, true]) {
         expectRole('selected ring', d.border, 'on-surface');
         expectContrast('selected ring', d.border, behind, 3);
       }
+    }
+    // Every ring the grid draws, the days outside the retreat's included: only today's and the
+    // selected day's carry one, each at 3:1 on the card in one of the scheme's roles.
+    const rings: readonly { name: string; kind: RingKind; width: number; colour: string }[] = await grid.locator('.calendar-day').evaluateAll((days) =>
+      days.map((el) => {
+        const style = getComputedStyle(el);
+        const name = el.getAttribute('aria-label');
+        return {
+          name: name ?? el.textContent!.trim(),
+          kind: name === null ? 'outside' : el.getAttribute('aria-pressed') === 'true' ? 'selected' : name.endsWith(' • امروز') ? 'today' : 'ordinary',
+          width: Number.parseFloat(style.borderTopWidth),
+          colour: style.borderTopColor,
+        };
+      }),
+    );
+    expect(new Set(rings.map((r) => r.kind))).toEqual(new Set(['outside', 'ordinary', 'today', 'selected']));
+    for (const ring of rings) {
+      if (ring.width !== RING_WIDTH[ring.kind]) faults.push(`${ring.kind} day ${ring.name}: a ring of ${ring.width}px, not ${RING_WIDTH[ring.kind]}px`);
+      if (ring.width === 0) continue;
+      if (roles(ring.colour).length === 0) faults.push(`${ring.kind} ring of ${ring.name}: ${ring.colour} is no role of the scheme`);
+      expectContrast(`${ring.kind} ring of ${ring.name}`, ring.colour, behind, 3);
     }
 
     // The retreat's menu (a popover): its surface and entries.

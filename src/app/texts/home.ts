@@ -68,6 +68,11 @@ export function doneLine(done: number, days: number): string {
   return `${done} از ${days} روز انجام‌شده • باقی‌مانده: ${days - done}`;
 }
 
+/** "ساعت روزانه: ۲۰:۰۰ • Asia/Tehran": the planned time of day, in the retreat's zone. */
+export function dailyTimeLine(time: string, zone: string): string {
+  return `ساعت روزانه: ${time} • ${zone}`;
+}
+
 /** "ازدست‌رفته: 2 • تداوم: 5 روز". */
 export function missedLine(missed: number, streak: number): string {
   return `ازدست‌رفته: ${missed} • تداوم: ${streak} روز`;

@@ -28,3 +28,8 @@ export function summaryLine(lengthText: string, version: string): string {
 export function copySettingsFrom(version: string): string {
   return `کپی تنظیمات نسخهٔ ${version}`;
 }
+
+/** An item's name where another item has the same title: "آرامش • نسخهٔ 1.1.0". */
+export function versionedTitle(title: string, version: string): string {
+  return `${title} • نسخهٔ ${version}`;
+}

@@ -1,6 +1,7 @@
 // The player's Persian texts (library, player, transport, player and settings screens), in one place
 // so they can be read and reviewed together. Texts with numbers are functions.
 import { BookTexts } from '../../personal/texts.ts';
+import { persianDigits } from '../text_helpers.ts';
 
 /** Messages of failed actions and notices of the library and the player. */
 export const PlayerMessages = {
@@ -54,6 +55,11 @@ export const PlayerLabels = {
   shortenHint: 'مدت شنیدن را می‌توانید کوتاه‌تر کنید؛ فایل اصلی تغییر نمی‌کند.',
   stopFirst: 'برای تغییر تنظیمات، ابتدا پخش را متوقف کنید.',
 } as const;
+
+/** The player's line for a retreat day: "روز ۳ از ۴۰" (Persian digits). */
+export function retreatDayLine(day: number, days: number): string {
+  return `روز ${persianDigits(day)} از ${persianDigits(days)}`;
+}
 
 /** Names the current-stage line gives besides the package's own stage titles. */
 export const StageTexts = {

@@ -3,7 +3,7 @@
 // version of the same meditation.
 import type { PlaybackState } from '../../format/audio_controller.ts';
 import type { LibraryItem } from '../../personal/models.ts';
-import { copySettingsFrom, LibraryTexts } from '../texts/library.ts';
+import { copySettingsFrom, LibraryTexts, versionedTitle } from '../texts/library.ts';
 import type { SummaryState } from '../library_summary.ts';
 
 /** Menu values: "reset", "remove", and "copy/" followed by the source item's digest. */
@@ -44,6 +44,8 @@ export interface LibraryCard {
   /** Colour role of the background while this meditation plays; null for the plain card. */
   readonly highlightRole: 'secondary-container' | null;
   readonly title: string;
+  /** The header of its menu: the title, with the version when another item has the same title. */
+  readonly menuTitle: string;
   readonly chip: CardChip | null;
   readonly summary: SummaryState;
   /** "showPlayer": only shows the player route; "open": opens the item in the player. */
@@ -56,6 +58,15 @@ export interface LibraryCard {
 
 /** The menu's one entry that takes something away: drawn apart, in the error colour. */
 export const REMOVE_ENTRY = 'remove';
+
+/**
+ * How menus and dialogs name an item: its title, and its version too when another item of the
+ * library has the same title, so two of them can be told apart.
+ */
+export function itemName(item: Pick<LibraryItem, 'digest' | 'title' | 'version'>, library: readonly Pick<LibraryItem, 'digest' | 'title'>[]): string {
+  const shared = library.some((other) => other.digest !== item.digest && other.title === item.title);
+  return shared ? versionedTitle(item.title, item.version) : item.title;
+}
 
 /** The digest named by a "copy/" menu value, or null for any other value. */
 export function copySource(value: string): string | null {
@@ -85,6 +96,7 @@ export function libraryCard(input: LibraryCardInput): LibraryCard {
     key: item.digest,
     highlightRole: playing ? 'secondary-container' : null,
     title: item.title,
+    menuTitle: itemName(item, input.library),
     chip,
     summary: input.summary,
     openAction: showsPlayer ? 'showPlayer' : 'open',

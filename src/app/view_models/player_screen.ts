@@ -4,7 +4,7 @@ import type { ReadonlyBytes } from '../../format/frozen.ts';
 import type { ValidatedPackage } from '../../format/validated_package.ts';
 import { PlaybackState } from '../../format/audio_controller.ts';
 import type { PlayerSnapshot } from '../player.ts';
-import { MusicLines, PlaybackStateTexts, PlayerLabels, StageTexts } from '../texts/player.ts';
+import { MusicLines, PlaybackStateTexts, PlayerLabels, retreatDayLine, StageTexts } from '../texts/player.ts';
 import { label, playbackSecondsText, secondsText } from '../text_helpers.ts';
 
 export interface ButtonModel {
@@ -26,6 +26,8 @@ export interface MusicPartsModel {
 }
 
 export interface OpenPlayerModel {
+  /** "روز ۳ از ۴۰" while a retreat day is open; undefined outside a retreat. */
+  readonly dayLine: string | undefined;
   readonly musicNotice: string | undefined;
   /** The artwork's bytes (undefined without a cover image) and its semantic label. */
   readonly cover: { readonly bytes: ReadonlyBytes | undefined; readonly title: string };
@@ -132,6 +134,7 @@ function openPlayer(s: PlayerSnapshot, pkg: ValidatedPackage): OpenPlayerModel {
   const music = allowsMusic(pkg);
   const coverPath = pkg.manifest.cover_image;
   return {
+    dayLine: s.retreatDay ? retreatDayLine(s.retreatDay.index, s.retreatDay.days) : undefined,
     musicNotice: s.musicNotice,
     cover: { bytes: coverPath === undefined ? undefined : pkg.images.get(coverPath), title: label(pkg.manifest.title) },
     stage: currentStage(s),

@@ -3,7 +3,9 @@
 import type { Retreat } from '../../personal/models.ts';
 import { streakOf } from '../../personal/personal_book.ts';
 import type { HomeState, RetreatMenuValue } from '../home_page.ts';
-import { doneLine, missedLine, ReminderTexts, RetreatCardTexts, testWaiting } from '../texts/home.ts';
+import { dailyTimeLine, doneLine, missedLine, ReminderTexts, RetreatCardTexts, testWaiting } from '../texts/home.ts';
+import { minuteText } from '../texts/retreat_dialog.ts';
+import { persianDigits } from '../text_helpers.ts';
 import { dayTile, retreatFacts, showsPersian, type DayTileView } from './day_tile.ts';
 
 export interface ButtonView {
@@ -90,6 +92,8 @@ export interface RetreatCardView {
   readonly status: string;
   readonly doneLine: string;
   readonly missedLine: string;
+  /** The time of day its sessions are planned for, in the retreat's zone. */
+  readonly dailyTime: string;
   /** Done ÷ number of days. */
   readonly progress: number;
   /** Today's day, while the retreat runs and today is known. */
@@ -156,6 +160,7 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
     doneLine: doneLine(done, retreat.days.length),
     // The book's streak rule over this retreat's facts alone.
     missedLine: missedLine(missed, streakOf(facts.all, retreat, todayOrDayOne)),
+    dailyTime: dailyTimeLine(persianDigits(minuteText(retreat.minute)), retreat.zone),
     progress: done / retreat.days.length,
     todayTile: todayDay ? dayTile(state, retreat, todayDay) : null,
     menu: { tooltip: RetreatCardTexts.menuTooltip, enabled: !state.busy, entries: menuEntries(retreat, today !== undefined) },

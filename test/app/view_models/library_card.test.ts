@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { PlaybackState } from '../../../src/format/audio_controller.ts';
 import { newLibraryItem } from '../../../src/personal/personal_book.ts';
 import { PENDING_SUMMARY } from '../../../src/app/library_summary.ts';
-import { copySource, libraryCard, type LibraryCardInput } from '../../../src/app/view_models/library_card.ts';
+import { copySource, itemName, libraryCard, type LibraryCardInput } from '../../../src/app/view_models/library_card.ts';
 
 const first = newLibraryItem('a'.repeat(64), 'org.example.calm', '1.0.0', 'آرامش');
 const second = newLibraryItem('b'.repeat(64), 'org.example.calm', '1.1.0', 'آرامش');
@@ -54,6 +54,24 @@ describe('library card', () => {
     expect(card({ item: other }).menu.map((e) => e.value)).toEqual(['reset', 'remove']);
     expect(copySource(`copy/${second.digest}`)).toBe(second.digest);
     expect(copySource('reset')).toBeNull();
+  });
+
+  test.each([
+    { case: 'two versions of one meditation', item: first, library, name: 'آرامش • نسخهٔ 1.0.0' },
+    { case: 'the other of them', item: second, library, name: 'آرامش • نسخهٔ 1.1.0' },
+    { case: 'a title no other item has', item: other, library, name: 'خواب' },
+    { case: 'one version alone in the library', item: first, library: [first, other], name: 'آرامش' },
+    {
+      case: 'another meditation with the same title',
+      item: other,
+      library: [other, newLibraryItem('d'.repeat(64), 'org.example.night', '2.0.0', 'خواب')],
+      name: 'خواب • نسخهٔ 1.0.0',
+    },
+    { case: 'titles that differ only in spaces', item: other, library: [other, newLibraryItem('d'.repeat(64), 'org.example.night', '2.0.0', 'خواب ')], name: 'خواب' },
+  ])('the menu is headed by the name of $case: "$name"', ({ item, library: items, name }) => {
+    expect(card({ item, library: items }).menuTitle).toBe(name);
+    expect(card({ item, library: items }).title).toBe(item.title);
+    expect(itemName(item, items)).toBe(name);
   });
 
   test('the new-retreat button, and every control disabled while the home page is busy', () => {

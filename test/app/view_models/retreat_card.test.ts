@@ -33,6 +33,15 @@ describe('the retreat card', () => {
     expect(view.todayTile?.key).toBe('r1-d3');
   });
 
+  test.each([
+    { minute: 1200, zone: 'Asia/Tehran', line: 'ساعت روزانه: ۲۰:۰۰ • Asia/Tehran' },
+    { minute: 0, zone: 'Asia/Tehran', line: 'ساعت روزانه: ۰:۰۰ • Asia/Tehran' },
+    { minute: 485, zone: 'Europe/Berlin', line: 'ساعت روزانه: ۸:۰۵ • Europe/Berlin' },
+    { minute: 1439, zone: 'America/Argentina/Buenos_Aires', line: 'ساعت روزانه: ۲۳:۵۹ • America/Argentina/Buenos_Aires' },
+  ])('the daily time of minute $minute in $zone: "$line"', ({ minute, zone, line }) => {
+    expect(card({ retreat: { minute, zone } }).dailyTime).toBe(line);
+  });
+
   test('until today is known: no today tile, edit disabled, nothing missed, judged from the first day', () => {
     const view = card({ today: null });
     expect([view.todayTile, view.missedLine, view.calendar.today]).toEqual([null, 'ازدست‌رفته: 0 • تداوم: 1 روز', '2025-03-19']);

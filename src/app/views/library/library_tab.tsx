@@ -82,7 +82,7 @@ function CardMenu({ card, onChoose }: { card: LibraryCard; onChoose: (value: str
       {mounted && (
         <IonActionSheet
           isOpen={open}
-          header={card.title}
+          header={card.menuTitle}
           cssClass="card-menu"
           onDidDismiss={() => {
             setOpen(false);

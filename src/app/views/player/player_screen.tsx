@@ -61,6 +61,7 @@ export function PlayerScreen({ player }: { player: Player }) {
       </p>
       {open && snapshot.package && (
         <>
+          {open.dayLine && <p className="retreat-day-line">{open.dayLine}</p>}
           {open.musicNotice && <p className="notice-text">{open.musicNotice}</p>}
           <MeditationArtwork bytes={open.cover.bytes} title={open.cover.title} />
           <PlaybackProgress player={player} />

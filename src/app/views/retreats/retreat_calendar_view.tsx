@@ -22,23 +22,21 @@ export interface RetreatCalendarViewProps {
 
 function Cell({ cell, onSelect }: { cell: CalendarCell; onSelect: (dayId: string) => void }) {
   if (cell.kind === 'empty') return <div className="calendar-cell calendar-empty" aria-hidden="true" />;
-  // The border's colour by its role's class, as the state's colours (retreats.css).
-  const border = `calendar-border-${cell.border.role}`;
-  const borderWidth = cell.border.width;
   if (cell.kind === 'plain') {
     return (
       <div className="calendar-cell">
-        <span className={`calendar-day calendar-plain ${border}`} style={{ borderWidth }}>
-          {cell.dayOfMonth}
-        </span>
+        <span className="calendar-day calendar-plain">{cell.dayOfMonth}</span>
       </div>
     );
   }
+  // The ring's colour by its role's class, as the state's colours (retreats.css).
+  const border = cell.border ? ` calendar-border-${cell.border.role}` : '';
+  const borderWidth = cell.border?.width ?? 0;
   return (
     <div className="calendar-cell">
       <button
         type="button"
-        className={`calendar-day day-look-${cell.status.look} ${border}`}
+        className={`calendar-day day-look-${cell.status.look}${border}`}
         data-key={cell.key}
         style={{ borderWidth }}
         aria-pressed={cell.selected}

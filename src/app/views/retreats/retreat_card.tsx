@@ -24,6 +24,7 @@ export interface RetreatCardDrawing {
   readonly status: string;
   readonly doneLine: string;
   readonly missedLine: string;
+  readonly dailyTime: string;
   readonly progress: number;
   /** Today's day, whose tile the card shows. */
   readonly todayDayId: string | null;
@@ -43,6 +44,7 @@ export function cardDrawing(view: RetreatCardView): RetreatCardDrawing {
     status: view.status,
     doneLine: view.doneLine,
     missedLine: view.missedLine,
+    dailyTime: view.dailyTime,
     progress: view.progress,
     todayDayId: view.todayTile?.key ?? null,
     menuTooltip: view.menu.tooltip,
@@ -181,6 +183,7 @@ function RetreatCardBody({ home, calendarPlatform, actions, onMenu, ...view }: R
             <p className="retreat-status">{view.status}</p>
             <p className="retreat-line">{view.doneLine}</p>
             <p className="retreat-line">{view.missedLine}</p>
+            <p className="retreat-line retreat-time">{view.dailyTime}</p>
           </div>
           <RetreatMenu home={home} tooltip={view.menuTooltip} entries={view.menuEntries} onMenu={(value) => onMenu(id, value)} />
         </div>
