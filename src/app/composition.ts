@@ -22,6 +22,7 @@ import { PersonalPlatform } from '../platform/personal_platform.ts';
 import { broadcastPings, shareBookBetweenTabs } from './book_pings.ts';
 import { HomePage, type HomeFiles } from './home_page.ts';
 import { Library, type LibraryView } from './library.ts';
+import { LibraryBackup } from './library_backup.ts';
 import { LibrarySummary } from './library_summary.ts';
 import { LoadedBook } from './loaded_book.ts';
 import { OperationGate } from './operation_gate.ts';
@@ -123,6 +124,8 @@ export interface AppGraph<Home> {
   readonly home: Home | undefined;
   /** The library cards' summary lines, made with the home page. */
   readonly summary: LibrarySummary | undefined;
+  /** The listener's backup and its reminder, made with the home page. */
+  readonly backup: LibraryBackup | undefined;
   dispose(): void;
 }
 
@@ -157,6 +160,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
 
   let home: Home | undefined;
   let summary: LibrarySummary | undefined;
+  let backup: LibraryBackup | undefined;
   const cancels: (() => void)[] = [];
   // The home page and the cards' summaries exist from the moment the book has loaded.
   const buildHome = () => {
@@ -171,6 +175,22 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     cancels.push(view.keeper.changes.subscribe(() => cards.show(view.keeper.book.library)));
     cancels.push(view.store.limitsSaved.subscribe(() => cards.recheck()));
     cancels.push(view.keeper.pinged.subscribe(() => cards.recheck()));
+    const backups = new LibraryBackup({
+      store: view.store,
+      files: parts.files,
+      keeper: view.keeper,
+      app,
+      picker,
+      ui,
+      log,
+      now,
+      stopPlayback: () => player.transport.stopControlled(),
+      ownData,
+      track: (work) => void gate.track(work),
+    });
+    backup = backups;
+    void backups.checkReminder();
+    cancels.push(lifecycle.subscribe((state) => void (state === 'resumed' && backups.checkReminder())));
     if (parts.createHomePage) {
       const reminderShown = (listener: (id: string) => void) => personal.onReminderShown(listener);
       home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, files: app, reminderShown, track: (work) => void gate.track(work), ownData });
@@ -196,6 +216,9 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     },
     get summary() {
       return summary;
+    },
+    get backup() {
+      return backup;
     },
     dispose: () => {
       for (const cancel of cancels.splice(0)) cancel();
