@@ -27,6 +27,7 @@ export const BackupScreenTexts = {
   restoredPreviousDropped: 'بازیابی انجام شد؛ پشتیبان کتابخانهٔ پیشین ذخیره نشد.',
   reminder: 'مدتی است از کتابخانه و سابقهٔ تمرین پشتیبان نگرفته\u200cاید. حافظهٔ این مرورگر ماندگار نیست و ممکن است هنگام کمبود فضا پاک شود.',
   reminderLater: 'بعداً',
+  reminderLabel: 'یادآوری پشتیبان\u200cگیری',
 } as const;
 
 function fa(n: number): string {
