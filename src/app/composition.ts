@@ -124,7 +124,7 @@ export interface AppGraph<Home> {
   readonly home: Home | undefined;
   /** The library cards' summary lines, made with the home page. */
   readonly summary: LibrarySummary | undefined;
-  /** The listener's backup and its reminder, made with the home page. */
+  /** The listener's backup and its reminder, made with the home page (where there is one). */
   readonly backup: LibraryBackup | undefined;
   dispose(): void;
 }
@@ -175,25 +175,26 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     cancels.push(view.keeper.changes.subscribe(() => cards.show(view.keeper.book.library)));
     cancels.push(view.store.limitsSaved.subscribe(() => cards.recheck()));
     cancels.push(view.keeper.pinged.subscribe(() => cards.recheck()));
-    const backups = new LibraryBackup({
-      store: view.store,
-      files: parts.files,
-      keeper: view.keeper,
-      app,
-      picker,
-      ui,
-      log,
-      now,
-      stopPlayback: () => player.transport.stopControlled(),
-      ownData,
-      track: (work) => void gate.track(work),
-    });
-    backup = backups;
-    void backups.checkReminder();
-    cancels.push(lifecycle.subscribe((state) => void (state === 'resumed' && backups.checkReminder())));
     if (parts.createHomePage) {
       const reminderShown = (listener: (id: string) => void) => personal.onReminderShown(listener);
       home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, files: app, reminderShown, track: (work) => void gate.track(work), ownData });
+      // The home page's library menu and its reminder to back up.
+      const backups = new LibraryBackup({
+        store: view.store,
+        files: parts.files,
+        keeper: view.keeper,
+        app,
+        picker,
+        ui,
+        log,
+        now,
+        stopPlayback: () => player.transport.stopControlled(),
+        ownData,
+        track: (work) => void gate.track(work),
+      });
+      backup = backups;
+      void backups.checkReminder();
+      cancels.push(lifecycle.subscribe((state) => void (state === 'resumed' && backups.checkReminder())));
     }
   };
   cancels.push(gate.changes.subscribe(buildHome));

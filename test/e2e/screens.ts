@@ -64,15 +64,19 @@ const backupOverdue = (context: BrowserContext) => context.clock.install({ time:
 
 /** A share sheet that stays open: the backup's bar waits, full, for the listener. */
 const openShareSheet = (context: BrowserContext) =>
-  context.addInitScript(() => {
+  // A text, not a function: the screenshot script's compiler would name the functions inside.
+  context.addInitScript(`
     Object.defineProperty(navigator, 'canShare', { value: () => true });
     Object.defineProperty(navigator, 'share', { value: () => new Promise(() => undefined) });
-  });
+  `);
 
 /** A backup made from the menu and picked again: the restore dialog. */
 async function restoreDialog(page: Page): Promise<void> {
   await LIBRARY.summary(page, /نسخهٔ/).waitFor();
   const [download] = await Promise.all([page.waitForEvent('download'), BACKUP.choose(page, 'پشتیبان‌گیری')]);
+  // The backup's snack bar would cover the dialog's buttons.
+  await page.locator('ion-toast.snack').waitFor({ state: 'attached' });
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
   await BACKUP.pick(page, await download.path());
   await BACKUP.restoreDialog(page).getByRole('button', { name: 'انصراف' }).waitFor();
 }
@@ -133,6 +137,8 @@ export const SCREENS: readonly Screen[] = [
     prepare: backupOverdue,
     async reach(page) {
       await LIBRARY.summary(page, /نسخهٔ/).waitFor();
+      // The first start's record of its first use is written before the clock moves on.
+      await page.waitForFunction(`navigator.storage.getDirectory().then((root) => root.getDirectoryHandle('personal')).then((dir) => dir.getFileHandle('backup-record.json')).then(() => true, () => false)`);
       await page.clock.fastForward(60 * 24 * 3_600_000);
       await page.reload();
       await SHELL.shownTab(page).getByRole('region', { name: 'یادآوری پشتیبان‌گیری' }).getByRole('button', { name: 'بعداً' }).waitFor();

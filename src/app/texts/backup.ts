@@ -37,8 +37,8 @@ function fa(n: number): string {
 /** The restore dialog's text: what the backup holds, what each choice does, and the backup made first. */
 export function restoreDialogText(meditations: number, retreats: number, recordedDays: number, createdOn: string): string {
   return (
-    `این پشتیبان، ساخته\u200cشده در ${createdOn}، ${fa(meditations)} مدیتیشن، ${fa(retreats)} چله و ${fa(recordedDays)} روز ثبت\u200cشده دارد. ` +
-    'با جایگزینی، کتابخانه و سابقهٔ کنونی جای خود را به پشتیبان می\u200cدهند؛ با ادغام، آنچه فقط در پشتیبان هست به آن\u200cها افزوده می\u200cشود. ' +
+    `این پشتیبان در ${createdOn} ساخته شده و ${fa(meditations)} مدیتیشن، ${fa(retreats)} چله و ${fa(recordedDays)} روز ثبت\u200cشده دارد. ` +
+    'جایگزینی، کتابخانه و سابقهٔ کنونی را با پشتیبان عوض می\u200cکند؛ ادغام، آنچه را فقط در پشتیبان هست به آن\u200cها می\u200cافزاید. ' +
     'پیش از بازیابی، از کتابخانهٔ کنونی یک فایل پشتیبان ساخته و ذخیره می\u200cشود تا بتوانید به آن برگردید.'
   );
 }
