@@ -24,6 +24,7 @@ import type { ListenerError } from '../personal/listener_error.ts';
 import { broadcastPings, shareBookBetweenTabs } from './book_pings.ts';
 import { HomePage, type HomeFiles } from './home_page.ts';
 import { Library, type LibraryView } from './library.ts';
+import { LibraryBackup } from './library_backup.ts';
 import { LibrarySummary } from './library_summary.ts';
 import { LoadedBook } from './loaded_book.ts';
 import { OperationGate } from './operation_gate.ts';
@@ -126,6 +127,8 @@ export interface AppGraph<Home> {
   readonly home: Home | undefined;
   /** The library cards' summary lines, made with the home page. */
   readonly summary: LibrarySummary | undefined;
+  /** The listener's backup and its reminder, made with the home page (where there is one). */
+  readonly backup: LibraryBackup | undefined;
   dispose(): void;
 }
 
@@ -160,6 +163,7 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
 
   let home: Home | undefined;
   let summary: LibrarySummary | undefined;
+  let backup: LibraryBackup | undefined;
   const cancels: (() => void)[] = [];
   // The home page and the cards' summaries exist from the moment the book has loaded.
   const buildHome = () => {
@@ -177,6 +181,23 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     if (parts.createHomePage) {
       const reminderShown = (listener: (id: string) => void) => personal.onReminderShown(listener);
       home = parts.createHomePage({ view, ui, log, lifecycle, inputChanges: gate.changes.subscribe, now, traits: parts.traits, files: app, reminderShown, track: (work) => void gate.track(work), ownData });
+      // The home page's library menu and its reminder to back up.
+      const backups = new LibraryBackup({
+        store: view.store,
+        files: parts.files,
+        keeper: view.keeper,
+        app,
+        picker,
+        ui,
+        log,
+        now,
+        stopPlayback: () => player.transport.stopControlled(),
+        ownData,
+        track: (work) => void gate.track(work),
+      });
+      backup = backups;
+      void backups.checkReminder();
+      cancels.push(lifecycle.subscribe((state) => void (state === 'resumed' && backups.checkReminder())));
     }
   };
   cancels.push(gate.changes.subscribe(buildHome));
@@ -199,6 +220,9 @@ export function composeApp<Home = never>(parts: AppParts<Home>): AppGraph<Home> 
     },
     get summary() {
       return summary;
+    },
+    get backup() {
+      return backup;
     },
     dispose: () => {
       for (const cancel of cancels.splice(0)) cancel();

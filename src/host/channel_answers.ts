@@ -27,6 +27,8 @@ export interface HostAnswers {
   pickPackage(): Answer;
   /** "selectAudio" of "sedrin/import". */
   pickAudio(): Answer;
+  /** "selectBackup" of "sedrin/import": the picked file as a Blob and its name, not read. */
+  pickBackup(): Answer;
 }
 
 export function answerCall(answers: HostAnswers, channel: string, method: string, args: ChannelValue): Answer {
@@ -46,6 +48,7 @@ export function answerCall(answers: HostAnswers, channel: string, method: string
     case Channels.import:
       if (method === 'select') return answers.pickPackage();
       if (method === 'selectAudio') return answers.pickAudio();
+      if (method === 'selectBackup') return answers.pickBackup();
       return null;
     default:
       return null;

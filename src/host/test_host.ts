@@ -76,9 +76,11 @@ export class TestHost implements Host {
   /** Answers of "select" and "selectAudio", taken in order; null when empty. */
   readonly packagePicks: (Uint8Array | { bytes: Uint8Array; name: string } | null)[] = [];
   readonly audioPicks: ({ bytes: Uint8Array; name: string } | null)[] = [];
-  /** What "saveFile" answers, and the files it was handed, in order. */
+  /** Answers of "selectBackup" (a Blob and its name, as a browser hands a picked file), in order. */
+  readonly backupPicks: ({ file: Blob; name: string } | null)[] = [];
+  /** What "saveFile" answers, and the files it was handed, in order: a Blob as it came. */
   saveAnswer: ChannelValue = 'downloaded';
-  readonly savedFiles: { name: string; type: string; text: string }[] = [];
+  readonly savedFiles: { name: string; type: string; text: string; blob?: Blob }[] = [];
   /** Method name → error the host raises for it (until removed). */
   readonly failures = new Map<string, Error>();
 
@@ -101,6 +103,7 @@ export class TestHost implements Host {
     persisted: () => this.persistedAnswer,
     pickPackage: () => this.packagePicks.shift() ?? null,
     pickAudio: () => this.audioPicks.shift() ?? null,
+    pickBackup: () => this.backupPicks.shift() ?? null,
   };
 
   private constructor(directory: string, ownsDirectory: boolean, options: TestHostOptions) {
@@ -189,12 +192,12 @@ export class TestHost implements Host {
       case 'directory':
         return this.directory;
       case 'schedule': {
-        const alarms = args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) ? args.alarms : null;
+        const alarms = args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) && !(args instanceof Blob) ? args.alarms : null;
         this.schedules.push(Array.isArray(alarms) ? copyValue(alarms) : []);
         return null;
       }
       case 'changeReminders': {
-        const map = args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
+        const map = args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) && !(args instanceof Blob) ? args : {};
         const held = toReminders(this.alarms ?? []);
         this.schedules.push(copyValue(changedReminders(held, toReminders(map.add), toIds(map.remove)) as WebReminder[]));
         return true;
@@ -220,6 +223,10 @@ export class TestHost implements Host {
 
   private saveFile(args: ChannelValue): ChannelValue {
     const map = argMap(args);
+    if (map.bytes instanceof Blob) {
+      this.savedFiles.push({ name: String(map.name), type: String(map.type), text: '', blob: map.bytes });
+      return this.saveAnswer;
+    }
     const bytes = map.bytes instanceof Uint8Array ? map.bytes : new Uint8Array();
     this.savedFiles.push({ name: String(map.name), type: String(map.type), text: new TextDecoder().decode(bytes) });
     return this.saveAnswer;

@@ -66,6 +66,7 @@ export class WebHost implements Host {
     persisted: async () => (await globalThis.navigator?.storage?.persisted?.().catch(() => null)) ?? null,
     pickPackage: () => this.pickPackage(),
     pickAudio: () => this.pickAudio(),
+    pickBackup: () => this.pickBackup(),
   };
   private mediaDuration = 0;
   private readonly onWorkerMessage = (event: MessageEvent): void => {
@@ -240,8 +241,10 @@ export class WebHost implements Host {
     const map = argMap(args);
     const name = argText(map, 'name');
     const type = argText(map, 'type');
-    if (!(map.bytes instanceof Uint8Array)) return null;
-    const file = new File([map.bytes as Uint8Array<ArrayBuffer>], name, { type });
+    const bytes = map.bytes;
+    if (!(bytes instanceof Uint8Array) && !(bytes instanceof Blob)) return null;
+    // A Blob is wrapped, not read: a backup of hundreds of MiB stays where the browser keeps it.
+    const file = new File([bytes as Uint8Array<ArrayBuffer> | Blob], name, { type });
     const nav = globalThis.navigator;
     if (nav?.canShare?.({ files: [file] })) {
       try {
@@ -337,6 +340,14 @@ export class WebHost implements Host {
     // Its name too: a refused file is named in the refusal.
     // Read for this answer alone: the app takes the bytes as they are, a large file not copied again.
     const picked: ChannelMap = { bytes: handOver(new Uint8Array(await file.slice(0, PACKAGE_READ_LIMIT).arrayBuffer())), name: file.name };
+    return picked;
+  }
+
+  /** The picked file itself: the app reads a backup by ranges, never whole. */
+  private async pickBackup(): Promise<ChannelValue> {
+    const file = await this.pick('.zip,application/zip');
+    if (!file) return null;
+    const picked: ChannelMap = { file, name: file.name };
     return picked;
   }
 

@@ -173,14 +173,17 @@ async function readFolderFile(fs: FileSystem, directory: string, path: string): 
  * packages and audio, compressed already, are stored. Each member goes into a Blob of its own
  * as soon as it is read, so the bytes are held once, by the Blob.
  */
-async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Array, now: number): Promise<BackupFile> {
+async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Array, now: number, onProgress?: (fraction: number) => void): Promise<BackupFile> {
   const writer = new ZipStreamWriter();
   const parts: Blob[] = [];
   const listed: { path: string; size: number; sha256: string }[] = [];
-  for (const path of await folderFiles(fs, directory, bookBytes)) {
+  const paths = await folderFiles(fs, directory, bookBytes);
+  const progress = onProgress && byteProgress(await Promise.all(paths.map((path) => (path === BOOK_FILE ? bookBytes.length : fs.size(joinPath(directory, path))))), onProgress);
+  for (const path of paths) {
     const bytes = path === BOOK_FILE ? bookBytes : await readFolderFile(fs, directory, path);
     listed.push({ path, size: bytes.length, sha256: codec().sha256Hex(bytes) });
     parts.push(new Blob(writer.add({ path, bytes, method: path.endsWith('.json') ? 'deflate' : 'stored' }) as BlobPart[]));
+    progress?.();
   }
   const manifest = utf8.encode(JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, created: new Date(now).toISOString(), members: listed }));
   parts.push(new Blob([...writer.add({ path: BACKUP_MANIFEST, bytes: manifest, method: 'deflate' }), writer.finish()] as BlobPart[]));
@@ -188,13 +191,27 @@ async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Arr
 }
 
 /**
- * The backup of the store's folder, taken under its lock so it is one moment of the folder;
- * undefined when the folder holds no book yet.
+ * Tells `onProgress` the share of `sizes` done after each step, by bytes (a package weighs more
+ * than a limits file); each call of the answer is one step done.
  */
-export function writeBackup(store: PersonalStore, fs: FileSystem, now: number = store.clock.now()): Promise<BackupFile | undefined> {
+function byteProgress(sizes: readonly number[], onProgress: (fraction: number) => void): () => void {
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  let step = 0;
+  let done = 0;
+  return () => {
+    done += sizes[step++] ?? 0;
+    onProgress(total > 0 ? Math.min(1, done / total) : step / Math.max(1, sizes.length));
+  };
+}
+
+/**
+ * The backup of the store's folder, taken under its lock so it is one moment of the folder;
+ * undefined when the folder holds no book yet. `onProgress` is told the share done (0 to 1).
+ */
+export function writeBackup(store: PersonalStore, fs: FileSystem, now: number = store.clock.now(), options?: { onProgress?: (fraction: number) => void }): Promise<BackupFile | undefined> {
   return store.transaction(async () => {
     const bookBytes = await store.loadBytes();
-    return bookBytes ? backupHeld(fs, store.directory, bookBytes, now) : undefined;
+    return bookBytes ? backupHeld(fs, store.directory, bookBytes, now, options?.onProgress) : undefined;
   });
 }
 
@@ -316,7 +333,7 @@ async function checking<T>(message: string, check: () => T | Promise<T>): Promis
  * them, and the whole as one folder (the book's packages all there, nothing the book does not
  * name). A damaged or hostile backup is refused as a `BackupRefusal` saying what is wrong.
  */
-export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> {
+export async function inspectBackup(source: ByteSource, options?: { onProgress?: (fraction: number) => void }): Promise<CheckedBackup> {
   let archive: SourceArchive;
   try {
     archive = await SourceArchive.open(source, BACKUP_RULES);
@@ -334,6 +351,7 @@ export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> 
   if (!listed.has(BOOK_FILE)) throw new BackupRefusal(BackupTexts.book);
 
   const bookBytes = await checkedMember(archive, archive.member(BOOK_FILE)!, listed.get(BOOK_FILE)!);
+  const progress = options?.onProgress && byteProgress(members.map((m) => m.uncompressedSize), options.onProgress);
   const book = await checking(BackupTexts.book, () => PersonalBook.decodeBytes(bookBytes));
   const library = new Set(book.library.map((item) => item.digest));
   let packageBytes = 0;
@@ -342,7 +360,10 @@ export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> 
   let choices: Map<string, MusicChoices> | undefined;
   for (const member of members) {
     const path = member.path;
-    if (path === BOOK_FILE) continue;
+    if (path === BOOK_FILE) {
+      progress?.();
+      continue;
+    }
     const bytes = await checkedMember(archive, member, listed.get(path)!);
     const pkg = PACKAGE_MEMBER.exec(path);
     const limits = LISTENING_MEMBER.exec(path);
@@ -362,6 +383,7 @@ export async function inspectBackup(source: ByteSource): Promise<CheckedBackup> 
       musicBytes += bytes.length;
       musicFiles += 1;
     }
+    progress?.();
   }
   for (const digest of library) if (!listed.has(`${digest}.sedrin`)) throw new BackupRefusal(BackupTexts.meditation);
   // Music files only a choice names. Choices of a package no longer in the library may be there,
@@ -501,7 +523,14 @@ async function previousFolder(store: PersonalStore, fs: FileSystem, now: number)
  * restore_journal.ts). The caller's book keeper takes the new book in at its
  * next turn (`refresh`).
  */
-export function restoreBackup(store: PersonalStore, fs: FileSystem, backup: CheckedBackup, mode: RestoreMode, now: number = store.clock.now()): Promise<RestoreResult> {
+export function restoreBackup(
+  store: PersonalStore,
+  fs: FileSystem,
+  backup: CheckedBackup,
+  mode: RestoreMode,
+  now: number = store.clock.now(),
+  options?: { onProgress?: (fraction: number) => void },
+): Promise<RestoreResult> {
   const directory = store.directory;
   return store.transaction(() =>
     refusedForSpace(async () => {
@@ -513,7 +542,11 @@ export function restoreBackup(store: PersonalStore, fs: FileSystem, backup: Chec
       const remove = mode === 'replace' ? (await ownedFiles(fs, directory)).filter((path) => !files.has(path)) : [];
       try {
         await fs.mkdirs(joinPath(stagingFolder(directory), MUSIC_FOLDER));
-        for (const file of staged) await fs.writeNew(stagedPath(directory, file.path), file.bytes ?? (await backup.read(file.path)));
+        const progress = options?.onProgress && byteProgress(staged.map((file) => file.bytes?.length ?? backup.size(file.path)), options.onProgress);
+        for (const file of staged) {
+          await fs.writeNew(stagedPath(directory, file.path), file.bytes ?? (await backup.read(file.path)));
+          progress?.();
+        }
         await commitRestore(fs, directory, { files: [...files], remove });
       } catch (error) {
         // Not committed: the folder is as it was once the staged files are gone.

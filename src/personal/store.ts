@@ -60,7 +60,7 @@ const LISTENING_FILE = /^listening-([a-f0-9]{64})\.json$/;
  * hexadecimal digits before the usual temporary name) and the usual names themselves, as earlier
  * versions wrote them. Writes hold the folder's lock, so under it none is still being written.
  */
-const TEMP_FILE = /^(?:[a-f0-9]{32}\.)?(?:personal|[a-f0-9]{64}\.sedrin(?:\.pending)?|listening-[a-f0-9]{64}\.json)\.tmp$/;
+const TEMP_FILE = /^(?:[a-f0-9]{32}\.)?(?:personal|backup-record|[a-f0-9]{64}\.sedrin(?:\.pending)?|listening-[a-f0-9]{64}\.json)\.tmp$/;
 const LISTENING_KEYS = ['version', 'limits'] as const;
 const MSG_LIBRARY_FULL = StoreTexts.libraryFull;
 

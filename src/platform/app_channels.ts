@@ -1,6 +1,6 @@
 // The app's side of "meditation/app" (the installed version, the storage in use and whether it is
 // kept) and
-// "sedrin/import" (the host's file pickers for packages and audio).
+// "sedrin/import" (the host's file pickers for packages, audio and backups).
 import { Channels, type ChannelHub, type ChannelValue, type MethodChannel } from './channel.ts';
 
 /** The storage the app uses and may use, in bytes, as the host estimates it. */
@@ -37,7 +37,7 @@ export class AppPlatform {
   async storage(): Promise<StorageUse | null> {
     try {
       const answer = await this.channel.invokeMethod('storage');
-      if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Uint8Array) return null;
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Uint8Array || answer instanceof Blob) return null;
       const usage = bytesValue(answer.usage);
       const quota = bytesValue(answer.quota);
       return usage !== undefined && quota !== undefined ? { usage, quota } : null;
@@ -96,11 +96,18 @@ export interface SavedFile {
   readonly name: string;
   /** Its media type ("text/calendar"). */
   readonly type: string;
-  readonly bytes: Uint8Array;
+  /** Its bytes; a large file (a backup) as a Blob, which the host shares or saves as it is. */
+  readonly bytes: Uint8Array | Blob;
 }
 
 export interface PickedAudio {
   readonly bytes: Uint8Array;
+  readonly name: string;
+}
+
+/** A picked file handed over as it lies (a Blob the app reads by ranges), with its name. */
+export interface PickedFile {
+  readonly file: Blob;
   readonly name: string;
 }
 
@@ -129,15 +136,26 @@ export class ImportPlatform {
   async selectPackage(): Promise<PickedPackage | null> {
     const answer = await this.channel.invokeMethod('select');
     if (answer instanceof Uint8Array) return { bytes: answer, name: undefined };
-    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Blob) return null;
     const { bytes, name } = answer;
     return bytes instanceof Uint8Array ? { bytes, name: typeof name === 'string' ? name : undefined } : null;
+  }
+
+  /**
+   * The backup file the user picked, not read: the host hands over a Blob and the app reads it by
+   * ranges, however large; null when nothing was picked.
+   */
+  async selectBackup(): Promise<PickedFile | null> {
+    const answer = await this.channel.invokeMethod('selectBackup');
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Uint8Array || answer instanceof Blob) return null;
+    const { file, name } = answer;
+    return file instanceof Blob && typeof name === 'string' ? { file, name } : null;
   }
 
   /** The audio file the user picked with its name; null when nothing was picked. */
   async selectAudio(): Promise<PickedAudio | null> {
     const answer = await this.channel.invokeMethod('selectAudio');
-    if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Uint8Array) return null;
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Uint8Array || answer instanceof Blob) return null;
     const { bytes, name } = answer;
     return bytes instanceof Uint8Array && typeof name === 'string' ? { bytes, name } : null;
   }

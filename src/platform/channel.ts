@@ -1,8 +1,10 @@
 // Named method channels between the app and its host, wired in-process. Values cross as copies
 // of plain values only (what a standard method codec carries), so neither side can keep a
-// reference into the other's state, and a value the codec could not carry fails at once.
+// reference into the other's state, and a value the codec could not carry fails at once. A file
+// too large to copy (a backup) crosses as a Blob: immutable, so handing it over shares nothing
+// either side could change, and its bytes are read by ranges where they lie.
 
-export type ChannelValue = null | boolean | number | string | Uint8Array | ChannelValue[] | ChannelMap;
+export type ChannelValue = null | boolean | number | string | Uint8Array | Blob | ChannelValue[] | ChannelMap;
 export type ChannelMap = { [key: string]: ChannelValue };
 
 export const Channels = {
@@ -84,6 +86,7 @@ export function copyValue(value: unknown, depth = 0): ChannelValue {
       return value;
     case 'object': {
       if (value instanceof Uint8Array) return handedOver.delete(value) ? value : value.slice();
+      if (value instanceof Blob) return value;
       if (Array.isArray(value)) return value.map((v) => copyValue(v, depth + 1));
       const proto = Object.getPrototypeOf(value);
       if (proto !== Object.prototype && proto !== null) throw new TypeError('Channel maps must be plain objects');
@@ -163,7 +166,7 @@ export class MethodChannel {
 // Argument readers for hosts: a malformed argument is the host's refusal, not a crash.
 
 export function argMap(args: ChannelValue): ChannelMap {
-  if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
+  if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array || args instanceof Blob) {
     throw new PlatformException('invalid-argument', 'Expected a map of arguments');
   }
   return args;

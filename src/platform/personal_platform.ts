@@ -57,7 +57,7 @@ function requiredText(method: string, answer: ChannelValue): string {
 }
 
 function toResolvedDay(value: ChannelValue): ResolvedDay {
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) badAnswer('resolve');
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array || value instanceof Blob) badAnswer('resolve');
   const { date, at, persian, resolution } = value;
   if (typeof date !== 'string' || typeof at !== 'number' || !Number.isInteger(at) || typeof persian !== 'string' || typeof resolution !== 'string') {
     badAnswer('resolve');

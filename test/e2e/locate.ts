@@ -60,6 +60,23 @@ export const LIBRARY = {
   },
 };
 
+export const BACKUP = {
+  menuButton: (page: Page): Locator => page.getByRole('button', { name: 'گزینه‌های کتابخانه' }),
+  /** Chooses an entry of the app bar's library menu and waits until the menu has gone. */
+  async choose(page: Page, entry: 'پشتیبان‌گیری' | 'بازیابی از پشتیبان'): Promise<void> {
+    await BACKUP.menuButton(page).click();
+    await page.locator('ion-action-sheet.library-menu').getByRole('button', { name: entry }).filter({ visible: true }).click();
+    await page.locator('ion-action-sheet.library-menu').waitFor({ state: 'detached' });
+  },
+  /** The restore dialog, once the picked file has been checked. */
+  restoreDialog: (page: Page): Locator => page.getByRole('alertdialog', { name: 'بازیابی از پشتیبان' }),
+  /** Picks a file through "بازیابی از پشتیبان" and the browser's file chooser. */
+  async pick(page: Page, file: PickedFile | string): Promise<void> {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), BACKUP.choose(page, 'بازیابی از پشتیبان')]);
+    await chooser.setFiles(file);
+  },
+};
+
 export const PLAYER = {
   route: topRoute,
   button: (page: Page, name: string | RegExp): Locator => topRoute(page).getByRole('button', { name, exact: typeof name === 'string' }),

@@ -1,7 +1,7 @@
 // Every screen the app has, and how a listener reaches it: the screenshot script walks them all.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoOffered, holdStorage, refuseStorage } from './faults.ts';
-import { LIBRARY, PLAYER, SHELL } from './locate.ts';
+import { BACKUP, LIBRARY, PLAYER, SHELL } from './locate.ts';
 import { CARD, DEMO_TITLE, DIALOG, fill, openNewRetreat, playToEnd, save, SHORT_TITLE, toRetreats, withShortPackage } from './retreat_screens.ts';
 
 /** The retreat dialog opened from the demo's card. */
@@ -61,6 +61,28 @@ export async function dayStatesRetreat(page: Page): Promise<Locator> {
   return card;
 }
 
+/** Two months after the first start: the reminder to back up is due (storage is not kept headless). */
+const backupOverdue = (context: BrowserContext) => context.clock.install({ time: Date.parse('2030-01-10T10:00:00+03:30') });
+
+/** A share sheet that stays open: the backup's bar waits, full, for the listener. */
+const openShareSheet = (context: BrowserContext) =>
+  // A text, not a function: the screenshot script's compiler would name the functions inside.
+  context.addInitScript(`
+    Object.defineProperty(navigator, 'canShare', { value: () => true });
+    Object.defineProperty(navigator, 'share', { value: () => new Promise(() => undefined) });
+  `);
+
+/** A backup made from the menu and picked again: the restore dialog. */
+async function restoreDialog(page: Page): Promise<void> {
+  await LIBRARY.summary(page, /نسخهٔ/).waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download'), BACKUP.choose(page, 'پشتیبان‌گیری')]);
+  // The backup's snack bar would cover the dialog's buttons.
+  await page.locator('ion-toast.snack').waitFor({ state: 'attached' });
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+  await BACKUP.pick(page, await download.path());
+  await BACKUP.restoreDialog(page).getByRole('button', { name: 'انصراف' }).waitFor();
+}
+
 export interface Screen {
   readonly name: string;
   /** Sets the profile up before the app loads. */
@@ -95,6 +117,36 @@ export const SCREENS: readonly Screen[] = [
       await LIBRARY.menuEntry(page, 'حذف از کتابخانه').waitFor();
     },
   },
+  {
+    name: 'home-library-menu',
+    async reach(page) {
+      await LIBRARY.summary(page, /نسخهٔ/).waitFor();
+      await BACKUP.menuButton(page).click();
+      await page.locator('ion-action-sheet.library-menu').getByRole('button', { name: 'بازیابی از پشتیبان' }).filter({ visible: true }).waitFor();
+    },
+  },
+  {
+    name: 'home-backup-progress',
+    prepare: openShareSheet,
+    async reach(page) {
+      await LIBRARY.summary(page, /نسخهٔ/).waitFor();
+      await BACKUP.choose(page, 'پشتیبان‌گیری');
+      await page.getByRole('progressbar', { name: 'در حال پشتیبان‌گیری…' }).and(page.locator('[aria-valuenow="1"]')).waitFor();
+    },
+  },
+  {
+    name: 'home-backup-reminder',
+    prepare: backupOverdue,
+    async reach(page) {
+      await LIBRARY.summary(page, /نسخهٔ/).waitFor();
+      // The first start's record of its first use is written before the clock moves on.
+      await page.waitForFunction(`navigator.storage.getDirectory().then((root) => root.getDirectoryHandle('personal')).then((dir) => dir.getFileHandle('backup-record.json')).then(() => true, () => false)`);
+      await page.clock.fastForward(60 * 24 * 3_600_000);
+      await page.reload();
+      await SHELL.shownTab(page).getByRole('region', { name: 'یادآوری پشتیبان‌گیری' }).getByRole('button', { name: 'بعداً' }).waitFor();
+    },
+  },
+  { name: 'restore-dialog', reach: restoreDialog },
   {
     name: 'home-retreats',
     async reach(page) {

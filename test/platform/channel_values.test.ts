@@ -38,3 +38,23 @@ describe('bytes over a channel', () => {
     expect(second.bytes).toEqual(new Uint8Array([4, 5, 6]));
   });
 });
+
+describe('files over a channel', () => {
+  test('a Blob crosses both ways as itself, inside maps too, and its bytes are never read to cross', async () => {
+    const answered = new File([new Uint8Array([1, 2, 3])], 'nilusa-backup-2027-01-02.zip', { type: 'application/zip' });
+    const { hub, received } = hubAnswering(() => ({ file: answered, name: answered.name }));
+    const sent = new Blob([new Uint8Array(8)]);
+    // A Blob whose reads fail: crossing must not touch its bytes.
+    for (const method of ['arrayBuffer', 'bytes', 'text', 'stream', 'slice'] as const) {
+      Object.defineProperty(sent, method, {
+        value: () => {
+          throw new Error(`read through ${method}`);
+        },
+      });
+    }
+    const answer = (await hub.invoke('c', 'm', { bytes: sent, name: 'x' })) as { file: Blob; name: string };
+    expect((received[0] as { bytes: Blob }).bytes).toBe(sent);
+    expect(answer.file).toBe(answered);
+    expect(new Uint8Array(await answer.file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});

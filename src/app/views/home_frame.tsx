@@ -19,6 +19,10 @@ export interface HomeFrameProps {
   readonly onTabChange: (tab: HomeTab) => void;
   /** The home page's error text, first in both tabs. */
   readonly banner?: string | undefined;
+  /** Shown under the banner in both tabs (a backup's progress, the reminder to back up). */
+  readonly notices?: ReactNode;
+  /** The app bar's menu, before the About button. */
+  readonly menu?: ReactNode;
   readonly library: ReactNode;
   readonly retreats: ReactNode;
 }
@@ -35,18 +39,19 @@ function Banner({ text }: { text: string | undefined }) {
  * A tab's scrolling content. Not Ionic's content element: that one is a main landmark of its own
  * inside the tab panel, which the panel's name would leave outside every landmark.
  */
-function TabPage({ banner, children }: { banner: string | undefined; children: ReactNode }) {
+function TabPage({ banner, notices, children }: { banner: string | undefined; notices?: ReactNode; children: ReactNode }) {
   return (
     <div className="tab-content">
       <div className="tab-list">
         <Banner text={banner} />
+        {notices}
         {children}
       </div>
     </div>
   );
 }
 
-export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeFrameProps) {
+export function HomeFrame({ tab, onTabChange, banner, notices, menu, library, retreats }: HomeFrameProps) {
   const [aboutOpen, setAboutOpen] = useState(false);
   // A tab never shown costs nothing; once shown it keeps its state (scroll, open sections).
   const [built, setBuilt] = useState<readonly HomeTab[]>([tab]);
@@ -66,6 +71,7 @@ export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeF
         <IonToolbar>
           <BrandTitle subtitle={tab === 'retreats' ? ShellTexts.retreatsSubtitle : ShellTexts.librarySubtitle} />
           <IonButtons slot="end">
+            {menu}
             <IonButton onClick={() => setAboutOpen(true)} aria-label={ShellTexts.aboutButton} title={ShellTexts.aboutButton}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
@@ -76,8 +82,20 @@ export function HomeFrame({ tab, onTabChange, banner, library, retreats }: HomeF
           their panels as children, so the landmark holds the bar too). */}
       <main className="home-tabs" ref={holder} aria-label={tab === 'retreats' ? ShellTexts.retreatsTab : ShellTexts.libraryTab}>
         <IonTabs onIonTabsDidChange={(event) => onTabChange(event.detail.tab as HomeTab)}>
-          <IonTab tab="library">{shows('library') && <TabPage banner={banner}>{library}</TabPage>}</IonTab>
-          <IonTab tab="retreats">{shows('retreats') && <TabPage banner={banner}>{retreats}</TabPage>}</IonTab>
+          <IonTab tab="library">
+            {shows('library') && (
+              <TabPage banner={banner} notices={notices}>
+                {library}
+              </TabPage>
+            )}
+          </IonTab>
+          <IonTab tab="retreats">
+            {shows('retreats') && (
+              <TabPage banner={banner} notices={notices}>
+                {retreats}
+              </TabPage>
+            )}
+          </IonTab>
           {/* The bar is the page's navigation landmark; Ionic gives the bar itself the tab list's role. */}
           <nav slot="bottom" className="tab-bar-nav" aria-label={ShellTexts.tabBar}>
             <IonTabBar id={TAB_BAR_ID} selectedTab={tab} aria-label={ShellTexts.tabBar}>

@@ -13,6 +13,7 @@ import { PlayerLabels } from '../texts/player.ts';
 import { startScreen } from '../view_models/player_screen.ts';
 import { AppShell } from './app_shell.tsx';
 import type { HomeFrameProps, HomeTab } from './home_frame.tsx';
+import { BackupMenu, BackupNotices } from './library/backup_views.tsx';
 import { LibraryTab } from './library/library_tab.tsx';
 import { deferredView } from './deferred_view.tsx';
 import { preloadOverlays } from './ionic_ui_port.ts';
@@ -57,6 +58,7 @@ export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
   const shown = useNotified(gate.changes, () => graph.home !== undefined && graph.summary !== undefined);
   const home = shown ? graph.home : undefined;
   const summary = shown ? graph.summary : undefined;
+  const backup = shown ? graph.backup : undefined;
   const homeChanges = home?.changes ?? NOT_YET;
   const tab = useNotified(homeChanges, () => home?.state.tab);
   const banner = useNotified(homeChanges, () => home?.state.error ?? undefined);
@@ -73,9 +75,10 @@ export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
         ? {
             library: <LibraryTab home={home} summary={summary} library={library} demo={demo} />,
             retreats: <RetreatsTab home={home} calendarPlatform={graph.personal} />,
+            ...(backup ? { notices: <BackupNotices backup={backup} />, menu: <BackupMenu backup={backup} home={home} /> } : {}),
           }
         : undefined,
-    [home, summary, library, demo, graph.personal],
+    [home, summary, library, demo, graph.personal, backup],
   );
   const routes = useMemo(
     () => ({
