@@ -399,8 +399,8 @@ export async function receiveWebShares(graph: AppGraph<HomePage>, log: DebugLog)
     },
     async () => {
       const home = await homeWhenIdle(graph);
-      // The restore has no screen yet: a backup is refused as any file that is no package.
-      return homeShareTarget(home, (_file, name) => home.refuseFile(shared.unsupportedFile(name)));
+      // A backup is offered for restore as from the library's menu.
+      return homeShareTarget(home, (file, name) => (graph.backup ? graph.backup.restoreFrom(file, name) : home.refuseFile(shared.unsupportedFile(name))));
     },
     log,
   );

@@ -66,7 +66,7 @@ export function shareRefusal(arrival: Extract<ShareArrival, { kind: 'refused' }>
   }
 }
 
-/** Until the restore is offered on its own screen: a backup is refused as any file that is no package. */
+/** Where no restore can be offered: a backup is refused as any file that is no package. */
 export function unsupportedFile(name: string): ListenerError {
   const shown = shownFileName(name);
   const text = PackageRefusalTexts.member!;
