@@ -1,11 +1,11 @@
 // A file shared to the installed app from another app: the share sheet posts it to the manifest's
 // share target, the real service worker keeps it and opens the app on it, and the meditation
-// joins the library; a share with no file says so. The form is posted from the page as the share
+// joins the library; a backup offers its restore; a share with no file says so. The form is posted from the page as the share
 // sheet posts it, a navigation the worker answers.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appForTests } from './app.ts';
-import { LIBRARY, SHELL } from './locate.ts';
+import { BACKUP, LIBRARY, SHELL } from './locate.ts';
 import { clipDoc, meditationDoc, stageDoc } from '../fixtures/documents.ts';
 import { buildPackage } from '../fixtures/package.ts';
 
@@ -76,4 +76,23 @@ test('a share without a file says that no file was chosen and changes nothing', 
   await expect.poll(() => SHELL.shownTab(page).locator('ion-card:not([aria-busy="true"])').count()).toBe(1);
   await expect.poll(() => new URL(page.url()).search).toBe('');
   expect(await keptShares(page)).toBe(0);
+});
+
+test('a backup shared to the app offers its restore, and cancelling it changes nothing', { timeout: 90_000 }, async () => {
+  const page = await served().open('/');
+  await installed(page);
+  const [download] = await Promise.all([page.waitForEvent('download'), BACKUP.choose(page, 'پشتیبان‌گیری')]);
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  await SHELL.snack(page, /^فایل پشتیبان آماده شد/).waitFor();
+
+  await share(page, { name: download.suggestedFilename(), bytes: new Uint8Array(Buffer.concat(chunks)) });
+  const dialog = BACKUP.restoreDialog(page);
+  await dialog.waitFor({ timeout: 30_000 });
+  await expect.poll(() => dialog.textContent()).toContain('۱ مدیتیشن، ۰ چله و ۰ روز ثبت‌شده');
+  await dialog.getByRole('button', { name: 'انصراف' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => SHELL.shownTab(page).locator('ion-card:not([aria-busy="true"])').count()).toBe(1);
+  await expect.poll(() => keptShares(page)).toBe(0);
 });
