@@ -124,7 +124,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   const hint = manifestHint(firstTree);
 
   // 4-5. Every member: digest, then its reader by suffix. Documents are judged as they are read.
-  const members = readZip(bytes, { manifestOnly: false });
+  const members = readZip(bytes, { manifestOnly: false, storedViews: true });
   const readDocument = packageDocumentReader(hint);
   const documents = new Map<string, PackageDocument>();
   const digests = new Map<string, string>();
@@ -136,7 +136,8 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   for (const [path, raw] of members) {
     // The record must own its bytes; never let it share the caller's buffer.
     const data = raw.buffer === bytes.buffer ? new Uint8Array(raw) : raw;
-    digests.set(path, codec().sha256Hex(data));
+    // Digested where it lies, so a digest made beforehand (warm_codec.ts) can answer for it.
+    digests.set(path, codec().sha256Hex(raw));
     if (path.endsWith('.json')) {
       documents.set(path, readDocument(path, data));
       members.delete(path); // its bytes are not needed any more
