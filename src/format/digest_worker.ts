@@ -1,17 +1,19 @@
 // A dedicated worker that digests bytes for the page: SHA-256 (WebCrypto where the worker has it,
-// else hash-wasm) and CRC-32 (hash-wasm), so large members never hold up the page's thread. It
-// digests a copy of the page's bytes and answers only the digests.
+// else hash-wasm) and CRC-32 (hash-wasm), of the whole and of spans within it, so large members
+// never hold up the page's thread. The bytes are moved here and moved back with the answer.
 import { createCRC32, createSHA256 } from 'hash-wasm';
 import { toHex } from './codec.ts';
 
 export interface DigestRequest {
   readonly id: number;
   readonly bytes: Uint8Array;
+  /** Start and end offsets of runs within the bytes to digest too. */
+  readonly spans: readonly (readonly [number, number])[];
 }
 
 export type DigestAnswer =
-  | { readonly id: number; readonly sha256: string; readonly crc32: number }
-  | { readonly id: number; readonly failure: string };
+  | { readonly id: number; readonly bytes: Uint8Array; readonly sha256: string; readonly crc32: number; readonly spans: readonly { readonly sha256: string; readonly crc32: number }[] }
+  | { readonly id: number; readonly bytes: Uint8Array; readonly failure: string };
 
 const scope = self as unknown as Worker;
 const hashers = Promise.all([createSHA256(), createCRC32()]);
@@ -38,10 +40,20 @@ async function crc32(bytes: Uint8Array): Promise<number> {
   return ((d[0]! << 24) | (d[1]! << 16) | (d[2]! << 8) | d[3]!) >>> 0;
 }
 
+async function digests(bytes: Uint8Array): Promise<{ sha256: string; crc32: number }> {
+  return { sha256: await sha256(bytes), crc32: await crc32(bytes) };
+}
+
 scope.onmessage = (event: MessageEvent<DigestRequest>) => {
-  const { id, bytes } = event.data;
-  Promise.all([sha256(bytes), crc32(bytes)]).then(
-    ([sha, crc]) => scope.postMessage({ id, sha256: sha, crc32: crc } satisfies DigestAnswer),
-    (error: unknown) => scope.postMessage({ id, failure: String(error) } satisfies DigestAnswer),
+  const { id, bytes, spans } = event.data;
+  const back = [bytes.buffer as ArrayBuffer];
+  (async () => {
+    const whole = await digests(bytes);
+    const parts = [];
+    for (const [start, end] of spans) parts.push(await digests(bytes.subarray(start, end)));
+    return { ...whole, spans: parts };
+  })().then(
+    (answer) => scope.postMessage({ id, bytes, ...answer } satisfies DigestAnswer, back),
+    (error: unknown) => scope.postMessage({ id, bytes, failure: String(error) } satisfies DigestAnswer, back),
   );
 };

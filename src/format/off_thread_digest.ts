@@ -1,7 +1,7 @@
 // SHA-256 and CRC-32 of large byte runs off the page's thread: a few dedicated workers
-// (digest_worker.ts) digest a copy of the bytes, so a digest of many MiB never makes a long
-// task. Where no worker runs (Node, the command line, a worker that fails) the codec in use
-// answers on the calling thread: the same digests either way.
+// (digest_worker.ts) take the bytes, moved there and back without a copy, so a digest of many MiB
+// never makes a long task. Where no worker runs (Node, the command line, a worker that fails to
+// start) the codec in use answers on the calling thread: the same digests either way.
 import { codec } from './codec.ts';
 import type { DigestAnswer, DigestRequest } from './digest_worker.ts';
 
@@ -10,6 +10,16 @@ export interface Digests {
   readonly sha256: string;
   readonly crc32: number;
 }
+
+export interface DigestedBytes extends Digests {
+  /** The same bytes: moved to a worker and back they are a new view, which the caller uses from then on. */
+  readonly bytes: Uint8Array;
+  /** The digests of each span asked for, in order. */
+  readonly spans: readonly Digests[];
+}
+
+/** Start and end offsets of a run within the bytes. */
+export type Span = readonly [number, number];
 
 /** Below this a worker's round trip costs more than the digest itself. */
 const MIN_OFF_THREAD_BYTES = 256 * 1024;
@@ -21,23 +31,28 @@ interface Slot {
 }
 
 interface Waiting {
-  readonly bytes: Uint8Array;
-  readonly resolve: (digests: Digests) => void;
+  readonly resolve: (digested: DigestedBytes) => void;
+  readonly reject: (error: unknown) => void;
 }
 
 let pool: Slot[] | undefined;
 const pending = new Map<number, Waiting>();
 let nextId = 1;
 
-function onThread(bytes: Uint8Array): Digests {
+function digestsOf(bytes: Uint8Array): Digests {
   return { sha256: codec().sha256Hex(bytes), crc32: codec().crc32(bytes) };
 }
 
-/** Ends the pool: its digests under way, and every later one, are answered on this thread. */
-function fail(slots: readonly Slot[]): void {
+function onThread(bytes: Uint8Array, spans: readonly Span[]): DigestedBytes {
+  return { ...digestsOf(bytes), bytes, spans: spans.map(([start, end]) => digestsOf(bytes.subarray(start, end))) };
+}
+
+/** Ends the pool: the bytes of its digests under way went with it, and later digests run on this thread. */
+function fail(slots: readonly Slot[], message: string): void {
   pool = [];
   for (const slot of slots) slot.worker.terminate();
-  for (const { bytes, resolve } of pending.values()) resolve(onThread(bytes));
+  const error = new Error(`Digest worker failed: ${message}`);
+  for (const { reject } of pending.values()) reject(error);
   pending.clear();
 }
 
@@ -59,32 +74,34 @@ function startPool(): Slot[] {
       if (!waiting) return;
       pending.delete(answer.id);
       slot.busy--;
-      waiting.resolve('failure' in answer ? onThread(waiting.bytes) : { sha256: answer.sha256, crc32: answer.crc32 });
+      const { bytes } = answer;
+      // A worker that cannot digest (no hasher there) gives the bytes back: this thread does it.
+      waiting.resolve('failure' in answer ? onThread(bytes, []) : { sha256: answer.sha256, crc32: answer.crc32, bytes, spans: answer.spans });
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      fail(slots);
+      fail(slots, event.message);
     };
     slots.push(slot);
   }
   return slots;
 }
 
-/** The SHA-256 and CRC-32 of `bytes`, which stay the caller's (a worker digests a copy). */
-export function digestBytes(bytes: Uint8Array): Promise<Digests> {
-  if (bytes.length < MIN_OFF_THREAD_BYTES) return Promise.resolve(onThread(bytes));
+/**
+ * The SHA-256 and CRC-32 of `bytes`, and of each of `spans` within them. The bytes may be moved
+ * to a worker and back: the caller uses the answer's bytes afterwards, never its own (a view into
+ * a larger buffer is copied first, so nothing else loses its bytes).
+ */
+export function digestBytes(bytes: Uint8Array, spans: readonly Span[] = []): Promise<DigestedBytes> {
+  if (bytes.length < MIN_OFF_THREAD_BYTES) return Promise.resolve(onThread(bytes, spans));
   pool ??= startPool();
-  if (pool.length === 0) return Promise.resolve(onThread(bytes));
+  if (pool.length === 0) return Promise.resolve(onThread(bytes, spans));
   const slot = pool.reduce((a, b) => (b.busy < a.busy ? b : a));
+  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
   const id = nextId++;
-  return new Promise<Digests>((resolve) => {
-    pending.set(id, { bytes, resolve });
+  return new Promise<DigestedBytes>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
     slot.busy++;
-    // One copy either way: the whole buffer cloned, or the view's bytes sliced and moved.
-    if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) slot.worker.postMessage({ id, bytes } satisfies DigestRequest);
-    else {
-      const copy = bytes.slice();
-      slot.worker.postMessage({ id, bytes: copy } satisfies DigestRequest, [copy.buffer]);
-    }
+    slot.worker.postMessage({ id, bytes: own, spans } satisfies DigestRequest, [own.buffer as ArrayBuffer]);
   });
 }

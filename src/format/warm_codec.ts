@@ -100,13 +100,17 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
 }
 
 /** Where the stored members' data lie, read without judging anything, as `deflatedSpans`. */
-function storedSpans(bytes: Uint8Array): Span[] {
+export function storedSpans(bytes: Uint8Array): Span[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const spans: Span[] = [];
+  let total = 0;
   for (const { method, crc, compressed, declared, header } of centralEntries(bytes)) {
     if (method !== METHOD_STORED || compressed !== declared || header + LOCAL_HEADER_BYTES > bytes.length) continue;
     const start = header + LOCAL_HEADER_BYTES + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
     if (start + compressed > bytes.length || declared > MAX_AUDIO_BYTES) continue;
+    // Members that overlap are refused anyway: digesting the same bytes over and over is not done for them.
+    total += compressed;
+    if (total > bytes.length) break;
     spans.push({ start, end: start + compressed, limit: declared, crc });
   }
   return spans;

@@ -44,8 +44,12 @@ export function blobSource(blob: Blob): ByteSource {
 const READ_SLICE_BYTES = 8 * 1024 * 1024;
 
 export interface ReadOptions {
-  /** The CRC-32 of a member's bytes, when the caller has a faster way to it (off the thread); the codec's otherwise. */
-  readonly crc32?: (bytes: Uint8Array) => number | Promise<number>;
+  /**
+   * The CRC-32 of a member's bytes, when the caller has another way to it (off the thread), with
+   * the bytes, which it may have moved and given back: the member's bytes are those. The codec's
+   * CRC-32 otherwise.
+   */
+  readonly crc32?: (bytes: Uint8Array) => Promise<{ readonly crc32: number; readonly bytes: Uint8Array }>;
   /** Told the bytes of the member's data as they are read. */
   readonly onRead?: (bytes: number) => void;
 }
@@ -220,7 +224,9 @@ export class SourceArchive {
       output = data;
     }
     if (output.length !== member.uncompressedSize) reject('limits', 'Actual expanded size mismatch');
-    const crc = options.crc32 ? await options.crc32(output) : codec().crc32(output);
+    let crc: number;
+    if (options.crc32) ({ crc32: crc, bytes: output } = await options.crc32(output));
+    else crc = codec().crc32(output);
     if (crc !== member.crc32) reject('archive', 'ZIP CRC mismatch');
     return output;
   }

@@ -8,7 +8,7 @@
 // swapped in as restore_journal.ts describes, so a failure leaves the folder as it was and an
 // interruption leaves the old folder or the new one after the next start's clean-up.
 import { SedrinException } from '../format/error.ts';
-import { digestBytes, type Digests } from '../format/off_thread_digest.ts';
+import { digestBytes, type Digests, type DigestedBytes, type Span } from '../format/off_thread_digest.ts';
 import { strictJson, type PackageLimits } from '../format/strict_json.ts';
 import { sourceDurationMillis } from '../format/wav.ts';
 import { SourceArchive, type ArchiveMember, type ByteSource } from '../format/zip_source.ts';
@@ -285,18 +285,21 @@ async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Arr
   const writer = new ZipStreamWriter();
   const parts: Blob[] = [];
   const listed: { path: string; size: number; sha256: string }[] = [];
-  const load = async (path: string): Promise<{ bytes: Uint8Array; digests: Digests }> => {
-    const bytes = path === BOOK_FILE ? bookBytes : await readFolderFile(fs, directory, path, (n) => tally?.add(n));
-    if (path === BOOK_FILE) tally?.add(bytes.length);
-    return { bytes, digests: await digestBytes(bytes) };
+  const load = async (path: string): Promise<DigestedBytes> => {
+    if (path === BOOK_FILE) {
+      tally?.add(bookBytes.length);
+      // The book's bytes are the caller's too: digested where they are.
+      return { ...(await digestBytes(bookBytes.slice())), bytes: bookBytes };
+    }
+    return digestBytes(await readFolderFile(fs, directory, path, (n) => tally?.add(n)));
   };
   await inTurn(
     plan,
     (file) => file.size,
     (file) => load(file.path),
-    ({ bytes, digests }, { path }) => {
-      listed.push({ path, size: bytes.length, sha256: digests.sha256 });
-      parts.push(new Blob(writer.add({ path, bytes, method: path.endsWith('.json') ? 'deflate' : 'stored', crc32: digests.crc32 }) as BlobPart[]));
+    ({ bytes, sha256, crc32 }, { path }) => {
+      listed.push({ path, size: bytes.length, sha256 });
+      parts.push(new Blob(writer.add({ path, bytes, method: path.endsWith('.json') ? 'deflate' : 'stored', crc32 }) as BlobPart[]));
       tally?.add(bytes.length);
     },
   );
@@ -423,24 +426,54 @@ function decodeManifest(bytes: Uint8Array): Manifest {
  * Reads a member and proves it is the one the manifest lists; answers its bytes and SHA-256. Its
  * CRC-32 and SHA-256 come from one digest, off the page's thread where it can.
  */
-async function checkedMember(archive: SourceArchive, member: ArchiveMember, listed: ManifestMember, onRead?: (bytes: number) => void): Promise<{ bytes: Uint8Array; sha256: string }> {
-  let digests: Promise<Digests> | undefined;
+async function checkedMember(
+  archive: SourceArchive,
+  member: ArchiveMember,
+  listed: ManifestMember,
+  onRead?: (bytes: number) => void,
+  spansOf: (bytes: Uint8Array) => readonly Span[] = () => [],
+): Promise<{ bytes: Uint8Array; sha256: string; spans: ReadonlyMap<string, Digests> }> {
+  let digested: DigestedBytes | undefined;
+  let spans: readonly Span[] = [];
   let bytes: Uint8Array;
   try {
-    bytes = await archive.read(member, { onRead, crc32: async (output) => (await (digests = digestBytes(output))).crc32 });
+    bytes = await archive.read(member, {
+      onRead,
+      crc32: async (output) => {
+        spans = spansOf(output);
+        return (digested = await digestBytes(output, spans));
+      },
+    });
   } catch (error) {
     throw refusalOf(error, BackupTexts.damaged);
   }
   if (bytes.length !== listed.size) throw new BackupRefusal(BackupTexts.changed);
-  const sha256 = (await (digests ?? digestBytes(bytes))).sha256;
-  if (sha256 !== listed.sha256) throw new BackupRefusal(BackupTexts.changed);
-  return { bytes, sha256 };
+  digested ??= await digestBytes(bytes);
+  if (digested.sha256 !== listed.sha256) throw new BackupRefusal(BackupTexts.changed);
+  const byPlace = new Map<string, Digests>();
+  spans.forEach(([start, end], i) => byPlace.set(`${start}:${end - start}`, digested!.spans[i]!));
+  return { bytes, sha256: digested.sha256, spans: byPlace };
 }
 
-/** A package validated as an import validates it, its stored members digested off the page's thread where they can be. */
-async function validateMember(bytes: Uint8Array, progress: (fraction: number) => void): Promise<void> {
-  const { streamInflate, validateWarm } = await import('../format/warm_codec.ts');
-  await validateWarm(bytes, streamInflate, { progress, storedDigests: digestBytes });
+/** The code that validates packages, loaded on first use as an import loads it. */
+const warmCodecModule = () => import('../format/warm_codec.ts');
+
+/** Where a package's stored members lie: digested with the package, for its validation to look up. */
+function packageSpans(warm: Awaited<ReturnType<typeof warmCodecModule>>): (bytes: Uint8Array) => Span[] {
+  return (bytes) => warm.storedSpans(bytes).map((span) => [span.start, span.end] as const);
+}
+
+/**
+ * A package validated as an import validates it; its stored members' digests made beforehand
+ * (`spans`, by "start:length") or off the page's thread where they can be.
+ */
+async function validateMember(bytes: Uint8Array, spans: ReadonlyMap<string, Digests>, progress: (fraction: number) => void): Promise<void> {
+  const { streamInflate, validateWarm } = await warmCodecModule();
+  const storedDigests = async (data: Uint8Array): Promise<Digests> => {
+    const made = data.buffer === bytes.buffer ? spans.get(`${data.byteOffset - bytes.byteOffset}:${data.length}`) : undefined;
+    return made ?? (await digestBytes(data));
+  };
+  await validateWarm(bytes, streamInflate, { progress, storedDigests });
 }
 
 /** A check whose failure is refused with `message`. */
@@ -486,8 +519,9 @@ async function inspected(source: ByteSource, tally: Tally): Promise<CheckedBacku
   if (members.length !== listed.size || members.some((m) => listed.get(m.path)?.size !== m.uncompressedSize)) throw new BackupRefusal(BackupTexts.changed);
   if (!listed.has(BOOK_FILE)) throw new BackupRefusal(BackupTexts.book);
   for (const m of members) tally.grow(m.compressedSize * CHECK_STEPS.read + m.uncompressedSize * (CHECK_STEPS.digest + (PACKAGE_MEMBER.test(m.path) ? CHECK_STEPS.validate : 0)));
+  const spansOf = packageSpans(await warmCodecModule());
   const read = (member: ArchiveMember) =>
-    checkedMember(archive, member, listed.get(member.path)!, (n) => tally.add(n * CHECK_STEPS.read)).then((checked) => {
+    checkedMember(archive, member, listed.get(member.path)!, (n) => tally.add(n * CHECK_STEPS.read), PACKAGE_MEMBER.test(member.path) ? spansOf : undefined).then((checked) => {
       tally.add(checked.bytes.length * CHECK_STEPS.digest);
       return checked;
     });
@@ -501,7 +535,7 @@ async function inspected(source: ByteSource, tally: Tally): Promise<CheckedBacku
   let choices: Map<string, MusicChoices> | undefined;
   // The next members are read and digested while one is judged, a few at a time; they are
   // judged in turn, so the first member at fault is the one refused.
-  const judge = async ({ bytes, sha256 }: { bytes: Uint8Array; sha256: string }, member: ArchiveMember): Promise<void> => {
+  const judge = async ({ bytes, sha256, spans }: { bytes: Uint8Array; sha256: string; spans: ReadonlyMap<string, Digests> }, member: ArchiveMember): Promise<void> => {
     const path = member.path;
     const pkg = PACKAGE_MEMBER.exec(path);
     const limits = LISTENING_MEMBER.exec(path);
@@ -512,7 +546,7 @@ async function inspected(source: ByteSource, tally: Tally): Promise<CheckedBacku
       packageBytes += bytes.length;
       let validated = 0;
       await checking(BackupTexts.meditation, () =>
-        validateMember(bytes, (fraction) => {
+        validateMember(bytes, spans, (fraction) => {
           const units = Math.floor(fraction * bytes.length * CHECK_STEPS.validate);
           tally.add(units - validated);
           validated = Math.max(validated, units);
