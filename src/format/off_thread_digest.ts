@@ -16,6 +16,8 @@ export interface DigestedBytes extends Digests {
   readonly bytes: Uint8Array;
   /** The digests of each span asked for, in order. */
   readonly spans: readonly Digests[];
+  /** The bytes in a Blob, when asked for and made by a worker (the caller makes its own otherwise). */
+  readonly blob?: Blob;
 }
 
 /** Start and end offsets of a run within the bytes. */
@@ -76,7 +78,7 @@ function startPool(): Slot[] {
       slot.busy--;
       const { bytes } = answer;
       // A worker that cannot digest (no hasher there) gives the bytes back: this thread does it.
-      waiting.resolve('failure' in answer ? onThread(bytes, []) : { sha256: answer.sha256, crc32: answer.crc32, bytes, spans: answer.spans });
+      waiting.resolve('failure' in answer ? onThread(bytes, []) : { sha256: answer.sha256, crc32: answer.crc32, bytes, spans: answer.spans, blob: answer.blob });
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -92,7 +94,7 @@ function startPool(): Slot[] {
  * to a worker and back: the caller uses the answer's bytes afterwards, never its own (a view into
  * a larger buffer is copied first, so nothing else loses its bytes).
  */
-export function digestBytes(bytes: Uint8Array, spans: readonly Span[] = []): Promise<DigestedBytes> {
+export function digestBytes(bytes: Uint8Array, spans: readonly Span[] = [], options: { readonly blob?: boolean } = {}): Promise<DigestedBytes> {
   if (bytes.length < MIN_OFF_THREAD_BYTES) return Promise.resolve(onThread(bytes, spans));
   pool ??= startPool();
   if (pool.length === 0) return Promise.resolve(onThread(bytes, spans));
@@ -102,6 +104,6 @@ export function digestBytes(bytes: Uint8Array, spans: readonly Span[] = []): Pro
   return new Promise<DigestedBytes>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     slot.busy++;
-    slot.worker.postMessage({ id, bytes: own, spans } satisfies DigestRequest, [own.buffer as ArrayBuffer]);
+    slot.worker.postMessage({ id, bytes: own, spans, blob: options.blob === true } satisfies DigestRequest, [own.buffer as ArrayBuffer]);
   });
 }

@@ -35,6 +35,8 @@ export interface WarmOptions {
    * the synchronous pass digests and checks those members where they lie in the file.
    */
   readonly storedDigests?: (data: Uint8Array) => Promise<{ readonly sha256: string; readonly crc32: number }>;
+  /** The bytes are the caller's to give: the package may hold views into them instead of copies. */
+  readonly adopt?: boolean;
 }
 
 interface Span {
@@ -343,7 +345,7 @@ export async function validateWarm(bytes: Uint8Array, inflate: AsyncInflate = st
   const previous = codec();
   useCodec(warmed);
   try {
-    return validateBytes(bytes);
+    return validateBytes(bytes, { adopt: options.adopt === true });
   } finally {
     useCodec(previous);
   }

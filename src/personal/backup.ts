@@ -291,15 +291,18 @@ async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Arr
       // The book's bytes are the caller's too: digested where they are.
       return { ...(await digestBytes(bookBytes.slice())), bytes: bookBytes };
     }
-    return digestBytes(await readFolderFile(fs, directory, path, (n) => tally?.add(n)));
+    // A stored member's Blob is made where it is digested: the page copies none of its bytes.
+    return digestBytes(await readFolderFile(fs, directory, path, (n) => tally?.add(n)), [], { blob: !path.endsWith('.json') });
   };
   await inTurn(
     plan,
     (file) => file.size,
     (file) => load(file.path),
-    ({ bytes, sha256, crc32 }, { path }) => {
+    ({ bytes, sha256, crc32, blob }, { path }) => {
       listed.push({ path, size: bytes.length, sha256 });
-      parts.push(new Blob(writer.add({ path, bytes, method: path.endsWith('.json') ? 'deflate' : 'stored', crc32 }) as BlobPart[]));
+      const method = path.endsWith('.json') ? 'deflate' : 'stored';
+      const [header, data] = writer.add({ path, bytes, method, crc32 });
+      parts.push(new Blob([header, method === 'stored' && blob ? blob : data] as BlobPart[]));
       tally?.add(bytes.length);
     },
   );
@@ -473,7 +476,8 @@ async function validateMember(bytes: Uint8Array, spans: ReadonlyMap<string, Dige
     const made = data.buffer === bytes.buffer ? spans.get(`${data.byteOffset - bytes.byteOffset}:${data.length}`) : undefined;
     return made ?? (await digestBytes(data));
   };
-  await validateWarm(bytes, streamInflate, { progress, storedDigests });
+  // Its bytes are not needed after: the package may hold views of them, not copies.
+  await validateWarm(bytes, streamInflate, { progress, storedDigests, adopt: true });
 }
 
 /** A check whose failure is refused with `message`. */
