@@ -15,6 +15,7 @@ export interface DigestRequest {
 }
 
 export type DigestAnswer =
+  | { readonly ready: true }
   | {
       readonly id: number;
       readonly bytes: Uint8Array;
@@ -67,3 +68,4 @@ scope.onmessage = (event: MessageEvent<DigestRequest>) => {
     (error: unknown) => scope.postMessage({ id, bytes, failure: String(error) } satisfies DigestAnswer, back),
   );
 };
+scope.postMessage({ ready: true } satisfies DigestAnswer);

@@ -26,6 +26,8 @@ export type Span = readonly [number, number];
 /** Below this a worker's round trip costs more than the digest itself. */
 const MIN_OFF_THREAD_BYTES = 256 * 1024;
 const MAX_WORKERS = 3;
+/** How long the first digest waits for a worker to say it runs before it is made here. */
+const START_WAIT_MS = 5000;
 
 interface Slot {
   readonly worker: Worker;
@@ -37,7 +39,8 @@ interface Waiting {
   readonly reject: (error: unknown) => void;
 }
 
-let pool: Slot[] | undefined;
+/** The workers that have said they run; settled once one has, or none can. */
+let pool: Promise<Slot[]> | undefined;
 const pending = new Map<number, Waiting>();
 let nextId = 1;
 
@@ -49,44 +52,63 @@ function onThread(bytes: Uint8Array, spans: readonly Span[]): DigestedBytes {
   return { ...digestsOf(bytes), bytes, spans: spans.map(([start, end]) => digestsOf(bytes.subarray(start, end))) };
 }
 
-/** Ends the pool: the bytes of its digests under way went with it, and later digests run on this thread. */
-function fail(slots: readonly Slot[], message: string): void {
-  pool = [];
-  for (const slot of slots) slot.worker.terminate();
-  const error = new Error(`Digest worker failed: ${message}`);
-  for (const { reject } of pending.values()) reject(error);
-  pending.clear();
-}
-
-function startPool(): Slot[] {
-  if (typeof Worker === 'undefined') return [];
+/**
+ * Starts the workers. Bytes go only to a worker that has said it runs: one that never loads
+ * (blocked, missing) takes none, and digests are made here.
+ */
+function startPool(): Promise<Slot[]> {
+  if (typeof Worker === 'undefined') return Promise.resolve([]);
   const count = Math.max(1, Math.min(MAX_WORKERS, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
-  const slots: Slot[] = [];
-  for (let i = 0; i < count; i++) {
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./digest_worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      break;
+  const running: Slot[] = [];
+  return new Promise<Slot[]>((resolve) => {
+    let starting = count;
+    const settle = () => resolve(running);
+    const timer = setTimeout(settle, START_WAIT_MS);
+    const gone = () => {
+      if (--starting === 0) {
+        clearTimeout(timer);
+        settle();
+      }
+    };
+    for (let i = 0; i < count; i++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(new URL('./digest_worker.ts', import.meta.url), { type: 'module' });
+      } catch {
+        gone();
+        continue;
+      }
+      const slot: Slot = { worker, busy: 0 };
+      let ready = false;
+      worker.onmessage = (event: MessageEvent<DigestAnswer>) => {
+        const answer = event.data;
+        if ('ready' in answer) {
+          ready = true;
+          running.push(slot);
+          clearTimeout(timer);
+          return settle();
+        }
+        const waiting = pending.get(answer.id);
+        if (!waiting) return;
+        pending.delete(answer.id);
+        slot.busy--;
+        const { bytes } = answer;
+        // A worker that cannot digest (no hasher there) gives the bytes back: this thread does it.
+        waiting.resolve('failure' in answer ? onThread(bytes, []) : { sha256: answer.sha256, crc32: answer.crc32, bytes, spans: answer.spans, blob: answer.blob });
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        worker.terminate();
+        if (!ready) return gone();
+        // A running worker failed: the bytes of its digests under way went with it, and the pool
+        // goes with it (later digests are made here).
+        for (const other of running.splice(0)) other.worker.terminate();
+        const error = new Error(`Digest worker failed: ${event.message}`);
+        for (const { reject } of pending.values()) reject(error);
+        pending.clear();
+      };
     }
-    const slot: Slot = { worker, busy: 0 };
-    worker.onmessage = (event: MessageEvent<DigestAnswer>) => {
-      const answer = event.data;
-      const waiting = pending.get(answer.id);
-      if (!waiting) return;
-      pending.delete(answer.id);
-      slot.busy--;
-      const { bytes } = answer;
-      // A worker that cannot digest (no hasher there) gives the bytes back: this thread does it.
-      waiting.resolve('failure' in answer ? onThread(bytes, []) : { sha256: answer.sha256, crc32: answer.crc32, bytes, spans: answer.spans, blob: answer.blob });
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      fail(slots, event.message);
-    };
-    slots.push(slot);
-  }
-  return slots;
+  });
 }
 
 /**
@@ -94,11 +116,11 @@ function startPool(): Slot[] {
  * to a worker and back: the caller uses the answer's bytes afterwards, never its own (a view into
  * a larger buffer is copied first, so nothing else loses its bytes).
  */
-export function digestBytes(bytes: Uint8Array, spans: readonly Span[] = [], options: { readonly blob?: boolean } = {}): Promise<DigestedBytes> {
-  if (bytes.length < MIN_OFF_THREAD_BYTES) return Promise.resolve(onThread(bytes, spans));
-  pool ??= startPool();
-  if (pool.length === 0) return Promise.resolve(onThread(bytes, spans));
-  const slot = pool.reduce((a, b) => (b.busy < a.busy ? b : a));
+export async function digestBytes(bytes: Uint8Array, spans: readonly Span[] = [], options: { readonly blob?: boolean } = {}): Promise<DigestedBytes> {
+  if (bytes.length < MIN_OFF_THREAD_BYTES) return onThread(bytes, spans);
+  const running = await (pool ??= startPool());
+  if (running.length === 0) return onThread(bytes, spans);
+  const slot = running.reduce((a, b) => (b.busy < a.busy ? b : a));
   const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
   const id = nextId++;
   return new Promise<DigestedBytes>((resolve, reject) => {

@@ -86,3 +86,20 @@ async function large(): Promise<Record<string, unknown>> {
 }
 
 (window as unknown as { backupLarge: () => Promise<unknown> }).backupLarge = () => large().catch((error: unknown) => String(error));
+
+/** The same, where the digest workers never load (their script missing): digested on the page instead. */
+async function withoutWorkers(): Promise<Record<string, unknown>> {
+  const Real = Worker;
+  (globalThis as { Worker: unknown }).Worker = class extends Real {
+    constructor() {
+      super('/test/browser/pages/no-such-worker.js', { type: 'module' });
+    }
+  };
+  try {
+    return await large();
+  } finally {
+    (globalThis as { Worker: unknown }).Worker = Real;
+  }
+}
+
+(window as unknown as { backupWithoutWorkers: () => Promise<unknown> }).backupWithoutWorkers = () => withoutWorkers().catch((error: unknown) => String(error));
