@@ -1,7 +1,8 @@
 // A dedicated worker that digests bytes for the page: SHA-256 (WebCrypto where the worker has it,
 // else hash-wasm) and CRC-32 (hash-wasm), of the whole and of spans within it, so large members
-// never hold up the page's thread. The bytes are moved here and moved back with the answer (and,
-// when asked, copied into a Blob here, which the page can hold without copying them itself).
+// never hold up the page's thread. The bytes are moved here and moved back with the answer.
+// (Blobs are not made here: one stays held by the worker until its own collection, which a
+// worker that allocates little may not run for long, and the browser's room for Blobs runs out.)
 import { createCRC32, createSHA256 } from 'hash-wasm';
 import { toHex } from './codec.ts';
 
@@ -10,8 +11,6 @@ export interface DigestRequest {
   readonly bytes: Uint8Array;
   /** Start and end offsets of runs within the bytes to digest too. */
   readonly spans: readonly (readonly [number, number])[];
-  /** Whether to answer the bytes as a Blob too, copied into it here rather than on the page. */
-  readonly blob?: boolean;
 }
 
 export type DigestAnswer =
@@ -22,7 +21,6 @@ export type DigestAnswer =
       readonly sha256: string;
       readonly crc32: number;
       readonly spans: readonly { readonly sha256: string; readonly crc32: number }[];
-      readonly blob?: Blob;
     }
   | { readonly id: number; readonly bytes: Uint8Array; readonly failure: string };
 
@@ -56,13 +54,13 @@ async function digests(bytes: Uint8Array): Promise<{ sha256: string; crc32: numb
 }
 
 scope.onmessage = (event: MessageEvent<DigestRequest>) => {
-  const { id, bytes, spans, blob } = event.data;
+  const { id, bytes, spans } = event.data;
   const back = [bytes.buffer as ArrayBuffer];
   (async () => {
     const whole = await digests(bytes);
     const parts = [];
     for (const [start, end] of spans) parts.push(await digests(bytes.subarray(start, end)));
-    return { ...whole, spans: parts, ...(blob ? { blob: new Blob([bytes as Uint8Array<ArrayBuffer>]) } : {}) };
+    return { ...whole, spans: parts };
   })().then(
     (answer) => scope.postMessage({ id, bytes, ...answer } satisfies DigestAnswer, back),
     (error: unknown) => scope.postMessage({ id, bytes, failure: String(error) } satisfies DigestAnswer, back),

@@ -16,8 +16,6 @@ export interface DigestedBytes extends Digests {
   readonly bytes: Uint8Array;
   /** The digests of each span asked for, in order. */
   readonly spans: readonly Digests[];
-  /** The bytes in a Blob, when asked for and made by a worker (the caller makes its own otherwise). */
-  readonly blob?: Blob;
 }
 
 /** Start and end offsets of a run within the bytes. */
@@ -94,7 +92,7 @@ function startPool(): Promise<Slot[]> {
         slot.busy--;
         const { bytes } = answer;
         // A worker that cannot digest (no hasher there) gives the bytes back: this thread does it.
-        waiting.resolve('failure' in answer ? onThread(bytes, []) : { sha256: answer.sha256, crc32: answer.crc32, bytes, spans: answer.spans, blob: answer.blob });
+        waiting.resolve('failure' in answer ? onThread(bytes, []) : { sha256: answer.sha256, crc32: answer.crc32, bytes, spans: answer.spans });
       };
       worker.onerror = (event) => {
         event.preventDefault();
@@ -116,7 +114,7 @@ function startPool(): Promise<Slot[]> {
  * to a worker and back: the caller uses the answer's bytes afterwards, never its own (a view into
  * a larger buffer is copied first, so nothing else loses its bytes).
  */
-export async function digestBytes(bytes: Uint8Array, spans: readonly Span[] = [], options: { readonly blob?: boolean } = {}): Promise<DigestedBytes> {
+export async function digestBytes(bytes: Uint8Array, spans: readonly Span[] = []): Promise<DigestedBytes> {
   if (bytes.length < MIN_OFF_THREAD_BYTES) return onThread(bytes, spans);
   const running = await (pool ??= startPool());
   if (running.length === 0) return onThread(bytes, spans);
@@ -126,6 +124,6 @@ export async function digestBytes(bytes: Uint8Array, spans: readonly Span[] = []
   return new Promise<DigestedBytes>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     slot.busy++;
-    slot.worker.postMessage({ id, bytes: own, spans, blob: options.blob === true } satisfies DigestRequest, [own.buffer as ArrayBuffer]);
+    slot.worker.postMessage({ id, bytes: own, spans } satisfies DigestRequest, [own.buffer as ArrayBuffer]);
   });
 }

@@ -291,18 +291,15 @@ async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Arr
       // The book's bytes are the caller's too: digested where they are.
       return { ...(await digestBytes(bookBytes.slice())), bytes: bookBytes };
     }
-    // A stored member's Blob is made where it is digested: the page copies none of its bytes.
-    return digestBytes(await readFolderFile(fs, directory, path, (n) => tally?.add(n)), [], { blob: !path.endsWith('.json') });
+    return digestBytes(await readFolderFile(fs, directory, path, (n) => tally?.add(n)));
   };
   await inTurn(
     plan,
     (file) => file.size,
     (file) => load(file.path),
-    ({ bytes, sha256, crc32, blob }, { path }) => {
+    ({ bytes, sha256, crc32 }, { path }) => {
       listed.push({ path, size: bytes.length, sha256 });
-      const method = path.endsWith('.json') ? 'deflate' : 'stored';
-      const [header, data] = writer.add({ path, bytes, method, crc32 });
-      parts.push(new Blob([header, method === 'stored' && blob ? blob : data] as BlobPart[]));
+      parts.push(new Blob(writer.add({ path, bytes, method: path.endsWith('.json') ? 'deflate' : 'stored', crc32 }) as BlobPart[]));
       tally?.add(bytes.length);
     },
   );
