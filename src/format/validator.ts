@@ -110,11 +110,16 @@ function matched<T>(documents: ReadonlyMap<string, PackageDocument>, path: strin
   return doc.tree as unknown as T;
 }
 
+export interface ValidateOptions {
+  /** The bytes are the caller's to give: the package may hold views into them instead of copies. */
+  readonly adopt?: boolean;
+}
+
 /**
  * Validates a whole package file. Returns the frozen package or throws one `SedrinException`.
- * Synchronous; keeps nothing of its argument but fresh copies.
+ * Synchronous; keeps nothing of its argument but fresh copies (views of it with `adopt`).
  */
-export function validateBytes(bytes: Uint8Array): ValidatedPackage {
+export function validateBytes(bytes: Uint8Array, options: ValidateOptions = {}): ValidatedPackage {
   // 1-3. A package of another format version costs only the manifest's inflation.
   const first = readZip(bytes, { manifestOnly: true });
   const firstManifest = first.get(MANIFEST);
@@ -124,7 +129,7 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   const hint = manifestHint(firstTree);
 
   // 4-5. Every member: digest, then its reader by suffix. Documents are judged as they are read.
-  const members = readZip(bytes, { manifestOnly: false });
+  const members = readZip(bytes, { manifestOnly: false, storedViews: true });
   const readDocument = packageDocumentReader(hint);
   const documents = new Map<string, PackageDocument>();
   const digests = new Map<string, string>();
@@ -134,9 +139,10 @@ export function validateBytes(bytes: Uint8Array): ValidatedPackage {
   const images = new Map<string, Uint8Array>();
   let imageBytes = 0;
   for (const [path, raw] of members) {
-    // The record must own its bytes; never let it share the caller's buffer.
-    const data = raw.buffer === bytes.buffer ? new Uint8Array(raw) : raw;
-    digests.set(path, codec().sha256Hex(data));
+    // The record must own its bytes; never let it share the caller's buffer, unless given it.
+    const data = raw.buffer === bytes.buffer && !options.adopt ? new Uint8Array(raw) : raw;
+    // Digested where it lies, so a digest made beforehand (warm_codec.ts) can answer for it.
+    digests.set(path, codec().sha256Hex(raw));
     if (path.endsWith('.json')) {
       documents.set(path, readDocument(path, data));
       members.delete(path); // its bytes are not needed any more

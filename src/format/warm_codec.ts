@@ -11,7 +11,7 @@ import type { ValidatedPackage } from './validated_package.ts';
 import { readZip } from './zip.ts';
 import { strictJson, PACKAGE_LIMITS } from './strict_json.ts';
 import { MAX_ARCHIVE_MEMBERS, MAX_AUDIO_BYTES, MAX_EXPANSION_RATIO } from './budgets.ts';
-import { CENTRAL_HEADER_BYTES, CENTRAL_SIGNATURE, END_RECORD_BYTES, END_SCAN_BYTES, END_SIGNATURE, LOCAL_HEADER_BYTES, METHOD_DEFLATE } from './zip_records.ts';
+import { CENTRAL_HEADER_BYTES, CENTRAL_SIGNATURE, END_RECORD_BYTES, END_SCAN_BYTES, END_SIGNATURE, LOCAL_HEADER_BYTES, METHOD_DEFLATE, METHOD_STORED } from './zip_records.ts';
 
 /**
  * Inflates raw DEFLATE data: the bytes when the stream is clean, gives at most `limit` bytes and
@@ -30,6 +30,13 @@ export interface WarmOptions {
   readonly progress?: ValidationProgress;
   /** SHA-256 in hexadecimal off the thread (WebCrypto), used for the members inflated beforehand. */
   readonly digest?: (data: Uint8Array) => Promise<string>;
+  /**
+   * SHA-256 and CRC-32 off the thread for the stored members: made beforehand, and answered when
+   * the synchronous pass digests and checks those members where they lie in the file.
+   */
+  readonly storedDigests?: (data: Uint8Array) => Promise<{ readonly sha256: string; readonly crc32: number }>;
+  /** The bytes are the caller's to give: the package may hold views into them instead of copies. */
+  readonly adopt?: boolean;
 }
 
 interface Span {
@@ -89,6 +96,23 @@ export function deflatedSpans(bytes: Uint8Array): Span[] {
     if (method !== METHOD_DEFLATE || header + LOCAL_HEADER_BYTES > n) continue;
     const start = header + LOCAL_HEADER_BYTES + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
     if (start + compressed > n || declared > MAX_EXPANSION_RATIO * Math.max(compressed, 1) || declared > MAX_AUDIO_BYTES) continue;
+    spans.push({ start, end: start + compressed, limit: declared, crc });
+  }
+  return spans;
+}
+
+/** Where the stored members' data lie, read without judging anything, as `deflatedSpans`. */
+export function storedSpans(bytes: Uint8Array): Span[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const spans: Span[] = [];
+  let total = 0;
+  for (const { method, crc, compressed, declared, header } of centralEntries(bytes)) {
+    if (method !== METHOD_STORED || compressed !== declared || header + LOCAL_HEADER_BYTES > bytes.length) continue;
+    const start = header + LOCAL_HEADER_BYTES + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
+    if (start + compressed > bytes.length || declared > MAX_AUDIO_BYTES) continue;
+    // Members that overlap are refused anyway: digesting the same bytes over and over is not done for them.
+    total += compressed;
+    if (total > bytes.length) break;
     spans.push({ start, end: start + compressed, limit: declared, crc });
   }
   return spans;
@@ -237,8 +261,10 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
     return base;
   }
   const spans = deflatedSpans(bytes);
+  const stored = options.storedDigests ? storedSpans(bytes) : [];
   let total = 0;
   for (const span of spans) total += span.limit * (INFLATE_SHARE + DIGEST_SHARE);
+  for (const span of stored) total += span.limit * DIGEST_SHARE;
   for (const entry of centralEntries(bytes)) total += entry.declared * CHECK_SHARE;
   const tally = new Tally(total, options.progress);
   const digest = options.digest;
@@ -247,8 +273,20 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
   // Outputs whose declared CRC-32 the platform's gzip inflater has checked already.
   const checkedCrcs = new WeakMap<Uint8Array, number>();
   const gzip = inflate === streamInflate && (await nativeChecksGzip());
-  await Promise.all(
-    spans.map(async (span) => {
+  // Digests of stored members by where they lie: "start:length".
+  const storedDigests = new Map<string, { readonly sha256: string; readonly crc32: number }>();
+  const placeOf = (data: Uint8Array) => (data.buffer === bytes.buffer ? `${data.byteOffset - bytes.byteOffset}:${data.length}` : undefined);
+  const storedDigest = options.storedDigests;
+  const digestingStored = storedDigest
+    ? stored.map(async (span) => {
+        const data = bytes.subarray(span.start, span.end);
+        storedDigests.set(`${span.start}:${data.length}`, await storedDigest(data));
+        tally.add(span.limit * DIGEST_SHARE);
+      })
+    : [];
+  await Promise.all([
+    ...digestingStored,
+    ...spans.map(async (span) => {
       let told = 0;
       const data = bytes.subarray(span.start, span.end);
       const onOutput = (n: number) => {
@@ -267,7 +305,11 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
       digests.set(out, digest ? await digest(out).catch(() => base.sha256Hex(out)) : base.sha256Hex(out));
       tally.add(span.limit * DIGEST_SHARE);
     }),
-  );
+  ]);
+  const storedAt = (data: Uint8Array) => {
+    const place = placeOf(data);
+    return place === undefined ? undefined : storedDigests.get(place);
+  };
   return {
     name: `${base.name}-warmed`,
     inflateRaw(data, limit, slice): InflateResult {
@@ -283,11 +325,11 @@ export async function warmCodec(bytes: Uint8Array, base: Codec, inflate: AsyncIn
       return base.inflateRaw(data, limit, slice);
     },
     inflateZlib: base.inflateZlib,
-    sha256Hex: (data) => digests.get(data) ?? base.sha256Hex(data),
+    sha256Hex: (data) => digests.get(data) ?? storedAt(data)?.sha256 ?? base.sha256Hex(data),
     // Every member's output is checked against its CRC once: the synchronous pass's measure.
     crc32: (data, previous) => {
       tally.add(data.length * CHECK_SHARE);
-      const checked = previous === undefined || previous === 0 ? checkedCrcs.get(data) : undefined;
+      const checked = previous === undefined || previous === 0 ? (checkedCrcs.get(data) ?? storedAt(data)?.crc32) : undefined;
       return checked ?? base.crc32(data, previous);
     },
   };
@@ -303,7 +345,7 @@ export async function validateWarm(bytes: Uint8Array, inflate: AsyncInflate = st
   const previous = codec();
   useCodec(warmed);
   try {
-    return validateBytes(bytes);
+    return validateBytes(bytes, { adopt: options.adopt === true });
   } finally {
     useCodec(previous);
   }

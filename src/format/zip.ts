@@ -127,9 +127,10 @@ export function findEndRecord(view: DataView, length: number): number {
  * Reads a package file into a map from member path to decompressed bytes, in central-directory
  * order. With `manifestOnly`, every directory-level rule still applies to every entry, but only
  * "manifest.json" is located, decompressed and CRC-tested, and the map holds only it. The result
- * owns fresh buffers; the input is never changed.
+ * owns fresh buffers; the input is never changed. With `storedViews`, stored members are views
+ * into `bytes` instead (for a caller that copies what it keeps, and digests them in place).
  */
-export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestOnly?: boolean } = {}): Map<string, Uint8Array> {
+export function readZip(bytes: Uint8Array, { manifestOnly = false, storedViews = false }: { manifestOnly?: boolean; storedViews?: boolean } = {}): Map<string, Uint8Array> {
   const length = bytes.length;
   if (length > MAX_PACKAGE_BYTES) reject('limits', 'Archive exceeds byte limit');
   if (length < END_RECORD_BYTES) reject('archive', 'Truncated ZIP');
@@ -260,7 +261,7 @@ export function readZip(bytes: Uint8Array, { manifestOnly = false }: { manifestO
       // before the copy keeps a lying size from costing its length in memory.
       if (data.length !== entry.uncompressedSize) reject('limits', 'Actual expanded size mismatch');
       // A copy, not slice(): on a Node Buffer slice() is a view of the caller's memory.
-      output = new Uint8Array(data);
+      output = storedViews ? data : new Uint8Array(data);
     }
     actualTotal += output.length;
     if (output.length !== entry.uncompressedSize || actualTotal > MAX_EXPANDED_BYTES) {

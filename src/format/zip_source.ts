@@ -40,6 +40,20 @@ export function blobSource(blob: Blob): ByteSource {
   };
 }
 
+/** Reads of a large member are told in slices of this size. */
+const READ_SLICE_BYTES = 8 * 1024 * 1024;
+
+export interface ReadOptions {
+  /**
+   * The CRC-32 of a member's bytes, when the caller has another way to it (off the thread), with
+   * the bytes, which it may have moved and given back: the member's bytes are those. The codec's
+   * CRC-32 otherwise.
+   */
+  readonly crc32?: (bytes: Uint8Array) => Promise<{ readonly crc32: number; readonly bytes: Uint8Array }>;
+  /** Told the bytes of the member's data as they are read. */
+  readonly onRead?: (bytes: number) => void;
+}
+
 /** What an archive of one kind may hold. */
 export interface ArchiveRules {
   readonly maxFileBytes: number;
@@ -195,8 +209,8 @@ export class SourceArchive {
   }
 
   /** One member's bytes: read, inflated within its declared size, CRC-tested; a fresh buffer. */
-  async read(member: ArchiveMember): Promise<Uint8Array> {
-    const data = await exactly(this.source, member.dataStart, member.compressedSize);
+  async read(member: ArchiveMember, options: ReadOptions = {}): Promise<Uint8Array> {
+    const data = await this.data(member, options.onRead);
     let output: Uint8Array;
     if (member.method === METHOD_DEFLATE) {
       const inflated = codec().inflateRaw(data, member.uncompressedSize, INFLATE_SLICE_BYTES);
@@ -210,7 +224,27 @@ export class SourceArchive {
       output = data;
     }
     if (output.length !== member.uncompressedSize) reject('limits', 'Actual expanded size mismatch');
-    if (codec().crc32(output) !== member.crc32) reject('archive', 'ZIP CRC mismatch');
+    let crc: number;
+    if (options.crc32) ({ crc32: crc, bytes: output } = await options.crc32(output));
+    else crc = codec().crc32(output);
+    if (crc !== member.crc32) reject('archive', 'ZIP CRC mismatch');
     return output;
+  }
+
+  /** A member's stored data; a large one in slices, each told to `onRead`. */
+  private async data(member: ArchiveMember, onRead?: (bytes: number) => void): Promise<Uint8Array> {
+    const length = member.compressedSize;
+    if (!onRead || length <= READ_SLICE_BYTES) {
+      const data = await exactly(this.source, member.dataStart, length);
+      onRead?.(length);
+      return data;
+    }
+    const data = new Uint8Array(length);
+    for (let at = 0; at < length; at += READ_SLICE_BYTES) {
+      const slice = await exactly(this.source, member.dataStart + at, Math.min(READ_SLICE_BYTES, length - at));
+      data.set(slice, at);
+      onRead(slice.length);
+    }
+    return data;
   }
 }

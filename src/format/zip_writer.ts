@@ -22,6 +22,8 @@ export interface ZipWriterEntry {
   readonly method: 'stored' | 'deflate';
   /** `deflateMember(bytes)`, when the caller has made it already (to choose the method by it). */
   readonly deflated?: Uint8Array;
+  /** The CRC-32 of `bytes`, when the caller has it already (digested off the thread). */
+  readonly crc32?: number;
 }
 
 /** Version 2.0 of the format: needed for deflate; also what we claim to implement. */
@@ -100,7 +102,7 @@ export class ZipStreamWriter {
     const next = this.offset + LOCAL_HEADER_BYTES + name.length + data.length;
     if (next > MAX_U32) throw new RangeError('ZIP archive too large');
     this.names.add(entry.path);
-    const p: _Prepared = { name, method: deflate ? METHOD_DEFLATE : METHOD_STORED, crc: crc32(entry.bytes), compressedSize: data.length, size: entry.bytes.length, offset: this.offset };
+    const p: _Prepared = { name, method: deflate ? METHOD_DEFLATE : METHOD_STORED, crc: entry.crc32 ?? crc32(entry.bytes), compressedSize: data.length, size: entry.bytes.length, offset: this.offset };
     this.prepared.push(p);
     this.offset = next;
 

@@ -7,8 +7,8 @@
 // does, and only then writes: into a staging folder under the folder's lock, committed and
 // swapped in as restore_journal.ts describes, so a failure leaves the folder as it was and an
 // interruption leaves the old folder or the new one after the next start's clean-up.
-import { codec } from '../format/codec.ts';
 import { SedrinException } from '../format/error.ts';
+import { digestBytes, type Digests, type DigestedBytes, type Span } from '../format/off_thread_digest.ts';
 import { strictJson, type PackageLimits } from '../format/strict_json.ts';
 import { sourceDurationMillis } from '../format/wav.ts';
 import { SourceArchive, type ArchiveMember, type ByteSource } from '../format/zip_source.ts';
@@ -21,7 +21,7 @@ import { MAX_FACTS, MAX_LIBRARY_ITEMS, MAX_RETREATS } from './models.ts';
 import { decodePreferences, encodePreferences, MAX_STORED_MUSIC_BYTES, MUSIC_FOLDER, MUSIC_FOLDER_BUDGET, MUSIC_PREFERENCES_BUDGET, type MusicChoices } from './music_store.ts';
 import { PersonalBook } from './personal_book.ts';
 import { commitRestore, finishRestore, FOLDER_FILE, REMOVABLE_FILE, stagedPath, stagingFolder } from './restore_journal.ts';
-import { BOOK_FILE, decodeListeningLimits, LIBRARY_BYTE_BUDGET, MAX_LIBRARY_FILE_BYTES, validatePackage, type PersonalStore } from './store.ts';
+import { BOOK_FILE, decodeListeningLimits, LIBRARY_BYTE_BUDGET, MAX_LIBRARY_FILE_BYTES, type PersonalStore } from './store.ts';
 import { refusedForSpace } from './storage_full.ts';
 import { BackupTexts, RetreatTexts, StoreTexts } from './texts.ts';
 
@@ -63,6 +63,87 @@ const BACKUP_RULES = {
   maxExpandedBytes: MAX_BACKUP_BYTES,
   memberCap,
 } as const;
+
+/** What the caller is told while a backup is written, checked or restored. */
+export interface BackupOptions {
+  /** A fraction of the work done, from 0 to 1, rising; told at least every few MiB. */
+  readonly onProgress?: (fraction: number) => void;
+}
+
+/** Reads of a large file of the folder are told in slices of this size. */
+const READ_SLICE_BYTES = 8 * 1024 * 1024;
+
+/** Work counted in bytes, told as a fraction that only rises: 0 first, 1 at the end. */
+class Tally {
+  private done = 0;
+  private told = 0;
+
+  constructor(
+    private total: number,
+    private readonly tell: ((fraction: number) => void) | undefined,
+  ) {
+    tell?.(0);
+  }
+
+  /** More work found once the tally has begun; the fraction told so far is kept. */
+  grow(units: number): void {
+    this.total += units;
+  }
+
+  add(units: number): void {
+    if (!this.tell || units <= 0) return;
+    this.done += units;
+    const fraction = this.total > 0 ? Math.min(1, this.done / this.total) : 0;
+    if (fraction > this.told && fraction < 1) {
+      this.told = fraction;
+      this.tell(fraction);
+    }
+  }
+
+  finish(): void {
+    if (this.told < 1) this.tell?.(1);
+    this.told = 1;
+  }
+}
+
+/** Files read, digested or written at once: reads and writes of OPFS go faster side by side, and the digests run on several workers. */
+const WIDTH = 3;
+/** Bytes of the files under way at once, beyond the first (a large package goes alone). */
+const HELD_BYTES = 48 * 1024 * 1024;
+
+/**
+ * Starts `start` for each item, in order, with up to `WIDTH` under way and their sizes within
+ * `HELD_BYTES`, and hands each result to `use` in order. The first failure in order is passed on,
+ * once every work started has settled (so nothing writes on behind the caller's clean-up).
+ */
+async function inTurn<T, R>(items: readonly T[], sizeOf: (item: T) => number, start: (item: T) => Promise<R>, use: (result: R, item: T) => void | Promise<void>): Promise<void> {
+  const running: { promise: Promise<R>; size: number }[] = [];
+  let held = 0;
+  let next = 0;
+  const fill = () => {
+    while (next < items.length && running.length < WIDTH) {
+      const size = sizeOf(items[next]!);
+      if (running.length > 0 && held + size > HELD_BYTES) break;
+      const promise = start(items[next++]!);
+      promise.catch(() => undefined);
+      running.push({ promise, size });
+      held += size;
+    }
+  };
+  try {
+    for (let i = 0; i < items.length; i++) {
+      fill();
+      const { promise, size } = running[0]!;
+      const result = await promise;
+      running.shift();
+      held -= size;
+      await use(result, items[i]!);
+    }
+  } catch (error) {
+    await Promise.allSettled(running.map((r) => r.promise));
+    throw error;
+  }
+}
 
 /** A backup as the caller keeps or offers it: its file name and its bytes. */
 export interface BackupFile {
@@ -158,60 +239,91 @@ function ensureSize(size: number, cap: number): void {
   if (size > cap) throw new ListenerError(BackupTexts.folderIncomplete);
 }
 
-/** Reads one file of the folder within its member's budget. */
-async function readFolderFile(fs: FileSystem, directory: string, path: string): Promise<Uint8Array> {
+/** Reads one file of the folder within its member's budget; a large one in slices, told to `onRead`. */
+async function readFolderFile(fs: FileSystem, directory: string, path: string, onRead?: (bytes: number) => void): Promise<Uint8Array> {
   const full = joinPath(directory, path);
   const cap = memberCap(path)!;
-  ensureSize(await fs.size(full), cap);
-  const bytes = await fs.read(full);
-  ensureSize(bytes.length, cap);
-  return bytes;
+  const size = await fs.size(full);
+  ensureSize(size, cap);
+  if (!onRead || size <= READ_SLICE_BYTES) {
+    const bytes = await fs.read(full);
+    ensureSize(bytes.length, cap);
+    onRead?.(bytes.length);
+    return bytes;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (;;) {
+    // One byte past the size read: a file that grew since is told apart from one of that size.
+    const slice = await fs.readRange(full, at, Math.min(READ_SLICE_BYTES, size + 1 - at));
+    if (at + slice.length > size) throw new ListenerError(BackupTexts.folderIncomplete);
+    bytes.set(slice, at);
+    at += slice.length;
+    onRead(slice.length);
+    if (slice.length === 0 || at === size) break;
+  }
+  return at === size ? bytes : bytes.subarray(0, at);
 }
+
+/** The files a backup of the folder holds, with their sizes, book first. */
+async function backupPlan(fs: FileSystem, directory: string, bookBytes: Uint8Array): Promise<{ path: string; size: number }[]> {
+  const plan: { path: string; size: number }[] = [];
+  for (const path of await folderFiles(fs, directory, bookBytes)) plan.push({ path, size: path === BOOK_FILE ? bookBytes.length : await fs.size(joinPath(directory, path)) });
+  return plan;
+}
+
+/** Each step's share of a file's bytes in a backup's work: reading it, then digesting and adding it. */
+const BACKUP_STEPS = 2;
 
 /**
  * Writes the backup of the folder; the caller holds the folder's lock. JSON members are deflated;
  * packages and audio, compressed already, are stored. Each member goes into a Blob of its own
- * as soon as it is read, so the bytes are held once, by the Blob.
+ * as soon as it is read, so the bytes are held by the Blob; the next files are read and digested
+ * (off the page's thread where it can) while one is added, a few at a time (`inTurn`).
  */
-async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Array, now: number, onProgress?: (fraction: number) => void): Promise<BackupFile> {
+async function backupHeld(fs: FileSystem, directory: string, bookBytes: Uint8Array, now: number, plan: readonly { path: string; size: number }[], tally?: Tally): Promise<BackupFile> {
   const writer = new ZipStreamWriter();
   const parts: Blob[] = [];
   const listed: { path: string; size: number; sha256: string }[] = [];
-  const paths = await folderFiles(fs, directory, bookBytes);
-  const progress = onProgress && byteProgress(await Promise.all(paths.map((path) => (path === BOOK_FILE ? bookBytes.length : fs.size(joinPath(directory, path))))), onProgress);
-  for (const path of paths) {
-    const bytes = path === BOOK_FILE ? bookBytes : await readFolderFile(fs, directory, path);
-    listed.push({ path, size: bytes.length, sha256: codec().sha256Hex(bytes) });
-    parts.push(new Blob(writer.add({ path, bytes, method: path.endsWith('.json') ? 'deflate' : 'stored' }) as BlobPart[]));
-    progress?.();
-  }
+  const load = async (path: string): Promise<DigestedBytes> => {
+    if (path === BOOK_FILE) {
+      tally?.add(bookBytes.length);
+      // The book's bytes are the caller's too: digested where they are.
+      return { ...(await digestBytes(bookBytes.slice())), bytes: bookBytes };
+    }
+    return digestBytes(await readFolderFile(fs, directory, path, (n) => tally?.add(n)));
+  };
+  await inTurn(
+    plan,
+    (file) => file.size,
+    (file) => load(file.path),
+    ({ bytes, sha256, crc32 }, { path }) => {
+      listed.push({ path, size: bytes.length, sha256 });
+      parts.push(new Blob(writer.add({ path, bytes, method: path.endsWith('.json') ? 'deflate' : 'stored', crc32 }) as BlobPart[]));
+      tally?.add(bytes.length);
+    },
+  );
   const manifest = utf8.encode(JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, created: new Date(now).toISOString(), members: listed }));
   parts.push(new Blob([...writer.add({ path: BACKUP_MANIFEST, bytes: manifest, method: 'deflate' }), writer.finish()] as BlobPart[]));
   return { name: backupName(now), blob: new Blob(parts, { type: 'application/zip' }) };
 }
 
 /**
- * Tells `onProgress` the share of `sizes` done after each step, by bytes (a package weighs more
- * than a limits file); each call of the answer is one step done.
- */
-function byteProgress(sizes: readonly number[], onProgress: (fraction: number) => void): () => void {
-  const total = sizes.reduce((sum, size) => sum + size, 0);
-  let step = 0;
-  let done = 0;
-  return () => {
-    done += sizes[step++] ?? 0;
-    onProgress(total > 0 ? Math.min(1, done / total) : step / Math.max(1, sizes.length));
-  };
-}
-
-/**
  * The backup of the store's folder, taken under its lock so it is one moment of the folder;
  * undefined when the folder holds no book yet. `onProgress` is told the share done (0 to 1).
  */
-export function writeBackup(store: PersonalStore, fs: FileSystem, now: number = store.clock.now(), options?: { onProgress?: (fraction: number) => void }): Promise<BackupFile | undefined> {
+export function writeBackup(store: PersonalStore, fs: FileSystem, now: number = store.clock.now(), options: BackupOptions = {}): Promise<BackupFile | undefined> {
   return store.transaction(async () => {
     const bookBytes = await store.loadBytes();
-    return bookBytes ? backupHeld(fs, store.directory, bookBytes, now, options?.onProgress) : undefined;
+    if (!bookBytes) {
+      new Tally(0, options.onProgress).finish();
+      return undefined;
+    }
+    const plan = await backupPlan(fs, store.directory, bookBytes);
+    const tally = new Tally(BACKUP_STEPS * plan.reduce((n, f) => n + f.size, 0), options.onProgress);
+    const backup = await backupHeld(fs, store.directory, bookBytes, now, plan, tally);
+    tally.finish();
+    return backup;
   });
 }
 
@@ -247,13 +359,18 @@ export class CheckedBackup {
     return this.listed.get(path)?.size ?? 0;
   }
 
-  /** A member's bytes, read again and proven the same as when they were checked. */
-  async read(path: string): Promise<Uint8Array> {
+  /** A member's bytes, read again and proven the same as when they were checked; its data's reads told to `onRead`. */
+  async read(path: string, onRead?: (bytes: number) => void): Promise<Uint8Array> {
     if (path === BOOK_FILE) return this.bookBytes;
     const listed = this.listed.get(path);
     const member = this.archive.member(path);
     if (!listed || !member) throw new BackupRefusal(BackupTexts.changed);
-    return checkedMember(this.archive, member, listed);
+    return (await checkedMember(this.archive, member, listed, onRead)).bytes;
+  }
+
+  /** @internal The bytes of a member's data in the file, for a restore's progress. */
+  storedSize(path: string): number {
+    return path === BOOK_FILE ? 0 : (this.archive.member(path)?.compressedSize ?? 0);
   }
 }
 
@@ -305,16 +422,59 @@ function decodeManifest(bytes: Uint8Array): Manifest {
   return { created, members: out };
 }
 
-/** Reads a member and proves it is the one the manifest lists. */
-async function checkedMember(archive: SourceArchive, member: ArchiveMember, listed: ManifestMember): Promise<Uint8Array> {
+/**
+ * Reads a member and proves it is the one the manifest lists; answers its bytes and SHA-256. Its
+ * CRC-32 and SHA-256 come from one digest, off the page's thread where it can.
+ */
+async function checkedMember(
+  archive: SourceArchive,
+  member: ArchiveMember,
+  listed: ManifestMember,
+  onRead?: (bytes: number) => void,
+  spansOf: (bytes: Uint8Array) => readonly Span[] = () => [],
+): Promise<{ bytes: Uint8Array; sha256: string; spans: ReadonlyMap<string, Digests> }> {
+  let digested: DigestedBytes | undefined;
+  let spans: readonly Span[] = [];
   let bytes: Uint8Array;
   try {
-    bytes = await archive.read(member);
+    bytes = await archive.read(member, {
+      onRead,
+      crc32: async (output) => {
+        spans = spansOf(output);
+        return (digested = await digestBytes(output, spans));
+      },
+    });
   } catch (error) {
     throw refusalOf(error, BackupTexts.damaged);
   }
-  if (bytes.length !== listed.size || codec().sha256Hex(bytes) !== listed.sha256) throw new BackupRefusal(BackupTexts.changed);
-  return bytes;
+  if (bytes.length !== listed.size) throw new BackupRefusal(BackupTexts.changed);
+  digested ??= await digestBytes(bytes);
+  if (digested.sha256 !== listed.sha256) throw new BackupRefusal(BackupTexts.changed);
+  const byPlace = new Map<string, Digests>();
+  spans.forEach(([start, end], i) => byPlace.set(`${start}:${end - start}`, digested!.spans[i]!));
+  return { bytes, sha256: digested.sha256, spans: byPlace };
+}
+
+/** The code that validates packages, loaded on first use as an import loads it. */
+const warmCodecModule = () => import('../format/warm_codec.ts');
+
+/** Where a package's stored members lie: digested with the package, for its validation to look up. */
+function packageSpans(warm: Awaited<ReturnType<typeof warmCodecModule>>): (bytes: Uint8Array) => Span[] {
+  return (bytes) => warm.storedSpans(bytes).map((span) => [span.start, span.end] as const);
+}
+
+/**
+ * A package validated as an import validates it; its stored members' digests made beforehand
+ * (`spans`, by "start:length") or off the page's thread where they can be.
+ */
+async function validateMember(bytes: Uint8Array, spans: ReadonlyMap<string, Digests>, progress: (fraction: number) => void): Promise<void> {
+  const { streamInflate, validateWarm } = await warmCodecModule();
+  const storedDigests = async (data: Uint8Array): Promise<Digests> => {
+    const made = data.buffer === bytes.buffer ? spans.get(`${data.byteOffset - bytes.byteOffset}:${data.length}`) : undefined;
+    return made ?? (await digestBytes(data));
+  };
+  // Its bytes are not needed after: the package may hold views of them, not copies.
+  await validateWarm(bytes, streamInflate, { progress, storedDigests, adopt: true });
 }
 
 /** A check whose failure is refused with `message`. */
@@ -333,7 +493,17 @@ async function checking<T>(message: string, check: () => T | Promise<T>): Promis
  * them, and the whole as one folder (the book's packages all there, nothing the book does not
  * name). A damaged or hostile backup is refused as a `BackupRefusal` saying what is wrong.
  */
-export async function inspectBackup(source: ByteSource, options?: { onProgress?: (fraction: number) => void }): Promise<CheckedBackup> {
+export async function inspectBackup(source: ByteSource, options: BackupOptions = {}): Promise<CheckedBackup> {
+  const tally = new Tally(0, options.onProgress);
+  const checked = await inspected(source, tally);
+  tally.finish();
+  return checked;
+}
+
+/** Each step's share of a member's bytes in a check: reading its data, digesting it, and validating a package. */
+const CHECK_STEPS = { read: 1, digest: 1, validate: 1 } as const;
+
+async function inspected(source: ByteSource, tally: Tally): Promise<CheckedBackup> {
   let archive: SourceArchive;
   try {
     archive = await SourceArchive.open(source, BACKUP_RULES);
@@ -349,42 +519,54 @@ export async function inspectBackup(source: ByteSource, options?: { onProgress?:
   const members = archive.members.filter((m) => m.path !== BACKUP_MANIFEST);
   if (members.length !== listed.size || members.some((m) => listed.get(m.path)?.size !== m.uncompressedSize)) throw new BackupRefusal(BackupTexts.changed);
   if (!listed.has(BOOK_FILE)) throw new BackupRefusal(BackupTexts.book);
+  for (const m of members) tally.grow(m.compressedSize * CHECK_STEPS.read + m.uncompressedSize * (CHECK_STEPS.digest + (PACKAGE_MEMBER.test(m.path) ? CHECK_STEPS.validate : 0)));
+  const spansOf = packageSpans(await warmCodecModule());
+  const read = (member: ArchiveMember) =>
+    checkedMember(archive, member, listed.get(member.path)!, (n) => tally.add(n * CHECK_STEPS.read), PACKAGE_MEMBER.test(member.path) ? spansOf : undefined).then((checked) => {
+      tally.add(checked.bytes.length * CHECK_STEPS.digest);
+      return checked;
+    });
 
-  const bookBytes = await checkedMember(archive, archive.member(BOOK_FILE)!, listed.get(BOOK_FILE)!);
-  const progress = options?.onProgress && byteProgress(members.map((m) => m.uncompressedSize), options.onProgress);
+  const bookBytes = (await read(archive.member(BOOK_FILE)!)).bytes;
   const book = await checking(BackupTexts.book, () => PersonalBook.decodeBytes(bookBytes));
   const library = new Set(book.library.map((item) => item.digest));
   let packageBytes = 0;
   let musicBytes = 0;
   let musicFiles = 0;
   let choices: Map<string, MusicChoices> | undefined;
-  for (const member of members) {
+  // The next members are read and digested while one is judged, a few at a time; they are
+  // judged in turn, so the first member at fault is the one refused.
+  const judge = async ({ bytes, sha256, spans }: { bytes: Uint8Array; sha256: string; spans: ReadonlyMap<string, Digests> }, member: ArchiveMember): Promise<void> => {
     const path = member.path;
-    if (path === BOOK_FILE) {
-      progress?.();
-      continue;
-    }
-    const bytes = await checkedMember(archive, member, listed.get(path)!);
     const pkg = PACKAGE_MEMBER.exec(path);
     const limits = LISTENING_MEMBER.exec(path);
     const music = MUSIC_MEMBER.exec(path);
     if (pkg) {
-      if (!library.has(pkg[1]!) || codec().sha256Hex(bytes) !== pkg[1]) throw new BackupRefusal(BackupTexts.meditation);
+      // The digest of its bytes, proven the manifest's above: the package's own.
+      if (!library.has(pkg[1]!) || sha256 !== pkg[1]) throw new BackupRefusal(BackupTexts.meditation);
       packageBytes += bytes.length;
-      await checking(BackupTexts.meditation, () => validatePackage(bytes));
+      let validated = 0;
+      await checking(BackupTexts.meditation, () =>
+        validateMember(bytes, spans, (fraction) => {
+          const units = Math.floor(fraction * bytes.length * CHECK_STEPS.validate);
+          tally.add(units - validated);
+          validated = Math.max(validated, units);
+        }),
+      );
+      tally.add(bytes.length * CHECK_STEPS.validate - validated);
     } else if (limits) {
       if (!library.has(limits[1]!)) throw new BackupRefusal(BackupTexts.preferences);
       await checking(BackupTexts.preferences, () => decodeListeningLimits(bytes));
     } else if (path === PREFERENCES) {
       choices = await checking(BackupTexts.preferences, () => decodePreferences(bytes));
     } else if (music) {
-      if (codec().sha256Hex(bytes) !== music[1] || (bytes[0] === LETTER_R) !== (music[2] === 'wav')) throw new BackupRefusal(BackupTexts.preferences);
+      if (sha256 !== music[1] || (bytes[0] === LETTER_R) !== (music[2] === 'wav')) throw new BackupRefusal(BackupTexts.preferences);
       await checking(BackupTexts.preferences, () => sourceDurationMillis(bytes));
       musicBytes += bytes.length;
       musicFiles += 1;
     }
-    progress?.();
-  }
+  };
+  await inTurn(members.filter((m) => m.path !== BOOK_FILE), (m) => m.uncompressedSize, read, judge);
   for (const digest of library) if (!listed.has(`${digest}.sedrin`)) throw new BackupRefusal(BackupTexts.meditation);
   // Music files only a choice names. Choices of a package no longer in the library may be there,
   // as in the folder (a save drops them when it can): they are carried, and dropped alike.
@@ -499,19 +681,32 @@ async function readIfExists(fs: FileSystem, directory: string, path: string): Pr
   return (await fs.exists(joinPath(directory, path))) ? readFolderFile(fs, directory, path) : undefined;
 }
 
-/**
- * The folder as it is, as a backup; undefined when it holds no book, or one that does not load or
- * names a package that is gone (no backup of it could be restored: a replace goes on without).
- */
-async function previousFolder(store: PersonalStore, fs: FileSystem, now: number): Promise<BackupFile | undefined> {
+/** What a backup of the folder as it is would hold, or why there is none. */
+type PreviousPlan = { readonly bookBytes: Uint8Array; readonly plan: readonly { path: string; size: number }[] } | undefined;
+
+/** A failure that means no backup of the folder can be made: none is (a replace goes on without). */
+async function unlessUnrestorable<T>(work: () => Promise<T>): Promise<T | undefined> {
   try {
-    const bookBytes = await store.loadBytes();
-    return bookBytes ? await backupHeld(fs, store.directory, bookBytes, now) : undefined;
+    return await work();
   } catch (error) {
     if (error instanceof ListenerError || error instanceof SedrinException) return undefined;
     throw error;
   }
 }
+
+/**
+ * The folder as it is, as a backup; undefined when it holds no book, or one that does not load or
+ * names a package that is gone (no backup of it could be restored: a replace goes on without).
+ */
+function previousPlan(store: PersonalStore, fs: FileSystem): Promise<PreviousPlan> {
+  return unlessUnrestorable(async () => {
+    const bookBytes = await store.loadBytes();
+    return bookBytes ? { bookBytes, plan: await backupPlan(fs, store.directory, bookBytes) } : undefined;
+  });
+}
+
+/** Each step's share of a staged file's bytes in a restore: reading its data, digesting it, writing it. */
+const RESTORE_STEPS = { read: 1, digest: 1, write: 1 } as const;
 
 /**
  * Restores a checked backup into the store's folder, under its lock. First the folder as it is
@@ -529,24 +724,39 @@ export function restoreBackup(
   backup: CheckedBackup,
   mode: RestoreMode,
   now: number = store.clock.now(),
-  options?: { onProgress?: (fraction: number) => void },
+  options: BackupOptions = {},
 ): Promise<RestoreResult> {
   const directory = store.directory;
   return store.transaction(() =>
     refusedForSpace(async () => {
+      const tally = new Tally(0, options.onProgress);
       // A restore a crashed run left is finished first: the folder backed up is a whole one.
       await finishRestore(fs, directory);
-      const previous = await previousFolder(store, fs, now);
+      // Both planned before any work, so the whole is known from the start.
+      const current = await previousPlan(store, fs);
       const staged: Staged[] = mode === 'replace' ? backup.paths.map((path) => ({ path })) : await mergePlan(fs, directory, backup);
+      for (const { size } of current?.plan ?? []) tally.grow(BACKUP_STEPS * size);
+      for (const file of staged) {
+        tally.grow(file.bytes ? file.bytes.length * RESTORE_STEPS.write : backup.storedSize(file.path) * RESTORE_STEPS.read + backup.size(file.path) * (RESTORE_STEPS.digest + RESTORE_STEPS.write));
+      }
+      const previous = current && (await unlessUnrestorable(() => backupHeld(fs, directory, current.bookBytes, now, current.plan, tally)));
       const files = new Set(staged.map((s) => s.path));
       const remove = mode === 'replace' ? (await ownedFiles(fs, directory)).filter((path) => !files.has(path)) : [];
+      const read = async (file: Staged): Promise<Uint8Array> => {
+        if (file.bytes) return file.bytes;
+        const bytes = await backup.read(file.path, (n) => tally.add(n * RESTORE_STEPS.read));
+        tally.add(bytes.length * RESTORE_STEPS.digest);
+        return bytes;
+      };
+      const stage = async (file: Staged): Promise<void> => {
+        const bytes = await read(file);
+        await fs.writeNew(stagedPath(directory, file.path), bytes);
+        tally.add(bytes.length * RESTORE_STEPS.write);
+      };
       try {
         await fs.mkdirs(joinPath(stagingFolder(directory), MUSIC_FOLDER));
-        const progress = options?.onProgress && byteProgress(staged.map((file) => file.bytes?.length ?? backup.size(file.path)), options.onProgress);
-        for (const file of staged) {
-          await fs.writeNew(stagedPath(directory, file.path), file.bytes ?? (await backup.read(file.path)));
-          progress?.();
-        }
+        // A few members read, proven and written at once; every one is written before the commit.
+        await inTurn(staged, (file) => file.bytes?.length ?? backup.size(file.path), stage, () => undefined);
         await commitRestore(fs, directory, { files: [...files], remove });
       } catch (error) {
         // Not committed: the folder is as it was once the staged files are gone.
@@ -558,6 +768,7 @@ export function restoreBackup(
       let musicFiles = 0;
       for (const entry of await fs.list(joinPath(directory, MUSIC_FOLDER)).catch(() => [])) if (MUSIC_MEMBER.test(`${MUSIC_FOLDER}/${entry.name}`)) musicFiles++;
       const summary = Object.freeze({ created: backup.summary.created, meditations: book.library.length, retreats: book.retreats.length, recordedDays: book.facts.length, musicFiles });
+      tally.finish();
       return { previous, summary };
     }),
   );

@@ -261,6 +261,46 @@ function swapPackage(members: readonly Member[], digest: string, bytes: Uint8Arr
   });
 }
 
+describe('the progress of a backup, its check and its restore', () => {
+  const MIB = 1_048_576;
+  /** About 24 MiB: 130 s of 48 kHz stereo audio, stored. */
+  const large = () => buildPackage({ audio: { 'audio/bell.wav': { ms: 130_000, rate: 48_000, channels: 2, role: 'bell', language: 'fa', id: 'bell' } } });
+
+  /** Fractions told to one run: from 0, rising, to 1, and moving at least every 8 MiB of the folder's bytes. */
+  function expectTold(told: readonly number[], folderBytes: number): void {
+    expect(told[0]).toBe(0);
+    expect(told.at(-1)).toBe(1);
+    for (let i = 1; i < told.length; i++) expect(told[i]).toBeGreaterThan(told[i - 1]!);
+    expect(told.length).toBeGreaterThanOrEqual(Math.floor(folderBytes / (8 * MIB)));
+  }
+
+  test('rises from 0 to 1 in steps of a few MiB while a large package is written, checked and restored, replacing and merging', async () => {
+    const store = storeAt('a');
+    await fill(store, [large(), pkg(1)], () => undefined, async ([, d1]) => withMusic(store, d1!, 1));
+    let folderBytes = 0;
+    for (const file of Object.keys(await snapshot(store.directory))) folderBytes += (await fsp.stat(nodePath.join(store.directory, file))).size;
+    expect(folderBytes).toBeGreaterThan(20 * MIB);
+
+    const told: Record<string, number[]> = { write: [], check: [], replace: [], merge: [] };
+    const backup = (await writeBackup(store, fs, NOW, { onProgress: (f) => told.write!.push(f) }))!;
+    const checked = await inspectBackup(blobSource(backup.blob), { onProgress: (f) => told.check!.push(f) });
+    await restoreBackup(storeAt('b'), fs, checked, 'replace', NOW, { onProgress: (f) => told.replace!.push(f) });
+    // A merge into a folder with a book of its own writes that folder's backup first: told too.
+    const here = storeAt('c');
+    await fill(here, [pkg(2)], () => undefined, async () => undefined);
+    const merged = await restoreBackup(here, fs, checked, 'merge', NOW, { onProgress: (f) => told.merge!.push(f) });
+    expect(merged.previous).toBeDefined();
+    for (const run of Object.values(told)) expectTold(run, folderBytes);
+    expect(await snapshot(storeAt('b').directory)).toEqual(await snapshot(store.directory));
+  });
+
+  test('of a folder with no book yet is 0, then 1', async () => {
+    const told: number[] = [];
+    expect(await writeBackup(storeAt('empty'), fs, NOW, { onProgress: (f) => told.push(f) })).toBeUndefined();
+    expect(told).toEqual([0, 1]);
+  });
+});
+
 describe('a damaged or hostile backup', () => {
   test('is refused with what is wrong, and the folder it would replace stays as it was', async () => {
     const { store, digests } = await sourceFolder();

@@ -45,3 +45,61 @@ async function run(): Promise<Record<string, unknown>> {
 }
 
 (window as unknown as { backupTest: () => Promise<unknown> }).backupTest = () => run().catch((error: unknown) => String(error));
+
+/**
+ * A folder whose package and music file are large enough to be digested by the workers: restored
+ * byte for byte with its progress told, and the same backup with one byte of the package changed
+ * refused as the page's own digests would refuse it.
+ */
+async function large(): Promise<Record<string, unknown>> {
+  const fs = new OpfsFileSystem();
+  await fs.remove('/backup-c');
+  await fs.remove('/backup-d');
+  const source = new PersonalStore('/backup-c', fs, { clock });
+  const book = await source.load();
+  const big = await source.import(buildPackage({ audio: { 'audio/bell.wav': { ms: 20_000, rate: 48_000, channels: 2, role: 'bell', language: 'fa', id: 'bell' } } }), book);
+  await source.import(buildPackage({ manifest: (m) => ({ ...m, package_id: 'org.example.two' }) }), book);
+  await source.save(book);
+  const music = source.music();
+  await music.save(big.digest, { before: await music.import(buildWav({ rate: 48000, channels: 2, frames: 96000 }), 'باران.wav'), after: MusicChoice.empty() });
+
+  const told: number[] = [];
+  const tell = (f: number) => told.push(f);
+  const backup = (await writeBackup(source, fs, NOW, { onProgress: tell }))!;
+  const checked = await inspectBackup(blobSource(backup.blob), { onProgress: tell });
+  await restoreBackup(new PersonalStore('/backup-d', fs, { clock }), fs, checked, 'replace', NOW, { onProgress: tell });
+  const same = JSON.stringify(await files(fs, '/backup-c')) === JSON.stringify(await files(fs, '/backup-d'));
+
+  const bytes = new Uint8Array(await backup.blob.arrayBuffer());
+  const size = (await fs.size(`/backup-c/${big.digest}.sedrin`));
+  // The package is the largest member: a byte in the middle of the archive is one of its audio's.
+  if (size < bytes.length / 2) throw new Error('the package is not the largest member');
+  bytes[Math.floor(bytes.length / 2)]! ^= 1;
+  const refused = await inspectBackup(blobSource(new Blob([bytes]))).then(
+    () => 'accepted',
+    (error: unknown) => (error as Error).message,
+  );
+  // Three runs, each from 0 to 1.
+  const ends = told.filter((f) => f === 1).length;
+  const rising = told.every((f, i) => i === 0 || f > told[i - 1]! || (f === 0 && told[i - 1] === 1));
+  return { same, packageBytes: size, refused, ends, rising, starts: told.filter((f) => f === 0).length };
+}
+
+(window as unknown as { backupLarge: () => Promise<unknown> }).backupLarge = () => large().catch((error: unknown) => String(error));
+
+/** The same, where the digest workers never load (their script missing): digested on the page instead. */
+async function withoutWorkers(): Promise<Record<string, unknown>> {
+  const Real = Worker;
+  (globalThis as { Worker: unknown }).Worker = class extends Real {
+    constructor() {
+      super('/test/browser/pages/no-such-worker.js', { type: 'module' });
+    }
+  };
+  try {
+    return await large();
+  } finally {
+    (globalThis as { Worker: unknown }).Worker = Real;
+  }
+}
+
+(window as unknown as { backupWithoutWorkers: () => Promise<unknown> }).backupWithoutWorkers = () => withoutWorkers().catch((error: unknown) => String(error));
