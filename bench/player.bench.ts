@@ -2,6 +2,9 @@
 // demo and a 64 MiB package) against writing the same audio to OPFS, and main-thread time while
 // fifteen faded voices play against the same page idle over the same wall time. Each prepare is
 // divided by the write of the same run; main-thread time is taken over five spans of two seconds.
+// Memory: the renderer's JS heap (array buffers included) with the 64 MiB package prepared and
+// held as an open meditation, whole against without its audio bytes, above the page with nothing
+// open, as a share of the package's audio.
 import type { CDPSession, Page } from 'playwright-core';
 import { startBrowser } from '../test/browser/harness.ts';
 import { busyShares } from './browser_metrics.ts';
@@ -10,6 +13,8 @@ import { ms, perRun, ratio, spread } from './timing.ts';
 type Bench = {
   setup(): Promise<{ demoBytes: number; bigBytes: number }>;
   prepareTime(name: 'demo' | 'big'): Promise<{ prepareMs: number; writeMs: number }>;
+  holdBig(whole: boolean): Promise<void>;
+  closeBig(): Promise<void>;
   playFaded(): Promise<number>;
   emptyTimers(): void;
   stopAll(): Promise<void>;
@@ -28,8 +33,11 @@ function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Be
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 }
 
-
-
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
 
 export default async function playerBench(): Promise<void> {
   const session = await startBrowser();
@@ -53,6 +61,22 @@ export default async function playerBench(): Promise<void> {
           `ratio ${ratio(perRun(prepare, write))}${name === 'demo' ? ' (goal under 1.5)' : ''}`,
       );
     }
+
+    const mib = (values: number[]) => spread(values.map((v) => v / MiB), 1, ' MiB');
+    const open = { whole: [] as number[], files: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      await call(page, 'closeBig');
+      const idle = await heap(cdp);
+      for (const whole of [true, false]) {
+        await call(page, 'holdBig', whole);
+        open[whole ? 'whole' : 'files'].push((await heap(cdp)) - idle);
+        await call(page, 'closeBig');
+      }
+    }
+    console.log(
+      `JS heap with the ${(sizes.bigBytes / MiB).toFixed(1)} MiB package open, above nothing open, ${RUNS} runs: package held whole ${mib(open.whole)}, ` +
+        `held without its audio bytes ${mib(open.files)}; ${ratio(open.whole.map((h) => h / sizes.bigBytes))} against ${ratio(open.files.map((h) => h / sizes.bigBytes), 3)} the audio`,
+    );
 
     await sleep(1000); // the prepares' last tasks
     const span = MEASURE_SECONDS / WINDOWS;

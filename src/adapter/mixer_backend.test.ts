@@ -52,6 +52,29 @@ describe('loading', () => {
     await backend.clear();
   });
 
+  test('a clear that keeps some keys deletes the other files only; a kept key loads again without bytes, new files are numbered past the kept', async () => {
+    const { engine, backend } = await ready();
+    await backend.loadStreaming('audio/a.wav', silentWav(100), 100, 'p/audio/a.wav');
+    await backend.loadStreaming('audio/b.mp3', silentMp3(40), 1044, 'p/audio/b.mp3');
+    await backend.loadStreaming('audio/c.wav', silentWav(100), 100);
+    const folder = backend.tempDirectory!;
+    await backend.clear(new Set(['p/audio/b.mp3', 'q/audio/gone.wav']));
+    expect(engine.callsOf('release')).toHaveLength(3);
+    expect([backend.tempDirectory, await readdir(folder)]).toEqual([folder, ['source-1.mp3']]);
+    expect([backend.keeps('p/audio/a.wav'), backend.keeps('p/audio/b.mp3')]).toEqual([false, true]);
+
+    await backend.loadStreaming('audio/b.mp3', undefined, 1044, 'p/audio/b.mp3');
+    await backend.loadStreaming('audio/a.wav', silentWav(100), 100, 'p/audio/a.wav');
+    expect(engine.callsOf('loadStreaming').slice(3).map((c) => lastSegment(c.path))).toEqual(['source-1.mp3', 'source-3.wav']);
+    // A kept file is still checked against the length it should have.
+    await expect(backend.loadStreaming('audio/b.mp3', undefined, 5000, 'p/audio/b.mp3')).rejects.toEqual(new StateError('Native audio duration differs from validated source'));
+    await expect(backend.loadStreaming('audio/d.wav', undefined, 100, 'p/audio/d.wav')).rejects.toEqual(new StateError('No audio for audio/d.wav'));
+
+    // Keeping none of them is the whole clear.
+    await backend.clear(new Set(['q/audio/gone.wav']));
+    expect([backend.tempDirectory, backend.keeps('p/audio/b.mp3'), await fs.exists(folder)]).toEqual([undefined, false, false]);
+  });
+
   test.each([
     [100, true],
     [-100, true],

@@ -1,8 +1,9 @@
 // The only code that talks to the audio engine: loads sources (the clock from memory, package
 // audio streamed from temporary files), schedules voices with their gain envelopes in integer
 // microseconds, and owns the temporary folder the engine streams from. The copies take as much
-// space again as the audio they hold, so no more than one prepare's copies are ever kept: a clear
-// deletes them, a failed write deletes its file, and the folders of earlier runs go at start-up.
+// space again as the audio they hold, so no more than one meditation's copies are ever kept: a
+// clear deletes them (all but the ones a prepare of the same meditation names to keep), a failed
+// write deletes its file, and the folders of earlier runs go at start-up.
 import type { AudioEngine, EngineFailure, EngineInterruption, EngineSource, EnvelopePoint, VoiceHandle, VolumeEnvelope } from './engine.ts';
 import { FileSystemError, joinPath, lastSegment, type FileSystem } from '../platform/files.ts';
 import { StateError } from '../format/audio_controller.ts';
@@ -71,8 +72,12 @@ export function clipEnvelope(clipMicros: number, startInClip: number, playMicros
 export class MixerBackend {
   /** Every source loaded since the last `clear`, in load order. */
   readonly sources: EngineSource[] = [];
-  /** The folder of this prepare's streamed files, made on the first streaming load. */
+  /** The folder of the streamed files, made on the first streaming load, kept while a clear keeps files. */
   tempDirectory: string | undefined;
+  /** The files written into the folder, each with the key it was loaded under (if any). */
+  private readonly files: { readonly path: string; readonly key: string | undefined }[] = [];
+  /** The number of the next file: never one a kept file has. */
+  private nextFile = 0;
   private releaseFolderLock: (() => void) | undefined;
   /** Folders of earlier prepares whose deletion failed; tried again before a new one is made. */
   private readonly leftBehind = new Set<string>();
@@ -105,8 +110,30 @@ export class MixerBackend {
     return source;
   }
 
-  /** Writes `bytes` to the next numbered temporary file and streams it; checks its length. */
-  async loadStreaming(assetPath: string, bytes: Uint8Array | ReadonlyBytes, validatedMillis: number): Promise<EngineSource> {
+  /** True while a file loaded under `key` is kept: a load under that key needs no bytes. */
+  keeps(key: string): boolean {
+    return this.files.some((file) => file.key === key);
+  }
+
+  /**
+   * Streams the file kept under `key`, or else writes `bytes` to the next numbered temporary file
+   * (kept under `key` when given) and streams it; checks its length.
+   */
+  async loadStreaming(assetPath: string, bytes: Uint8Array | ReadonlyBytes | undefined, validatedMillis: number, key?: string): Promise<EngineSource> {
+    const kept = key === undefined ? undefined : this.files.find((file) => file.key === key);
+    const path = kept?.path ?? (await this.write(assetPath, bytes, key));
+    const source = await this.engine.loadStreaming(path);
+    this.sources.push(source);
+    const engineMillis = Math.floor(this.engine.lengthMicros(source) / 1000);
+    // Written so that a length the engine cannot tell (NaN) is refused as well.
+    if (!(Math.abs(engineMillis - validatedMillis) <= LENGTH_TOLERANCE_MS)) {
+      throw new StateError('Native audio duration differs from validated source');
+    }
+    return source;
+  }
+
+  private async write(assetPath: string, bytes: Uint8Array | ReadonlyBytes | undefined, key: string | undefined): Promise<string> {
+    if (bytes === undefined) throw new StateError(`No audio for ${assetPath}`);
     const { fs } = this.temp;
     if (this.tempDirectory === undefined) {
       // The previous prepare's copies go before this one's are written.
@@ -120,7 +147,9 @@ export class MixerBackend {
       this.releaseFolderLock = await this.temp.locks?.hold(lastSegment(this.tempDirectory));
     }
     const extension = assetPath.endsWith('.mp3') ? 'mp3' : 'wav';
-    const path = joinPath(this.tempDirectory, `source-${this.sources.length}.${extension}`);
+    const index = Math.max(this.sources.length, this.nextFile);
+    this.nextFile = index + 1;
+    const path = joinPath(this.tempDirectory, `source-${index}.${extension}`);
     try {
       // The write only reads the lent bytes, and a 64 MiB member is not worth a copy.
       if (bytes instanceof Uint8Array) await fs.write(path, bytes);
@@ -130,14 +159,8 @@ export class MixerBackend {
       await fs.remove(path).catch(() => undefined);
       throw error;
     }
-    const source = await this.engine.loadStreaming(path);
-    this.sources.push(source);
-    const engineMillis = Math.floor(this.engine.lengthMicros(source) / 1000);
-    // Written so that a length the engine cannot tell (NaN) is refused as well.
-    if (!(Math.abs(engineMillis - validatedMillis) <= LENGTH_TOLERANCE_MS)) {
-      throw new StateError('Native audio duration differs from validated source');
-    }
-    return source;
+    this.files.push({ path, key });
+    return path;
   }
 
   /** Starts a voice at `startMicros` for `playMicros`; seeks it when `seekMicros` is above 0. */
@@ -195,11 +218,12 @@ export class MixerBackend {
     if (this.engine.isInitialized()) this.engine.fadeIn?.(atMicros, fade);
   }
 
-  /** Releases every source, deletes the temporary folder. */
-  async clear(): Promise<void> {
+  /**
+   * Releases every source, deletes the temporary folder; or, when some of its files were loaded
+   * under a key in `keep`, deletes only the others and keeps the folder and those files.
+   */
+  async clear(keep?: ReadonlySet<string>): Promise<void> {
     const sources = this.sources.splice(0);
-    const folder = this.tempDirectory;
-    this.tempDirectory = undefined;
     // A failed release must not leave the files behind: finish the clear, then report it.
     let failure: unknown;
     if (this.engine.isInitialized()) {
@@ -211,6 +235,20 @@ export class MixerBackend {
         }
       }
     }
+    const kept = (file: { key: string | undefined }) => file.key !== undefined && keep?.has(file.key) === true;
+    if (this.tempDirectory !== undefined && this.files.some(kept)) {
+      // Every source is released: no voice streams the files that go.
+      for (const file of this.files.filter((f) => !kept(f))) {
+        this.files.splice(this.files.indexOf(file), 1);
+        await this.temp.fs.remove(file.path).catch((error: unknown) => (failure ??= error));
+      }
+      if (failure !== undefined) throw failure;
+      return;
+    }
+    const folder = this.tempDirectory;
+    this.tempDirectory = undefined;
+    this.files.length = 0;
+    this.nextFile = 0;
     const releaseLock = this.releaseFolderLock;
     this.releaseFolderLock = undefined;
     try {

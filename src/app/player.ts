@@ -5,7 +5,7 @@
 // opens meditations here; every action goes through the operation gate.
 import type { EngineSource } from '../adapter/engine.ts';
 import type { MixerBackend } from '../adapter/mixer_backend.ts';
-import { AudioController, PlaybackState } from '../format/audio_controller.ts';
+import { AudioController, PlaybackState, withoutAudio, type PackageReload } from '../format/audio_controller.ts';
 import { Notifier } from '../format/notifier.ts';
 import type { Frozen, ParameterDoc } from '../format/documents.ts';
 import { buildListeningPlan, type ListeningPlan } from '../format/listening_plan.ts';
@@ -289,7 +289,9 @@ export class Player {
 
   /** Makes a prepared meditation the open one. */
   open(prepared: PreparedOpening): void {
-    this.pkg = prepared.pkg;
+    // Its audio is in files now; a library package can be read again should they go, so only
+    // one opened without a library keeps its audio bytes.
+    this.pkg = prepared.digest !== undefined && this.deps.book.store ? withoutAudio(prepared.pkg) : prepared.pkg;
     this.plan = prepared.plan;
     this.music = prepared.music;
     this.musicNotice = prepared.musicNotice;
@@ -298,7 +300,7 @@ export class Player {
     this.digest = prepared.digest;
     this.settings = prepared.settings;
     this.limits = prepared.limits;
-    this.transport.opened({ pkg: prepared.pkg, retreatId: prepared.retreatId, dayId: prepared.dayId });
+    this.transport.opened({ pkg: this.pkg, retreatId: prepared.retreatId, dayId: prepared.dayId });
   }
 
   /** Stops playback and frees the open meditation's audio copies (an import needs the room). */
@@ -407,12 +409,13 @@ export class Player {
       }
     }
     const controller = this.controller;
+    const reload = pkg === this.pkg ? this.reload() : undefined;
     try {
-      await controller.prepare(pkg, settings, limits, played.before, played.after);
+      await controller.prepare(pkg, settings, limits, played.before, played.after, reload);
     } catch (error) {
       // The audio adapter writes the copies and cannot name the personal texts: named here.
       if (!played.before && !played.after) throw storageFailure(error);
-      await controller.prepare(pkg, settings, limits).catch((again: unknown) => {
+      await controller.prepare(pkg, settings, limits, null, null, reload).catch((again: unknown) => {
         throw storageFailure(again);
       });
       played.before = played.after = null;
@@ -437,6 +440,13 @@ export class Player {
     } catch {
       // The controller stays empty; playing then says the meditation is not ready.
     }
+  }
+
+  /** Reads the open package again from the library, for members whose audio files are gone. */
+  private reload(): PackageReload | undefined {
+    const { store, keeper } = this.deps.book;
+    const item = this.digest === undefined ? undefined : keeper?.book.item(this.digest);
+    return store && item ? () => store.open(item) : undefined;
   }
 
   /** The music store of the personal folder, or undefined while there is no store. */

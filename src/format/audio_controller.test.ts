@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AudioController, PlaybackState, StateError } from './audio_controller.ts';
+import { basename, dirname, join } from 'node:path';
+import { AudioController, PlaybackState, StateError, withoutAudio } from './audio_controller.ts';
 import { SedrinException } from './error.ts';
 import { SessionMusic } from './session_music.ts';
 import { validateBytes } from './validator.ts';
@@ -15,6 +15,7 @@ import { FakeEngine } from '../../test/fixtures/fake_engine.ts';
 import { buildPackage, type AudioOptions } from '../../test/fixtures/package.ts';
 import { clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../../test/fixtures/documents.ts';
 import { planPackage, silentWav } from '../../test/fixtures/plan_package.ts';
+import { FailingFiles } from '../../test/fixtures/files.ts';
 
 const fs = new NodeFileSystem();
 let root: string;
@@ -160,6 +161,63 @@ describe('prepare', () => {
     expect(controller.durationMillis).toBe(0);
     const limits = await controller.prepare(sample(), {}, { 'stage:none': 1000 }).catch((e: unknown) => e);
     expect(String(limits)).toBe('listening: Invalid local listening limit');
+  });
+});
+
+describe('files kept across prepares', () => {
+  const streamed = () => engine.callsOf('loadStreaming').map((c) => c.path);
+
+  test('a prepare of the same package, or of its copy without audio, streams the files written before; another package deletes them', async () => {
+    const pkg = sample();
+    await controller.prepare(pkg, {}, {});
+    const first = streamed();
+    const folder = dirname(first[0]!);
+    // The copy has no bytes to write: only the kept files can have made it ready.
+    const copy = withoutAudio(pkg);
+    expect(copy.audio.size).toBe(0);
+    await controller.prepare(copy, {}, {});
+    await controller.prepare(pkg, {}, { 'clip:late': 500 });
+    expect(controller.state).toBe(PlaybackState.ready);
+    expect(streamed()).toEqual([...first, ...first, ...first]);
+    expect((await readdir(folder)).sort()).toEqual(['source-0.wav', 'source-1.wav']);
+
+    // A package built alike is another package all the same.
+    await controller.prepare(sample(), {}, {});
+    expect(await readdir(root)).toHaveLength(1);
+    expect(await readdir(root)).not.toContain(basename(folder));
+    await expect(controller.prepare(copy, {}, {})).rejects.toEqual(new StateError('No audio for audio/bell.wav'));
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  test.each([
+    ['the engine refuses a kept file', (e: FakeEngine) => e.failOn('loadStreaming', new Error('cannot open'), 1), false, new Error('cannot open')],
+    [
+      'a kept file measures off its validated length',
+      (e: FakeEngine) => (e.lengthOf = (path, measured) => (path.endsWith('source-1.wav') ? measured + 101_000 : measured)),
+      false,
+      new StateError('Native audio duration differs from validated source'),
+    ],
+    ['the copy of new music is refused for space', (_e: FakeEngine, files: FailingFiles) => files.failWrites(), true, expect.objectContaining({ code: 'ENOSPC' })],
+  ])('a prepare that fails when %s deletes every file, the kept ones too; the copy without audio then reads its package again', async (_name, fail, withMusic, failure) => {
+    const files = new FailingFiles();
+    const own = new FakeEngine({ files });
+    const kept = new AudioController<EngineSource>(new MixerBackend(own, { fs: files, folder: root, privateToApp: false }));
+    const pkg = sample();
+    await kept.prepare(pkg, {}, {});
+    fail(own, files);
+    const music = withMusic ? new SessionMusic(silentWav(1000), 1000, 1) : undefined;
+    await expect(kept.prepare(withoutAudio(pkg), {}, {}, music)).rejects.toEqual(failure);
+    expect(kept.state).toBe(PlaybackState.empty);
+    expect(await readdir(root)).toEqual([]);
+
+    own.lengthOf = (_path, measured) => measured;
+    files.healWrites();
+    let reads = 0;
+    await kept.prepare(withoutAudio(pkg), {}, {}, music, null, async () => (reads++, pkg));
+    expect([kept.state, reads]).toEqual([PlaybackState.ready, 1]);
+    expect((await readdir(dirname(own.callsOf('loadStreaming').at(-1)!.path))).sort()).toEqual(withMusic ? ['source-0.wav', 'source-1.wav', 'source-2.wav'] : ['source-0.wav', 'source-1.wav']);
+    await kept.dispose();
+    expect(await readdir(root)).toEqual([]);
   });
 });
 

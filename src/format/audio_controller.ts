@@ -5,7 +5,7 @@ import { buildListeningPlan, type ListeningLimits, type ListeningPlan } from './
 import { addSessionMusic, type SessionMusic } from './session_music.ts';
 import { pcmHeader } from './pcm.ts';
 import { sourceDurationMillis } from './wav.ts';
-import type { ReadonlyBytes } from './frozen.ts';
+import { FrozenMap, type ReadonlyBytes } from './frozen.ts';
 import type { SettingsMap } from './timeline.ts';
 import type { ValidatedPackage } from './validated_package.ts';
 import { SerialQueue } from './serial_queue.ts';
@@ -39,7 +39,10 @@ export class PlaybackState {
 export interface PlaybackBackend<Source = unknown> {
   initialize(): Promise<void>;
   load(name: string, bytes: Uint8Array): Promise<Source>;
-  loadStreaming(assetPath: string, bytes: Uint8Array | ReadonlyBytes, validatedMillis: number): Promise<Source>;
+  /** Streams the file kept under `key`, or writes `bytes` first (kept under `key`); see `clear`. */
+  loadStreaming(assetPath: string, bytes: Uint8Array | ReadonlyBytes | undefined, validatedMillis: number, key?: string): Promise<Source>;
+  /** A file loaded under `key` is kept: loading it again needs no bytes. */
+  keeps(key: string): boolean;
   schedule(source: Source, startMicros: number, playMicros: number, seekMicros: number, volume: number, loop?: boolean): number;
   scheduleStreaming(
     source: Source,
@@ -62,7 +65,8 @@ export interface PlaybackBackend<Source = unknown> {
   fadeEndMicros?(): number | undefined;
   fadeOut?(voices: readonly number[], atMicros: number, fade?: boolean): Promise<void>;
   fadeIn?(atMicros: number, fade: boolean): void;
-  clear(): Promise<void>;
+  /** Releases every source and deletes the files, all but those loaded under a key in `keep`. */
+  clear(keep?: ReadonlySet<string>): Promise<void>;
   nowMicros(): number;
   /** Failures the engine reports while playing (its output, a voice's source); returns the unsubscribe. */
   onFailure(listener: (failure: Error) => void): () => void;
@@ -86,6 +90,30 @@ export { MAX_CLIPS, MAX_SIMULTANEOUS_CLIPS };
 /** Every voice of a play is scheduled against one start this far ahead. */
 const START_LEAD_MICROS = 100_000;
 const CLOCK = '__clock';
+
+/** Reads the package again from where it is kept, for audio whose files are gone. */
+export type PackageReload = () => Promise<ValidatedPackage>;
+
+/** A name per package for the keys of its members' files; a copy without audio shares it. */
+const packageNames = new WeakMap<ValidatedPackage, string>();
+let packagesNamed = 0;
+
+function packageName(pkg: ValidatedPackage): string {
+  let name = packageNames.get(pkg);
+  if (name === undefined) packageNames.set(pkg, (name = `package-${++packagesNamed}`));
+  return name;
+}
+
+/**
+ * The package without its audio bytes, for holding while its audio plays from files: a prepare
+ * of it streams the files the backend kept from a prepare of `pkg` and takes the bytes of any
+ * member whose file is gone from its reload.
+ */
+export function withoutAudio(pkg: ValidatedPackage): ValidatedPackage {
+  const copy: ValidatedPackage = Object.freeze({ ...pkg, audio: new FrozenMap<string, ReadonlyBytes>() });
+  packageNames.set(copy, packageName(pkg));
+  return copy;
+}
 
 /** The largest number of clips sounding at one instant; an end counts before a start at a tie. */
 function mostSimultaneous(plan: ListeningPlan): number {
@@ -114,6 +142,8 @@ export class AudioController<Source = unknown> {
   private quietFrom = 0;
   /** Each interruption's pause, so whoever else hears of it waits for the same one. */
   private readonly interruptions = new WeakMap<PlaybackInterruption, Promise<boolean>>();
+  /** The validated duration of each file the backend may keep, read from the bytes once. */
+  private readonly keptMillis = new Map<string, number>();
 
   constructor(readonly backend: PlaybackBackend<Source>) {
     // A failed output or voice leaves playback silent or partial: pause, so the position stops
@@ -195,8 +225,20 @@ export class AudioController<Source = unknown> {
     return Math.min(this.durationMillis, Math.max(0, Math.floor(micros / 1000)));
   }
 
-  prepare(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits, before?: SessionMusic | null, after?: SessionMusic | null): Promise<void> {
-    return this.queue.run(() => this.prepareNow(pkg, settings, limits, before ?? undefined, after ?? undefined));
+  /**
+   * Prepares `pkg` with these values. The files of an earlier prepare of the same package (or of
+   * its copy `withoutAudio`) and of the same music are streamed again, not written again; a
+   * member with neither a file nor bytes is read from `reload`.
+   */
+  prepare(
+    pkg: ValidatedPackage,
+    settings: SettingsMap,
+    limits: ListeningLimits,
+    before?: SessionMusic | null,
+    after?: SessionMusic | null,
+    reload?: PackageReload,
+  ): Promise<void> {
+    return this.queue.run(() => this.prepareNow(pkg, settings, limits, before ?? undefined, after ?? undefined, reload));
   }
 
   play(): Promise<void> {
@@ -293,17 +335,32 @@ export class AudioController<Source = unknown> {
       this.state = PlaybackState.empty;
       this.offsetMicros = 0;
       this.sourcesByClip.clear();
+      this.keptMillis.clear();
       await this.backend.clear();
     });
   }
 
-  private async prepareNow(pkg: ValidatedPackage, settings: SettingsMap, limits: ListeningLimits, before?: SessionMusic, after?: SessionMusic): Promise<void> {
+  private async prepareNow(
+    pkg: ValidatedPackage,
+    settings: SettingsMap,
+    limits: ListeningLimits,
+    before: SessionMusic | undefined,
+    after: SessionMusic | undefined,
+    reload: PackageReload | undefined,
+  ): Promise<void> {
     await this.stopHandles();
     this.sourcesByClip.clear();
     this.plan = undefined;
     this.state = PlaybackState.empty;
     this.offsetMicros = 0;
-    await this.backend.clear();
+    // Validated bytes never change: the files of this package and of this music stay as written.
+    // Personal music is named by the hash of its bytes, package members by package and path.
+    const musicKeys = new Set<string>();
+    for (const music of [before, after]) if (music) musicKeys.add(music.assetKey);
+    const name = packageName(pkg);
+    const fileKey = (asset: string) => (musicKeys.has(asset) ? asset : `${name}/${asset}`);
+    for (const key of this.keptMillis.keys()) if (!musicKeys.has(key) && !key.startsWith(`${name}/`)) this.keptMillis.delete(key);
+    await this.backend.clear(new Set(this.keptMillis.keys()));
 
     const plan = addSessionMusic(buildListeningPlan(pkg, settings, limits), before, after);
     // Validated bytes cannot change, so sharing them is as good as a copy.
@@ -316,13 +373,23 @@ export class AudioController<Source = unknown> {
     await this.backend.initialize();
     try {
       const loaded = new Map<string, Source>();
+      // Read only for members whose files are gone, and dropped with this prepare.
+      let reloaded: ValidatedPackage | undefined;
       for (const clip of plan.clips) {
         let source = loaded.get(clip.asset);
         if (source === undefined) {
-          const bytes = audio.get(clip.asset);
-          // Validation guarantees every clip's member; this guards hand-made packages.
-          if (bytes === undefined) throw new StateError(`No audio for ${clip.asset}`);
-          source = await this.backend.loadStreaming(clip.asset, bytes, bytes.read(sourceDurationMillis));
+          const key = fileKey(clip.asset);
+          let millis = this.backend.keeps(key) ? this.keptMillis.get(key) : undefined;
+          let bytes: ReadonlyBytes | undefined;
+          if (millis === undefined) {
+            bytes = audio.get(clip.asset);
+            if (bytes === undefined && reload && !musicKeys.has(clip.asset)) bytes = (reloaded ??= await reload()).audio.get(clip.asset);
+            // Validation guarantees every clip's member; this guards hand-made packages.
+            if (bytes === undefined) throw new StateError(`No audio for ${clip.asset}`);
+            millis = bytes.read(sourceDurationMillis);
+          }
+          source = await this.backend.loadStreaming(clip.asset, bytes, millis, key);
+          this.keptMillis.set(key, millis);
           loaded.set(clip.asset, source);
         }
         this.sourcesByClip.set(clip.clip_id, source);
@@ -330,6 +397,8 @@ export class AudioController<Source = unknown> {
       this.sourcesByClip.set(CLOCK, await this.backend.load(CLOCK, pcmHeader()));
     } catch (error) {
       this.sourcesByClip.clear();
+      // Nothing of a failed prepare stays in files, not even what earlier prepares kept.
+      this.keptMillis.clear();
       // The load failure is the one to report; a failing clear must not hide it.
       await this.backend.clear().catch(() => undefined);
       throw error;

@@ -1,7 +1,8 @@
 // Benchmark page for the audio controller on the real engine (driven by bench/player.bench.ts):
 // prepare times against writing the same audio to OPFS directly, and fifteen faded voices
-// playing through the controller while the bench samples main-thread time.
-import { AudioController } from '../../../src/format/audio_controller.ts';
+// playing through the controller while the bench samples main-thread time, and the 64 MiB package
+// prepared and held as the player holds an open meditation, whole or without its audio bytes.
+import { AudioController, withoutAudio } from '../../../src/format/audio_controller.ts';
 import { installFastHash } from '../../../src/format/codec.ts';
 import { validateBytes } from '../../../src/format/validator.ts';
 import type { ValidatedPackage } from '../../../src/format/validated_package.ts';
@@ -80,6 +81,27 @@ async function prepareTime(name: 'demo' | 'big'): Promise<{ prepareMs: number; w
   return { prepareMs, writeMs };
 }
 
+/** The package the page holds as an open meditation, as `holdBig` left it. */
+let held: ValidatedPackage | undefined;
+
+/**
+ * Prepares a fresh 64 MiB package and holds it as the player holds the open meditation: whole
+ * (its audio in memory as well as in files) or without its audio bytes.
+ */
+async function holdBig(whole: boolean): Promise<void> {
+  await closeBig();
+  const pkg = bigPackage();
+  await controller.prepare(pkg, {}, {});
+  held = whole ? pkg : withoutAudio(pkg);
+}
+
+/** Nothing open: the audio files deleted, no package held (the one built for the timings let go too). */
+async function closeBig(): Promise<void> {
+  if (packages) delete (packages as Partial<Record<string, ValidatedPackage>>).big;
+  held = undefined;
+  await controller.dispose();
+}
+
 async function playFaded(): Promise<number> {
   await controller.prepare(packages!.faded!, {}, {});
   await controller.play();
@@ -98,4 +120,4 @@ async function stopAll(): Promise<void> {
   await controller.dispose();
 }
 
-Object.assign(window, { playerBench: { setup, prepareTime, playFaded, emptyTimers, stopAll } });
+Object.assign(window, { playerBench: { setup, prepareTime, holdBig, closeBig, playFaded, emptyTimers, stopAll }, heldPackage: () => held });
