@@ -9,7 +9,7 @@
 // interruption leaves the old folder or the new one after the next start's clean-up.
 import { codec } from '../format/codec.ts';
 import { SedrinException } from '../format/error.ts';
-import { strictJson, type PackageLimits } from '../format/strict_json.ts';
+import { jsonText, strictJson, type PackageLimits } from '../format/strict_json.ts';
 import { sourceDurationMillis } from '../format/wav.ts';
 import { SourceArchive, type ArchiveMember, type ByteSource } from '../format/zip_source.ts';
 import { ZipStreamWriter } from '../format/zip_writer.ts';
@@ -17,7 +17,7 @@ import { MAX_ARCHIVE_MEMBERS, MAX_BOOK_BYTES, MAX_JSON_DEPTH, MAX_LISTENING_FILE
 import { joinPath, type FileSystem } from '../platform/files.ts';
 import { integer, record, text } from './decoding.ts';
 import { ListenerError } from './listener_error.ts';
-import { MAX_FACTS, MAX_LIBRARY_ITEMS, MAX_RETREATS } from './models.ts';
+import { MAX_FACTS, MAX_LIBRARY_ITEMS, MAX_RETREATS, type LibraryItem } from './models.ts';
 import { decodePreferences, encodePreferences, MAX_STORED_MUSIC_BYTES, MUSIC_FOLDER, MUSIC_FOLDER_BUDGET, MUSIC_PREFERENCES_BUDGET, type MusicChoices } from './music_store.ts';
 import { PersonalBook } from './personal_book.ts';
 import { commitRestore, finishRestore, FOLDER_FILE, REMOVABLE_FILE, stagedPath, stagingFolder } from './restore_journal.ts';
@@ -89,6 +89,25 @@ export interface RestoreResult {
   readonly previous: BackupFile | undefined;
   /** What the folder holds now. */
   readonly summary: BackupSummary;
+}
+
+export interface RestoreOptions {
+  /** Told the share of the staging done (0 to 1). */
+  readonly onProgress?: (fraction: number) => void;
+  /**
+   * Asked, under the lock and before anything changes, to keep the folder's backup when a replace
+   * would drop something the backup does not hold (`replaceDrops`); the restore goes on only when
+   * it answers true, and otherwise fails as `PreviousNotKept` with the folder as it was.
+   */
+  readonly keepPrevious?: (previous: BackupFile) => Promise<boolean>;
+}
+
+/** A replace not run because the backup of what it would drop was not kept; nothing changed. */
+export class PreviousNotKept extends Error {
+  constructor() {
+    super('The backup of the folder as it was was not kept');
+    this.name = 'PreviousNotKept';
+  }
 }
 
 /** A refused backup: the message says what is wrong; the debug log also gets the cause. */
@@ -513,6 +532,32 @@ async function previousFolder(store: PersonalStore, fs: FileSystem, now: number)
   }
 }
 
+const itemText = (item: LibraryItem) => jsonText({ digest: item.digest, package_id: item.package_id, version: item.version, title: item.title, settings: item.settings });
+
+/**
+ * Whether replacing the folder (whose book is `bookBytes`) with `backup` would drop something of
+ * it: any retreat or recorded day, or a library item, listening limits, music choices or music
+ * file the backup does not hold as they are. Packages and music files are named by their digest,
+ * so their name is enough; the small files are compared byte for byte.
+ */
+async function replaceDrops(fs: FileSystem, directory: string, bookBytes: Uint8Array, backup: CheckedBackup): Promise<boolean> {
+  const book = PersonalBook.decodeBytes(bookBytes);
+  if (book.retreats.length > 0 || book.facts.length > 0) return true;
+  const kept = new Set(PersonalBook.decodeBytes(backup.bookBytes).library.map(itemText));
+  if (book.library.some((item) => !kept.has(itemText(item)))) return true;
+  for (const path of await folderFiles(fs, directory, bookBytes)) {
+    if (path === BOOK_FILE) continue;
+    if (!backup.has(path)) return true;
+    const named = PACKAGE_MEMBER.test(path) || MUSIC_MEMBER.test(path);
+    if (!named && !sameBytes(await readFolderFile(fs, directory, path), await backup.read(path))) return true;
+  }
+  return false;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 /**
  * Restores a checked backup into the store's folder, under its lock. First the folder as it is
  * is written as a backup (answered, for the listener to come back to). "replace": the folder
@@ -521,7 +566,8 @@ async function previousFolder(store: PersonalStore, fs: FileSystem, now: number)
  * on either side kept; a merge needs a book here that loads. A failure before the commit leaves
  * the folder as it was; one after it is passed on, and the next start finishes the restore (see
  * restore_journal.ts). The caller's book keeper takes the new book in at its
- * next turn (`refresh`).
+ * next turn (`refresh`). With `keepPrevious`, a replace that would drop something goes on only
+ * once the folder's backup has been kept.
  */
 export function restoreBackup(
   store: PersonalStore,
@@ -529,7 +575,7 @@ export function restoreBackup(
   backup: CheckedBackup,
   mode: RestoreMode,
   now: number = store.clock.now(),
-  options?: { onProgress?: (fraction: number) => void },
+  options?: RestoreOptions,
 ): Promise<RestoreResult> {
   const directory = store.directory;
   return store.transaction(() =>
@@ -537,6 +583,8 @@ export function restoreBackup(
       // A restore a crashed run left is finished first: the folder backed up is a whole one.
       await finishRestore(fs, directory);
       const previous = await previousFolder(store, fs, now);
+      const keep = options?.keepPrevious;
+      if (keep && mode === 'replace' && previous && (await replaceDrops(fs, directory, (await store.loadBytes())!, backup)) && !(await keep(previous))) throw new PreviousNotKept();
       const staged: Staged[] = mode === 'replace' ? backup.paths.map((path) => ({ path })) : await mergePlan(fs, directory, backup);
       const files = new Set(staged.map((s) => s.path));
       const remove = mode === 'replace' ? (await ownedFiles(fs, directory)).filter((path) => !files.has(path)) : [];
