@@ -97,7 +97,8 @@ export interface RestoreOptions {
   /**
    * Asked, under the lock and before anything changes, to keep the folder's backup when a replace
    * would drop something the backup does not hold (`replaceDrops`); the restore goes on only when
-   * it answers true, and otherwise fails as `PreviousNotKept` with the folder as it was.
+   * it answers true, and otherwise fails as `PreviousNotKept` with the folder as it was. The lock
+   * stays held while it is asked, so no write comes between what is kept and what is replaced.
    */
   readonly keepPrevious?: (previous: BackupFile) => Promise<boolean>;
 }
