@@ -7,14 +7,14 @@
 // ranges. While the storage may be evicted, a quiet reminder asks for a backup once a month.
 import { Notifier } from '../format/notifier.ts';
 import { blobSource } from '../format/zip_source.ts';
-import { BackupRefusal, inspectBackup, restoreBackup, writeBackup, type CheckedBackup, type RestoreMode } from '../personal/backup.ts';
+import { BackupRefusal, inspectBackup, PreviousNotKept, restoreBackup, writeBackup, type BackupFile, type CheckedBackup, type RestoreMode } from '../personal/backup.ts';
 import { NO_BACKUP_RECORD, readBackupRecord, writeBackupRecord, type BackupRecord } from '../personal/backup_record.ts';
 import type { BookKeeper } from '../personal/book_keeper.ts';
 import { ListenerError } from '../personal/listener_error.ts';
 import { shownFileName } from '../personal/package_refusal.ts';
 import type { PersonalStore } from '../personal/store.ts';
 import { refusedFileText } from '../personal/texts.ts';
-import type { AppPlatform, ImportPlatform } from '../platform/app_channels.ts';
+import type { AppPlatform, ImportPlatform, SaveOutcome } from '../platform/app_channels.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { BackupScreenTexts, backupDay, restoreDialogText, restoredWithPrevious } from './texts/backup.ts';
 import { DialogButtons } from './texts/home.ts';
@@ -216,10 +216,24 @@ export class LibraryBackup {
     const { store, files, keeper } = this.deps;
     this.patch({ task: 'restoring', progress: 0 });
     await this.deps.stopPlayback();
+    // A replace that would drop something of the library goes on only once the library's own
+    // backup has left the app: a dismissed share sheet then changes nothing.
+    let kept: BackupFile | undefined;
+    const keepPrevious = async (previous: BackupFile): Promise<boolean> => {
+      this.patch({ task: undefined, progress: 0 });
+      if ((await this.offer(previous)) === 'cancelled') return false;
+      kept = previous;
+      this.patch({ task: 'restoring', progress: 0 });
+      return true;
+    };
     let result;
     try {
-      result = await restoreBackup(store, files, checked, mode, this.deps.now(), { onProgress: this.progressed('restoring') });
+      result = await restoreBackup(store, files, checked, mode, this.deps.now(), { onProgress: this.progressed('restoring'), keepPrevious });
     } catch (error) {
+      if (error instanceof PreviousNotKept) {
+        this.deps.ui.snack(BackupScreenTexts.notRestoredPreviousDropped);
+        return;
+      }
       throw restoreFailure(error, name);
     }
     // The restored book is taken in as another writer's, and what lives beside it (limits,
@@ -233,9 +247,14 @@ export class LibraryBackup {
       this.deps.ui.snack(BackupScreenTexts.restored);
       return;
     }
-    // The folder as it was, for the listener to come back to: offered as any backup is.
-    const outcome = await this.deps.app.saveFile({ name: previous.name, type: BACKUP_TYPE, bytes: previous.blob });
+    // The folder as it was, for the listener to come back to: offered as any backup is (after a
+    // merge, or a replace that dropped nothing, once the restore is done).
+    const outcome = previous === kept ? 'kept' : await this.offer(previous);
     this.deps.ui.snack(outcome === 'cancelled' ? BackupScreenTexts.restoredPreviousDropped : restoredWithPrevious(previous.name));
+  }
+
+  private offer(backup: BackupFile): Promise<SaveOutcome> {
+    return this.deps.app.saveFile({ name: backup.name, type: BACKUP_TYPE, bytes: backup.blob });
   }
 
   // ---- the reminder -------------------------------------------------------------------------

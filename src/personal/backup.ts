@@ -9,7 +9,7 @@
 // interruption leaves the old folder or the new one after the next start's clean-up.
 import { SedrinException } from '../format/error.ts';
 import { digestBytes, type Digests, type DigestedBytes, type Span } from '../format/off_thread_digest.ts';
-import { strictJson, type PackageLimits } from '../format/strict_json.ts';
+import { jsonText, strictJson, type PackageLimits } from '../format/strict_json.ts';
 import { sourceDurationMillis } from '../format/wav.ts';
 import { SourceArchive, type ArchiveMember, type ByteSource } from '../format/zip_source.ts';
 import { ZipStreamWriter } from '../format/zip_writer.ts';
@@ -17,7 +17,7 @@ import { MAX_ARCHIVE_MEMBERS, MAX_BOOK_BYTES, MAX_JSON_DEPTH, MAX_LISTENING_FILE
 import { joinPath, type FileSystem } from '../platform/files.ts';
 import { integer, record, text } from './decoding.ts';
 import { ListenerError } from './listener_error.ts';
-import { MAX_FACTS, MAX_LIBRARY_ITEMS, MAX_RETREATS } from './models.ts';
+import { MAX_FACTS, MAX_LIBRARY_ITEMS, MAX_RETREATS, type LibraryItem } from './models.ts';
 import { decodePreferences, encodePreferences, MAX_STORED_MUSIC_BYTES, MUSIC_FOLDER, MUSIC_FOLDER_BUDGET, MUSIC_PREFERENCES_BUDGET, type MusicChoices } from './music_store.ts';
 import { PersonalBook } from './personal_book.ts';
 import { commitRestore, finishRestore, FOLDER_FILE, REMOVABLE_FILE, stagedPath, stagingFolder } from './restore_journal.ts';
@@ -170,6 +170,24 @@ export interface RestoreResult {
   readonly previous: BackupFile | undefined;
   /** What the folder holds now. */
   readonly summary: BackupSummary;
+}
+
+export interface RestoreOptions extends BackupOptions {
+  /**
+   * Asked, under the lock and before anything changes, to keep the folder's backup when a replace
+   * would drop something the backup does not hold (`replaceDrops`); the restore goes on only when
+   * it answers true, and otherwise fails as `PreviousNotKept` with the folder as it was. The lock
+   * stays held while it is asked, so no write comes between what is kept and what is replaced.
+   */
+  readonly keepPrevious?: (previous: BackupFile) => Promise<boolean>;
+}
+
+/** A replace not run because the backup of what it would drop was not kept; nothing changed. */
+export class PreviousNotKept extends Error {
+  constructor() {
+    super('The backup of the folder as it was was not kept');
+    this.name = 'PreviousNotKept';
+  }
 }
 
 /** A refused backup: the message says what is wrong; the debug log also gets the cause. */
@@ -694,6 +712,32 @@ async function unlessUnrestorable<T>(work: () => Promise<T>): Promise<T | undefi
   }
 }
 
+const itemText = (item: LibraryItem) => jsonText({ digest: item.digest, package_id: item.package_id, version: item.version, title: item.title, settings: item.settings });
+
+/**
+ * Whether replacing the folder (whose book is `bookBytes`) with `backup` would drop something of
+ * it: any retreat or recorded day, or a library item, listening limits, music choices or music
+ * file the backup does not hold as they are. Packages and music files are named by their digest,
+ * so their name is enough; the small files are compared byte for byte.
+ */
+async function replaceDrops(fs: FileSystem, directory: string, bookBytes: Uint8Array, backup: CheckedBackup): Promise<boolean> {
+  const book = PersonalBook.decodeBytes(bookBytes);
+  if (book.retreats.length > 0 || book.facts.length > 0) return true;
+  const kept = new Set(PersonalBook.decodeBytes(backup.bookBytes).library.map(itemText));
+  if (book.library.some((item) => !kept.has(itemText(item)))) return true;
+  for (const path of await folderFiles(fs, directory, bookBytes)) {
+    if (path === BOOK_FILE) continue;
+    if (!backup.has(path)) return true;
+    const named = PACKAGE_MEMBER.test(path) || MUSIC_MEMBER.test(path);
+    if (!named && !sameBytes(await readFolderFile(fs, directory, path), await backup.read(path))) return true;
+  }
+  return false;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 /**
  * The folder as it is, as a backup; undefined when it holds no book, or one that does not load or
  * names a package that is gone (no backup of it could be restored: a replace goes on without).
@@ -716,7 +760,8 @@ const RESTORE_STEPS = { read: 1, digest: 1, write: 1 } as const;
  * on either side kept; a merge needs a book here that loads. A failure before the commit leaves
  * the folder as it was; one after it is passed on, and the next start finishes the restore (see
  * restore_journal.ts). The caller's book keeper takes the new book in at its
- * next turn (`refresh`).
+ * next turn (`refresh`). With `keepPrevious`, a replace that would drop something goes on only
+ * once the folder's backup has been kept.
  */
 export function restoreBackup(
   store: PersonalStore,
@@ -724,7 +769,7 @@ export function restoreBackup(
   backup: CheckedBackup,
   mode: RestoreMode,
   now: number = store.clock.now(),
-  options: BackupOptions = {},
+  options: RestoreOptions = {},
 ): Promise<RestoreResult> {
   const directory = store.directory;
   return store.transaction(() =>
@@ -740,6 +785,8 @@ export function restoreBackup(
         tally.grow(file.bytes ? file.bytes.length * RESTORE_STEPS.write : backup.storedSize(file.path) * RESTORE_STEPS.read + backup.size(file.path) * (RESTORE_STEPS.digest + RESTORE_STEPS.write));
       }
       const previous = current && (await unlessUnrestorable(() => backupHeld(fs, directory, current.bookBytes, now, current.plan, tally)));
+      const keep = options.keepPrevious;
+      if (keep && mode === 'replace' && previous && (await replaceDrops(fs, directory, current.bookBytes, backup)) && !(await keep(previous))) throw new PreviousNotKept();
       const files = new Set(staged.map((s) => s.path));
       const remove = mode === 'replace' ? (await ownedFiles(fs, directory)).filter((path) => !files.has(path)) : [];
       const read = async (file: Staged): Promise<Uint8Array> => {

@@ -15,7 +15,8 @@ import { backupName, inspectBackup } from '../../src/personal/backup.ts';
 import { BACKUP_RECORD_FILE, NO_BACKUP_RECORD, readBackupRecord } from '../../src/personal/backup_record.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { BackupTexts } from '../../src/personal/texts.ts';
-import { retreatOf, seedPersonal, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { holdAnswer, retreatOf, seedPersonal, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
+import { demoPackage } from '../fixtures/demo.ts';
 import { buildPackage } from '../fixtures/package.ts';
 
 const NOW = Date.parse('2027-01-02T10:00:00Z');
@@ -29,15 +30,15 @@ function pkg(n: number): Uint8Array {
   return buildPackage({ manifest: (doc) => ({ ...doc, package_id: `org.example.p${n}`, title: { fa: `مدیتیشن ${n}`, en: `Meditation ${n}` } }) });
 }
 
-/** An app whose folder holds packages `numbers`, the first with a retreat and `recorded` days done. */
-async function appWith(numbers: readonly number[], recorded = 0, now = NOW): Promise<TestApp<HomePage>> {
+/** An app whose folder holds packages `numbers` (or bytes), the first with a retreat and `recorded` days done. */
+async function appWith(numbers: readonly (number | Uint8Array)[], recorded = 0, now = NOW): Promise<TestApp<HomePage>> {
   const app = await testApp<HomePage>({
     now,
     createHomePage: homePageFactory,
     before: (host) =>
       seedPersonal(
         host,
-        numbers.map(pkg),
+        numbers.map((n) => (typeof n === 'number' ? pkg(n) : n)),
         (book, items) => {
           if (recorded === 0) return;
           const retreat = retreatOf(items[0]!.digest, { id: 'r1', count: 5 });
@@ -64,8 +65,9 @@ async function backUp(app: TestApp<HomePage>): Promise<Blob> {
   return saved.blob!;
 }
 
-/** Every file of the personal folder (its lock aside), path → bytes. */
+/** Every file of the personal folder (its lock aside), path → bytes, once the cards' summaries are stored. */
 async function folder(app: TestApp<HomePage>): Promise<Map<string, string>> {
+  await app.graph.summary?.settled();
   const out = new Map<string, string>();
   const walk = async (at: string, prefix: string): Promise<void> => {
     for (const entry of await fsp.readdir(at, { withFileTypes: true })) {
@@ -134,6 +136,73 @@ describe('restoring', () => {
     expect([previous.name, previous.type]).toEqual([backupName(NOW), BACKUP_TYPE]);
     expect((await inspectBackup(blobSource(previous.blob!))).summary.meditations).toBe(1);
     expect(target.ui.snacks).toEqual([restoredWithPrevious(backupName(NOW))]);
+  });
+
+  test.each([
+    ['its own retreat and recorded days', [1], 2],
+    ['a meditation the backup does not have', [1, 3], 0],
+  ] as const)('replace over a library with %s, its backup dismissed: nothing changes, and the snack bar says why', async (_case, numbers, recorded) => {
+    const source = await appWith([1, 2]);
+    const blob = await backUp(source);
+    const target = await appWith(numbers, recorded);
+    const before = await folder(target);
+    const shown = [titles(target), target.graph.home!.state.book.facts.length];
+    target.host.saveAnswer = 'cancelled';
+    target.ui.answers.push('replace');
+    await backupOf(target).restoreFrom(blob, 'backup.zip');
+    await target.settled();
+
+    expect(await folder(target)).toEqual(before);
+    expect([titles(target), target.graph.home!.state.book.facts.length]).toEqual(shown);
+    expect([target.ui.snacks, target.ui.asked.length, backupOf(target).state.task]).toEqual([[BackupScreenTexts.notRestoredPreviousDropped], 1, undefined]);
+    // What was offered, once, is this library.
+    expect(target.host.savedFiles).toHaveLength(1);
+    const offered = await inspectBackup(blobSource(target.host.savedFiles[0]!.blob!));
+    expect(offered.summary).toMatchObject({ meditations: numbers.length, retreats: recorded > 0 ? 1 : 0, recordedDays: recorded });
+  });
+
+  test('replace with the backup of the library kept: offered while the folder is still as it was, once, then restored', async () => {
+    const source = await appWith([1, 2]);
+    const blob = await backUp(source);
+    const target = await appWith([3], 2);
+    const before = await folder(target);
+    target.host.saveAnswer = 'shared';
+    target.ui.answers.push('replace');
+    const held = holdAnswer(target.host, 'saveFile');
+    const restoring = backupOf(target).restoreFrom(blob, 'backup.zip');
+    await held.asked;
+    const offered = [await folder(target), backupOf(target).state.task];
+    held.release();
+    await restoring;
+    // Asked over the folder as it was, with no progress bar over the share sheet.
+    expect(offered).toEqual([before, undefined]);
+
+    expect([titles(target), target.graph.home!.state.book.facts.length]).toEqual([['مدیتیشن 1', 'مدیتیشن 2'], 0]);
+    expect((await storedBook(target.host)).retreats).toEqual([]);
+    expect(target.host.savedFiles).toHaveLength(1);
+    expect(target.ui.snacks).toEqual([restoredWithPrevious(backupName(NOW))]);
+  });
+
+  test.each([
+    ['merge over a library with its own retreat', [3], 1, 'merge', ['مدیتیشن 3', 'آرامش نخست', 'مدیتیشن 1'], 1],
+    ['replace over the bundled demo alone, which the backup holds', ['demo'], 0, 'replace', ['آرامش نخست', 'مدیتیشن 1'], 0],
+  ] as const)('%s drops nothing: restored first, then the library as it was offered, and dismissing it changes nothing', async (_case, numbers, recorded, mode, restored, facts) => {
+    const demo = await demoPackage('main');
+    const source = await appWith([demo, 1]);
+    const blob = await backUp(source);
+    const target = await appWith(numbers.map((n) => (n === 'demo' ? demo : n)), recorded);
+    target.host.saveAnswer = 'cancelled';
+    target.ui.answers.push(mode);
+    const held = holdAnswer(target.host, 'saveFile');
+    const restoring = backupOf(target).restoreFrom(blob, 'backup.zip');
+    await held.asked;
+    const stored = (await storedBook(target.host)).library.map((i) => i.title);
+    held.release();
+    await restoring;
+    expect(stored).toEqual(restored);
+
+    expect([titles(target), target.graph.home!.state.book.facts.length]).toEqual([restored, facts]);
+    expect([target.host.savedFiles.length, target.ui.snacks]).toEqual([1, [BackupScreenTexts.restoredPreviousDropped]]);
   });
 
   test('merge through restoreFrom: both libraries, and the days recorded in the backup', async () => {

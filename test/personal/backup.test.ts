@@ -14,7 +14,7 @@ import { writeZip, type ZipWriterEntry } from '../../src/format/zip_writer.ts';
 import { NodeFileSystem } from '../../src/host/node_files.ts';
 import { SettableClock } from '../../src/host/settable_clock.ts';
 import { FileSystemError, type FileSystem } from '../../src/platform/files.ts';
-import { BACKUP_MANIFEST, BackupRefusal, inspectBackup, restoreBackup, writeBackup, type BackupFile, type CheckedBackup } from '../../src/personal/backup.ts';
+import { BACKUP_MANIFEST, BackupRefusal, inspectBackup, PreviousNotKept, restoreBackup, writeBackup, type BackupFile, type CheckedBackup } from '../../src/personal/backup.ts';
 import { MusicChoice } from '../../src/personal/music_store.ts';
 import type { PersonalBook } from '../../src/personal/personal_book.ts';
 import { PersonalStore } from '../../src/personal/store.ts';
@@ -218,6 +218,55 @@ test('a folder whose book does not load is replaced (with no backup of it to giv
   expect(await snapshot(here.directory)).toEqual(before);
   expect((await restoreBackup(here, fs, checked, 'replace', NOW)).previous).toBeUndefined();
   expect(await snapshot(here.directory)).toEqual(await snapshot(store.directory));
+});
+
+describe('a replace asked to keep the folder first', () => {
+  // The backup: packages 1 and 2, limits of 1, a music choice of 2. Each folder here, and whether
+  // replacing it would drop something of it (then the restore waits for its backup to be kept).
+  const limits = new Map([['stage:intro', 1000]]);
+  type Extras = (store: PersonalStore, digests: string[]) => Promise<void>;
+  const none = async () => undefined;
+  const cases: readonly [string, readonly number[], Extras, boolean][] = [
+    ['no book at all', [], none, false],
+    ['a meditation the backup holds, nothing else', [1], none, false],
+    ['the same meditation with the same limits', [1], (store, [d1]) => store.saveListeningLimits(d1!, limits), false],
+    ['both meditations, with the backup limits and music', [1, 2], async (store, [d1, d2]) => {
+      await store.saveListeningLimits(d1!, limits);
+      await withMusic(store, d2!, 1);
+    }, false],
+    ['the same meditation with other limits', [1], (store, [d1]) => store.saveListeningLimits(d1!, new Map([['stage:intro', 3000]])), true],
+    ['the same meditation with a music choice', [1], (store, [d1]) => withMusic(store, d1!, 2), true],
+    ['a meditation only here', [1, 3], none, true],
+    ['a retreat with no day recorded', [1], async (store, [d1]) => {
+      const book = await store.load();
+      book.retreats.push(retreatOf(d1!, { id: 'r1' }));
+      await store.save(book);
+    }, true],
+  ];
+  test.each(cases)('%s', async (_case, numbers, extras, drops) => {
+    const source = storeAt('a');
+    await fill(source, [pkg(1), pkg(2)], () => undefined, async ([d1, d2]) => {
+      await source.saveListeningLimits(d1!, limits);
+      await withMusic(source, d2!, 1);
+    });
+    const checked = await check(await bytesOf((await writeBackup(source, fs, NOW))!));
+    const here = storeAt('c');
+    if (numbers.length > 0) await fill(here, numbers.map(pkg), () => undefined, (digests) => extras(here, digests));
+    const before = await snapshot(here.directory);
+    const offered: BackupFile[] = [];
+    const restoring = restoreBackup(here, fs, checked, 'replace', NOW, { keepPrevious: async (previous) => (offered.push(previous), false) });
+    if (drops) {
+      await expect(restoring).rejects.toBeInstanceOf(PreviousNotKept);
+      expect(await snapshot(here.directory)).toEqual(before);
+      // What was offered is this folder, whole.
+      const back = storeAt('d');
+      await restoreBackup(back, fs, await check(await bytesOf(offered[0]!)), 'replace', NOW);
+      expect([offered.length, await snapshot(back.directory)]).toEqual([1, before]);
+    } else {
+      await restoring;
+      expect([offered, await snapshot(here.directory)]).toEqual([[], await snapshot(source.directory)]);
+    }
+  });
 });
 
 // ---- damaged and hostile backups ----------------------------------------------------------------

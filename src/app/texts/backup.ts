@@ -25,6 +25,8 @@ export const BackupScreenTexts = {
   restored: 'بازیابی انجام شد.',
   /** After a restore whose previous folder the listener did not keep (the share sheet dismissed). */
   restoredPreviousDropped: 'بازیابی انجام شد؛ پشتیبان کتابخانهٔ پیشین ذخیره نشد.',
+  /** A replace that would have dropped something, not run: the current library's backup was not kept. */
+  notRestoredPreviousDropped: 'بازیابی انجام نشد، چون پشتیبان کتابخانهٔ کنونی ذخیره نشد؛ کتابخانه دست\u200cنخورده ماند.',
   reminder: 'مدتی است از کتابخانه و سابقهٔ تمرین پشتیبان نگرفته\u200cاید. حافظهٔ این مرورگر ماندگار نیست و ممکن است هنگام کمبود فضا پاک شود.',
   reminderLater: 'بعداً',
   reminderLabel: 'یادآوری پشتیبان\u200cگیری',
