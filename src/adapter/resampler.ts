@@ -45,12 +45,26 @@ export function resampleInto(map: RateMap, input: Float32Array, inputFirst: numb
   resampleRange(map, input, inputFirst, from, out, 0, out.length);
 }
 
-/** As `resampleInto`, for `count` frames written at `out[outAt]` (no view to allocate per call). */
-export function resampleRange(map: RateMap, input: Float32Array, inputFirst: number, from: number, out: Float32Array, outAt: number, count: number): void {
+/**
+ * As `resampleInto`, for `count` frames written at `out[outAt]` (no view to allocate per call).
+ * Each input sample counts as `input[k] × scale`: 2^-15 reads 16-bit samples as the floats
+ * they stand for, exactly (a power of two), before any arithmetic, so a 16-bit input gives the
+ * very output its float conversion would.
+ */
+export function resampleRange(
+  map: RateMap,
+  input: Float32Array | Int16Array,
+  inputFirst: number,
+  from: number,
+  out: Float32Array,
+  outAt: number,
+  count: number,
+  scale = 1,
+): void {
   if (count <= 0) return;
   if (map.sourceRate === map.outputRate) {
     const start = sourceFrameOf(map, from) - inputFirst;
-    for (let k = 0; k < count; k++) out[outAt + k] = input[start + k] ?? 0;
+    for (let k = 0; k < count; k++) out[outAt + k] = (input[start + k] ?? 0) * scale;
     return;
   }
   const inRate = map.sourceRate;
@@ -65,22 +79,22 @@ export function resampleRange(map: RateMap, input: Float32Array, inputFirst: num
   const stepRemainder = inRate - stepWhole * outRate;
   // `input` covers the span, so the four taps are always inside it; they slide with `whole`.
   let loaded = whole;
-  let xm1 = input[whole - 1] ?? 0;
-  let x0 = input[whole] ?? 0;
-  let x1 = input[whole + 1] ?? 0;
-  let x2 = input[whole + 2] ?? 0;
+  let xm1 = (input[whole - 1] ?? 0) * scale;
+  let x0 = (input[whole] ?? 0) * scale;
+  let x1 = (input[whole + 1] ?? 0) * scale;
+  let x2 = (input[whole + 2] ?? 0) * scale;
   for (let k = 0; k < count; k++) {
     if (whole !== loaded) {
       if (whole === loaded + 1) {
         xm1 = x0;
         x0 = x1;
         x1 = x2;
-        x2 = input[whole + 2] ?? 0;
+        x2 = (input[whole + 2] ?? 0) * scale;
       } else {
-        xm1 = input[whole - 1] ?? 0;
-        x0 = input[whole] ?? 0;
-        x1 = input[whole + 1] ?? 0;
-        x2 = input[whole + 2] ?? 0;
+        xm1 = (input[whole - 1] ?? 0) * scale;
+        x0 = (input[whole] ?? 0) * scale;
+        x1 = (input[whole + 1] ?? 0) * scale;
+        x2 = (input[whole + 2] ?? 0) * scale;
       }
       loaded = whole;
     }

@@ -1,6 +1,7 @@
 // Source frames on their way from a file to the mixer: 16-bit PCM exactly as the file holds it,
 // or floats a decoder produced. Blocks own their buffers, so they can be transferred to the
-// audio rendering thread without a copy; conversion to floats happens there.
+// audio rendering thread without a copy. The mixer keeps what it holds ahead as 16-bit samples
+// (half the memory of floats) and converts each one to a float as it renders it.
 
 export type SourceBlock =
   /** Interleaved little-endian samples; bytes missing at the end (a cut file) read as silence. */
@@ -38,6 +39,50 @@ export function writeBlock(block: SourceBlock, out: readonly Float32Array[], at:
     const dst = out[c]!;
     const stride = 2 * channels;
     for (let i = 0, s = 2 * Math.min(c, channels - 1); i < whole; i++, s += stride) dst[at + i] = view.getInt16(s, true) / 32768;
+  }
+}
+
+/**
+ * A float sample as the nearest 16-bit step, clamped to the 16-bit range: at most 2^-16 from the
+ * float inside [-1, 32767/32768], and a full-scale 1.0 lands 2^-15 below it. Steps read back as
+ * `step / 32768`, so 16-bit sources pass through unchanged.
+ */
+export function toInt16(x: number): number {
+  const q = Math.round(x * 32768);
+  return q > 32767 ? 32767 : q < -32768 ? -32768 : q;
+}
+
+/**
+ * As `writeBlock`, into planar 16-bit arrays: 16-bit PCM is copied as it is, floats are
+ * quantised with `toInt16`.
+ */
+export function writeBlock16(block: SourceBlock, out: readonly Int16Array[], at: number): void {
+  if (block.kind === 'float') {
+    for (let c = 0; c < out.length; c++) {
+      const src = block.data[Math.min(c, block.data.length - 1)];
+      if (!src) continue;
+      const dst = out[c]!;
+      const n = Math.min(block.frames, src.length, dst.length - at);
+      for (let i = 0; i < n; i++) dst[at + i] = toInt16(src[i]!);
+    }
+    return;
+  }
+  const { bytes, channels } = block;
+  const whole = Math.min(block.frames, Math.floor(bytes.length / (2 * channels)), out[0]!.length - at);
+  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+    const samples = new Int16Array(bytes.buffer, bytes.byteOffset, whole * channels);
+    for (let c = 0; c < out.length; c++) {
+      const dst = out[c]!;
+      if (channels === 1) dst.set(samples.subarray(0, whole), at);
+      else for (let i = 0, s = Math.min(c, channels - 1); i < whole; i++, s += channels) dst[at + i] = samples[s]!;
+    }
+    return;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let c = 0; c < out.length; c++) {
+    const dst = out[c]!;
+    const stride = 2 * channels;
+    for (let i = 0, s = 2 * Math.min(c, channels - 1); i < whole; i++, s += stride) dst[at + i] = view.getInt16(s, true);
   }
 }
 

@@ -1,6 +1,8 @@
 // The mix of streamed voices, computed on the audio rendering thread (see mix_processor.ts).
 // The main thread only reads files and posts commands; this side converts PCM, resamples and
-// applies each voice's envelope, sample by sample, at the exact context frame it is due.
+// applies each voice's envelope, sample by sample, at the exact context frame it is due. A
+// window is held as 16-bit samples until it has played (see source_block) and converted to
+// floats as each frame renders.
 //
 // Because the render clock decides here which frame plays what, a voice's timing never depends
 // on how far ahead of the main thread's clock the output renders: a voice sample whose audio
@@ -8,7 +10,7 @@
 // its frame. A mixer that mutes when late silences the whole output from that frame until the
 // next fade-in, so a listener never hears the meditation go on with a hole in it.
 import { resampleRange, type RateMap } from './resampler.ts';
-import { writeBlock, type SourceBlock } from './source_block.ts';
+import { writeBlock16, type SourceBlock } from './source_block.ts';
 
 /** The name the processor is registered under. */
 export const MIX_PROCESSOR = 'nilusa-mix';
@@ -57,8 +59,12 @@ interface MixWindow {
   to: number;
   readonly map: RateMap;
   readonly inputFirst: number;
-  readonly input: Float32Array[];
+  /** Source frames from `inputFirst`, one array per channel, in 16-bit steps. */
+  readonly input: Int16Array[];
 }
+
+/** A 16-bit step as the float it stands for. */
+const INT16_SCALE = 1 / 32768;
 
 /** Frames of the scratch arrays at first (Web Audio renders 128 at a time); they grow if asked. */
 const SCRATCH_FRAMES = 128;
@@ -147,8 +153,8 @@ export class VoiceMixer {
       case 'window': {
         const voice = this.voices.get(command.voice);
         if (!voice) return undefined;
-        const input = Array.from({ length: voice.channels }, () => new Float32Array(command.spanFrames));
-        for (const part of command.parts) writeBlock(part.block, input, part.at);
+        const input = Array.from({ length: voice.channels }, () => new Int16Array(command.spanFrames));
+        for (const part of command.parts) writeBlock16(part.block, input, part.at);
         voice.insert({ from: command.from, to: command.to, map: command.map, inputFirst: command.inputFirst, input });
         return undefined;
       }
@@ -285,7 +291,7 @@ export class VoiceMixer {
         continue;
       }
       const end = Math.min(j1, window.to);
-      for (let c = 0; c < voice.channels; c++) resampleRange(window.map, window.input[c]!, window.inputFirst, j, this.samples[c]!, j - j0, end - j);
+      for (let c = 0; c < voice.channels; c++) resampleRange(window.map, window.input[c]!, window.inputFirst, j, this.samples[c]!, j - j0, end - j, INT16_SCALE);
       j = end;
     }
     for (let i = 0; i < j1 - j0; i++) this.volumes[i] = voice.volumeAt(j0 + i);

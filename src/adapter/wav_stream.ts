@@ -124,28 +124,38 @@ export async function decodeWavMemory(bytes: Uint8Array, name: string): Promise<
 }
 
 /**
- * A WAV held in memory as a stream source: its voices are mixed by the mix processor like every
- * other, so playing one never adds a node to the audio graph.
+ * A WAV held in memory as a stream source, its 16-bit samples as the file has them: its voices
+ * are mixed by the mix processor like every other, so playing one never adds a node to the
+ * audio graph.
  */
 export class MemoryStream implements StreamSource {
   readonly kind = 'wav';
-  readonly channels: number;
   readonly frames: number;
+  private readonly pcm: Uint8Array;
 
-  constructor(
+  private constructor(
     readonly sampleRate: number,
-    private readonly data: readonly Float32Array[],
+    readonly channels: number,
+    pcm: Uint8Array,
   ) {
-    this.channels = data.length;
-    this.frames = data[0]!.length;
+    this.frames = Math.floor(pcm.length / (2 * channels));
+    this.pcm = pcm;
+  }
+
+  static async decode(bytes: Uint8Array, name: string): Promise<MemoryStream> {
+    const readAt = async (o: number, n: number) => bytes.subarray(o, Math.min(bytes.length, o + n));
+    const layout = await readWavLayout(readAt, bytes.length, name);
+    const pcm = bytes.slice(layout.dataOffset, layout.dataOffset + layout.frames * 2 * layout.channels);
+    return new MemoryStream(layout.sampleRate, layout.channels, pcm);
   }
 
   /** Bytes of the samples held. */
   get bytes(): number {
-    return this.frames * this.channels * 4;
+    return this.pcm.length;
   }
 
   async read(start: number, count: number): Promise<SourceBlock> {
-    return { kind: 'float', data: this.data.map((d) => d.slice(start, start + count)), frames: count };
+    const frameBytes = 2 * this.channels;
+    return { kind: 'pcm16', bytes: this.pcm.slice(start * frameBytes, (start + count) * frameBytes), channels: this.channels, frames: count };
   }
 }

@@ -12,7 +12,7 @@ import { EngineError, emptyStats, readHead, type StreamSource, type StreamStats 
 import { MIX_PROCESSOR, type MixerCommand, type MixerReply } from './voice_mixer.ts';
 import { StreamVoice, type Voice, type VoiceContext } from './voice_scheduler.ts';
 import { frameEnvelope, requireFinite, voiceFrames } from './voice_frames.ts';
-import { decodeWavMemory, MemoryStream, WavStream } from './wav_stream.ts';
+import { MemoryStream, WavStream } from './wav_stream.ts';
 import { TRANSPORT_FADE_MS } from '../format/budgets.ts';
 import mixProcessorUrl from './mix_processor.ts?worker&url';
 
@@ -198,8 +198,8 @@ export class WebAudioEngine implements AudioEngine {
 
   async loadMemory(name: string, bytes: Uint8Array): Promise<EngineSource> {
     this.requireContext();
-    const { rate, data } = await decodeWavMemory(bytes, name);
-    return this.addSource({ stream: new MemoryStream(rate, data), micros: Math.floor((data[0]!.length * 1e6) / rate) });
+    const stream = await MemoryStream.decode(bytes, name);
+    return this.addSource({ stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate) });
   }
 
   /** One read for the head (and one for the size of a long file), then the format's own index. */
