@@ -193,6 +193,31 @@ describe('VoiceMixer holding its audio as 16-bit steps', () => {
   });
 });
 
+describe('VoiceMixer with audio by another port than its voices', () => {
+  test('audio and cuts that come before their voice wait for it and play in their order; audio for a voice already gone is dropped', () => {
+    const samples = noiseSamples(RATE, 1, 1, 4);
+    const map: RateMap = { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+    const mixer = new VoiceMixer(true);
+    mixer.handle({ type: 'voice', voice: 1, startFrame: 0, endFrame: 4000, channels: 1, envelope: [0, 1] });
+    mixer.handle({ type: 'stop', voice: 1 });
+    // Voice 1 is gone: its late audio must not bring it back.
+    mixer.handle(window(1, map, 0, 4000, samples, 1));
+    // Voice 2's audio, a cut and the audio after the cut, all before voice 2 itself.
+    mixer.handle(window(2, map, 0, 4000, samples, 1));
+    mixer.handle({ type: 'cut', voice: 2, at: 1000 });
+    const sought: RateMap = { ...map, anchorOutput: 1000, anchorSource: 30000 };
+    mixer.handle(window(2, sought, 1000, 4000, samples, 1));
+    mixer.handle({ type: 'voice', voice: 2, startFrame: 512, endFrame: 4512, channels: 1, envelope: [0, 1] });
+    const { left } = render(mixer, 5000);
+    expect(mixer.lateFrames).toBe(0);
+    expect(left.subarray(0, 512).every((x) => x === 0)).toBe(true);
+    for (const j of [0, 999]) expect(left[512 + j]).toBe(samples[j]! / 32768);
+    for (const j of [1000, 3999]) expect(left[512 + j]).toBe(samples[30000 + j - 1000]! / 32768);
+    expect(left.subarray(4512).every((x) => x === 0)).toBe(true);
+    expect(mixer.voiceCount).toBe(0);
+  });
+});
+
 describe('VoiceMixer output level', () => {
   const FADE = 960;
   /** Two DC voices (0.5 and 0.25) over frames [0, 20000), the rest as `commands` say. */

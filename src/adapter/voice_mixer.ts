@@ -49,6 +49,9 @@ export type MixerCommand =
   /** Answered once every command before it has been handled. */
   | { readonly type: 'sync'; readonly token: number };
 
+/** What the page posts to the processor: mixer commands, and once the port of the worker that feeds it. */
+export type ProcessorMessage = MixerCommand | { readonly type: 'feed'; readonly port: MessagePort };
+
 export type MixerReply =
   | { readonly type: 'synced'; readonly token: number; readonly lateFrames: number }
   /** `mutedAt`: the context frame the output was last muted at for lateness (see `VoiceMixer.mutedAt`). */
@@ -121,6 +124,14 @@ class MixVoice {
 
 export class VoiceMixer {
   private readonly voices = new Map<number, MixVoice>();
+  /**
+   * The highest voice number announced so far. Voices are announced in rising numbers by one
+   * sender; audio for them may come by another port (a feeding worker), and so before its voice:
+   * audio for a number above this waits in `early` for its voice, audio for a number at or below
+   * it whose voice is gone (stopped, ended) is dropped.
+   */
+  private announced = 0;
+  private readonly early = new Map<number, MixerCommand[]>();
   /** Voice frames rendered before their audio had arrived, since the mixer started. */
   lateFrames = 0;
   private samples = [new Float32Array(SCRATCH_FRAMES), new Float32Array(SCRATCH_FRAMES)];
@@ -147,10 +158,16 @@ export class VoiceMixer {
 
   handle(command: MixerCommand): MixerReply | undefined {
     switch (command.type) {
-      case 'voice':
+      case 'voice': {
         this.voices.set(command.voice, new MixVoice(command.startFrame, command.endFrame, command.channels, command.envelope));
+        this.announced = Math.max(this.announced, command.voice);
+        const early = this.early.get(command.voice);
+        this.early.delete(command.voice);
+        for (const waiting of early ?? []) this.handle(waiting);
         return undefined;
+      }
       case 'window': {
+        if (this.waitsForVoice(command)) return undefined;
         const voice = this.voices.get(command.voice);
         if (!voice) return undefined;
         const input = Array.from({ length: voice.channels }, () => new Int16Array(command.spanFrames));
@@ -159,7 +176,7 @@ export class VoiceMixer {
         return undefined;
       }
       case 'cut':
-        this.voices.get(command.voice)?.cut(command.at);
+        if (!this.waitsForVoice(command)) this.voices.get(command.voice)?.cut(command.at);
         return undefined;
       case 'stop':
         this.voices.delete(command.voice);
@@ -179,6 +196,15 @@ export class VoiceMixer {
       case 'sync':
         return { type: 'synced', token: command.token, lateFrames: this.lateFrames };
     }
+  }
+
+  /** True when `command` is for a voice not announced yet: it is kept until the voice is. */
+  private waitsForVoice(command: MixerCommand & { readonly voice: number }): boolean {
+    if (command.voice <= this.announced) return false;
+    const waiting = this.early.get(command.voice);
+    if (waiting) waiting.push(command);
+    else this.early.set(command.voice, [command]);
+    return true;
   }
 
   /** Adds every voice's output for context frames [frame, frame + left.length) to `left` and `right`. */

@@ -94,10 +94,15 @@ interface Posted {
 
 let nextStreamVoice = 1;
 
+/** A number for a new voice in the mix processor, unique in this page. */
+export function nextMixId(): number {
+  return nextStreamVoice++;
+}
+
 /** A voice of a streamed source, mixed by the mix processor from windows posted ahead. */
 export class StreamVoice extends Voice {
   /** The voice's number in the mix processor. */
-  readonly mixId = nextStreamVoice++;
+  readonly mixId: number;
   private map: RateMap;
   /** Next output frame to post. */
   private next = 0;
@@ -113,10 +118,13 @@ export class StreamVoice extends Voice {
     endFrame: number,
     loop: boolean,
     envelope: FrameEnvelope,
+    /** Given when the page announced the voice to the mix processor itself (a feeding worker's voice). */
+    mixId?: number,
   ) {
     super(env, startFrame, endFrame, loop);
     this.map = { sourceRate: source.sampleRate, outputRate: env.rate, anchorOutput: 0, anchorSource: 0 };
-    env.post({ type: 'voice', voice: this.mixId, startFrame, endFrame, channels: source.channels, envelope });
+    this.mixId = mixId ?? nextMixId();
+    if (mixId === undefined) env.post({ type: 'voice', voice: this.mixId, startFrame, endFrame, channels: source.channels, envelope });
     // Started after the caller's synchronous seek, if any, so nothing is read twice.
     queueMicrotask(() => void this.pump());
   }

@@ -101,7 +101,11 @@ export class WavStream implements StreamSource {
   }
 
   static async open(files: FileSystem, path: string, head: FileHead, stats: StreamStats): Promise<WavStream> {
-    const layout = await readWavLayout(headReader(files, path, head), head.size, path);
+    return WavStream.fromLayout(files, path, await readWavLayout(headReader(files, path, head), head.size, path), stats);
+  }
+
+  /** A stream of a file whose layout was read already (by another thread). */
+  static fromLayout(files: FileSystem, path: string, layout: WavLayout, stats: StreamStats): WavStream {
     return new WavStream(files, path, layout, stats);
   }
 
@@ -133,7 +137,8 @@ export class MemoryStream implements StreamSource {
   readonly frames: number;
   private readonly pcm: Uint8Array;
 
-  private constructor(
+  /** `pcm`: interleaved little-endian 16-bit samples, kept as they are. */
+  constructor(
     readonly sampleRate: number,
     readonly channels: number,
     pcm: Uint8Array,
