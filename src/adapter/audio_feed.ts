@@ -152,7 +152,9 @@ export class AudioFeeder {
   private open(spec: FeedSourceSpec): StreamSource {
     switch (spec.kind) {
       case 'wav':
-        return WavStream.fromLayout(this.files, spec.path, spec.layout, this.counters);
+        // Off the main thread a read per window costs nothing there, and its buffer goes to the
+        // processor as it is: no chunk held, no copy.
+        return WavStream.fromLayout(this.files, spec.path, spec.layout, this.counters, 0);
       case 'mp3':
         return Mp3Stream.fromIndex(this.files, spec.path, spec.index, this.decode, this.counters);
       case 'memory':

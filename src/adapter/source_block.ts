@@ -53,37 +53,42 @@ export function toInt16(x: number): number {
 }
 
 /**
- * As `writeBlock`, into planar 16-bit arrays: 16-bit PCM is copied as it is, floats are
- * quantised with `toInt16`.
+ * The block's frames into interleaved 16-bit `out` of `channels` from frame `at` on, as
+ * `writeBlock` places them: 16-bit PCM is copied as it is, floats are quantised with `toInt16`.
  */
-export function writeBlock16(block: SourceBlock, out: readonly Int16Array[], at: number): void {
+export function writeBlock16(block: SourceBlock, out: Int16Array, channels: number, at: number): void {
+  const room = Math.floor(out.length / channels) - at;
   if (block.kind === 'float') {
-    for (let c = 0; c < out.length; c++) {
+    for (let c = 0; c < channels; c++) {
       const src = block.data[Math.min(c, block.data.length - 1)];
       if (!src) continue;
-      const dst = out[c]!;
-      const n = Math.min(block.frames, src.length, dst.length - at);
-      for (let i = 0; i < n; i++) dst[at + i] = toInt16(src[i]!);
+      const n = Math.min(block.frames, src.length, room);
+      for (let i = 0, o = at * channels + c; i < n; i++, o += channels) out[o] = toInt16(src[i]!);
     }
     return;
   }
-  const { bytes, channels } = block;
-  const whole = Math.min(block.frames, Math.floor(bytes.length / (2 * channels)), out[0]!.length - at);
-  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
-    const samples = new Int16Array(bytes.buffer, bytes.byteOffset, whole * channels);
-    for (let c = 0; c < out.length; c++) {
-      const dst = out[c]!;
-      if (channels === 1) dst.set(samples.subarray(0, whole), at);
-      else for (let i = 0, s = Math.min(c, channels - 1); i < whole; i++, s += channels) dst[at + i] = samples[s]!;
-    }
+  const { bytes } = block;
+  const whole = Math.min(block.frames, Math.floor(bytes.length / (2 * block.channels)), room);
+  if (block.channels === channels && LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+    out.set(new Int16Array(bytes.buffer, bytes.byteOffset, whole * channels), at * channels);
     return;
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let c = 0; c < out.length; c++) {
-    const dst = out[c]!;
-    const stride = 2 * channels;
-    for (let i = 0, s = 2 * Math.min(c, channels - 1); i < whole; i++, s += stride) dst[at + i] = view.getInt16(s, true);
+  for (let c = 0; c < channels; c++) {
+    const stride = 2 * block.channels;
+    for (let i = 0, s = 2 * Math.min(c, block.channels - 1), o = at * channels + c; i < whole; i++, s += stride, o += channels) out[o] = view.getInt16(s, true);
   }
+}
+
+/**
+ * The block's own samples as interleaved 16-bit `channels` over `frames`, without a copy, when it
+ * is exactly that (16-bit PCM of those channels, whole, aligned); else undefined.
+ */
+export function int16View(block: SourceBlock, channels: number, frames: number): Int16Array | undefined {
+  if (block.kind !== 'pcm16' || block.channels !== channels || block.frames !== frames || !LITTLE_ENDIAN) return undefined;
+  const { bytes } = block;
+  if (bytes.byteOffset % 2 !== 0 || bytes.length < frames * channels * 2) return undefined;
+  return new Int16Array(bytes.buffer, bytes.byteOffset, frames * channels);
 }
 
 /** Interleaved little-endian 16-bit samples to one float array per channel. */

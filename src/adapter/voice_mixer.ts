@@ -10,7 +10,7 @@
 // its frame. A mixer that mutes when late silences the whole output from that frame until the
 // next fade-in, so a listener never hears the meditation go on with a hole in it.
 import { resampleRange, type RateMap } from './resampler.ts';
-import { writeBlock16, type SourceBlock } from './source_block.ts';
+import { int16View, writeBlock16, type SourceBlock } from './source_block.ts';
 
 /** The name the processor is registered under. */
 export const MIX_PROCESSOR = 'nilusa-mix';
@@ -62,8 +62,8 @@ interface MixWindow {
   to: number;
   readonly map: RateMap;
   readonly inputFirst: number;
-  /** Source frames from `inputFirst`, one array per channel, in 16-bit steps. */
-  readonly input: Int16Array[];
+  /** Source frames from `inputFirst` in 16-bit steps, the voice's channels interleaved. */
+  readonly input: Int16Array;
 }
 
 /** A 16-bit step as the float it stands for. */
@@ -170,8 +170,13 @@ export class VoiceMixer {
         if (this.waitsForVoice(command)) return undefined;
         const voice = this.voices.get(command.voice);
         if (!voice) return undefined;
-        const input = Array.from({ length: voice.channels }, () => new Int16Array(command.spanFrames));
-        for (const part of command.parts) writeBlock16(part.block, input, part.at);
+        // A window read whole from a 16-bit file is held in the very buffer it came in.
+        const [only] = command.parts;
+        let input = command.parts.length === 1 && only!.at === 0 ? int16View(only!.block, voice.channels, command.spanFrames) : undefined;
+        if (!input) {
+          input = new Int16Array(command.spanFrames * voice.channels);
+          for (const part of command.parts) writeBlock16(part.block, input, voice.channels, part.at);
+        }
         voice.insert({ from: command.from, to: command.to, map: command.map, inputFirst: command.inputFirst, input });
         return undefined;
       }
@@ -317,7 +322,7 @@ export class VoiceMixer {
         continue;
       }
       const end = Math.min(j1, window.to);
-      for (let c = 0; c < voice.channels; c++) resampleRange(window.map, window.input[c]!, window.inputFirst, j, this.samples[c]!, j - j0, end - j, INT16_SCALE);
+      for (let c = 0; c < voice.channels; c++) resampleRange(window.map, window.input, window.inputFirst, j, this.samples[c]!, j - j0, end - j, INT16_SCALE, voice.channels, c);
       j = end;
     }
     for (let i = 0; i < j1 - j0; i++) this.volumes[i] = voice.volumeAt(j0 + i);

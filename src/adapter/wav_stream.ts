@@ -93,20 +93,24 @@ export class WavStream implements StreamSource {
     path: string,
     private readonly layout: WavLayout,
     private readonly stats: StreamStats,
+    readSeconds: number,
   ) {
     this.sampleRate = layout.sampleRate;
     this.channels = layout.channels;
     this.frames = layout.frames;
-    this.reader = new ChunkedReader(files, path, READ_SECONDS * layout.sampleRate * 2 * layout.channels, stats);
+    this.reader = new ChunkedReader(files, path, readSeconds * layout.sampleRate * 2 * layout.channels, stats);
   }
 
   static async open(files: FileSystem, path: string, head: FileHead, stats: StreamStats): Promise<WavStream> {
     return WavStream.fromLayout(files, path, await readWavLayout(headReader(files, path, head), head.size, path), stats);
   }
 
-  /** A stream of a file whose layout was read already (by another thread). */
-  static fromLayout(files: FileSystem, path: string, layout: WavLayout, stats: StreamStats): WavStream {
-    return new WavStream(files, path, layout, stats);
+  /**
+   * A stream of a file whose layout was read already (by another thread). `readSeconds` 0 reads
+   * each window alone into a buffer of its own (no chunk kept, no copy).
+   */
+  static fromLayout(files: FileSystem, path: string, layout: WavLayout, stats: StreamStats, readSeconds = READ_SECONDS): WavStream {
+    return new WavStream(files, path, layout, stats, readSeconds);
   }
 
   async read(start: number, count: number): Promise<SourceBlock> {
@@ -115,7 +119,7 @@ export class WavStream implements StreamSource {
     this.stats.windows += 1;
     this.stats.framesDecoded += count;
     // A copy of the cached chunk's part, so the block owns (and can transfer) its buffer.
-    return { kind: 'pcm16', bytes: bytes.slice(), channels: this.channels, frames: count };
+    return { kind: 'pcm16', bytes: this.reader.keeps ? bytes.slice() : bytes, channels: this.channels, frames: count };
   }
 }
 
