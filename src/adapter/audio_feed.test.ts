@@ -68,7 +68,7 @@ describe('AudioFeeder', () => {
     const frames = 2 * RATE;
     // The page announces the voice itself; the feeder gets the play after.
     r.mixer.handle({ type: 'voice', voice: 7001, startFrame: 256, endFrame: 256 + frames, channels: 2, envelope: [0, 1] });
-    await r.feeder.handle({ type: 'play', voice: 7001, source: 1, startFrame: 256, endFrame: 256 + frames, loop: false, seek });
+    await r.feeder.handle({ type: 'play', voice: 7001, source: 1, startFrame: 256, endFrame: 256 + frames, loop: false, seek, now: 0 });
     const left = new Float32Array(256 + frames + 1024);
     const right = new Float32Array(left.length);
     const bound = (AHEAD_SECONDS + WINDOW_SECONDS) * RATE * 2 * 2;
@@ -93,12 +93,31 @@ describe('AudioFeeder', () => {
     r.close();
   });
 
+  test("a play told after a pause, when the processor has told no clock for a while, is read at once from the page's clock", async () => {
+    const path = join(dir, 'later.wav');
+    await files.write(path, buildWav({ rate: RATE, channels: 1, samples: noiseSamples(RATE, 1, 2, 8) }));
+    const r = await rig(path);
+    const now = 60 * RATE;
+    r.mixer.handle({ type: 'voice', voice: 7003, startFrame: now + 4410, endFrame: now + 4410 + RATE, channels: 1, envelope: [0, 1] });
+    await r.feeder.handle({ type: 'play', voice: 7003, source: 1, startFrame: now + 4410, endFrame: now + 4410 + RATE, loop: false, now });
+    // A top-up on the worker's own stale clock: the play's clock alone must have started the reads.
+    await r.topUp(0);
+    const stats = r.replies.at(-1);
+    expect(stats?.type === 'stats' ? stats.stats.heldBytes : 0).toBeGreaterThan(0);
+    const left = new Float32Array(4410 + 256);
+    r.mixer.render(now, left, new Float32Array(left.length));
+    expect(r.mixer.lateFrames).toBe(0);
+    expect(left.subarray(4410).some((x) => x !== 0)).toBe(true);
+    await r.feeder.handle({ type: 'stop', voice: 7003 });
+    r.close();
+  });
+
   test('a file gone while its voice plays is told to the page once, with the file in the message; nothing more is posted for the voice', async () => {
     const path = join(dir, 'gone.wav');
     await files.write(path, buildWav({ rate: RATE, channels: 1, samples: noiseSamples(RATE, 1, 10, 5) }));
     const r = await rig(path);
     r.mixer.handle({ type: 'voice', voice: 7002, startFrame: 0, endFrame: 8 * RATE, channels: 1, envelope: [0, 1] });
-    await r.feeder.handle({ type: 'play', voice: 7002, source: 1, startFrame: 0, endFrame: 8 * RATE, loop: false });
+    await r.feeder.handle({ type: 'play', voice: 7002, source: 1, startFrame: 0, endFrame: 8 * RATE, loop: false, now: 0 });
     await r.topUp(0);
     await files.remove(path);
     for (let s = 1; s < 4; s++) await r.topUp(s * RATE);

@@ -34,9 +34,13 @@ export type FeedCommand =
   | { readonly type: 'init'; readonly port: MessagePort; readonly rate: number }
   | { readonly type: 'source'; readonly id: number; readonly spec: FeedSourceSpec }
   | { readonly type: 'release'; readonly id: number }
-  /** A voice the page has announced to the processor; `seek` when it was sought before any audio. */
-  | { readonly type: 'play'; readonly voice: number; readonly source: number; readonly startFrame: number; readonly endFrame: number; readonly loop: boolean; readonly seek?: number }
-  /** `now`: the page's clock when it asked (the worker's may lag it by a report). */
+  /**
+   * A voice the page has announced to the processor; `seek` when it was sought before any audio.
+   * `now`: the page's clock when it asked (the worker's may lag it by a report, or by a whole
+   * pause: an idle processor tells no clock).
+   */
+  | { readonly type: 'play'; readonly voice: number; readonly source: number; readonly startFrame: number; readonly endFrame: number; readonly loop: boolean; readonly seek?: number; readonly now: number }
+  /** `now` as for a play. */
   | { readonly type: 'seek'; readonly voice: number; readonly sourceFrame: number; readonly now: number }
   /** The page has ended the voice in the processor (or the processor ends it at a fade's end). */
   | { readonly type: 'stop'; readonly voice: number }
@@ -123,6 +127,7 @@ export class AudioFeeder {
         this.sources.delete(command.id);
         return;
       case 'play': {
+        this.clock = Math.max(this.clock, command.now);
         const source = this.sources.get(command.source);
         if (!source || !this.port) return;
         const voice = new StreamVoice(this.env, source, command.startFrame, command.endFrame, command.loop, [], command.voice);

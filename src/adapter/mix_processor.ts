@@ -24,6 +24,8 @@ class MixProcessor extends AudioWorkletProcessor {
   private calls = 0;
   private feed: MessagePort | undefined;
   private clockCalls = 0;
+  /** The mixer's voices when the worker was last told the clock. */
+  private clockVoices = 0;
 
   constructor() {
     super();
@@ -50,8 +52,11 @@ class MixProcessor extends AudioWorkletProcessor {
     left.fill(0);
     if (right !== left) right.fill(0);
     this.mixer.render(currentFrame, left, right);
-    if (this.feed && ++this.clockCalls >= CLOCK_CALLS) {
+    // An idle mixer leaves the worker asleep, once it has heard the last voice end.
+    const voices = this.mixer.voiceCount;
+    if (this.feed && (voices > 0 || this.clockVoices > 0) && ++this.clockCalls >= CLOCK_CALLS) {
       this.clockCalls = 0;
+      this.clockVoices = voices;
       this.feed.postMessage({ type: 'clock', frame: currentFrame + left.length } satisfies FeedClock);
     }
     if (this.mixer.mutes !== this.reportedMutes) {

@@ -108,7 +108,7 @@ class FedVoice extends Voice {
     queueMicrotask(() => {
       if (this.stopped) return;
       this.told = true;
-      feed({ type: 'play', voice: this.mixId, source, startFrame, endFrame, loop, seek: this.firstSeek });
+      feed({ type: 'play', voice: this.mixId, source, startFrame, endFrame, loop, seek: this.firstSeek, now: env.nowFrame() });
     });
   }
 
