@@ -1,4 +1,5 @@
 // Main-thread figures of a page, read through the browser's debugging protocol.
+import { readFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -20,4 +21,25 @@ export async function busyShares(cdp: CDPSession, windows: number, seconds: numb
   const shares: number[] = [];
   for (let i = 0; i < windows; i++) shares.push(await busyShare(cdp, seconds));
   return shares;
+}
+
+/**
+ * Bytes the browser's renderer processes hold now, counted as their proportional set size
+ * (shared pages split among their sharers); undefined where the system does not tell it (Linux
+ * only). The page, its workers and its audio rendering thread all live in its renderer.
+ */
+export async function rendererBytes(browserCdp: CDPSession): Promise<number | undefined> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  let sum = 0;
+  for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+    try {
+      const rollup = await readFile(`/proc/${id}/smaps_rollup`, 'utf8');
+      const kib = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
+      if (kib === undefined) return undefined;
+      sum += Number(kib) * 1024;
+    } catch {
+      return undefined;
+    }
+  }
+  return sum;
 }

@@ -119,7 +119,12 @@ export class Mp3Stream implements StreamSource {
   }
 
   static async open(files: FileSystem, path: string, head: FileHead, decode: SliceDecoder, stats: StreamStats): Promise<Mp3Stream> {
-    return new Mp3Stream(files, path, await buildFrameIndex(files, path, head), decode, stats);
+    return Mp3Stream.fromIndex(files, path, await buildFrameIndex(files, path, head), decode, stats);
+  }
+
+  /** A stream of a file whose frames were indexed already (by another thread). */
+  static fromIndex(files: FileSystem, path: string, index: FrameIndex, decode: SliceDecoder, stats: StreamStats): Mp3Stream {
+    return new Mp3Stream(files, path, index, decode, stats);
   }
 
   async read(start: number, count: number): Promise<SourceBlock> {

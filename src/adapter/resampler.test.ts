@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { resampleInto, sourceSpan, type RateMap } from './resampler.ts';
+import { resampleInto, resampleRange, sourceSpan, type RateMap } from './resampler.ts';
 
 const RATES = [16000, 22050, 44100, 48000] as const;
 
@@ -69,6 +69,26 @@ describe('resampleInto', () => {
           worst = Math.max(worst, Math.abs(out[k]! - 0.5 * Math.sin((2 * Math.PI * 440 * position) / sourceRate)));
         }
         expect(worst).toBeLessThan(sourceRate === 16000 ? 2e-3 : 5e-4);
+      }
+    },
+  );
+
+  test.each(RATES.flatMap((s) => [44100, 48000].map((o) => [s, o] as const)))(
+    'interleaved 16-bit stereo from %i Hz to %i Hz gives, channel by channel, exactly what its planar floats give',
+    (sourceRate, outputRate) => {
+      const map = { sourceRate, outputRate, anchorSource: 77, anchorOutput: 5 };
+      const from = 40;
+      const count = 1500;
+      const { first, end } = sourceSpan(map, from, count);
+      const frames = end - first;
+      const interleaved = Int16Array.from({ length: 2 * frames }, (_, i) => Math.round(Math.sin(i * (i % 2 ? 0.0123 : 0.031)) * 32767));
+      for (const channel of [0, 1]) {
+        const planar = Float32Array.from({ length: frames }, (_, k) => interleaved[2 * k + channel]! / 32768);
+        const want = new Float32Array(count);
+        resampleInto(map, planar, first, from, want);
+        const got = new Float32Array(count + 3);
+        resampleRange(map, interleaved, first, from, got, 3, count, 1 / 32768, 2, channel);
+        expect(got.subarray(3)).toEqual(want);
       }
     },
   );

@@ -45,12 +45,32 @@ export function resampleInto(map: RateMap, input: Float32Array, inputFirst: numb
   resampleRange(map, input, inputFirst, from, out, 0, out.length);
 }
 
-/** As `resampleInto`, for `count` frames written at `out[outAt]` (no view to allocate per call). */
-export function resampleRange(map: RateMap, input: Float32Array, inputFirst: number, from: number, out: Float32Array, outAt: number, count: number): void {
+/**
+ * As `resampleInto`, for `count` frames written at `out[outAt]` (no view to allocate per call).
+ * Each input sample counts as `input[k] × scale`: 2^-15 reads 16-bit samples as the floats
+ * they stand for, exactly (a power of two), before any arithmetic, so a 16-bit input gives the
+ * very output its float conversion would. An interleaved input is read with `stride` (its
+ * channels) from `channel`: frame k's sample is `input[k × stride + channel]`.
+ */
+export function resampleRange(
+  map: RateMap,
+  input: Float32Array | Int16Array,
+  inputFirst: number,
+  from: number,
+  out: Float32Array,
+  outAt: number,
+  count: number,
+  scale = 1,
+  stride = 1,
+  channel = 0,
+): void {
   if (count <= 0) return;
+  // Frame k of the input; outside it (a negative k included) silence.
+  const at = (k: number) => (k < 0 ? 0 : (input[k * stride + channel] ?? 0) * scale);
   if (map.sourceRate === map.outputRate) {
     const start = sourceFrameOf(map, from) - inputFirst;
-    for (let k = 0; k < count; k++) out[outAt + k] = input[start + k] ?? 0;
+    if (stride === 1 && start >= 0) for (let k = 0; k < count; k++) out[outAt + k] = (input[start + k] ?? 0) * scale;
+    else for (let k = 0; k < count; k++) out[outAt + k] = at(start + k);
     return;
   }
   const inRate = map.sourceRate;
@@ -65,22 +85,22 @@ export function resampleRange(map: RateMap, input: Float32Array, inputFirst: num
   const stepRemainder = inRate - stepWhole * outRate;
   // `input` covers the span, so the four taps are always inside it; they slide with `whole`.
   let loaded = whole;
-  let xm1 = input[whole - 1] ?? 0;
-  let x0 = input[whole] ?? 0;
-  let x1 = input[whole + 1] ?? 0;
-  let x2 = input[whole + 2] ?? 0;
+  let xm1 = at(whole - 1);
+  let x0 = at(whole);
+  let x1 = at(whole + 1);
+  let x2 = at(whole + 2);
   for (let k = 0; k < count; k++) {
     if (whole !== loaded) {
       if (whole === loaded + 1) {
         xm1 = x0;
         x0 = x1;
         x1 = x2;
-        x2 = input[whole + 2] ?? 0;
+        x2 = at(whole + 2);
       } else {
-        xm1 = input[whole - 1] ?? 0;
-        x0 = input[whole] ?? 0;
-        x1 = input[whole + 1] ?? 0;
-        x2 = input[whole + 2] ?? 0;
+        xm1 = at(whole - 1);
+        x0 = at(whole);
+        x1 = at(whole + 1);
+        x2 = at(whole + 2);
       }
       loaded = whole;
     }

@@ -44,7 +44,8 @@ export class EngineError extends Error {
 /**
  * Sequential reads through one cached chunk of the file. Every range read costs the browser a
  * file snapshot and a blob slice (about a millisecond on the main thread), so windows are served
- * from chunks of several seconds of source.
+ * from chunks of several seconds of source. With a chunk of 0 bytes (off the main thread, where
+ * that millisecond costs nothing) each read is its own and nothing is kept.
  */
 export class ChunkedReader {
   private start = 0;
@@ -57,11 +58,17 @@ export class ChunkedReader {
     private readonly stats: StreamStats,
   ) {}
 
+  /** True when a read's bytes are the reader's own (a view of its chunk), not the caller's. */
+  get keeps(): boolean {
+    return this.chunkBytes > 0;
+  }
+
   async read(offset: number, length: number): Promise<Uint8Array> {
     const at = offset - this.start;
     if (at >= 0 && at + length <= this.bytes.length) return this.bytes.subarray(at, at + length);
     const bytes = await this.files.readRange(this.path, offset, Math.max(length, this.chunkBytes));
     this.stats.bytesRead += bytes.length;
+    if (this.chunkBytes <= 0) return bytes.subarray(0, Math.min(length, bytes.length));
     this.start = offset;
     this.bytes = bytes;
     return bytes.subarray(0, Math.min(length, bytes.length));

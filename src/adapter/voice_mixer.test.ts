@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { VoiceMixer, type MixerCommand } from './voice_mixer.ts';
 import { resampleInto, sourceSpan, type RateMap } from './resampler.ts';
-import type { SourceBlock } from './source_block.ts';
+import { toInt16, type SourceBlock } from './source_block.ts';
 import { noiseSamples } from '../../test/fixtures/wav.ts';
 
 const RATE = 48000;
@@ -117,6 +117,103 @@ describe('VoiceMixer', () => {
     expect(left[128]).toBe(0.25);
     expect(left[999]).toBe(0.25);
     expect(left.subarray(1000).every((x) => x === 0)).toBe(true);
+    expect(mixer.voiceCount).toBe(0);
+  });
+});
+
+describe('VoiceMixer holding its audio as 16-bit steps', () => {
+  test.each([
+    ['zero', 0, 0],
+    ['a step exactly', 12345 / 32768, 12345],
+    ['half a step up rounds up', 100.5 / 32768, 101],
+    ['just under half a step rounds down', 100.49 / 32768, 100],
+    ['negative half a step rounds toward zero', -100.5 / 32768, -100],
+    ['the top step', 32767 / 32768, 32767],
+    ['full scale is clamped to the top step', 1, 32767],
+    ['past full scale is clamped', 1.7, 32767],
+    ['negative full scale is a step', -1, -32768],
+    ['past negative full scale is clamped', -3, -32768],
+  ])('a float sample to 16 bits: %s', (_name, x, step) => {
+    expect(toInt16(x)).toBe(step);
+  });
+
+  /*
+   * Decoded (float) audio is held as the nearest 16-bit step: each sample moves by at most
+   * 2^-16, and the cubic resampler's weights add up to at most 1.25 in magnitude, so an output
+   * frame moves by at most 1.25 × 2^-16 from what the floats themselves would give.
+   */
+  test.each([
+    ['at the output rate', 48000, 2 ** -16],
+    ['resampled from 44.1 kHz', 44100, 1.25 * 2 ** -16],
+    ['resampled from 16 kHz', 16000, 1.25 * 2 ** -16],
+  ])('float windows %s play within the bound of their 16-bit rounding', (_name, sourceRate, bound) => {
+    const frames = sourceRate;
+    // Reproducible floats between the 16-bit steps, up to ±0.9.
+    let x = 7;
+    const floats = Float32Array.from({ length: frames }, () => {
+      x = (x * 1103515245 + 12345) >>> 0;
+      return (x / 2 ** 32 - 0.5) * 1.8;
+    });
+    const map: RateMap = { sourceRate, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+    const length = Math.floor((frames * RATE) / sourceRate) - 4;
+    const mixer = new VoiceMixer();
+    mixer.handle({ type: 'voice', voice: 1, startFrame: 0, endFrame: length, channels: 1, envelope: [0, 1] });
+    const span = sourceSpan(map, 0, length);
+    const first = Math.max(0, span.first);
+    const end = Math.min(frames, span.end);
+    const block: SourceBlock = { kind: 'float', data: [floats.slice(first, end)], frames: end - first };
+    mixer.handle({ type: 'window', voice: 1, from: 0, to: length, map, inputFirst: span.first, spanFrames: span.end - span.first, parts: [{ at: first - span.first, block }] });
+    const { left } = render(mixer, length);
+    const exact = new Float32Array(length);
+    resampleInto(map, floats, 0, 0, exact);
+    const stepped = new Float32Array(length);
+    resampleInto(map, Float32Array.from(floats, (v) => toInt16(v) / 32768), 0, 0, stepped);
+    let worst = 0;
+    for (let j = 0; j < length; j++) worst = Math.max(worst, Math.abs(left[j]! - exact[j]!));
+    // Float32 output rounding on top of the bound.
+    expect(worst).toBeLessThanOrEqual(bound + 2 ** -24);
+    expect(worst).toBeGreaterThan(0);
+    // What it plays is the 16-bit steps resampled, exactly.
+    expect(left).toEqual(stepped);
+  });
+
+  test('16-bit PCM is held and played exactly as the file has it, odd byte offsets and full scale included', () => {
+    const samples = Int16Array.of(-32768, 32767, -1, 1, 0, 12345, -23456, 32767, -32768, 7);
+    const bytes = new Uint8Array(samples.byteLength + 1);
+    bytes.set(new Uint8Array(samples.buffer), 1);
+    const map: RateMap = { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+    for (const block of [pcmBlock(samples, 2), { kind: 'pcm16', bytes: bytes.subarray(1), channels: 2, frames: 5 } as const]) {
+      const mixer = new VoiceMixer();
+      mixer.handle({ type: 'voice', voice: 1, startFrame: 3, endFrame: 8, channels: 2, envelope: [0, 1] });
+      mixer.handle({ type: 'window', voice: 1, from: 0, to: 5, map, inputFirst: 0, spanFrames: 5, parts: [{ at: 0, block }] });
+      const { left, right } = render(mixer, 8);
+      expect(Array.from(left.subarray(3))).toEqual([-32768, -1, 0, -23456, -32768].map((v) => v / 32768));
+      expect(Array.from(right.subarray(3))).toEqual([32767, 1, 12345, 32767, 7].map((v) => v / 32768));
+    }
+  });
+});
+
+describe('VoiceMixer with audio by another port than its voices', () => {
+  test('audio and cuts that come before their voice wait for it and play in their order; audio for a voice already gone is dropped', () => {
+    const samples = noiseSamples(RATE, 1, 1, 4);
+    const map: RateMap = { sourceRate: RATE, outputRate: RATE, anchorOutput: 0, anchorSource: 0 };
+    const mixer = new VoiceMixer(true);
+    mixer.handle({ type: 'voice', voice: 1, startFrame: 0, endFrame: 4000, channels: 1, envelope: [0, 1] });
+    mixer.handle({ type: 'stop', voice: 1 });
+    // Voice 1 is gone: its late audio must not bring it back.
+    mixer.handle(window(1, map, 0, 4000, samples, 1));
+    // Voice 2's audio, a cut and the audio after the cut, all before voice 2 itself.
+    mixer.handle(window(2, map, 0, 4000, samples, 1));
+    mixer.handle({ type: 'cut', voice: 2, at: 1000 });
+    const sought: RateMap = { ...map, anchorOutput: 1000, anchorSource: 30000 };
+    mixer.handle(window(2, sought, 1000, 4000, samples, 1));
+    mixer.handle({ type: 'voice', voice: 2, startFrame: 512, endFrame: 4512, channels: 1, envelope: [0, 1] });
+    const { left } = render(mixer, 5000);
+    expect(mixer.lateFrames).toBe(0);
+    expect(left.subarray(0, 512).every((x) => x === 0)).toBe(true);
+    for (const j of [0, 999]) expect(left[512 + j]).toBe(samples[j]! / 32768);
+    for (const j of [1000, 3999]) expect(left[512 + j]).toBe(samples[30000 + j - 1000]! / 32768);
+    expect(left.subarray(4512).every((x) => x === 0)).toBe(true);
     expect(mixer.voiceCount).toBe(0);
   });
 });

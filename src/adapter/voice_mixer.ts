@@ -1,6 +1,8 @@
 // The mix of streamed voices, computed on the audio rendering thread (see mix_processor.ts).
 // The main thread only reads files and posts commands; this side converts PCM, resamples and
-// applies each voice's envelope, sample by sample, at the exact context frame it is due.
+// applies each voice's envelope, sample by sample, at the exact context frame it is due. A
+// window is held as 16-bit samples until it has played (see source_block) and converted to
+// floats as each frame renders.
 //
 // Because the render clock decides here which frame plays what, a voice's timing never depends
 // on how far ahead of the main thread's clock the output renders: a voice sample whose audio
@@ -8,7 +10,7 @@
 // its frame. A mixer that mutes when late silences the whole output from that frame until the
 // next fade-in, so a listener never hears the meditation go on with a hole in it.
 import { resampleRange, type RateMap } from './resampler.ts';
-import { writeBlock, type SourceBlock } from './source_block.ts';
+import { int16View, writeBlock16, type SourceBlock } from './source_block.ts';
 
 /** The name the processor is registered under. */
 export const MIX_PROCESSOR = 'nilusa-mix';
@@ -47,6 +49,9 @@ export type MixerCommand =
   /** Answered once every command before it has been handled. */
   | { readonly type: 'sync'; readonly token: number };
 
+/** What the page posts to the processor: mixer commands, and once the port of the worker that feeds it. */
+export type ProcessorMessage = MixerCommand | { readonly type: 'feed'; readonly port: MessagePort };
+
 export type MixerReply =
   | { readonly type: 'synced'; readonly token: number; readonly lateFrames: number }
   /** `mutedAt`: the context frame the output was last muted at for lateness (see `VoiceMixer.mutedAt`). */
@@ -57,8 +62,12 @@ interface MixWindow {
   to: number;
   readonly map: RateMap;
   readonly inputFirst: number;
-  readonly input: Float32Array[];
+  /** Source frames from `inputFirst` in 16-bit steps, the voice's channels interleaved. */
+  readonly input: Int16Array;
 }
+
+/** A 16-bit step as the float it stands for. */
+const INT16_SCALE = 1 / 32768;
 
 /** Frames of the scratch arrays at first (Web Audio renders 128 at a time); they grow if asked. */
 const SCRATCH_FRAMES = 128;
@@ -115,6 +124,14 @@ class MixVoice {
 
 export class VoiceMixer {
   private readonly voices = new Map<number, MixVoice>();
+  /**
+   * The highest voice number announced so far. Voices are announced in rising numbers by one
+   * sender; audio for them may come by another port (a feeding worker), and so before its voice:
+   * audio for a number above this waits in `early` for its voice, audio for a number at or below
+   * it whose voice is gone (stopped, ended) is dropped.
+   */
+  private announced = 0;
+  private readonly early = new Map<number, MixerCommand[]>();
   /** Voice frames rendered before their audio had arrived, since the mixer started. */
   lateFrames = 0;
   private samples = [new Float32Array(SCRATCH_FRAMES), new Float32Array(SCRATCH_FRAMES)];
@@ -141,19 +158,30 @@ export class VoiceMixer {
 
   handle(command: MixerCommand): MixerReply | undefined {
     switch (command.type) {
-      case 'voice':
+      case 'voice': {
         this.voices.set(command.voice, new MixVoice(command.startFrame, command.endFrame, command.channels, command.envelope));
+        this.announced = Math.max(this.announced, command.voice);
+        const early = this.early.get(command.voice);
+        this.early.delete(command.voice);
+        for (const waiting of early ?? []) this.handle(waiting);
         return undefined;
+      }
       case 'window': {
+        if (this.waitsForVoice(command)) return undefined;
         const voice = this.voices.get(command.voice);
         if (!voice) return undefined;
-        const input = Array.from({ length: voice.channels }, () => new Float32Array(command.spanFrames));
-        for (const part of command.parts) writeBlock(part.block, input, part.at);
+        // A window read whole from a 16-bit file is held in the very buffer it came in.
+        const [only] = command.parts;
+        let input = command.parts.length === 1 && only!.at === 0 ? int16View(only!.block, voice.channels, command.spanFrames) : undefined;
+        if (!input) {
+          input = new Int16Array(command.spanFrames * voice.channels);
+          for (const part of command.parts) writeBlock16(part.block, input, voice.channels, part.at);
+        }
         voice.insert({ from: command.from, to: command.to, map: command.map, inputFirst: command.inputFirst, input });
         return undefined;
       }
       case 'cut':
-        this.voices.get(command.voice)?.cut(command.at);
+        if (!this.waitsForVoice(command)) this.voices.get(command.voice)?.cut(command.at);
         return undefined;
       case 'stop':
         this.voices.delete(command.voice);
@@ -173,6 +201,15 @@ export class VoiceMixer {
       case 'sync':
         return { type: 'synced', token: command.token, lateFrames: this.lateFrames };
     }
+  }
+
+  /** True when `command` is for a voice not announced yet: it is kept until the voice is. */
+  private waitsForVoice(command: MixerCommand & { readonly voice: number }): boolean {
+    if (command.voice <= this.announced) return false;
+    const waiting = this.early.get(command.voice);
+    if (waiting) waiting.push(command);
+    else this.early.set(command.voice, [command]);
+    return true;
   }
 
   /** Adds every voice's output for context frames [frame, frame + left.length) to `left` and `right`. */
@@ -285,7 +322,7 @@ export class VoiceMixer {
         continue;
       }
       const end = Math.min(j1, window.to);
-      for (let c = 0; c < voice.channels; c++) resampleRange(window.map, window.input[c]!, window.inputFirst, j, this.samples[c]!, j - j0, end - j);
+      for (let c = 0; c < voice.channels; c++) resampleRange(window.map, window.input, window.inputFirst, j, this.samples[c]!, j - j0, end - j, INT16_SCALE, voice.channels, c);
       j = end;
     }
     for (let i = 0; i < j1 - j0; i++) this.volumes[i] = voice.volumeAt(j0 + i);

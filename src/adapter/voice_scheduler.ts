@@ -9,11 +9,14 @@ import { blockBuffers, type SourceBlock } from './source_block.ts';
 import type { StreamSource } from './stream_source.ts';
 import type { MixerCommand } from './voice_mixer.ts';
 
-/** Output kept posted ahead of the clock; refills top it up to this. */
-export const AHEAD_SECONDS = 3;
+/**
+ * Output kept posted ahead of the clock; refills top it up to this. The mixer holds it as 16-bit
+ * samples: with a window in flight, under two seconds of a voice's source at 2 bytes a sample.
+ */
+export const AHEAD_SECONDS = 1;
 /** Length of one window (the first one is shorter so a voice's audio arrives quickly). */
-export const WINDOW_SECONDS = 2;
-const FIRST_WINDOW_SECONDS = 0.5;
+export const WINDOW_SECONDS = 0.5;
+const FIRST_WINDOW_SECONDS = 0.25;
 /** A seek of a voice already under way takes effect this far ahead, leaving time for the read. */
 const SEEK_LEAD_SECONDS = 0.1;
 /**
@@ -91,10 +94,15 @@ interface Posted {
 
 let nextStreamVoice = 1;
 
+/** A number for a new voice in the mix processor, unique in this page. */
+export function nextMixId(): number {
+  return nextStreamVoice++;
+}
+
 /** A voice of a streamed source, mixed by the mix processor from windows posted ahead. */
 export class StreamVoice extends Voice {
   /** The voice's number in the mix processor. */
-  readonly mixId = nextStreamVoice++;
+  readonly mixId: number;
   private map: RateMap;
   /** Next output frame to post. */
   private next = 0;
@@ -110,10 +118,13 @@ export class StreamVoice extends Voice {
     endFrame: number,
     loop: boolean,
     envelope: FrameEnvelope,
+    /** Given when the page announced the voice to the mix processor itself (a feeding worker's voice). */
+    mixId?: number,
   ) {
     super(env, startFrame, endFrame, loop);
     this.map = { sourceRate: source.sampleRate, outputRate: env.rate, anchorOutput: 0, anchorSource: 0 };
-    env.post({ type: 'voice', voice: this.mixId, startFrame, endFrame, channels: source.channels, envelope });
+    this.mixId = mixId ?? nextMixId();
+    if (mixId === undefined) env.post({ type: 'voice', voice: this.mixId, startFrame, endFrame, channels: source.channels, envelope });
     // Started after the caller's synchronous seek, if any, so nothing is read twice.
     queueMicrotask(() => void this.pump());
   }
@@ -191,13 +202,9 @@ export class StreamVoice extends Voice {
         this.env.read?.((performance.now() - began) * 1000);
         if (!current()) return;
         const transfer: Transferable[] = [];
-        let bytes = 0;
-        for (const { block } of parts) {
-          for (const buffer of blockBuffers(block)) {
-            transfer.push(buffer);
-            bytes += buffer.byteLength;
-          }
-        }
+        for (const { block } of parts) transfer.push(...blockBuffers(block));
+        // What the mixer holds of it: the span in 16-bit samples.
+        const bytes = (span.end - span.first) * this.source.channels * 2;
         this.env.post({ type: 'window', voice: this.mixId, from, to, map, inputFirst: span.first, spanFrames: span.end - span.first, parts }, transfer);
         this.posted.push({ from, to, bytes });
         this.next = to;

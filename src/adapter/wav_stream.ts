@@ -93,16 +93,24 @@ export class WavStream implements StreamSource {
     path: string,
     private readonly layout: WavLayout,
     private readonly stats: StreamStats,
+    readSeconds: number,
   ) {
     this.sampleRate = layout.sampleRate;
     this.channels = layout.channels;
     this.frames = layout.frames;
-    this.reader = new ChunkedReader(files, path, READ_SECONDS * layout.sampleRate * 2 * layout.channels, stats);
+    this.reader = new ChunkedReader(files, path, readSeconds * layout.sampleRate * 2 * layout.channels, stats);
   }
 
   static async open(files: FileSystem, path: string, head: FileHead, stats: StreamStats): Promise<WavStream> {
-    const layout = await readWavLayout(headReader(files, path, head), head.size, path);
-    return new WavStream(files, path, layout, stats);
+    return WavStream.fromLayout(files, path, await readWavLayout(headReader(files, path, head), head.size, path), stats);
+  }
+
+  /**
+   * A stream of a file whose layout was read already (by another thread). `readSeconds` 0 reads
+   * each window alone into a buffer of its own (no chunk kept, no copy).
+   */
+  static fromLayout(files: FileSystem, path: string, layout: WavLayout, stats: StreamStats, readSeconds = READ_SECONDS): WavStream {
+    return new WavStream(files, path, layout, stats, readSeconds);
   }
 
   async read(start: number, count: number): Promise<SourceBlock> {
@@ -111,7 +119,7 @@ export class WavStream implements StreamSource {
     this.stats.windows += 1;
     this.stats.framesDecoded += count;
     // A copy of the cached chunk's part, so the block owns (and can transfer) its buffer.
-    return { kind: 'pcm16', bytes: bytes.slice(), channels: this.channels, frames: count };
+    return { kind: 'pcm16', bytes: this.reader.keeps ? bytes.slice() : bytes, channels: this.channels, frames: count };
   }
 }
 
@@ -124,28 +132,39 @@ export async function decodeWavMemory(bytes: Uint8Array, name: string): Promise<
 }
 
 /**
- * A WAV held in memory as a stream source: its voices are mixed by the mix processor like every
- * other, so playing one never adds a node to the audio graph.
+ * A WAV held in memory as a stream source, its 16-bit samples as the file has them: its voices
+ * are mixed by the mix processor like every other, so playing one never adds a node to the
+ * audio graph.
  */
 export class MemoryStream implements StreamSource {
   readonly kind = 'wav';
-  readonly channels: number;
   readonly frames: number;
+  private readonly pcm: Uint8Array;
 
+  /** `pcm`: interleaved little-endian 16-bit samples, kept as they are. */
   constructor(
     readonly sampleRate: number,
-    private readonly data: readonly Float32Array[],
+    readonly channels: number,
+    pcm: Uint8Array,
   ) {
-    this.channels = data.length;
-    this.frames = data[0]!.length;
+    this.frames = Math.floor(pcm.length / (2 * channels));
+    this.pcm = pcm;
+  }
+
+  static async decode(bytes: Uint8Array, name: string): Promise<MemoryStream> {
+    const readAt = async (o: number, n: number) => bytes.subarray(o, Math.min(bytes.length, o + n));
+    const layout = await readWavLayout(readAt, bytes.length, name);
+    const pcm = bytes.slice(layout.dataOffset, layout.dataOffset + layout.frames * 2 * layout.channels);
+    return new MemoryStream(layout.sampleRate, layout.channels, pcm);
   }
 
   /** Bytes of the samples held. */
   get bytes(): number {
-    return this.frames * this.channels * 4;
+    return this.pcm.length;
   }
 
   async read(start: number, count: number): Promise<SourceBlock> {
-    return { kind: 'float', data: this.data.map((d) => d.slice(start, start + count)), frames: count };
+    const frameBytes = 2 * this.channels;
+    return { kind: 'pcm16', bytes: this.pcm.slice(start * frameBytes, (start + count) * frameBytes), channels: this.channels, frames: count };
   }
 }

@@ -1,18 +1,22 @@
 // The audio engine on Web Audio: one context, a master gain and one AudioWorklet processor that
 // mixes every voice at exact context frames (see voice_mixer). The graph is built once and never
 // changes while the engine lives: playing, stopping and fading are messages to the processor.
-// Streamed sources are read from the files seam in windows on the main thread and handed to the
-// audio rendering thread as they are (MP3 slices decoded by a worker on the way); the clock clip
-// is the only source held in memory, and its windows are cut from there.
+// Streamed sources are read from the files seam in windows and handed to the audio rendering
+// thread as they are: by a worker that feeds the processor directly where one is given (see
+// audio_feed.ts), so the page only schedules, else on the main thread (MP3 slices decoded by a
+// worker on the way). The clock clip is the only source held in memory, and its windows are cut
+// from there.
 import type { FileSystem } from '../platform/files.ts';
 import { EngineFailure, FailureSubscribers, Subscribers, type AudioEngine, type EngineInterruption, type EngineSource, type VoiceHandle, type VolumeEnvelope } from './engine.ts';
+import type { FeedCommand, FeedReply, FeedSourceSpec, FeedStats } from './audio_feed.ts';
 import { openMp3Decoder, type Mp3Decoder } from './mp3_decoder.ts';
-import { Mp3Stream } from './mp3_stream.ts';
-import { EngineError, emptyStats, readHead, type StreamSource, type StreamStats } from './stream_source.ts';
-import { MIX_PROCESSOR, type MixerCommand, type MixerReply } from './voice_mixer.ts';
-import { StreamVoice, type Voice, type VoiceContext } from './voice_scheduler.ts';
+import { SAMPLES_PER_FRAME } from './mp3_frames.ts';
+import { buildFrameIndex, Mp3Stream } from './mp3_stream.ts';
+import { EngineError, emptyStats, headReader, readHead, type StreamSource, type StreamStats } from './stream_source.ts';
+import { MIX_PROCESSOR, type MixerCommand, type MixerReply, type ProcessorMessage } from './voice_mixer.ts';
+import { nextMixId, StreamVoice, Voice, type FrameEnvelope, type VoiceContext } from './voice_scheduler.ts';
 import { frameEnvelope, requireFinite, voiceFrames } from './voice_frames.ts';
-import { decodeWavMemory, MemoryStream, WavStream } from './wav_stream.ts';
+import { MemoryStream, readWavLayout, WavStream } from './wav_stream.ts';
 import { TRANSPORT_FADE_MS } from '../format/budgets.ts';
 import mixProcessorUrl from './mix_processor.ts?worker&url';
 
@@ -57,12 +61,78 @@ export interface WebAudioEngineOptions {
    * `suspend`, for exact checks). The engine neither resumes, watches nor closes it.
    */
   readonly context?: BaseAudioContext;
-  /** Opens the MP3 slice decoder (default: a WebCodecs worker where the browser has one). */
+  /**
+   * Opens the MP3 slice decoder (default: a WebCodecs worker where the browser has one). MP3
+   * sources given one are streamed on the main thread.
+   */
   readonly mp3Decoder?: () => Mp3Decoder | Promise<Mp3Decoder>;
+  /**
+   * Opens the worker that reads, decodes and posts windows to the mix processor (see
+   * audio_feed.ts), reading the same files as `files`. Without one, or where it cannot start,
+   * the main thread streams.
+   */
+  readonly feed?: () => Worker;
 }
 
-type SourceBody = { readonly stream: StreamSource; readonly micros: number };
+/** What a voice needs to know of its source. */
+type SourceFormat = Pick<StreamSource, 'sampleRate' | 'channels' | 'frames'>;
+/** `stream` when the main thread streams the source, else the worker does. */
+type SourceBody = { readonly format: SourceFormat; readonly stream?: StreamSource; readonly micros: number; readonly memoryBytes: number };
 type Source = SourceBody & { readonly id: number };
+
+/** The worker's counters before it has told any. */
+const NO_FEED_STATS: FeedStats = { bytesRead: 0, windows: 0, framesDecoded: 0, decodeFailures: 0, heldBytes: 0, memoryBytes: 0, reads: [] };
+
+/**
+ * A voice the worker feeds: the page announces it to the mix processor, tells the worker to play
+ * it and ends it in the processor; its audio goes from the worker to the processor directly.
+ */
+class FedVoice extends Voice {
+  readonly mixId = nextMixId();
+  private told = false;
+  private firstSeek: number | undefined;
+
+  constructor(
+    env: VoiceContext,
+    private readonly feed: (command: FeedCommand) => void,
+    source: number,
+    channels: number,
+    startFrame: number,
+    endFrame: number,
+    loop: boolean,
+    envelope: FrameEnvelope,
+  ) {
+    super(env, startFrame, endFrame, loop);
+    env.post({ type: 'voice', voice: this.mixId, startFrame, endFrame, channels, envelope });
+    // Told after the caller's synchronous seek, if any, so the worker reads from there at once.
+    queueMicrotask(() => {
+      if (this.stopped) return;
+      this.told = true;
+      feed({ type: 'play', voice: this.mixId, source, startFrame, endFrame, loop, seek: this.firstSeek, now: env.nowFrame() });
+    });
+  }
+
+  seek(sourceFrame: number): void {
+    if (this.stopped) return;
+    if (!this.told) this.firstSeek = sourceFrame;
+    else this.feed({ type: 'seek', voice: this.mixId, sourceFrame, now: this.env.nowFrame() });
+  }
+
+  /** Only notices the voice's end: the worker keeps it fed. */
+  pump(): undefined {
+    if (!this.stopped && this.env.nowFrame() >= this.endFrame) this.stop(false);
+    return undefined;
+  }
+
+  heldBytes(): number {
+    return 0;
+  }
+
+  protected release(inMixer: boolean): void {
+    if (inMixer) this.env.post({ type: 'stop', voice: this.mixId });
+    if (this.told) this.feed({ type: 'stop', voice: this.mixId });
+  }
+}
 
 export interface EngineStats extends StreamStats {
   /** Bytes of converted audio scheduled by live voices. */
@@ -101,7 +171,7 @@ export class WebAudioEngine implements AudioEngine {
   private mixNode: AudioWorkletNode | undefined;
   private element: HTMLAudioElement | undefined;
   private readonly sources = new Map<number, Source>();
-  private readonly voices = new Map<VoiceHandle, { voice: StreamVoice; source: number }>();
+  private readonly voices = new Map<VoiceHandle, { voice: StreamVoice | FedVoice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
   private readonly failures = new FailureSubscribers();
   private readonly interruptions = new Subscribers<EngineInterruption>();
@@ -118,6 +188,11 @@ export class WebAudioEngine implements AudioEngine {
   private ownSinkChanges = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly env: VoiceContext;
+  /** The worker feeding the mix processor, while the context lives (none: the main thread streams). */
+  private feeder: Worker | undefined;
+  private feedStats: FeedStats = NO_FEED_STATS;
+  /** Top-ups waiting for the worker's answer. */
+  private readonly feedSyncs = new Map<number, () => void>();
 
   constructor(
     private readonly files: FileSystem,
@@ -155,12 +230,29 @@ export class WebAudioEngine implements AudioEngine {
     return this.element;
   }
 
+  /** True while a worker feeds the mix processor (sources loaded now are streamed by it). */
+  get fedByWorker(): boolean {
+    return this.feeder !== undefined;
+  }
+
   get stats(): EngineStats {
-    let heldBytes = 0;
+    for (const { voice } of [...this.voices.values()]) if (voice instanceof FedVoice) voice.pump();
+    const fed = this.feedStats;
+    let heldBytes = fed.heldBytes;
     for (const { voice } of this.voices.values()) heldBytes += voice.heldBytes();
     let memoryBytes = 0;
-    for (const s of this.sources.values()) if (s.stream instanceof MemoryStream) memoryBytes += s.stream.bytes;
-    return { ...this.counters, heldBytes, memoryBytes, voices: this.voices.size };
+    for (const s of this.sources.values()) memoryBytes += s.memoryBytes;
+    const c = this.counters;
+    return {
+      bytesRead: c.bytesRead + fed.bytesRead,
+      windows: c.windows + fed.windows,
+      framesDecoded: c.framesDecoded + fed.framesDecoded,
+      decodeFailures: c.decodeFailures + fed.decodeFailures,
+      lateFrames: c.lateFrames,
+      heldBytes,
+      memoryBytes,
+      voices: this.voices.size,
+    };
   }
 
   async initialize(): Promise<void> {
@@ -178,6 +270,7 @@ export class WebAudioEngine implements AudioEngine {
     this.ctx = context;
     this.masterGain = master;
     this.mixNode = mix;
+    this.startFeed(context, mix);
     if (!given) this.watch(context as AudioContext);
     if (this.options.mediaElementOutput && !given) {
       const stream = (context as AudioContext).createMediaStreamDestination();
@@ -198,18 +291,31 @@ export class WebAudioEngine implements AudioEngine {
 
   async loadMemory(name: string, bytes: Uint8Array): Promise<EngineSource> {
     this.requireContext();
-    const { rate, data } = await decodeWavMemory(bytes, name);
-    return this.addSource({ stream: new MemoryStream(rate, data), micros: Math.floor((data[0]!.length * 1e6) / rate) });
+    const stream = await MemoryStream.decode(bytes, name);
+    const micros = Math.floor((stream.frames * 1e6) / stream.sampleRate);
+    if (!this.feeder) return this.addSource({ format: stream, stream, micros, memoryBytes: stream.bytes });
+    const { bytes: pcm } = (await stream.read(0, stream.frames)) as { bytes: Uint8Array };
+    return this.addFedSource(stream, { kind: 'memory', sampleRate: stream.sampleRate, channels: stream.channels, pcm }, micros, pcm.length);
   }
 
   /** One read for the head (and one for the size of a long file), then the format's own index. */
   async loadStreaming(path: string): Promise<EngineSource> {
     const head = await readHead(this.files, path);
     const riff = head.bytes.length >= 4 && String.fromCharCode(...head.bytes.subarray(0, 4)) === 'RIFF';
+    if (this.feeder && riff) {
+      const layout = await readWavLayout(headReader(this.files, path, head), head.size, path);
+      const format = { sampleRate: layout.sampleRate, channels: layout.channels, frames: layout.frames };
+      return this.addFedSource(format, { kind: 'wav', path, layout }, Math.floor((format.frames * 1e6) / format.sampleRate), 0);
+    }
+    if (this.feeder && !this.options.mp3Decoder) {
+      const index = await buildFrameIndex(this.files, path, head);
+      const format = { sampleRate: index.sampleRate, channels: index.channels, frames: index.frameCount * SAMPLES_PER_FRAME };
+      return this.addFedSource(format, { kind: 'mp3', path, index }, Math.floor((format.frames * 1e6) / format.sampleRate), 0);
+    }
     const stream: StreamSource = riff
       ? await WavStream.open(this.files, path, head, this.counters)
       : await Mp3Stream.open(this.files, path, head, (await (this.mp3 ??= Promise.resolve((this.options.mp3Decoder ?? openMp3Decoder)()))).decode, this.counters);
-    return this.addSource({ stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate) });
+    return this.addSource({ format: stream, stream, micros: Math.floor((stream.frames * 1e6) / stream.sampleRate), memoryBytes: 0 });
   }
 
   lengthMicros(source: EngineSource): number {
@@ -222,7 +328,9 @@ export class WebAudioEngine implements AudioEngine {
     const rate = this.requireContext().sampleRate;
     const envelope = frameEnvelope(volume, rate);
     const { startFrame, endFrame } = voiceFrames(startMicros, playMicros, rate);
-    const voice = new StreamVoice(this.env, entry.stream, startFrame, endFrame, loop, envelope);
+    const voice = entry.stream
+      ? new StreamVoice(this.env, entry.stream, startFrame, endFrame, loop, envelope)
+      : new FedVoice(this.env, (command) => this.tellFeed(command), entry.id, entry.format.channels, startFrame, endFrame, loop, envelope);
     const handle = this.nextVoice++;
     this.voices.set(handle, { voice, source: entry.id });
     this.handles.set(voice, handle);
@@ -235,7 +343,7 @@ export class WebAudioEngine implements AudioEngine {
     const found = this.voices.get(voice);
     if (!found || !found.voice.isActive) return;
     const source = this.sources.get(found.source)!;
-    const rate = source.stream.sampleRate;
+    const rate = source.format.sampleRate;
     found.voice.seek(Math.round((Math.max(0, positionMicros) * rate) / 1e6));
   }
 
@@ -285,7 +393,9 @@ export class WebAudioEngine implements AudioEngine {
 
   async release(source: EngineSource): Promise<void> {
     for (const { voice, source: id } of [...this.voices.values()]) if (id === source.id) voice.stop();
+    const entry = this.sources.get(source.id);
     this.sources.delete(source.id);
+    if (entry && !entry.stream) this.tellFeed({ type: 'release', id: source.id });
   }
 
   nowMicros(): number {
@@ -347,6 +457,18 @@ export class WebAudioEngine implements AudioEngine {
     await Promise.all(reads);
     const mix = this.mixNode;
     if (!mix) return;
+    const feeder = this.feeder;
+    if (feeder) {
+      // The worker's windows, then its sync, reach the processor by the worker's port: the
+      // processor's answer to that sync says they are in the mix; the worker's own answer brings
+      // its counters.
+      const token = this.nextSync++;
+      await Promise.all([
+        new Promise<void>((resolve) => this.syncs.set(token, resolve)),
+        new Promise<void>((resolve) => this.feedSyncs.set(token, resolve)),
+        Promise.resolve(this.tellFeed({ type: 'topUp', token, now: this.env.nowFrame() })),
+      ]);
+    }
     const token = this.nextSync++;
     await new Promise<void>((resolve) => {
       this.syncs.set(token, resolve);
@@ -368,6 +490,11 @@ export class WebAudioEngine implements AudioEngine {
     this.mixNode = undefined;
     for (const resolve of this.syncs.values()) resolve();
     this.syncs.clear();
+    for (const resolve of this.feedSyncs.values()) resolve();
+    this.feedSyncs.clear();
+    this.feeder?.terminate();
+    this.feeder = undefined;
+    this.feedStats = NO_FEED_STATS;
     this.element?.pause();
     this.element = undefined;
     const mp3 = this.mp3;
@@ -423,7 +550,55 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private post(command: MixerCommand, transfer: Transferable[] = []): void {
-    this.mixNode?.port.postMessage(command, transfer);
+    this.mixNode?.port.postMessage(command satisfies ProcessorMessage, transfer);
+  }
+
+  /**
+   * Starts the worker that feeds the processor, where one is given and can run, and hands both
+   * ends of a channel out: one to the processor, one to the worker.
+   */
+  private startFeed(context: BaseAudioContext, mix: AudioWorkletNode): void {
+    if (!this.options.feed || typeof MessageChannel === 'undefined') return;
+    let worker: Worker;
+    try {
+      worker = this.options.feed();
+    } catch {
+      return; // no worker here: the main thread streams
+    }
+    const channel = new MessageChannel();
+    mix.port.postMessage({ type: 'feed', port: channel.port1 } satisfies ProcessorMessage, [channel.port1]);
+    worker.postMessage({ type: 'init', port: channel.port2, rate: context.sampleRate } satisfies FeedCommand, [channel.port2]);
+    worker.onmessage = (event: MessageEvent<FeedReply>) => this.feedReplied(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      if (this.feeder !== worker) return;
+      this.feeder = undefined;
+      worker.terminate();
+      for (const resolve of this.feedSyncs.values()) resolve();
+      this.feedSyncs.clear();
+      // Its voices would only come late from here: end them and say why.
+      const fed = [...this.voices.values()].filter(({ voice }) => voice instanceof FedVoice);
+      for (const { voice } of fed) voice.stop();
+      if (fed.length > 0) this.emit(new EngineFailure('source', `Audio source failed while playing: audio feed stopped: ${event.message}`));
+    };
+    this.feeder = worker;
+  }
+
+  private tellFeed(command: FeedCommand): void {
+    this.feeder?.postMessage(command);
+  }
+
+  private feedReplied(reply: FeedReply): void {
+    if (reply.type === 'failed') {
+      for (const { voice } of this.voices.values()) if (voice instanceof FedVoice && voice.mixId === reply.voice) this.voiceFailed(voice, new Error(reply.message));
+      return;
+    }
+    this.feedStats = reply.stats;
+    for (const micros of reply.stats.reads) this.env.read?.(micros);
+    if (reply.token !== undefined) {
+      this.feedSyncs.get(reply.token)?.();
+      this.feedSyncs.delete(reply.token);
+    }
   }
 
   private mixerReplied(reply: MixerReply): void {
@@ -460,6 +635,13 @@ export class WebAudioEngine implements AudioEngine {
 
   private emit(failure: EngineFailure): void {
     this.failures.emit(failure);
+  }
+
+  /** A source the worker streams: it is told what the page found in the file's header. */
+  private addFedSource(format: SourceFormat, spec: FeedSourceSpec, micros: number, memoryBytes: number): EngineSource {
+    const added = this.addSource({ format: { sampleRate: format.sampleRate, channels: format.channels, frames: format.frames }, micros, memoryBytes });
+    this.tellFeed({ type: 'source', id: added.id, spec });
+    return added;
   }
 
   private addSource(source: SourceBody): EngineSource {

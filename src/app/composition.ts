@@ -8,6 +8,7 @@ import { MixerBackend, type TempFolder } from '../adapter/mixer_backend.ts';
 import { systemTimers } from '../host/interval_timers.ts';
 import { webFolderLocks } from '../host/web_folder_locks.ts';
 import { WebAudioEngine } from '../adapter/web_audio_engine.ts';
+import { openAudioFeed } from '../host/audio_feed.ts';
 import { installFastCrc, installFastHash } from '../format/codec.ts';
 import { OpfsFileSystem } from '../host/opfs_files.ts';
 import { REMINDER_NOTICE, WebHost } from '../host/web_host.ts';
@@ -293,8 +294,9 @@ export function composeWebApp<Home = never>(options: WebAppOptions<Home>): AppGr
   const files = new OpfsFileSystem();
   const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
   // No audio context exists until the first prepare. Through an <audio> element, so a phone shows
-  // the media notification and plays on in the background.
-  const engine = new WebAudioEngine(files, { mediaElementOutput: true });
+  // the media notification and plays on in the background; fed by a worker, so a busy page does
+  // not starve the sound.
+  const engine = new WebAudioEngine(files, { mediaElementOutput: true, feed: openAudioFeed });
   const graph = composeApp({
     host: options.host ?? new WebHost(),
     files,

@@ -42,7 +42,8 @@ describe('scheduling, exact at any output burst', () => {
   test.each(HINTS.flatMap((hint) => [44100, 16000, 48000].map((rate) => [hint, rate] as const)))(
     "two voices (burst of '%s') from %i Hz sources start on the same output sample, the scheduled one",
     async (hint, rate) => {
-      const { expected, left, right } = await run(page, 'onset', rate, bursts[hint]!);
+      const { expected, left, right, fed } = await run(page, 'onset', rate, bursts[hint]!);
+      expect(fed).toBe(true);
       expect(expected).toBeGreaterThan(0);
       expect([left, right]).toEqual([expected, expected]);
     },

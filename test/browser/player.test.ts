@@ -197,9 +197,25 @@ describe('interruptions', () => {
     expect(await run('lifecycleOfFreeze')).toEqual(['frozen', 'resumed']);
   });
 
-  test('a main thread blocked for 6 s mid-play: the sound goes on whole until its audio runs out, then the output falls silent and the controller pauses there; play goes on from there to the sample', async () => {
+  test('a main thread blocked for 6 s mid-play, the worker feeding the mixer: the sound goes on whole through the stall and after it, and the controller plays on', async () => {
     try {
       await run('startHeld', longNoise(), 10);
+      expect((await run('heldState')).fedByWorker).toBe(true);
+      await sleep(1000);
+      await run('blockMainThread', 6000);
+      const recording = await run('heldRecordingWhole');
+      expect(recording.frames).toBe(10 * rate);
+      // Every frame of the ten seconds recorded is the source's own: no silence, no repeat.
+      expect(recording.differ).toEqual([]);
+      expect(await run('heldState')).toMatchObject({ state: 'PlaybackState.playing', heard: [], lateSeconds: 0 });
+    } finally {
+      await run('releaseHeld');
+    }
+  });
+
+  test('a main thread blocked for 6 s mid-play, streaming on the main thread (where no worker runs): the sound goes on whole until its audio runs out, then the output falls silent and the controller pauses there; play goes on from there to the sample', async () => {
+    try {
+      await run('startHeld', longNoise(), 10, 'interactive', false);
       await sleep(1000);
       await run('blockMainThread', 6000);
       await pausedState();

@@ -2,6 +2,7 @@
 // sources in OPFS, then plays them while the bench samples heap and main-thread time.
 import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
+import { openAudioFeed } from '../../../src/host/audio_feed.ts';
 import { concat } from '../../../src/format/codec.ts';
 import { encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
 import { buildWav, sineSamples } from '../../fixtures/wav.ts';
@@ -41,8 +42,9 @@ async function buildVoices(): Promise<string[]> {
   return paths;
 }
 
-async function start(): Promise<WebAudioEngine> {
-  engine = new WebAudioEngine(files);
+/** `fed`: a worker feeds the mixer (the app's route); else the main thread streams. */
+async function start(fed = false): Promise<WebAudioEngine> {
+  engine = new WebAudioEngine(files, fed ? { feed: openAudioFeed } : {});
   await engine.initialize();
   return engine;
 }
@@ -57,8 +59,8 @@ async function playLong(): Promise<{ lengthMicros: number }> {
 }
 
 /** Fifteen voices, each fading in and out over its whole length (envelopes placed with the voice). */
-async function playFaded(paths: string[]): Promise<void> {
-  const e = await start();
+async function playFaded(paths: string[], fed = false): Promise<{ fed: boolean }> {
+  const e = await start(fed);
   const sources = [];
   for (const p of paths) sources.push(await e.loadStreaming(p));
   const start0 = e.nowMicros() + 100_000;
@@ -70,6 +72,12 @@ async function playFaded(paths: string[]): Promise<void> {
     { atMicros: length, volume: 0 },
   ];
   for (const src of sources) e.play(src, start0, length, false, envelope);
+  return { fed: e.fedByWorker };
+}
+
+/** The lead a play starts with now (µs), and the output's base latency. */
+function lead(): { leadMicros: number; baseLatencyMicros: number } {
+  return { leadMicros: engine?.startLeadMicros() ?? 0, baseLatencyMicros: ((engine?.context as AudioContext | undefined)?.baseLatency ?? 0) * 1e6 };
 }
 
 /** A reference: fifteen 20 ms timers that do no work (what envelope ticks used to cost at the least). */
@@ -86,4 +94,4 @@ async function stopAll(): Promise<void> {
 
 const stats = () => engine?.stats;
 
-Object.assign(window, { bench: { buildLongMp3, buildVoices, playLong, playFaded, ticksOnly, stopAll, stats } });
+Object.assign(window, { bench: { buildLongMp3, buildVoices, playLong, playFaded, ticksOnly, stopAll, stats, lead } });

@@ -8,6 +8,7 @@ import { buildWav, sineSamples } from '../../fixtures/wav.ts';
 import { concat } from '../../../src/format/codec.ts';
 import { encodeMp3, mp3Header } from '../../fixtures/mp3.ts';
 import { burstFrames, constant, files, firstAbove, frameOf, put, RATE, steppedEngine } from './offline_rig.ts';
+import { openAudioFeed } from '../../../src/host/audio_feed.ts';
 
 const TAP_SOURCE = `
 class Tap extends AudioWorkletProcessor {
@@ -77,7 +78,7 @@ window.addEventListener('unhandledrejection', () => unhandled++);
 
 /** A real-time engine with the tap on its master output. */
 export async function freshEngine(options: WebAudioEngineOptions = {}): Promise<{ engine: WebAudioEngine; tap: Tap; rate: number }> {
-  const engine = new WebAudioEngine(files, options);
+  const engine = new WebAudioEngine(files, { feed: openAudioFeed, ...options });
   await engine.initialize();
   const tap = await Tap.on(engine.context!, engine.master!);
   return { engine, tap, rate: engine.context!.sampleRate };
@@ -102,7 +103,7 @@ const leftRight = async (sourceRate: number) => ({
 });
 
 /** Two voices at one start time (left-only and right-only DC), from sources at `sourceRate`. */
-export async function onset(sourceRate: number, burst: number): Promise<{ expected: number; left: number; right: number }> {
+export async function onset(sourceRate: number, burst: number): Promise<{ expected: number; left: number; right: number; fed: boolean }> {
   const paths = await leftRight(sourceRate);
   const rig = await steppedEngine(1.5, burst);
   const { engine } = rig;
@@ -116,8 +117,9 @@ export async function onset(sourceRate: number, burst: number): Promise<{ expect
     engine.play(b, startMicros, 500_000, false, 1);
     expected = frameOf(startMicros, rig.rate);
   });
+  const fed = engine.fedByWorker;
   const out = await rig.render();
-  return { expected, left: firstAbove(out.getChannelData(0)), right: firstAbove(out.getChannelData(1)) };
+  return { expected, left: firstAbove(out.getChannelData(0)), right: firstAbove(out.getChannelData(1)), fed };
 }
 
 /** The same on the real output, tapped sample by sample: the one check that needs real time. */
@@ -515,7 +517,7 @@ export async function deviceFailure(): Promise<{ reported: string[]; interruptio
 /** What a page does on its first play: initialise, reopen the output, play; what it heard of failures. */
 export async function firstPlay(): Promise<{ failures: string[]; state: string; sinkId: unknown; unhandled: number }> {
   const before = unhandled;
-  const engine = new WebAudioEngine(files);
+  const engine = new WebAudioEngine(files, { feed: openAudioFeed });
   const failures: string[] = [];
   engine.onFailure((f) => failures.push(`${f.kind}: ${f.message}`));
   await engine.initialize();

@@ -1,9 +1,11 @@
 // The Web Audio engine rendering into an OfflineAudioContext stepped with `suspend`, as a real
 // output renders in bursts: at each step the page acts (plays, seeks, pauses), the engine tops its
 // voices up, and the next burst renders. The result is exact and the same on every run, so the
-// checks need no retries; the burst size stands for the output's base latency.
+// checks need no retries; the burst size stands for the output's base latency. Engines are fed
+// by the app's worker unless the options say `feed: undefined` (the main thread's streaming).
 import { WebAudioEngine, type WebAudioEngineOptions } from '../../../src/adapter/web_audio_engine.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
+import { openAudioFeed } from '../../../src/host/audio_feed.ts';
 
 export const files = new OpfsFileSystem();
 export const RATE = 44100;
@@ -37,7 +39,7 @@ export interface SteppedRig {
 
 export async function steppedEngine(seconds: number, burst: number, options: WebAudioEngineOptions = {}, rate = RATE): Promise<SteppedRig> {
   const context = new OfflineAudioContext(2, Math.round(seconds * rate), rate);
-  const engine = new WebAudioEngine(files, { ...options, context });
+  const engine = new WebAudioEngine(files, { feed: openAudioFeed, ...options, context });
   await engine.initialize();
   const actions: { frame: number; action: () => unknown }[] = [];
   return {

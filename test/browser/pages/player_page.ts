@@ -10,6 +10,7 @@ import { MixerBackend } from '../../../src/adapter/mixer_backend.ts';
 import { webFolderLocks } from '../../../src/host/web_folder_locks.ts';
 import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
 import { OpfsFileSystem } from '../../../src/host/opfs_files.ts';
+import { openAudioFeed } from '../../../src/host/audio_feed.ts';
 import { Tap } from './engine_page.ts';
 import { TRANSPORT_FADE_MS } from '../../../src/format/budgets.ts';
 import { visibilityLifecycle } from '../../../src/app/composition.ts';
@@ -56,10 +57,11 @@ interface Rig {
 
 let hashReady: Promise<void> | undefined;
 
-async function rig(packageBase64: string, latencyHint: AudioContextLatencyCategory | number = 'interactive'): Promise<Rig> {
+/** `fed`: the app's route, a worker feeding the mixer; else the main thread streams. */
+async function rig(packageBase64: string, latencyHint: AudioContextLatencyCategory | number = 'interactive', fed = true): Promise<Rig> {
   await (hashReady ??= installFastHash());
   const pkg = validateBytes(fromBase64(packageBase64));
-  const engine = new WebAudioEngine(files, { latencyHint });
+  const engine = new WebAudioEngine(files, { latencyHint, feed: fed ? openAudioFeed : undefined });
   const backend = new MixerBackend(engine, { fs: files, folder: '/player-test-tmp', privateToApp: true, locks: webFolderLocks() });
   const controller = new AudioController<EngineSource>(backend);
   await controller.prepare(pkg, {}, {});
@@ -180,8 +182,8 @@ let recording: Promise<{ left: Float32Array; right: Float32Array }> | undefined;
  * where every interruption the backend reports was heard to, and records the output of the
  * play's first `recordSeconds`.
  */
-export async function startHeld(b64: string, recordSeconds = 0, latencyHint: AudioContextLatencyCategory | number = 'interactive'): Promise<void> {
-  held = await rig(b64, latencyHint);
+export async function startHeld(b64: string, recordSeconds = 0, latencyHint: AudioContextLatencyCategory | number = 'interactive', fed = true): Promise<void> {
+  held = await rig(b64, latencyHint, fed);
   heard = [];
   held.controller.backend.onInterrupted?.((i) => heard.push(i.heardMicros));
   await held.controller.play();
@@ -204,6 +206,16 @@ export async function heldRecording(): Promise<{ heardFrame: number; differBefor
   let soundAfter = 0;
   for (let i = heardFrame; i < got.left.length; i++) if (got.left[i] !== 0) soundAfter++;
   return { heardFrame, differBefore, soundAfter };
+}
+
+/** The whole recording against the source (the play started at its start): the first frames that differ. */
+export async function heldRecordingWhole(): Promise<{ frames: number; differ: string[] }> {
+  const r = held!;
+  const got = await recording!;
+  const pcm = channelZero(r.pkg, 'audio/noise.wav');
+  const differ: string[] = [];
+  for (let i = 0; i < got.left.length && differ.length < 8; i++) if (got.left[i] !== pcm[i]) differ.push(`${i}:${got.left[i]}/${pcm[i]}`);
+  return { frames: got.left.length, differ };
 }
 
 /** Blocks this page's main thread for `ms` (the audio thread runs on). */
@@ -243,6 +255,7 @@ export function heldState(): {
   lateSeconds: number;
   contextState: string;
   leadMicros: number;
+  fedByWorker: boolean;
   baseLatencyMicros: number;
 } {
   const r = held!;
@@ -254,6 +267,7 @@ export function heldState(): {
     lateSeconds: r.engine.stats.lateFrames / r.rate,
     contextState: r.engine.context!.state,
     leadMicros: r.engine.startLeadMicros(),
+    fedByWorker: r.engine.fedByWorker,
     baseLatencyMicros: (r.engine.context as AudioContext).baseLatency * 1e6,
   };
 }
@@ -302,4 +316,4 @@ export async function foldersAfterCleanup(b64: string): Promise<string[]> {
   return names;
 }
 
-Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup, startHeld, seekHeld, heldRecording, blockMainThread, heldPosition, suspendHeld, lifecycleOfFreeze, heldState, resumeHeld, releaseHeld } });
+Object.assign(window, { playerTest: { contextRate, onset, envelope, pauseResume, seekTo, demo, keepPrepared, releaseKept, foldersAfterCleanup, startHeld, seekHeld, heldRecording, heldRecordingWhole, blockMainThread, heldPosition, suspendHeld, lifecycleOfFreeze, heldState, resumeHeld, releaseHeld } });
