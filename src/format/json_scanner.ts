@@ -193,6 +193,16 @@ function decimalReach(b: Uint8Array, intStart: number, intEnd: number, fracStart
 /** Below 10^308 a token always reads as a finite double, from 10^309 on never. */
 const FINITE_REACH = 308;
 
+/** Keys up to this many bytes are made into text without the decoder when they are ASCII. */
+const ASCII_KEY_LENGTH = 32;
+
+/** Whether the ASCII `text` is the bytes [start, end). */
+function sameAscii(text: string, bytes: Uint8Array, start: number, end: number): boolean {
+  if (text.length !== end - start) return false;
+  for (let k = 0; k < text.length; k++) if (text.charCodeAt(k) !== bytes[start + k]) return false;
+  return true;
+}
+
 /**
  * The keys of every open object, as byte ranges on one stack, so duplicates are found without
  * making a string per key. A key is compared by its UTF-8 bytes after escapes are decoded: raw
@@ -207,6 +217,8 @@ class _Keys {
   private top = 0;
   private side = new Uint8Array(256);
   private sideTop = 0;
+  /** Texts of short ASCII keys met so far, by hash (a document repeats the same few keys). */
+  private readonly asciiTexts = new Map<number, string>();
   /** Per open object (by depth): where its keys and their decoded bytes begin, and its hash index once it is large. */
   private readonly bases: Int32Array;
   private readonly sideBases: Int32Array;
@@ -328,7 +340,24 @@ class _Keys {
   /** The text of the key added last, decoded from its bytes. */
   lastText(): string {
     const entry = this.top - 1;
-    return utf8Decoder.decode(this.bytesOf(entry).subarray(this.starts[entry], this.ends[entry]));
+    const bytes = this.bytesOf(entry);
+    const start = this.starts[entry]!;
+    const end = this.ends[entry]!;
+    // A short ASCII key, the usual one, is the text of its bytes: a decoder call per key would
+    // cost more than the whole scan of a book's tens of thousands of keys.
+    if (end - start <= ASCII_KEY_LENGTH) {
+      let ascii = true;
+      for (let k = start; k < end; k++) if (bytes[k]! >= 0x80) ascii = false;
+      if (ascii) {
+        const cached = this.asciiTexts.get(this.hashes[entry]!);
+        if (cached !== undefined && sameAscii(cached, bytes, start, end)) return cached;
+        let text = '';
+        for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]!);
+        this.asciiTexts.set(this.hashes[entry]!, text);
+        return text;
+      }
+    }
+    return utf8Decoder.decode(bytes.subarray(start, end));
   }
 
   private bytesOf(entry: number): Uint8Array {
