@@ -441,6 +441,8 @@ class _Scanner {
   readonly maps: OrderedKeys[] = [];
   /** Per open container, when tracked: the ordered keys being collected, if it is a map. */
   private readonly mapFrames: (string[] | undefined)[] = [];
+  /** The innermost object's last key is not yet in the path (see `member`). */
+  private keyPending = false;
   private readonly keys: _Keys;
   /** Whether integral double tokens are looked for (see `Tracking`). */
   private readonly keepDoubles: boolean;
@@ -581,10 +583,23 @@ class _Scanner {
     }
     this.expect(B.Colon);
     if (this.tracking) {
-      const key = this.keys.lastText();
-      this.steps[this.steps.length - 1] = key;
-      this.mapFrames[this.mapFrames.length - 1]?.push(key);
+      const frame = this.mapFrames[this.mapFrames.length - 1];
+      if (frame) {
+        const key = this.keys.lastText();
+        this.steps[this.steps.length - 1] = key;
+        frame.push(key);
+      } else {
+        // Its text is made only if the path is asked for below it: most members are plain values.
+        this.keyPending = true;
+      }
     }
+  }
+
+  /** Puts the text of the current member's key into the path, if it is not there yet. */
+  private settleKey(): void {
+    if (!this.keyPending) return;
+    this.steps[this.steps.length - 1] = this.keys.lastText();
+    this.keyPending = false;
   }
 
   /** A literal, which must end the token; anything else up to the token's end is refused. */
@@ -678,7 +693,10 @@ class _Scanner {
     if (this.keepDoubles) {
       const value = this.read(start, i);
       if (!Number.isFinite(value)) reject('json', 'Non-finite number');
-      if (Number.isInteger(value)) this.doubles.push([...this.steps]);
+      if (Number.isInteger(value)) {
+        this.settleKey();
+        this.doubles.push([...this.steps]);
+      }
       return i;
     }
     // The integer digits and the exponent bound the reach from above: most tokens end here.
@@ -725,6 +743,7 @@ class _Scanner {
       if (c === B.OpenBracket || c === B.OpenBrace) {
         const object = c === B.OpenBrace;
         const close = object ? B.CloseBrace : B.CloseBracket;
+        if (tracked) this.settleKey();
         const keys = tracked && object ? this.openMap() : undefined;
         let d = b[++p];
         if (d! <= B.Space) while (d === B.Space || d === B.Lf || d === B.Cr || d === B.Tab) d = b[++p];
@@ -779,6 +798,8 @@ class _Scanner {
         if (tracked) {
           this.steps.pop();
           this.mapFrames.pop();
+          // A key left pending was the closed object's own.
+          this.keyPending = false;
         }
       }
     }
