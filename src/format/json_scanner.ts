@@ -193,6 +193,16 @@ function decimalReach(b: Uint8Array, intStart: number, intEnd: number, fracStart
 /** Below 10^308 a token always reads as a finite double, from 10^309 on never. */
 const FINITE_REACH = 308;
 
+/** Keys up to this many bytes are made into text without the decoder when they are ASCII. */
+const ASCII_KEY_LENGTH = 32;
+
+/** Whether the ASCII `text` is the bytes [start, end). */
+function sameAscii(text: string, bytes: Uint8Array, start: number, end: number): boolean {
+  if (text.length !== end - start) return false;
+  for (let k = 0; k < text.length; k++) if (text.charCodeAt(k) !== bytes[start + k]) return false;
+  return true;
+}
+
 /**
  * The keys of every open object, as byte ranges on one stack, so duplicates are found without
  * making a string per key. A key is compared by its UTF-8 bytes after escapes are decoded: raw
@@ -207,6 +217,8 @@ class _Keys {
   private top = 0;
   private side = new Uint8Array(256);
   private sideTop = 0;
+  /** Texts of short ASCII keys met so far, by hash (a document repeats the same few keys). */
+  private readonly asciiTexts = new Map<number, string>();
   /** Per open object (by depth): where its keys and their decoded bytes begin, and its hash index once it is large. */
   private readonly bases: Int32Array;
   private readonly sideBases: Int32Array;
@@ -328,7 +340,24 @@ class _Keys {
   /** The text of the key added last, decoded from its bytes. */
   lastText(): string {
     const entry = this.top - 1;
-    return utf8Decoder.decode(this.bytesOf(entry).subarray(this.starts[entry], this.ends[entry]));
+    const bytes = this.bytesOf(entry);
+    const start = this.starts[entry]!;
+    const end = this.ends[entry]!;
+    // A short ASCII key, the usual one, is the text of its bytes: a decoder call per key would
+    // cost more than the whole scan of a book's tens of thousands of keys.
+    if (end - start <= ASCII_KEY_LENGTH) {
+      let ascii = true;
+      for (let k = start; k < end; k++) if (bytes[k]! >= 0x80) ascii = false;
+      if (ascii) {
+        const cached = this.asciiTexts.get(this.hashes[entry]!);
+        if (cached !== undefined && sameAscii(cached, bytes, start, end)) return cached;
+        let text = '';
+        for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]!);
+        this.asciiTexts.set(this.hashes[entry]!, text);
+        return text;
+      }
+    }
+    return utf8Decoder.decode(bytes.subarray(start, end));
   }
 
   private bytesOf(entry: number): Uint8Array {
@@ -412,6 +441,8 @@ class _Scanner {
   readonly maps: OrderedKeys[] = [];
   /** Per open container, when tracked: the ordered keys being collected, if it is a map. */
   private readonly mapFrames: (string[] | undefined)[] = [];
+  /** The innermost object's last key is not yet in the path (see `member`). */
+  private keyPending = false;
   private readonly keys: _Keys;
   /** Whether integral double tokens are looked for (see `Tracking`). */
   private readonly keepDoubles: boolean;
@@ -552,10 +583,23 @@ class _Scanner {
     }
     this.expect(B.Colon);
     if (this.tracking) {
-      const key = this.keys.lastText();
-      this.steps[this.steps.length - 1] = key;
-      this.mapFrames[this.mapFrames.length - 1]?.push(key);
+      const frame = this.mapFrames[this.mapFrames.length - 1];
+      if (frame) {
+        const key = this.keys.lastText();
+        this.steps[this.steps.length - 1] = key;
+        frame.push(key);
+      } else {
+        // Its text is made only if the path is asked for below it: most members are plain values.
+        this.keyPending = true;
+      }
     }
+  }
+
+  /** Puts the text of the current member's key into the path, if it is not there yet. */
+  private settleKey(): void {
+    if (!this.keyPending) return;
+    this.steps[this.steps.length - 1] = this.keys.lastText();
+    this.keyPending = false;
   }
 
   /** A literal, which must end the token; anything else up to the token's end is refused. */
@@ -649,7 +693,10 @@ class _Scanner {
     if (this.keepDoubles) {
       const value = this.read(start, i);
       if (!Number.isFinite(value)) reject('json', 'Non-finite number');
-      if (Number.isInteger(value)) this.doubles.push([...this.steps]);
+      if (Number.isInteger(value)) {
+        this.settleKey();
+        this.doubles.push([...this.steps]);
+      }
       return i;
     }
     // The integer digits and the exponent bound the reach from above: most tokens end here.
@@ -696,6 +743,7 @@ class _Scanner {
       if (c === B.OpenBracket || c === B.OpenBrace) {
         const object = c === B.OpenBrace;
         const close = object ? B.CloseBrace : B.CloseBracket;
+        if (tracked) this.settleKey();
         const keys = tracked && object ? this.openMap() : undefined;
         let d = b[++p];
         if (d! <= B.Space) while (d === B.Space || d === B.Lf || d === B.Cr || d === B.Tab) d = b[++p];
@@ -750,6 +798,8 @@ class _Scanner {
         if (tracked) {
           this.steps.pop();
           this.mapFrames.pop();
+          // A key left pending was the closed object's own.
+          this.keyPending = false;
         }
       }
     }

@@ -94,6 +94,17 @@ describe('strictJson', () => {
     expect(jsonText(doc)).toBe('{"m":{"b":1,"10":2,"9":{"z":1,"1":2}},"o":{"10":2,"b":1}}');
   });
 
+  test("a map's keys keep their own text when keys share a hash, repeat across objects, or are not plain ASCII", () => {
+    // "glbvs" and "yacxa" have the same 32-bit FNV-1a hash, by which key texts are looked up.
+    const text = '{"m":[{"glbvs":1,"yacxa":2},{"yacxa":3,"glbvs":4},{"\\u0067lbvs":5,"دم":6,"d\\u00e9":7}]}';
+    const doc = strictJson(enc(text), limits, { maps: (path) => path[0] === 'm' && path.length === 2 });
+    expect((doc.m as unknown[]).map((m) => [...(m as Map<string, unknown>)])).toEqual([
+      [['glbvs', 1], ['yacxa', 2]],
+      [['yacxa', 3], ['glbvs', 4]],
+      [['glbvs', 5], ['دم', 6], ['dé', 7]],
+    ]);
+  });
+
   test('nesting: 32 arrays inside the root pass, 33 do not', () => {
     const doc = (n: number) => `{"a":${'['.repeat(n)}${']'.repeat(n)}}`;
     expect(refusal(doc(32))).toBe('ok');

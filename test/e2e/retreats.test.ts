@@ -6,8 +6,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appForTests } from './app.ts';
 import { expectAccessible } from './accessibility.ts';
-import { PLAYER, SHELL } from './locate.ts';
-import { CARD, DIALOG, drag, fill, openNewRetreat, playToEnd, save, tileText, toRetreats, withShortPackage, ZONE } from './retreat_screens.ts';
+import { LIBRARY, PLAYER, SHELL } from './locate.ts';
+import { CARD, DIALOG, drag, fill, openNewRetreat, playToEnd, save, SHORT_TITLE, tileText, toRetreats, withShortPackage, ZONE } from './retreat_screens.ts';
 
 const served = appForTests({ beforeAll, afterAll });
 
@@ -76,6 +76,10 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
   ]);
   await expect.poll(async () => (await tileText(CARD.todayTile(card)))[0]).toBe('انجام‌شده • امروز');
   await expect.poll(() => CARD.todayTile(card).getByRole('button', { name: 'ثبت دستی انجام' }).count()).toBe(0);
+  // The library tab was hidden while the day played: shown again, its card offers the open player.
+  await SHELL.tab(page, 'مدیتیشن‌ها').click();
+  await LIBRARY.card(page, SHORT_TITLE).getByRole('button', { name: 'نمایش پخش', exact: true }).waitFor();
+  await toRetreats(page);
 
   // The month calendar: months of the retreat only, a 39-pixel drag does nothing, 40 does.
   await CARD.section(card, 'تقویم ماهانه').click();

@@ -1,6 +1,6 @@
 // What the retreats tab and each retreat card show and allow: pure
 // functions of the home page's state. Dates compare as civil date keys, by text.
-import type { Retreat } from '../../personal/models.ts';
+import type { PracticeFact, Retreat } from '../../personal/models.ts';
 import { streakOf } from '../../personal/personal_book.ts';
 import type { HomeState, RetreatMenuValue } from '../home_page.ts';
 import { dailyTimeLine, doneLine, missedLine, ReminderTexts, RetreatCardTexts, testWaiting } from '../texts/home.ts';
@@ -138,15 +138,50 @@ function menuEntries(retreat: Retreat, todayKnown: boolean): readonly MenuEntryV
   return entries;
 }
 
+interface Counts {
+  readonly facts: readonly PracticeFact[];
+  readonly today: string;
+  readonly done: number;
+  readonly missed: number;
+  readonly streak: number;
+}
+
+/**
+ * The counts last made for each retreat, with the facts and the day they were made from. Records
+ * are never changed in place, and a book's change shares every record it does not reach, so a
+ * retreat whose facts are the same records counts alike: the tab's every redraw does not walk the
+ * days of every retreat again.
+ */
+const countsByRetreat = new WeakMap<Retreat, Counts>();
+
+function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function countsOf(retreat: Retreat, facts: ReturnType<typeof retreatFacts>, todayOrDayOne: string): Counts {
+  const kept = countsByRetreat.get(retreat);
+  if (kept && kept.today === todayOrDayOne && sameRecords(kept.facts, facts.all)) return kept;
+  const doneDays = facts.byDay;
+  const counts: Counts = {
+    facts: facts.all,
+    today: todayOrDayOne,
+    done: retreat.days.filter((d) => doneDays.has(d.id)).length,
+    missed: retreat.ended ? 0 : retreat.days.filter((d) => !doneDays.has(d.id) && d.date < todayOrDayOne).length,
+    // The book's streak rule over this retreat's facts alone.
+    streak: streakOf(facts.all, retreat, todayOrDayOne),
+  };
+  countsByRetreat.set(retreat, counts);
+  return counts;
+}
+
 export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView {
   const { book } = state;
   const today = state.todayByZone.get(retreat.zone);
   // Until the host says what today is, the retreat is judged from its first day.
   const todayOrDayOne = today ?? retreat.days[0]!.date;
-  const facts = retreatFacts(book, retreat.id);
-  const doneDays = facts.byDay;
-  const done = retreat.days.filter((d) => doneDays.has(d.id)).length;
-  const missed = retreat.ended ? 0 : retreat.days.filter((d) => !doneDays.has(d.id) && d.date < todayOrDayOne).length;
+  const { done, missed, streak } = countsOf(retreat, retreatFacts(book, retreat.id), todayOrDayOne);
   const isOpen = retreat.id === state.openRetreatId;
   const playing = isOpen && state.playbackState.name === 'playing';
   const paused = isOpen && state.playbackState.name === 'paused';
@@ -158,8 +193,7 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
     title: retreat.ended ? retreat.name + RetreatCardTexts.endedSuffix : retreat.name,
     status: statusText(retreat, done, today),
     doneLine: doneLine(done, retreat.days.length),
-    // The book's streak rule over this retreat's facts alone.
-    missedLine: missedLine(missed, streakOf(facts.all, retreat, todayOrDayOne)),
+    missedLine: missedLine(missed, streak),
     dailyTime: dailyTimeLine(persianDigits(minuteText(retreat.minute)), retreat.zone),
     progress: done / retreat.days.length,
     todayTile: todayDay ? dayTile(state, retreat, todayDay) : null,

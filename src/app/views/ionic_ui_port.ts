@@ -77,8 +77,11 @@ export class IonicUiPort implements UiPort {
 
   snack(text: string, action?: SnackAction): void {
     const anchor = this.doc.getElementById(TAB_BAR_ID);
-    // Above the tab bar while it shows; at the bottom edge on a page that covers it.
-    const visible = anchor !== null && anchor.getClientRects().length > 0 && !anchor.closest('[inert]');
+    // Above the tab bar while it shows; at the bottom edge on a page that covers it. Asked of its
+    // style, not its boxes: a snack bar often follows a change of the page, whose layout would be
+    // forced here and made again for the bar.
+    const shows = (bar: HTMLElement) => (typeof bar.checkVisibility === 'function' ? bar.checkVisibility() : bar.getClientRects().length > 0);
+    const visible = anchor !== null && shows(anchor) && !anchor.closest('[inert]');
     let closed = false;
     const close = () => {
       if (closed) return;

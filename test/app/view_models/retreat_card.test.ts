@@ -42,6 +42,31 @@ describe('the retreat card', () => {
     expect(card({ retreat: { minute, zone } }).dailyTime).toBe(line);
   });
 
+  test('the counts follow every change of the facts of a retreat record shared by the next books', () => {
+    const first = book(bookDoc({ retreats: [retreatDoc()], facts: [factDoc('r1', 'r1-d1', '2025-03-19')] }));
+    const counts = (b: typeof first, today = '2025-03-21') => {
+      const view = retreatCard(homeState(b, { todayByZone: new Map([['Asia/Tehran', today]]) }), b.retreats[0]!);
+      return [view.doneLine, view.missedLine];
+    };
+    // Each next book is a saved copy: the retreat is the same record, only the facts differ.
+    const next = (from: typeof first, change: (copy: typeof first) => void) => {
+      const copy = from.copy();
+      change(copy);
+      copy.encode();
+      expect(copy.retreats[0]).toBe(first.retreats[0]);
+      return copy;
+    };
+    const fact = (day: number) => ({ id: `f${day}`, retreat_id: 'r1', day_id: `r1-d${day}`, at_utc: 1742558400000, actual_date: `2025-03-${18 + day}`, kind: 'played' as const });
+    expect(counts(first)).toEqual(['1 از 5 روز انجام‌شده • باقی‌مانده: 4', 'ازدست‌رفته: 1 • تداوم: 0 روز']);
+    const done = next(first, (copy) => (copy.facts = [...copy.facts, fact(3)]));
+    expect(counts(done)).toEqual(['2 از 5 روز انجام‌شده • باقی‌مانده: 3', 'ازدست‌رفته: 1 • تداوم: 1 روز']);
+    // The same number of facts, another day done: the second day, no longer missed.
+    const swapped = next(done, (copy) => (copy.facts = [copy.facts[0]!, fact(2)]));
+    expect(counts(swapped)).toEqual(['2 از 5 روز انجام‌شده • باقی‌مانده: 3', 'ازدست‌رفته: 0 • تداوم: 2 روز']);
+    // The same book a day later: the third day is missed now.
+    expect(counts(swapped, '2025-03-22')).toEqual(['2 از 5 روز انجام‌شده • باقی‌مانده: 3', 'ازدست‌رفته: 1 • تداوم: 0 روز']);
+  });
+
   test('until today is known: no today tile, edit disabled, nothing missed, judged from the first day', () => {
     const view = card({ today: null });
     expect([view.todayTile, view.missedLine, view.calendar.today]).toEqual([null, 'ازدست‌رفته: 0 • تداوم: 1 روز', '2025-03-19']);

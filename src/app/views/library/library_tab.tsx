@@ -2,13 +2,13 @@
 // text, and one card per meditation with its summary line, its open and new-retreat buttons and
 // its menu. Everything drawn comes from the home page and the card view model. A card is drawn
 // again only when what it is given changes, and its menu's sheet exists only while it is open.
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Notifier } from '../../../format/notifier.ts';
 import type { DemoPlaceholder, DemoSeed } from '../../demo_seed.ts';
 import { IonActionSheet, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonChip, IonIcon, IonProgressBar } from '@ionic/react';
 import { PlaybackState } from '../../../format/audio_controller.ts';
 import { addOutline, calendarOutline, ellipsisVertical, openOutline, pause, statsChart } from 'ionicons/icons';
-import type { HomePage } from '../../home_page.ts';
+import { LIBRARY_TAB, type HomePage } from '../../home_page.ts';
 import type { Library } from '../../library.ts';
 import type { LibrarySummary, SummaryState } from '../../library_summary.ts';
 import { DetailsTexts } from '../../texts/player.ts';
@@ -16,7 +16,7 @@ import { LibraryTexts } from '../../texts/library.ts';
 import { libraryCard, REMOVE_ENTRY, summaryShown, type LibraryCard, type LibraryCardInput } from '../../view_models/library_card.ts';
 import type { LibraryItem } from '../../../personal/models.ts';
 import { MeditationArtwork } from '../meditation_artwork.tsx';
-import { useNotified, useNotifier } from '../use_notifier.ts';
+import { useNotified, useNotifierWhileShown } from '../use_notifier.ts';
 import { PlainLabel } from '../plain_label.tsx';
 
 export interface LibraryTabProps {
@@ -162,12 +162,25 @@ function ImportProgress({ library }: { library: Library }) {
   ) : null;
 }
 
+/**
+ * The library as the cards are given it: the list drawn before while it holds the same records, so
+ * a change of the book elsewhere (a retreat's day) draws no card again.
+ */
+function useSameList(list: readonly LibraryItem[]): readonly LibraryItem[] {
+  const kept = useRef(list);
+  const before = kept.current;
+  if (before !== list && (before.length !== list.length || list.some((item, i) => item !== before[i]))) kept.current = list;
+  return kept.current;
+}
+
 export function LibraryTab({ home, summary, library: importer, demo }: LibraryTabProps) {
-  useNotifier(home.changes);
-  useNotifier(summary.changes);
-  useNotifier(demo?.changes ?? NO_DEMO);
+  // While the retreats tab is shown this one is hidden: it draws again once it shows.
+  const shown = () => home.state.tab === LIBRARY_TAB;
+  useNotifierWhileShown(home.changes, shown);
+  useNotifierWhileShown(summary.changes, shown);
+  useNotifierWhileShown(demo?.changes ?? NO_DEMO, shown);
   const state = home.state;
-  const library = state.book.library;
+  const library = useSameList(state.book.library);
   const preparing = demo?.placeholder(library) ?? null;
   return (
     <>

@@ -5,10 +5,10 @@
 import { memo, useState } from 'react';
 import { IonCard, IonCardContent, IonChip, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { ellipsisVertical, statsChart } from 'ionicons/icons';
-import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
+import { RETREATS_TAB, type HomePage, type RetreatMenuValue } from '../../home_page.ts';
 import type { CalendarPlatform } from '../../retreat_calendar.ts';
 import { dayTiles, retreatCard, type MenuEntryView, type RetreatCardView } from '../../view_models/retreat_card.ts';
-import { useNotified, useNotifier } from '../use_notifier.ts';
+import { useNotifiedWhileShown, useNotifierWhileShown } from '../use_notifier.ts';
 import { DayTile, type DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
 import { IconButton } from './icon_button.tsx';
@@ -34,6 +34,9 @@ export interface RetreatCardDrawing {
   readonly calendarTitle: string;
   readonly daysTitle: string;
 }
+
+/** Whether the retreats tab is the one shown: while hidden, its parts are not drawn again. */
+export const retreatsShown = (home: HomePage) => () => home.state.tab === RETREATS_TAB;
 
 export function cardDrawing(view: RetreatCardView): RetreatCardDrawing {
   return {
@@ -66,7 +69,7 @@ export interface RetreatCardProps extends RetreatCardDrawing {
  * the menu buttons and the today tiles, not every card.
  */
 function RetreatMenu({ home, tooltip, entries, onMenu }: { home: HomePage; tooltip: string; entries: readonly MenuEntryView[]; onMenu: (value: RetreatMenuValue) => void }) {
-  const enabled = !useNotified(home.changes, () => home.state.busy);
+  const enabled = !useNotifiedWhileShown(home.changes, retreatsShown(home), () => home.state.busy);
   const [event, setEvent] = useState<Event | undefined>(undefined);
   // Mounted only while open: sixteen idle popovers would cost every card's drawing.
   const [mounted, setMounted] = useState(false);
@@ -119,7 +122,7 @@ function RetreatMenu({ home, tooltip, entries, onMenu }: { home: HomePage; toolt
 
 /** The month calendar of an open section, drawn from the page's latest state. */
 function CardCalendar({ home, retreatId, platform, actions }: { home: HomePage; retreatId: string; platform: CalendarPlatform; actions: DayActions }) {
-  useNotifier(home.changes);
+  useNotifierWhileShown(home.changes, retreatsShown(home));
   const state = home.state;
   const retreat = state.book.retreat(retreatId);
   if (!retreat) return null;
@@ -143,7 +146,7 @@ function CardCalendar({ home, retreatId, platform, actions }: { home: HomePage; 
 
 /** One day's tile drawn from the page's latest state (today's tile on the card). */
 function LiveDayTile({ home, retreatId, dayId, actions }: { home: HomePage; retreatId: string; dayId: string; actions: DayActions }) {
-  useNotifier(home.changes);
+  useNotifierWhileShown(home.changes, retreatsShown(home));
   const state = home.state;
   const retreat = state.book.retreat(retreatId);
   const day = retreat?.days.find((d) => d.id === dayId);
@@ -152,7 +155,7 @@ function LiveDayTile({ home, retreatId, dayId, actions }: { home: HomePage; retr
 
 /** Every day's tile, in day order, drawn from the page's latest state. */
 function CardDays({ home, retreatId, actions }: { home: HomePage; retreatId: string; actions: DayActions }) {
-  useNotifier(home.changes);
+  useNotifierWhileShown(home.changes, retreatsShown(home));
   const state = home.state;
   const retreat = state.book.retreat(retreatId);
   if (!retreat) return null;

@@ -7,10 +7,10 @@ import type { PracticeDay, Retreat } from '../../../personal/models.ts';
 import type { HomePage, RetreatMenuValue } from '../../home_page.ts';
 import type { CalendarPlatform } from '../../retreat_calendar.ts';
 import { retreatsTab, type RemindersSectionView } from '../../view_models/retreat_card.ts';
-import { useNotifier } from '../use_notifier.ts';
+import { useNotifierWhileShown } from '../use_notifier.ts';
 import type { DayActions } from './day_tile.tsx';
 import { ExpandableSection } from './expandable_section.tsx';
-import { cardDrawing, RetreatCard } from './retreat_card.tsx';
+import { cardDrawing, RetreatCard, retreatsShown } from './retreat_card.tsx';
 import './retreats.css';
 
 export interface RetreatsTabProps {
@@ -76,7 +76,7 @@ function tapsOf(home: HomePage): { actions: DayActions; onMenu: (retreatId: stri
 }
 
 export function RetreatsTab({ home, calendarPlatform }: RetreatsTabProps) {
-  useNotifier(home.changes);
+  useNotifierWhileShown(home.changes, retreatsShown(home));
   const view = retreatsTab(home.state);
   const { actions, onMenu } = useMemo(() => tapsOf(home), [home]);
   return (
