@@ -22,8 +22,9 @@ async function twoRetreats(page: Page): Promise<void> {
   const first = CARD.all(page).first();
   await CARD.todayTile(first).getByRole('button', { name: 'ثبت دستی انجام' }).click();
   await CARD.todayTile(first).getByRole('button', { name: 'ثبت دستی انجام' }).waitFor({ state: 'detached' });
-  // The snack bar comes a moment later; dismissed before it is there, it would cover the pictures.
-  await page.locator('ion-toast.snack').waitFor({ state: 'attached' });
+  // The day's snack bar (with its undo) comes a moment later; dismissed before it is there, it
+  // would cover the pictures.
+  await page.locator('ion-toast.snack').getByRole('button', { name: 'بازگشت' }).waitFor({ state: 'attached' });
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
 }
 
