@@ -34,7 +34,11 @@ const DEMO_TITLE = 'آرامش نخست';
 const IMPORT_BUTTON = 'افزودن مدیتیشن';
 const OPEN_BUTTON = 'باز کردن مدیتیشن';
 
-const homeDrawn = (page: Page) => page.getByRole('button', { name: IMPORT_BUTTON });
+const homeDrawn = (page: Page) => page.getByRole('button', { name: IMPORT_BUTTON }).first();
+/** The page's own first frame, drawn before the app is live; gone once the app has taken its place. */
+const firstFrame = (page: Page) => page.locator('#first-frame');
+/** How often a start's figures are looked for: a locator's own wait backs off to 100 ms steps, as coarse as the figures. */
+const POLL_MS = 5;
 /** The card's menu holds the title too, in a closed action sheet: only what is shown counts. */
 const demoShown = (page: Page) => page.getByText(DEMO_TITLE, { exact: true }).filter({ visible: true }).first();
 /** The demo's card, not busy, with its open button enabled. */
@@ -80,6 +84,8 @@ interface Start {
   readonly paint: number;
   /** The home page drawn (the library tab with its import button). */
   readonly home: number;
+  /** The home page drawn by the app itself (its import button live: no first frame of the page's left). */
+  readonly live: number;
   /** The demo's card shown. */
   readonly shown: number;
   /** The demo's card ready to open. */
@@ -101,17 +107,30 @@ async function firstStart(app: AppSession, profile: Profile, throttle?: WorkerTh
     const page = await context.newPage();
     await slowPage(context, page, profile);
     const start = performance.now();
-    const seen = (locator: Locator) => locator.waitFor({ timeout: TIMEOUT_MS }).then(() => performance.now() - start);
+    const seen = async (shows: () => Promise<boolean>) => {
+      while (!(await shows())) {
+        if (performance.now() - start > TIMEOUT_MS) throw new Error(`Not seen within ${TIMEOUT_MS} ms`);
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      }
+      return performance.now() - start;
+    };
+    const visible = (locator: Locator) => seen(() => locator.isVisible());
     await page.goto(app.baseUrl + '/', { waitUntil: 'commit' });
     // Watched side by side, so no figure waits for the one before it.
-    const [paint, home, shown, playable] = await Promise.all([paintedAt(page, start), seen(homeDrawn(page)), seen(demoShown(page)), seen(demoPlayable(page))]);
+    const [paint, home, live, shown, playable] = await Promise.all([
+      paintedAt(page, start),
+      visible(homeDrawn(page)),
+      seen(async () => (await homeDrawn(page).isVisible()) && (await firstFrame(page).count()) === 0),
+      visible(demoShown(page)),
+      visible(demoPlayable(page)),
+    ]);
     // The first visit over (its import saved, the worker's cache filled) before the page goes.
     await traffic.idle(page, TIMEOUT_MS);
     const workerFetches = throttle?.unthrottled((await traffic.counted()).requests);
     const again = performance.now();
     await page.reload({ waitUntil: 'commit' });
     await demoShown(page).waitFor({ timeout: TIMEOUT_MS });
-    return { paint, home, shown, playable, returning: performance.now() - again, ...(workerFetches ? { workerFetches } : {}) };
+    return { paint, home, live, shown, playable, returning: performance.now() - again, ...(workerFetches ? { workerFetches } : {}) };
   } finally {
     await context.close();
   }
@@ -132,7 +151,7 @@ async function startFigures(app: AppSession, profile: Profile, runs: number, dem
       blank.push(await blankPaint(app, profile));
       starts.push(await firstStart(app, profile, throttle));
     }
-    const pick = (key: 'paint' | 'home' | 'shown' | 'playable' | 'returning') => starts.map((s) => s[key]);
+    const pick = (key: 'paint' | 'home' | 'live' | 'shown' | 'playable' | 'returning') => starts.map((s) => s[key]);
     const home = pick('home');
     const line = (label: string, own: number[], goal: string) => {
       const against = perRun(own, blank);
@@ -144,6 +163,7 @@ async function startFigures(app: AppSession, profile: Profile, runs: number, dem
     console.log(`${'blank page, first paint'.padEnd(WIDTH)} ${ms(blank, 0)}; ${runs} runs, each start against the blank paint before it`);
     console.log(line('first start, first paint', pick('paint'), blankGoal(pick('paint'), 1.5)));
     console.log(line('first start, home page drawn', home, blankGoal(home, 2.5)));
+    console.log(line('first start, home page live (the app\'s)', pick('live'), ''));
     const shownAfter = perRun(pick('shown'), home);
     console.log(line('first start, demo card shown', pick('shown'), `; ${ratio(shownAfter)} the home page, goal ≤ 1.05x (at the home page's time): ${met(median(shownAfter), 1.05)}`));
     if (profile.network) {
@@ -162,7 +182,10 @@ async function startFigures(app: AppSession, profile: Profile, runs: number, dem
       );
     } else {
       const overHome = perRun(pick('playable'), home);
-      console.log(line('first start, demo playable', pick('playable'), `; ${ratio(overHome)} the home page, goal ≤ 2x: ${met(median(overHome), 2)}`));
+      const overLive = perRun(pick('playable'), pick('live'));
+      console.log(
+        line('first start, demo playable', pick('playable'), `; ${ratio(overHome)} the home page, goal ≤ 2x: ${met(median(overHome), 2)}; ${ratio(overLive)} the app's`),
+      );
     }
     console.log(line('returning start, demo card shown', pick('returning'), ''));
     const worker = starts.map((s) => s.workerFetches).filter((w) => w !== undefined);

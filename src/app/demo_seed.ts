@@ -110,10 +110,17 @@ export function readingAhead(source: DemoSource): DemoSource {
   return source.facts ? { ...ahead, facts: () => facts ?? source.facts!() } : ahead;
 }
 
-const OFFERED_KEY = 'nilusa.demoOffered';
+/** Set once the demo was offered (the page's first frame reads it too). */
+export const OFFERED_KEY = 'nilusa.demoOffered';
+/** The id of the page's data element holding the build's facts, so the card needs no fetch for them. */
+export const DEMO_FACTS_ELEMENT_ID = 'demo-facts';
 
 /** The browser's source: the app's own file, and a flag beside the personal folder's origin. */
-export function webDemoSource(storage: Storage = localStorage, fetcher: typeof fetch = fetch): DemoSource {
+export function webDemoSource(
+  storage: Storage = localStorage,
+  fetcher: typeof fetch = fetch,
+  page: Pick<Document, 'getElementById'> | undefined = globalThis.document,
+): DemoSource {
   return {
     offered: () => storage.getItem(OFFERED_KEY) !== null,
     markOffered: () => storage.setItem(OFFERED_KEY, '1'),
@@ -123,6 +130,9 @@ export function webDemoSource(storage: Storage = localStorage, fetcher: typeof f
       return new Uint8Array(await response.arrayBuffer());
     },
     async facts() {
+      // The built page carries them, checked as the file would be; a page without them fetches it.
+      const written = page?.getElementById(DEMO_FACTS_ELEMENT_ID)?.textContent;
+      if (written) return demoFacts(JSON.parse(written));
       const response = await fetcher(DEMO_FACTS_URL);
       if (!response.ok) throw new Error(`Demo facts not available (HTTP ${response.status})`);
       return demoFacts(await response.json());

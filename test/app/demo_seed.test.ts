@@ -1,7 +1,7 @@
 // The demo joins an empty library once, read only when it is offered.
 import { promises as fsp } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DEMO_LOG_PREFIX, DemoSeed, factsLine, offerDemo, readingAhead, type DemoFacts, type DemoSource } from '../../src/app/demo_seed.ts';
+import { DEMO_FACTS_ELEMENT_ID, DEMO_FACTS_URL, DEMO_LOG_PREFIX, DemoSeed, factsLine, offerDemo, readingAhead, webDemoSource, type DemoFacts, type DemoSource } from '../../src/app/demo_seed.ts';
 import { LibraryTexts } from '../../src/app/texts/library.ts';
 import { packageFacts } from '../../scripts/demo/facts.ts';
 import { storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
@@ -174,5 +174,29 @@ describe('DemoSeed', () => {
     await demoSeed.offer(fresh.view());
     const item = fresh.view().book.library[0]!;
     expect([item.digest, demoSeed.pendingLine(item)]).toEqual([facts.digest, factsLine(facts)]);
+  });
+});
+
+describe('the browser source\'s facts', () => {
+  /** Only the facts are read here. */
+  const NO_STORAGE = {} as Storage;
+  const FACTS: DemoFacts = { title: 'آرامش نخست', length_ms: 273000, version: '1.0.0', digest: 'a'.repeat(64) };
+  const page = (text: string | null) => ({ getElementById: (id: string) => (id === DEMO_FACTS_ELEMENT_ID && text !== null ? ({ textContent: text } as HTMLElement) : null) });
+  const fetching = () => {
+    const asked: string[] = [];
+    const fetcher = (async (url: string) => {
+      asked.push(url);
+      return new Response(JSON.stringify(FACTS));
+    }) as typeof fetch;
+    return { asked, fetcher };
+  };
+
+  test('come from the page when it carries them, checked as the file is, and from the file otherwise', async () => {
+    const { asked, fetcher } = fetching();
+    expect(await webDemoSource(NO_STORAGE, fetcher, page(JSON.stringify(FACTS))).facts!()).toEqual(FACTS);
+    expect(asked).toEqual([]);
+    await expect(webDemoSource(NO_STORAGE, fetcher, page(JSON.stringify({ ...FACTS, extra: 1 }))).facts!()).rejects.toThrow('Demo facts: keys');
+    expect(await webDemoSource(NO_STORAGE, fetcher, page(null)).facts!()).toEqual(FACTS);
+    expect(asked).toEqual([DEMO_FACTS_URL]);
   });
 });

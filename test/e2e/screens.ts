@@ -98,7 +98,8 @@ async function openPlayer(page: Page): Promise<void> {
 }
 
 export const SCREENS: readonly Screen[] = [
-  { name: 'start-loading', prepare: holdStorage, reach: (page) => SHELL.spinner(page).waitFor() },
+  // A returning listener's start while the library loads: the page's first frame, its library loading.
+  { name: 'start-loading', prepare: (context) => Promise.all([demoOffered(context), holdStorage(context)]), reach: (page) => SHELL.spinner(page).waitFor() },
   { name: 'start-failed', prepare: refuseStorage, reach: (page) => SHELL.retry(page).waitFor() },
   { name: 'home-library', reach: (page) => LIBRARY.summary(page, /نسخهٔ/).waitFor() },
   { name: 'home-library-empty', prepare: demoOffered, reach: (page) => SHELL.shownTab(page).getByText('هنوز مدیتیشنی ندارید', { exact: false }).waitFor() },

@@ -85,11 +85,12 @@ test('the dark theme follows the system setting', async () => {
   await expectAccessible(page);
 });
 
-test.each([{ dark: false }, { dark: true }])('before any script has run the page itself is the start screen, in the app\'s colours (dark $dark)', async ({ dark }) => {
-  // Scripts never arrive: what shows is the page's own first frame.
+test.each([{ dark: false }, { dark: true }])('before any script has run the page itself is the home page, in the app\'s colours (dark $dark)', async ({ dark }) => {
+  // Scripts never arrive: what shows is the page's own first frame, the demo's card being made ready.
   const page = await served().open('/', { dark, prepare: (context) => context.route(/\.(js|mjs)(\?|$)/, (route) => route.abort()) });
   await page.getByRole('heading', { name: 'نیلوسا' }).waitFor();
-  await page.getByRole('progressbar', { name: 'در حال بارگذاری' }).waitFor();
+  await page.getByRole('button', { name: 'افزودن مدیتیشن' }).waitFor();
+  await page.getByRole('progressbar', { name: 'در حال آماده‌سازی…' }).waitFor();
   expect(await page.getByRole('img', { name: 'نشان نیلوسا' }).count()).toBe(1);
   const staticBackground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -99,9 +100,9 @@ test.each([{ dark: false }, { dark: true }])('before any script has run the page
   expect(staticBackground).toBe(`rgb(${[1, 3, 5].map((at) => parseInt(themed.slice(at, at + 2), 16)).join(', ')})`);
 });
 
-test('the app takes the static start screen\'s place', async () => {
+test('the app takes the page\'s first frame\'s place', async () => {
   const page = await served().open('/');
+  await page.locator('#first-frame').waitFor({ state: 'detached' });
   await SHELL.tab(page, 'مدیتیشن‌ها').waitFor();
-  expect(await page.locator('.static-start').count()).toBe(0);
   expect(await page.getByRole('heading', { name: 'نیلوسا' }).count()).toBe(1);
 });

@@ -16,6 +16,7 @@ import type { HomeFrameProps, HomeTab } from './home_frame.tsx';
 import { BackupMenu, BackupNotices } from './library/backup_views.tsx';
 import { LibraryTab } from './library/library_tab.tsx';
 import { deferredView } from './deferred_view.tsx';
+import { handOverFirstFrame } from './first_frame.ts';
 import { preloadOverlays } from './ionic_ui_port.ts';
 import { preloadRetreatDialog } from './retreats/retreat_dialog_layer.tsx';
 import type { RouteStack } from './route_stack.ts';
@@ -68,6 +69,10 @@ export function NilusaApp({ graph, stack, appPlatform, demo }: NilusaAppProps) {
   useEffect(() => {
     if (shown) preloadScreens();
   }, [shown]);
+  // The page's first frame stays until the app has drawn the home page, or a failed start.
+  useEffect(() => {
+    if (shown || startMessage !== undefined) void handOverFirstFrame();
+  }, [shown, startMessage]);
   // The same elements on every drawing of the root: the tabs and routes follow their own notifiers.
   const tabs = useMemo(
     () =>
