@@ -9,11 +9,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
-import { addOutline, calendarOutline, informationCircleOutline } from 'ionicons/icons';
+import { addOutline, calendarOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
 import type * as DemoSeedModule from '../src/app/demo_seed.ts';
 import type * as FirstFrameModule from '../src/app/views/first_frame.ts';
 import { ArtworkTexts, ShellTexts } from '../src/app/texts/shell.ts';
 import { LibraryTexts } from '../src/app/texts/library.ts';
+import { BackupScreenTexts } from '../src/app/texts/backup.ts';
 import { BRAND_ICON_SMALL_URL } from '../src/app/views/brand.tsx';
 import { meditationIcon } from '../src/app/views/icons.ts';
 import { FIRST_FRAME_SCRIPT } from '../src/app/views/first_frame.ts';
@@ -62,7 +63,7 @@ export function firstFrameStyle(frame: FirstFrame): string {
     `${f} .ff-icon { display: block; fill: currentColor; stroke: currentColor; }`,
     `${f} .ionicon-fill-none { fill: none; }`,
     `${f} .ionicon-stroke-width { stroke-width: 32px; }`,
-    // App bar: brand at the start, About at the end.
+    // App bar: brand at the start, the library's menu and About at the end.
     `${f} header { flex: none; display: flex; align-items: center; justify-content: space-between; box-sizing: border-box; min-height: 64px; padding: env(safe-area-inset-top) 0 0; padding-inline: 16px 8px; }`,
     `${f} .ff-brand { display: flex; align-items: center; gap: 12px; min-width: 0; }`,
     `${f} .ff-brand > img { display: block; flex: none; width: 36px; height: 36px; border-radius: 10px; }`,
@@ -70,6 +71,8 @@ export function firstFrameStyle(frame: FirstFrame): string {
     `${f} header p { font-size: 13px; line-height: 18.2px; color: var(--nl-on-surface-variant); }`,
     `${f} .ff-about { display: flex; align-items: center; justify-content: center; width: 48px; height: 48px; margin-inline-end: 4px; border-radius: 50%; }`,
     `${f} .ff-about .ff-icon { width: 24px; height: 24px; }`,
+    `${f} .ff-actions { display: flex; align-items: center; }`,
+    `${f} .ff-actions .ff-about:not(:last-child) { margin-inline-end: 0; }`,
     // The library tab, then the bottom navigation.
     `${f} main { flex: 1; display: flex; flex-direction: column; min-height: 0; }`,
     `${f} .ff-tab { flex: 1; min-height: 0; overflow: hidden; }`,
@@ -122,7 +125,10 @@ export function firstFrameMarkup(frame: FirstFrame, demo: DemoCard): string {
     '<header>',
     `<div class="ff-brand"><img src="${BRAND_ICON_SMALL_URL}" alt="${escapeHtml(ShellTexts.brandIconLabel)}" width="36" height="36">`,
     `<div><h1>${escapeHtml(ShellTexts.brandName)}</h1><p>${escapeHtml(ShellTexts.librarySubtitle)}</p></div></div>`,
+    '<div class="ff-actions">',
+    `<button type="button" class="ff-about" aria-label="${escapeHtml(BackupScreenTexts.menuButton)}" title="${escapeHtml(BackupScreenTexts.menuButton)}" ${replay('menu')}>${inlineIcon(ellipsisVertical, '')}</button>`,
     `<button type="button" class="ff-about" aria-label="${escapeHtml(ShellTexts.aboutButton)}" title="${escapeHtml(ShellTexts.aboutButton)}" ${replay('about')}>${inlineIcon(informationCircleOutline, '')}</button>`,
+    '</div>',
     '</header>',
     `<main aria-label="${escapeHtml(ShellTexts.libraryTab)}">`,
     `<div class="ff-tab" role="tabpanel" aria-label="${escapeHtml(ShellTexts.libraryTab)}"><div class="ff-list">`,

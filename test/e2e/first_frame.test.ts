@@ -30,6 +30,7 @@ async function heldPage(context: BrowserContext): Promise<{ page: Page; release:
 const SEEN: readonly [string, (page: Page) => Locator][] = [
   ['brand', (page) => page.getByRole('img', { name: 'نشان نیلوسا' })],
   ['name', (page) => page.getByRole('heading', { name: 'نیلوسا', level: 1 })],
+  ['library menu', (page) => page.getByRole('button', { name: 'گزینه‌های کتابخانه' })],
   ['about', (page) => page.getByRole('button', { name: 'دربارهٔ نیلوسا' })],
   ['import', (page) => page.getByRole('button', { name: 'افزودن مدیتیشن' })],
   ['card title', (page) => page.getByRole('heading', { name: DEMO_TITLE, level: 2 })],
@@ -90,6 +91,17 @@ test('a tap on the retreats tab before the app is live shows that tab once it is
   release();
   await page.locator(FRAME).waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: 'چله‌های من', selected: true }).waitFor();
+});
+
+test('a tap on About before the app is live opens About, not the library menu beside it, once it is', async () => {
+  const context = await served().newContext();
+  await demoOffered(context);
+  const { page, release } = await heldPage(context);
+  await page.locator(FRAME).getByRole('button', { name: 'دربارهٔ نیلوسا' }).click();
+  release();
+  await page.locator(FRAME).waitFor({ state: 'detached' });
+  await page.getByRole('dialog', { name: 'دربارهٔ نیلوسا' }).waitFor();
+  expect(await page.locator('ion-action-sheet.library-menu').count()).toBe(0);
 });
 
 test('a returning listener\'s first frame shows the library loading, never the demo\'s card', async () => {

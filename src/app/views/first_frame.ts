@@ -20,7 +20,8 @@ export const TAPPED_ATTRIBUTE = 'data-first-tap';
 /** Each control of the frame and the app's control a tap on it is given to. */
 export const REPLAY_TARGETS = {
   import: '.home .import-button',
-  about: '.home ion-header ion-buttons ion-button',
+  menu: '.home .library-menu-button',
+  about: '.home .about-button',
   library: '.home ion-tab-button[tab="library"]',
   retreats: '.home ion-tab-button[tab="retreats"]',
 } as const;

@@ -72,7 +72,7 @@ export function HomeFrame({ tab, onTabChange, banner, notices, menu, library, re
           <BrandTitle subtitle={tab === 'retreats' ? ShellTexts.retreatsSubtitle : ShellTexts.librarySubtitle} />
           <IonButtons slot="end">
             {menu}
-            <IonButton onClick={() => setAboutOpen(true)} aria-label={ShellTexts.aboutButton} title={ShellTexts.aboutButton}>
+            <IonButton className="about-button" onClick={() => setAboutOpen(true)} aria-label={ShellTexts.aboutButton} title={ShellTexts.aboutButton}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>

@@ -25,6 +25,7 @@ export function BackupMenu({ backup, home }: { backup: LibraryBackup; home: Home
   return (
     <>
       <IonButton
+        className="library-menu-button"
         disabled={disabled || busy}
         onClick={() => {
           setMounted(true);
