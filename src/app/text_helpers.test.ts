@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDigits, localizedText, persianDigits, playbackSecondsText, secondsText } from './text_helpers.ts';
+import { calendarDigits, localizedText, playbackSecondsText, secondsText } from './text_helpers.ts';
 
 describe('text helpers', () => {
   it.each([
@@ -32,13 +32,4 @@ describe('text helpers', () => {
     expect(calendarDigits('۱۴۰۳/٠٢/۰۹ x')).toBe('1403/02/09 x');
   });
 
-  it.each([
-    [40, '۴۰'],
-    [0, '۰'],
-    ['20:05', '۲۰:۰۵'],
-    ['روز 3 از 1234567890', 'روز ۳ از ۱۲۳۴۵۶۷۸۹۰'],
-  ])('persianDigits(%s) is "%s", and calendarDigits reads it back', (value, text) => {
-    expect(persianDigits(value)).toBe(text);
-    expect(calendarDigits(text)).toBe(String(value));
-  });
 });

@@ -41,10 +41,3 @@ export function playbackSecondsText(milliseconds: number): string {
   const whole = Math.trunc(milliseconds / 1000);
   return String(whole === 0 ? 0 : whole) + SECONDS;
 }
-
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
-/** ASCII digits written as Persian ones, every other character kept: "20:05" → "۲۰:۰۵". */
-export function persianDigits(value: number | string): string {
-  return String(value).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]!);
-}

@@ -101,9 +101,9 @@ describe('the player screen', () => {
   });
 
   test.each([
-    { case: 'the first day of a retreat', retreatDay: { index: 1, days: 40 }, line: 'روز ۱ از ۴۰' },
-    { case: 'its last day', retreatDay: { index: 40, days: 40 }, line: 'روز ۴۰ از ۴۰' },
-    { case: 'a day of the longest retreat', retreatDay: { index: 109, days: 366 }, line: 'روز ۱۰۹ از ۳۶۶' },
+    { case: 'the first day of a retreat', retreatDay: { index: 1, days: 40 }, line: 'روز 1 از 40' },
+    { case: 'its last day', retreatDay: { index: 40, days: 40 }, line: 'روز 40 از 40' },
+    { case: 'a day of the longest retreat', retreatDay: { index: 109, days: 366 }, line: 'روز 109 از 366' },
     { case: 'no retreat day', retreatDay: undefined, line: undefined },
   ])('the day line for $case is $line', ({ retreatDay, line }) => {
     expect(playerScreen(snapshot({ package: pkg(), retreatDay })).open!.dayLine).toBe(line);

@@ -44,7 +44,7 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
     'در حال انجام',
     '0 از 40 روز انجام‌شده • باقی‌مانده: 40',
     'ازدست‌رفته: 0 • تداوم: 0 روز',
-    `ساعت روزانه: ۲۰:۰۰ • ${ZONE}`,
+    `ساعت روزانه: 20:00 • ${ZONE}`,
   ]);
   // The name is the card's heading, drawn larger and bolder than the lines under it.
   const heading = card.getByRole('heading', { level: 2, name: 'چلهٔ آرامش', exact: true });
@@ -64,7 +64,7 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
   await CARD.todayTile(card).getByRole('button', { name: 'پخش این روز' }).click();
   await SHELL.backButton(page).waitFor();
   // The player says which day of the retreat it plays.
-  await PLAYER.route(page).getByText('روز ۱ از ۴۰', { exact: true }).waitFor();
+  await PLAYER.route(page).getByText('روز 1 از 40', { exact: true }).waitFor();
   await playToEnd(page);
   await SHELL.backButton(page).click();
   await expect.poll(() => CARD.lines(card)).toEqual([
@@ -72,7 +72,7 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
     'در حال انجام',
     '1 از 40 روز انجام‌شده • باقی‌مانده: 39',
     'ازدست‌رفته: 0 • تداوم: 1 روز',
-    `ساعت روزانه: ۲۰:۰۰ • ${ZONE}`,
+    `ساعت روزانه: 20:00 • ${ZONE}`,
   ]);
   await expect.poll(async () => (await tileText(CARD.todayTile(card)))[0]).toBe('انجام‌شده • امروز');
   await expect.poll(() => CARD.todayTile(card).getByRole('button', { name: 'ثبت دستی انجام' }).count()).toBe(0);

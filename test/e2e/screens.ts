@@ -101,7 +101,16 @@ export const SCREENS: readonly Screen[] = [
   // A returning listener's start while the library loads: the page's first frame, its library loading.
   { name: 'start-loading', prepare: (context) => Promise.all([demoOffered(context), holdStorage(context)]), reach: (page) => SHELL.spinner(page).waitFor() },
   { name: 'start-failed', prepare: refuseStorage, reach: (page) => SHELL.retry(page).waitFor() },
-  { name: 'home-library', reach: (page) => LIBRARY.summary(page, /نسخهٔ/).waitFor() },
+  {
+    name: 'home-library',
+    async reach(page) {
+      await LIBRARY.summary(page, /نسخهٔ/).waitFor();
+      // The cover shows once the stored package has been checked: the picture waits for it.
+      const cover = LIBRARY.card(page, DEMO_TITLE).getByRole('img', { name: `تصویر ${DEMO_TITLE}`, exact: true });
+      await cover.waitFor({ timeout: 30_000 });
+      await cover.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    },
+  },
   { name: 'home-library-empty', prepare: demoOffered, reach: (page) => SHELL.shownTab(page).getByText('هنوز مدیتیشنی ندارید', { exact: false }).waitFor() },
   {
     name: 'home-banner',
@@ -211,7 +220,7 @@ export const SCREENS: readonly Screen[] = [
     async reach(page) {
       await twoRetreats(page);
       await CARD.todayTile(CARD.all(page).nth(1)).getByRole('button', { name: 'پخش این روز' }).click();
-      await PLAYER.route(page).getByText('روز ۱ از ۲۱', { exact: true }).waitFor();
+      await PLAYER.route(page).getByText('روز 1 از 21', { exact: true }).waitFor();
     },
   },
   {

@@ -68,7 +68,7 @@ export function doneLine(done: number, days: number): string {
   return `${done} از ${days} روز انجام‌شده • باقی‌مانده: ${days - done}`;
 }
 
-/** "ساعت روزانه: ۲۰:۰۰ • Asia/Tehran": the planned time of day, in the retreat's zone. */
+/** "ساعت روزانه: 20:00 • Asia/Tehran": the planned time of day, in the retreat's zone. */
 export function dailyTimeLine(time: string, zone: string): string {
   return `ساعت روزانه: ${time} • ${zone}`;
 }

@@ -1,7 +1,6 @@
 // The player's Persian texts (library, player, transport, player and settings screens), in one place
 // so they can be read and reviewed together. Texts with numbers are functions.
 import { BookTexts } from '../../personal/texts.ts';
-import { persianDigits } from '../text_helpers.ts';
 
 /** Messages of failed actions and notices of the library and the player. */
 export const PlayerMessages = {
@@ -56,9 +55,9 @@ export const PlayerLabels = {
   stopFirst: 'برای تغییر تنظیمات، ابتدا پخش را متوقف کنید.',
 } as const;
 
-/** The player's line for a retreat day: "روز ۳ از ۴۰" (Persian digits). */
+/** The player's line for a retreat day: "روز 3 از 40" (in the digits of the day tiles' "روز 3"). */
 export function retreatDayLine(day: number, days: number): string {
-  return `روز ${persianDigits(day)} از ${persianDigits(days)}`;
+  return `روز ${day} از ${days}`;
 }
 
 /** Names the current-stage line gives besides the package's own stage titles. */

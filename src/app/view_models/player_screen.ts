@@ -26,7 +26,7 @@ export interface MusicPartsModel {
 }
 
 export interface OpenPlayerModel {
-  /** "روز ۳ از ۴۰" while a retreat day is open; undefined outside a retreat. */
+  /** "روز 3 از 40" while a retreat day is open; undefined outside a retreat. */
   readonly dayLine: string | undefined;
   readonly musicNotice: string | undefined;
   /** The artwork's bytes (undefined without a cover image) and its semantic label. */

@@ -5,7 +5,6 @@ import { streakOf } from '../../personal/personal_book.ts';
 import type { HomeState, RetreatMenuValue } from '../home_page.ts';
 import { dailyTimeLine, doneLine, missedLine, ReminderTexts, RetreatCardTexts, testWaiting } from '../texts/home.ts';
 import { minuteText } from '../texts/retreat_dialog.ts';
-import { persianDigits } from '../text_helpers.ts';
 import { dayTile, retreatFacts, showsPersian, type DayTileView } from './day_tile.ts';
 
 export interface ButtonView {
@@ -194,7 +193,7 @@ export function retreatCard(state: HomeState, retreat: Retreat): RetreatCardView
     status: statusText(retreat, done, today),
     doneLine: doneLine(done, retreat.days.length),
     missedLine: missedLine(missed, streak),
-    dailyTime: dailyTimeLine(persianDigits(minuteText(retreat.minute)), retreat.zone),
+    dailyTime: dailyTimeLine(minuteText(retreat.minute), retreat.zone),
     progress: done / retreat.days.length,
     todayTile: todayDay ? dayTile(state, retreat, todayDay) : null,
     menu: { tooltip: RetreatCardTexts.menuTooltip, enabled: !state.busy, entries: menuEntries(retreat, today !== undefined) },

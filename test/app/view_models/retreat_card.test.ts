@@ -34,10 +34,10 @@ describe('the retreat card', () => {
   });
 
   test.each([
-    { minute: 1200, zone: 'Asia/Tehran', line: 'ساعت روزانه: ۲۰:۰۰ • Asia/Tehran' },
-    { minute: 0, zone: 'Asia/Tehran', line: 'ساعت روزانه: ۰:۰۰ • Asia/Tehran' },
-    { minute: 485, zone: 'Europe/Berlin', line: 'ساعت روزانه: ۸:۰۵ • Europe/Berlin' },
-    { minute: 1439, zone: 'America/Argentina/Buenos_Aires', line: 'ساعت روزانه: ۲۳:۵۹ • America/Argentina/Buenos_Aires' },
+    { minute: 1200, zone: 'Asia/Tehran', line: 'ساعت روزانه: 20:00 • Asia/Tehran' },
+    { minute: 0, zone: 'Asia/Tehran', line: 'ساعت روزانه: 0:00 • Asia/Tehran' },
+    { minute: 485, zone: 'Europe/Berlin', line: 'ساعت روزانه: 8:05 • Europe/Berlin' },
+    { minute: 1439, zone: 'America/Argentina/Buenos_Aires', line: 'ساعت روزانه: 23:59 • America/Argentina/Buenos_Aires' },
   ])('the daily time of minute $minute in $zone: "$line"', ({ minute, zone, line }) => {
     expect(card({ retreat: { minute, zone } }).dailyTime).toBe(line);
   });
