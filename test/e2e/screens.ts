@@ -240,7 +240,8 @@ export const SCREENS: readonly Screen[] = [
       await card.locator('.calendar-grid').waitFor();
       await card.locator('.calendar-grid').getByRole('button', { name: 'انجام جبرانی', exact: false }).click();
       await card.locator('.calendar-selected .day-tile').waitFor();
-      await card.locator('.calendar-grid').scrollIntoViewIfNeeded();
+      // The section's head at the top: its calendar switch, the month and the grid below it.
+      await CARD.section(card, 'تقویم ماهانه').evaluate((head) => head.scrollIntoView({ block: 'start' }));
     },
   },
   {
