@@ -170,6 +170,8 @@ export class WebAudioEngine implements AudioEngine {
   private masterGain: GainNode | undefined;
   private mixNode: AudioWorkletNode | undefined;
   private element: HTMLAudioElement | undefined;
+  /** What the element plays, while the mix goes through it. */
+  private elementStream: MediaStreamAudioDestinationNode | undefined;
   private readonly sources = new Map<number, Source>();
   private readonly voices = new Map<VoiceHandle, { voice: StreamVoice | FedVoice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
@@ -277,8 +279,11 @@ export class WebAudioEngine implements AudioEngine {
       master.connect(stream);
       const element = new Audio();
       element.srcObject = stream.stream;
-      element.addEventListener('error', () => this.emit(new EngineFailure('output', 'Audio output element failed')));
+      element.addEventListener('error', () => {
+        if (this.element === element) this.emit(new EngineFailure('output', 'Audio output element failed'));
+      });
       this.element = element;
+      this.elementStream = stream;
     } else {
       master.connect(context.destination);
     }
@@ -497,6 +502,7 @@ export class WebAudioEngine implements AudioEngine {
     this.feedStats = NO_FEED_STATS;
     this.element?.pause();
     this.element = undefined;
+    this.elementStream = undefined;
     const mp3 = this.mp3;
     this.mp3 = undefined;
     if (mp3) (await mp3).close();
@@ -535,14 +541,33 @@ export class WebAudioEngine implements AudioEngine {
     try {
       // resume() stays pending, not rejected, while autoplay is blocked: do not wait forever.
       if (context.state !== 'running') await Promise.race([context.resume(), timeout(START_TIMEOUT_MS)]);
-      if (this.element?.paused) await Promise.race([this.element.play(), timeout(START_TIMEOUT_MS)]);
     } catch (error) {
       this.emit(new EngineFailure('output', `Audio output did not start: ${messageOf(error)}`, { cause: error }));
       return;
     }
+    const element = this.element;
+    if (element?.paused) {
+      // An element the browser will not play (no user gesture yet, a policy) must not cost the
+      // sound: the mix then goes straight to the context's output, without the phone's media
+      // controls.
+      const played = await Promise.race([element.play(), timeout(START_TIMEOUT_MS)]).catch(() => 'refused' as const);
+      if (played !== undefined || element.paused) this.outputDirectly(context);
+    }
     const state: string = context.state;
     if (state !== 'running') this.emit(new EngineFailure('output', `Audio output did not start (${state})`));
-    else if (this.element?.paused) this.emit(new EngineFailure('output', 'Audio output element did not start'));
+  }
+
+  /** Moves the mix from the element to the context's destination, for the rest of its life. */
+  private outputDirectly(context: AudioContext): void {
+    const element = this.element;
+    const stream = this.elementStream;
+    if (!element || !stream || this.ctx !== context) return;
+    this.element = undefined;
+    this.elementStream = undefined;
+    this.masterGain?.connect(context.destination);
+    this.masterGain?.disconnect(stream);
+    element.pause();
+    element.srcObject = null;
   }
 
   private fadeFrames(rate: number): number {
