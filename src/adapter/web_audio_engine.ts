@@ -172,6 +172,10 @@ export class WebAudioEngine implements AudioEngine {
   private element: HTMLAudioElement | undefined;
   /** What the element plays, while the mix goes through it. */
   private elementStream: MediaStreamAudioDestinationNode | undefined;
+  /** Where the last fade-out reaches silence (µs of the engine clock). */
+  private quietAtMicros = 0;
+  /** Counts starts and idlings, so an idling overtaken by a start does nothing. */
+  private outputTurn = 0;
   private readonly sources = new Map<number, Source>();
   private readonly voices = new Map<VoiceHandle, { voice: StreamVoice | FedVoice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
@@ -378,6 +382,7 @@ export class WebAudioEngine implements AudioEngine {
       ending.push(found.voice);
     }
     this.post({ type: 'fadeOut', at: Math.round((atMicros * rate) / 1e6), frames: fade ? this.fadeFrames(rate) : 0, voices: mixIds });
+    this.quietAtMicros = Math.max(this.quietAtMicros, atMicros);
     for (const voice of ending) voice.stop(false);
   }
 
@@ -429,6 +434,25 @@ export class WebAudioEngine implements AudioEngine {
       }
     }
     await this.start();
+  }
+
+  /**
+   * Pauses the output element once the last fade-out has been heard to its end, unless a voice
+   * still plays or the output is started again first; `reopenOutput` plays it again. The context
+   * runs on: its clock, and so every time already scheduled, stays as it is.
+   */
+  idleOutput(): void {
+    const element = this.element;
+    const context = this.ownContext();
+    if (!element || !context) return;
+    const turn = ++this.outputTurn;
+    const latency = (Number.isFinite(context.outputLatency) ? context.outputLatency : 0) + context.baseLatency;
+    const waitMs = Math.max(0, (this.quietAtMicros - this.nowMicros()) / 1000) + latency * 1000;
+    setTimeout(() => {
+      if (turn !== this.outputTurn || this.element !== element) return;
+      for (const { voice } of this.voices.values()) if (voice.isActive) return;
+      element.pause();
+    }, Math.ceil(waitMs));
   }
 
   onFailure(listener: (failure: EngineFailure) => void): () => void {
@@ -538,6 +562,7 @@ export class WebAudioEngine implements AudioEngine {
   private async start(): Promise<void> {
     const context = this.ownContext();
     if (!context) return;
+    this.outputTurn++;
     try {
       // resume() stays pending, not rejected, while autoplay is blocked: do not wait forever.
       if (context.state !== 'running') await Promise.race([context.resume(), timeout(START_TIMEOUT_MS)]);

@@ -83,6 +83,34 @@ describe('through the <audio> element', () => {
     await page.close();
   });
 
+  test('standing idle: the element plays on under a voice, pauses once a fade-out is silent, and plays the mix again once reopened', async () => {
+    const { page, log } = await watchedPage();
+    await run(page, 'start', true, 5);
+    await run(page, 'idle');
+    // The voice still sounds: idling waits for silence, and this is none.
+    expect(await run(page, 'observe')).toMatchObject({ element: 'playing', valid: true, elementRms: expect.closeTo(0.5, 3) });
+    // Overtaken by a start before it could act.
+    await run(page, 'fadeAll');
+    await run(page, 'idle');
+    await run(page, 'reopen');
+    expect(await run(page, 'observe')).toMatchObject({ element: 'playing', valid: false });
+
+    await run(page, 'idle');
+    let idled = await run(page, 'observe');
+    for (let i = 0; i < 20 && idled.element === 'playing'; i++) idled = await run(page, 'observe');
+    expect(idled).toMatchObject({ element: 'paused', state: 'running', rms: 0, failures: [] });
+    await until(() => log.events.includes('kPause'));
+    await run(page, 'reopen');
+    await run(page, 'playAgain', 1);
+    const resumed = await run(page, 'observe');
+    expect(resumed).toMatchObject({ element: 'playing', valid: true, failures: [], unhandled: 0 });
+    expect([resumed.rms, resumed.elementRms]).toEqual([expect.closeTo(0.5, 3), expect.closeTo(0.5, 3)]);
+    await until(() => log.events.filter((e) => e === 'kPlay').length === 2);
+    expect(log.events.filter((e) => e === 'kPlay' || e === 'kPause')).toEqual(['kPlay', 'kPause', 'kPlay']);
+    await run(page, 'close');
+    await page.close();
+  });
+
   test("an element whose play() is refused leaves the mix on the context's own output, sounding, with no failure", async () => {
     const { page, log } = await watchedPage();
     await page.evaluate(() => (window as unknown as { mediaTest: { refusePlay(): void } }).mediaTest.refusePlay());

@@ -2,7 +2,7 @@
 // a phone treat the page as playing media, or straight to the context's destination. The test
 // watches what the browser reports over the DevTools protocol between these steps.
 import { WebAudioEngine } from '../../../src/adapter/web_audio_engine.ts';
-import type { VoiceHandle } from '../../../src/adapter/engine.ts';
+import type { EngineSource, VoiceHandle } from '../../../src/adapter/engine.ts';
 import { buildWav } from '../../fixtures/wav.ts';
 import { openAudioFeed } from '../../../src/host/audio_feed.ts';
 import { constant, files, put } from './offline_rig.ts';
@@ -38,6 +38,28 @@ export function refusePlay(): void {
   };
 }
 
+let source: EngineSource | undefined;
+
+/** Fades every voice out as a pause does. */
+export function fadeAll(): void {
+  engine!.fadeOut(voice === undefined ? [] : [voice], engine!.fadeEndMicros());
+}
+
+export function idle(): void {
+  engine!.idleOutput();
+}
+
+export function reopen(): Promise<void> {
+  return engine!.reopenOutput();
+}
+
+/** The source again, from 100 ms on, as a resume does after reopening the output; returns once it sounds. */
+export async function playAgain(seconds: number): Promise<void> {
+  engine!.fadeIn(engine!.nowMicros(), false);
+  voice = engine!.play(source!, engine!.nowMicros() + 100_000, seconds * 1e6, false, 1);
+  await new Promise((r) => setTimeout(r, 300));
+}
+
 /** Opens the engine and plays a 0.5 DC voice of `seconds`, starting 100 ms from now; returns once it sounds. */
 export async function start(mediaElementOutput: boolean, seconds: number): Promise<void> {
   engine = new WebAudioEngine(files, { mediaElementOutput, feed: openAudioFeed });
@@ -46,7 +68,7 @@ export async function start(mediaElementOutput: boolean, seconds: number): Promi
   tap = await Tap.on(engine.context!, engine.master!);
   const rate = engine.context!.sampleRate;
   const path = await put(`/media-test/dc-${rate}.wav`, buildWav({ rate, channels: 1, samples: constant(rate, 1, seconds, [0.5]) }));
-  const source = await engine.loadStreaming(path);
+  source = await engine.loadStreaming(path);
   voice = engine.play(source, engine.nowMicros() + 100_000, seconds * 1e6, false, 1);
   const startFrame = Math.round((engine.nowMicros() / 1e6) * rate);
   await new Promise((r) => setTimeout(r, 300));
@@ -100,4 +122,4 @@ export async function close(): Promise<{ element: 'none' | 'playing' | 'paused' 
   return { element: !lastElement ? 'none' : lastElement.paused ? 'paused' : 'playing' };
 }
 
-Object.assign(window, { mediaTest: { refusePlay, start, observe, close } });
+Object.assign(window, { mediaTest: { refusePlay, start, observe, close, fadeAll, idle, reopen, playAgain } });
