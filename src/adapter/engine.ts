@@ -117,8 +117,14 @@ export interface AudioEngine {
   release(source: EngineSource): Promise<void>;
   /** Monotonic engine clock, the same clock scheduled starts use. */
   nowMicros(): number;
-  /** Moves the output to the current default output device. */
+  /** Moves the output to the current default output device (and plays it again after `idleOutput`). */
   reopenOutput(): Promise<void>;
+  /**
+   * Where the output is a media element (the Web Audio engine's): nothing plays until the next
+   * `reopenOutput`, so the element pauses once what was faded out is silent, and a phone shows
+   * the media as paused.
+   */
+  idleOutput?(): void;
   /** Calls `listener` with each failure of the output or of a playing voice; returns the unsubscribe. */
   onFailure(listener: (failure: EngineFailure) => void): () => void;
   /**

@@ -270,6 +270,11 @@ export class MixerBackend {
     if (this.engine.isInitialized()) await this.engine.reopenOutput();
   }
 
+  /** Nothing plays until the next `refreshOutput`: the output may stand idle. */
+  idleOutput(): void {
+    if (this.engine.isInitialized()) this.engine.idleOutput?.();
+  }
+
   /**
    * Calls `listener` with each failure the engine reports on its own: the output device
    * (`kind` 'output') or a playing voice's source ('source'); returns the unsubscribe.

@@ -170,6 +170,12 @@ export class WebAudioEngine implements AudioEngine {
   private masterGain: GainNode | undefined;
   private mixNode: AudioWorkletNode | undefined;
   private element: HTMLAudioElement | undefined;
+  /** What the element plays, while the mix goes through it. */
+  private elementStream: MediaStreamAudioDestinationNode | undefined;
+  /** Where the last fade-out reaches silence (µs of the engine clock). */
+  private quietAtMicros = 0;
+  /** Counts starts and idlings, so an idling overtaken by a start does nothing. */
+  private outputTurn = 0;
   private readonly sources = new Map<number, Source>();
   private readonly voices = new Map<VoiceHandle, { voice: StreamVoice | FedVoice; source: number }>();
   private readonly handles = new Map<Voice, VoiceHandle>();
@@ -277,8 +283,11 @@ export class WebAudioEngine implements AudioEngine {
       master.connect(stream);
       const element = new Audio();
       element.srcObject = stream.stream;
-      element.addEventListener('error', () => this.emit(new EngineFailure('output', 'Audio output element failed')));
+      element.addEventListener('error', () => {
+        if (this.element === element) this.emit(new EngineFailure('output', 'Audio output element failed'));
+      });
       this.element = element;
+      this.elementStream = stream;
     } else {
       master.connect(context.destination);
     }
@@ -373,6 +382,7 @@ export class WebAudioEngine implements AudioEngine {
       ending.push(found.voice);
     }
     this.post({ type: 'fadeOut', at: Math.round((atMicros * rate) / 1e6), frames: fade ? this.fadeFrames(rate) : 0, voices: mixIds });
+    this.quietAtMicros = Math.max(this.quietAtMicros, atMicros);
     for (const voice of ending) voice.stop(false);
   }
 
@@ -424,6 +434,25 @@ export class WebAudioEngine implements AudioEngine {
       }
     }
     await this.start();
+  }
+
+  /**
+   * Pauses the output element once the last fade-out has been heard to its end, unless a voice
+   * still plays or the output is started again first; `reopenOutput` plays it again. The context
+   * runs on: its clock, and so every time already scheduled, stays as it is.
+   */
+  idleOutput(): void {
+    const element = this.element;
+    const context = this.ownContext();
+    if (!element || !context) return;
+    const turn = ++this.outputTurn;
+    const latency = (Number.isFinite(context.outputLatency) ? context.outputLatency : 0) + context.baseLatency;
+    const waitMs = Math.max(0, (this.quietAtMicros - this.nowMicros()) / 1000) + latency * 1000;
+    setTimeout(() => {
+      if (turn !== this.outputTurn || this.element !== element) return;
+      for (const { voice } of this.voices.values()) if (voice.isActive) return;
+      element.pause();
+    }, Math.ceil(waitMs));
   }
 
   onFailure(listener: (failure: EngineFailure) => void): () => void {
@@ -497,6 +526,7 @@ export class WebAudioEngine implements AudioEngine {
     this.feedStats = NO_FEED_STATS;
     this.element?.pause();
     this.element = undefined;
+    this.elementStream = undefined;
     const mp3 = this.mp3;
     this.mp3 = undefined;
     if (mp3) (await mp3).close();
@@ -532,17 +562,37 @@ export class WebAudioEngine implements AudioEngine {
   private async start(): Promise<void> {
     const context = this.ownContext();
     if (!context) return;
+    this.outputTurn++;
     try {
       // resume() stays pending, not rejected, while autoplay is blocked: do not wait forever.
       if (context.state !== 'running') await Promise.race([context.resume(), timeout(START_TIMEOUT_MS)]);
-      if (this.element?.paused) await Promise.race([this.element.play(), timeout(START_TIMEOUT_MS)]);
     } catch (error) {
       this.emit(new EngineFailure('output', `Audio output did not start: ${messageOf(error)}`, { cause: error }));
       return;
     }
+    const element = this.element;
+    if (element?.paused) {
+      // An element the browser will not play (no user gesture yet, a policy) must not cost the
+      // sound: the mix then goes straight to the context's output, without the phone's media
+      // controls.
+      const played = await Promise.race([element.play(), timeout(START_TIMEOUT_MS)]).catch(() => 'refused' as const);
+      if (played !== undefined || element.paused) this.outputDirectly(context);
+    }
     const state: string = context.state;
     if (state !== 'running') this.emit(new EngineFailure('output', `Audio output did not start (${state})`));
-    else if (this.element?.paused) this.emit(new EngineFailure('output', 'Audio output element did not start'));
+  }
+
+  /** Moves the mix from the element to the context's destination, for the rest of its life. */
+  private outputDirectly(context: AudioContext): void {
+    const element = this.element;
+    const stream = this.elementStream;
+    if (!element || !stream || this.ctx !== context) return;
+    this.element = undefined;
+    this.elementStream = undefined;
+    this.masterGain?.connect(context.destination);
+    this.masterGain?.disconnect(stream);
+    element.pause();
+    element.srcObject = null;
   }
 
   private fadeFrames(rate: number): number {

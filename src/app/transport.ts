@@ -124,6 +124,7 @@ export class Transport {
   async pauseControlled(): Promise<void> {
     const controller = this.controller;
     await controller.pause();
+    this.deps.backend.idleOutput();
     // The media session stays active while paused.
     await this.deps.media.state(false, controller.positionMillis);
     this.deps.gate.update();
@@ -132,6 +133,7 @@ export class Transport {
   /** Back to the beginning, media session ended. */
   async stopControlled(): Promise<void> {
     await this.controller.stop();
+    this.deps.backend.idleOutput();
     try {
       await this.deps.media.stop();
     } finally {
@@ -233,6 +235,7 @@ export class Transport {
     } finally {
       // Also after a failed recording: the session is over either way.
       if (controller.state === PlaybackState.completed) {
+        this.deps.backend.idleOutput();
         this.mediaActive = false;
         this.practiceDate = undefined;
         await this.deps.media.stop();

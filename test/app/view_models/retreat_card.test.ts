@@ -5,6 +5,7 @@ import type { HomeState } from '../../../src/app/home_page.ts';
 import { dayTiles, retreatCard, retreatsTab } from '../../../src/app/view_models/retreat_card.ts';
 import { book, bookDoc, factDoc, retreatDoc } from '../../fixtures/personal_book.ts';
 import { homeState } from '../home_fixture.ts';
+import { WEB_HOST_TRAITS } from '../../../src/app/composition.ts';
 
 // The retreat r1 runs 2025-03-19 to 23; today in its zone is 2025-03-21 unless a case says.
 function card(o: { retreat?: TokenObject; facts?: TokenObject[]; today?: string | null; state?: Partial<HomeState> } = {}) {
@@ -172,6 +173,17 @@ describe('the retreats tab', () => {
       'اجازهٔ اعلان فعال نیست؛ برنامه و تاریخچه همچنان ذخیره می‌شوند.',
       'یادآوری گوشی فعال است.',
     ]);
+  });
+
+  test("in the browser the section says, as text, what holds with the screen off, naming the retreat menu's calendar entry as the menu does", () => {
+    const view = retreatsTab(homeState(book(bookDoc({ retreats: [retreatDoc()], facts: [] })), { reminderNotice: WEB_HOST_TRAITS.reminderNotice }));
+    const notice = view.reminders.notice!;
+    const calendarEntry = view.cards[0]!.menu.entries.find((e) => e.value === 'calendar')!.label;
+    expect(notice).toContain(`«${calendarEntry}»`);
+    // Playback through the media notification, reminders only while the browser runs: two sentences.
+    expect(notice.split(/[.؟!] ?/).filter(Boolean)).toHaveLength(2);
+    expect(notice).toMatch(/اعلان پخش/);
+    expect(notice).toMatch(/مرورگر در حال اجرا/);
   });
 
   test('with retreats: one card each, in book order, and the muted permission line', () => {
