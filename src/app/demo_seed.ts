@@ -97,7 +97,8 @@ export async function offerDemo(target: DemoTarget, source: DemoSource, log: Deb
 
 /**
  * The same source with its read started now, when the demo is still to be offered: the download
- * then overlaps the app's own start-up instead of following it.
+ * then overlaps the app's own start-up instead of following it. In the built page the read takes
+ * over the download the page's first-frame script started already.
  */
 export function readingAhead(source: DemoSource): DemoSource {
   const offered = source.offered();

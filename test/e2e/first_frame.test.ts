@@ -119,3 +119,38 @@ test('a returning listener\'s first frame shows the library loading, never the d
   expect(await page.locator(FRAME).count()).toBe(0);
   expect(await page.getByRole('heading', { name: DEMO_TITLE }).count()).toBe(0);
 });
+
+/** Every request for the demo's package the context makes from now on. */
+function demoRequests(context: BrowserContext): string[] {
+  const seen: string[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.sedrin')) seen.push(request.url());
+  });
+  return seen;
+}
+
+test('a newcomer\'s demo download starts with the page, before any script of the app has run', async () => {
+  const context = await served().newContext();
+  const requests = demoRequests(context);
+  const { page, release } = await heldPage(context);
+  await page.locator(FRAME).getByRole('heading', { name: DEMO_TITLE }).waitFor();
+  await expect.poll(() => requests.length).toBe(1);
+  expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+
+  // The app's own read of it is handed the same download: no second request.
+  release();
+  await page.locator(FRAME).waitFor({ state: 'detached' });
+  await page.getByRole('progressbar', { name: 'در حال آماده‌سازی…' }).waitFor();
+  expect(requests).toHaveLength(1);
+});
+
+test('a returning listener\'s start fetches nothing of the demo, before the app is live or after', async () => {
+  const context = await served().newContext();
+  await demoOffered(context);
+  const requests = demoRequests(context);
+  const { page, release } = await heldPage(context);
+  await page.getByRole('progressbar', { name: 'در حال بارگذاری' }).waitFor();
+  release();
+  await page.getByText('هنوز مدیتیشنی ندارید', { exact: false }).waitFor();
+  expect(requests).toEqual([]);
+});

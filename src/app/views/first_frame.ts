@@ -3,7 +3,7 @@
 // same frame. Until then the app's root is hidden behind it. A tap on one of the frame's controls
 // is kept (the page's own small script notes it) and given to the app's control once it is live,
 // so it is never lost.
-import { OFFERED_KEY } from '../demo_seed.ts';
+import { DEMO_URL, OFFERED_KEY } from '../demo_seed.ts';
 
 export const FIRST_FRAME_ID = 'first-frame';
 /**
@@ -30,13 +30,19 @@ export type ReplayTarget = keyof typeof REPLAY_TARGETS;
 /**
  * The page's inline module, run once the page is parsed, before the app's first module: it tells a
  * first start (the demo still to be offered) from a later one, and notes a tap on the frame's
- * controls. A module, not a classic script: a classic one holds the parser, and the page's first
- * paint came a good deal later on a slow phone. Its SHA-256 is in the content policy (the only
- * inline script the policy lets run): a change of this text needs the new hash there.
+ * controls. On a first start it also preloads the demo's package, so its download runs beside the
+ * app's scripts instead of after them: the preload is made as the app's own `fetch` of it (same
+ * address, CORS mode, same-origin credentials), so the browser hands its response to that fetch
+ * and the file comes once. A module, not a classic script: a classic one holds the parser, and
+ * the page's first paint came a good deal later on a slow phone. Its SHA-256 is in the content
+ * policy (the only inline script the policy lets run): a change of this text needs the new hash
+ * there.
  */
 export const FIRST_FRAME_SCRIPT =
   '(function(){var d=document.documentElement;' +
-  `try{if(localStorage.getItem(${JSON.stringify(OFFERED_KEY)})===null)d.classList.add(${JSON.stringify(DEMO_CLASS)})}catch(e){}` +
+  `try{if(localStorage.getItem(${JSON.stringify(OFFERED_KEY)})===null){d.classList.add(${JSON.stringify(DEMO_CLASS)});` +
+  'var l=document.createElement("link");l.rel="preload";l.as="fetch";l.crossOrigin="anonymous";' +
+  `l.href=${JSON.stringify(DEMO_URL)};document.head.appendChild(l)}}catch(e){}` +
   'd.addEventListener("click",function(e){var t=e.target instanceof Element&&e.target.closest(' +
   JSON.stringify(`#${FIRST_FRAME_ID} [${REPLAY_ATTRIBUTE}]`) +
   ');if(t)d.setAttribute(' +
