@@ -26,6 +26,7 @@ import { LogPrefixes, type OperationGate } from './operation_gate.ts';
 import { PlayerMessages } from './texts/player.ts';
 import { Transport, type PlayerController, type RetreatDayPlace } from './transport.ts';
 import { failureText, type DebugLog, type UiPort } from './ui_port.ts';
+import { currentStage } from './view_models/player_screen.ts';
 
 export type { PlayerController } from './transport.ts';
 
@@ -193,6 +194,7 @@ export class Player {
       book: deps.book,
       gate: deps.gate,
       now: deps.now,
+      stageName: () => currentStage(this.state),
     });
   }
 
@@ -595,6 +597,7 @@ export class Player {
   private progressTick(): void {
     if (this.controller.state !== PlaybackState.playing || !this.gate.mounted) return;
     this.progress.notify();
+    this.gate.detach(this.transport.progressed());
     if (this.checking || this.gate.busy || !this.transport.completionDue()) return;
     this.checking = true;
     void this.gate.track(this.checkProgress().finally(() => (this.checking = false)));

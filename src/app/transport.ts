@@ -7,7 +7,8 @@ import { type AudioController, type PlaybackInterruption, PlaybackState } from '
 import type { ValidatedPackage } from '../format/validated_package.ts';
 import type { BookKeeper } from '../personal/book_keeper.ts';
 import { ListenerError } from '../personal/listener_error.ts';
-import type { MediaEvent, MediaPlatform } from '../platform/media_platform.ts';
+import { pngDimensions } from '../format/png.ts';
+import type { MediaArtwork, MediaEvent, MediaPlatform } from '../platform/media_platform.ts';
 import type { PersonalPlatform } from '../platform/personal_platform.ts';
 import type { OperationGate } from './operation_gate.ts';
 import { PlayerMessages } from './texts/player.ts';
@@ -43,6 +44,8 @@ export interface TransportDeps {
   readonly gate: Pick<OperationGate, 'update' | 'show' | 'run'>;
   /** The device clock, milliseconds since the epoch (completion instants). */
   readonly now: () => number;
+  /** The name of the stage at the position, as the player shows it ('' between stages). */
+  readonly stageName: () => string;
 }
 
 export class Transport {
@@ -55,6 +58,8 @@ export class Transport {
   /** The completion of the current playthrough has been handled. */
   completionRecorded = false;
   private open: OpenMeditation | undefined;
+  /** The stage the media session shows now. */
+  private shownStage: string | undefined;
   private readonly controller: PlayerController;
 
   constructor(private readonly deps: TransportDeps) {
@@ -118,7 +123,7 @@ export class Transport {
       }
     }
     if (this.interrupted) return this.pauseControlled();
-    await this.deps.media.state(true, controller.positionMillis);
+    await this.deps.media.state(true, controller.positionMillis, this.changedStage());
   }
 
   async pauseControlled(): Promise<void> {
@@ -126,7 +131,7 @@ export class Transport {
     await controller.pause();
     this.deps.backend.idleOutput();
     // The media session stays active while paused.
-    await this.deps.media.state(false, controller.positionMillis);
+    await this.deps.media.state(false, controller.positionMillis, this.changedStage());
     this.deps.gate.update();
   }
 
@@ -148,7 +153,26 @@ export class Transport {
   async seekControlled(millis: number): Promise<void> {
     const controller = this.controller;
     await controller.seek(millis);
-    if (this.mediaActive) await this.deps.media.state(controller.state === PlaybackState.playing, controller.positionMillis);
+    if (this.mediaActive) await this.deps.media.state(controller.state === PlaybackState.playing, controller.positionMillis, this.changedStage());
+  }
+
+  /**
+   * The progress poll while playing: the media session hears of the position only when the
+   * stage changed (the host runs its own position bar from the last state).
+   */
+  async progressed(): Promise<void> {
+    const controller = this.controller;
+    if (!this.mediaActive || controller.state !== PlaybackState.playing) return;
+    const stage = this.changedStage();
+    if (stage !== undefined) await this.deps.media.state(true, controller.positionMillis, stage);
+  }
+
+  /** The stage name when it differs from what the media session shows (and is then shown). */
+  private changedStage(): string | undefined {
+    const stage = this.deps.stageName();
+    if (stage === this.shownStage) return undefined;
+    this.shownStage = stage;
+    return stage;
   }
 
   /** "شروع مدیتیشن": skips the music before the meditation and plays from the main part. */
@@ -156,6 +180,7 @@ export class Transport {
     const controller = this.controller;
     await controller.seek(controller.mainStartMillis);
     if (controller.state !== PlaybackState.playing) await this.playControlled();
+    else if (this.mediaActive) await this.deps.media.state(true, controller.positionMillis, this.changedStage());
   }
 
   /**
@@ -173,6 +198,13 @@ export class Transport {
       case 'play':
         if (this.controller.state === PlaybackState.playing) return undefined;
         return this.deps.gate.run(() => this.playControlled());
+      case 'main':
+        // Past the start of the main part there is nothing left to skip.
+        if (this.controller.positionMillis >= this.controller.mainStartMillis) return undefined;
+        return this.deps.gate.run(() => this.startMeditation());
+      default:
+        // The position bar: the same seek as the player's time line.
+        return this.deps.gate.run(() => this.seekControlled(event.seek));
     }
   }
 
@@ -289,7 +321,12 @@ export class Transport {
     };
     let started: boolean;
     try {
-      started = await this.deps.media.start(localizedText(pkg.manifest.title), controller.durationMillis);
+      this.shownStage = this.deps.stageName();
+      started = await this.deps.media.start(localizedText(pkg.manifest.title), controller.durationMillis, {
+        stage: this.shownStage,
+        artwork: coverArtwork(pkg),
+        toMain: controller.mainStartMillis > 0,
+      });
     } catch (error) {
       refused();
       throw error;
@@ -300,4 +337,15 @@ export class Transport {
     }
     this.mediaActive = true;
   }
+}
+
+/** The package's cover, as the player shows it; none when it names none. */
+function coverArtwork(pkg: ValidatedPackage): MediaArtwork | undefined {
+  const path = pkg.manifest.cover_image;
+  const image = path === undefined ? undefined : pkg.images.get(path);
+  if (!image) return undefined;
+  const bytes = image.copy();
+  // The validator has read every image's size already; it cannot fail here.
+  const { width, height } = pngDimensions(bytes);
+  return { bytes, type: 'image/png', width, height };
 }

@@ -69,6 +69,8 @@ export class WebHost implements Host {
     pickBackup: () => this.pickBackup(),
   };
   private mediaDuration = 0;
+  /** The object address of the notification's cover, revoked when replaced or the session ends. */
+  private artworkUrl: string | undefined;
   private readonly onWorkerMessage = (event: MessageEvent): void => {
     const data = event.data as { type?: unknown; session?: unknown } | null;
     if (data && data.type === OPEN_SESSION_MESSAGE && typeof data.session === 'string') void this.openSession(data.session);
@@ -278,10 +280,16 @@ export class WebHost implements Host {
         const title = argText(a, 'title');
         this.mediaDuration = argInteger(a, 'duration', 0, Number.MAX_SAFE_INTEGER);
         if (session) {
-          session.metadata = new MediaMetadata({ title });
-          for (const action of ['play', 'pause', 'stop'] as const) {
-            session.setActionHandler(action, () => void this.app?.call(Channels.media, 'event', action).catch(() => undefined));
-          }
+          const event = (value: string) => () => void this.app?.call(Channels.media, 'event', value).catch(() => undefined);
+          session.metadata = new MediaMetadata({ title, artist: optionalText(a.stage), artwork: this.artwork(a.artwork) });
+          for (const action of ['play', 'pause', 'stop'] as const) session.setActionHandler(action, event(action));
+          this.setMediaAction('seekto', (details) => {
+            const seconds = details.seekTime;
+            if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return;
+            const millis = Math.round(Math.min(Math.max(seconds, 0), this.mediaDuration / 1000) * 1000);
+            void this.app?.call(Channels.media, 'seek', millis).catch(() => undefined);
+          });
+          this.setMediaAction('nexttrack', a.toMain === true ? event('main') : null);
           session.playbackState = 'paused';
         }
         // Web Audio needs no grant beyond the page's own; the session itself is optional.
@@ -293,6 +301,8 @@ export class WebHost implements Host {
         const position = argInteger(a, 'position', 0, Number.MAX_SAFE_INTEGER);
         if (session) {
           session.playbackState = playing ? 'playing' : 'paused';
+          const stage = a.stage;
+          if (typeof stage === 'string' && session.metadata) session.metadata.artist = stage;
           try {
             const duration = this.mediaDuration / 1000;
             if (duration > 0) session.setPositionState({ duration, position: Math.min(position / 1000, duration), playbackRate: 1 });
@@ -305,14 +315,37 @@ export class WebHost implements Host {
       case 'stop':
         if (session) {
           for (const action of ['play', 'pause', 'stop'] as const) session.setActionHandler(action, null);
+          for (const action of ['seekto', 'nexttrack'] as const) this.setMediaAction(action, null);
           session.metadata = null;
           session.playbackState = 'none';
         }
+        this.artwork(null);
         this.mediaDuration = 0;
         return null;
       default:
         return null;
     }
+  }
+
+  /** An action the browser may not know (older ones throw for it): the notification does without. */
+  private setMediaAction(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+    try {
+      globalThis.navigator.mediaSession.setActionHandler(action, handler);
+    } catch {
+      // Unsupported action.
+    }
+  }
+
+  /** The cover's entry for the metadata, at a fresh object address; the previous one is revoked. */
+  private artwork(value: ChannelValue | undefined): MediaImage[] {
+    if (this.artworkUrl !== undefined) URL.revokeObjectURL(this.artworkUrl);
+    this.artworkUrl = undefined;
+    if (value === null || value === undefined || typeof value !== 'object' || value instanceof Uint8Array || value instanceof Blob || Array.isArray(value)) return [];
+    const { bytes, type, width, height } = value;
+    if (!(bytes instanceof Uint8Array) || typeof type !== 'string' || !/^image\/[a-z0-9.+-]+$/.test(type)) return [];
+    const sized = [width, height].every((n) => typeof n === 'number' && Number.isInteger(n) && n > 0);
+    this.artworkUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    return [{ src: this.artworkUrl, type, ...(sized ? { sizes: `${width as number}x${height as number}` } : {}) }];
   }
 
   // ---- file pickers -------------------------------------------------------------------------
@@ -357,4 +390,9 @@ export class WebHost implements Host {
     const picked: ChannelMap = { bytes: new Uint8Array(await file.slice(0, AUDIO_READ_LIMIT).arrayBuffer()), name: file.name };
     return picked;
   }
+}
+
+/** A text for the notification, or undefined for none. */
+function optionalText(value: ChannelValue | undefined): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }

@@ -11,7 +11,9 @@ import type { ManifestDoc } from '../../src/format/documents.ts';
 import type { TestHost } from '../../src/host/test_host.ts';
 import { alarmSessions, holdAnswer, occupy, pickMusic, retreatOf, seedPersonal, storedBook, testApp, type TestApp } from '../fixtures/app_graph.ts';
 import { FailingFiles } from '../fixtures/files.ts';
-import { packageRetreatDoc, clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc } from '../fixtures/documents.ts';
+import { packageRetreatDoc, clipDoc, meditationDoc, parameterDoc, parametersDoc, stageDoc, textDoc } from '../fixtures/documents.ts';
+import { buildPng } from '../fixtures/png.ts';
+import { Channels } from '../../src/platform/channel.ts';
 import { buildPackage } from '../fixtures/package.ts';
 import { StoreTexts } from '../../src/personal/texts.ts';
 
@@ -121,7 +123,7 @@ describe('play', () => {
     expect(playback(a)).toBe(PlaybackState.playing);
     expect(a.player.state).toMatchObject({ practiceDate: TODAY, mediaActive: true, message: undefined });
     expect(a.host.mediaCalls.slice(-2)).toEqual([
-      { channel: 'meditation/media', method: 'start', args: { title: 'آرامش', duration: 2000 } },
+      { channel: 'meditation/media', method: 'start', args: { title: 'آرامش', duration: 2000, stage: 'آغاز' } },
       { channel: 'meditation/media', method: 'state', args: { playing: true, position: 0 } },
     ]);
   });
@@ -349,6 +351,113 @@ describe('progress and completion', () => {
     // Opening again begins a new playthrough.
     await open(a, 'r1-d2');
     expect(a.player.state).toMatchObject({ completionRecorded: false, practiceDate: undefined, dayId: 'r1-d2', retreatDay: { index: 2, days: 3 } });
+  });
+});
+
+describe('the media notification', () => {
+  const cover = buildPng({ width: 6, height: 5 });
+  /** "آغاز" for 1 s, then "تنفس" for 2 s, with a cover; personal music allowed. */
+  const twoStages = () =>
+    buildPackage({
+      meditation: meditationDoc(
+        stageDoc({ id: 'one', duration_ms: 1000, clips: [clipDoc({ id: 'c1', duration_ms: 1000 })] }),
+        stageDoc({ id: 'two', title: textDoc('تنفس', 'Breath'), duration_ms: 2000, clips: [clipDoc({ id: 'c2', duration_ms: 2000 })] }),
+      ),
+      images: { 'images/cover.png': { bytes: cover, width: 6, height: 5 } },
+      manifest: (m) => void (m.cover_image = 'images/cover.png'),
+      chilla: packageRetreatDoc({ personal_music: true }),
+    });
+  const startArgs = (a: TestApp<unknown>) => a.host.mediaCalls.find((c) => c.method === 'start')!.args;
+  /** The media calls after the first `from`, as [method, args]. */
+  const callsSince = (a: TestApp<unknown>, from: number) => a.host.mediaCalls.slice(from).map((c) => [c.method, c.args]);
+
+  test('shows the title, the stage and the cover; the stage follows the position during play and after a seek, not every poll', async () => {
+    const a = await app(twoStages());
+    await open(a);
+    const first = a.host.mediaCalls.length;
+    await a.player.onPlay();
+    expect(callsSince(a, first)).toEqual([
+      ['start', { title: 'آرامش', duration: 3000, stage: 'آغاز', artwork: { bytes: cover, type: 'image/png', width: 6, height: 5 } }],
+      ['state', { playing: true, position: 0 }],
+    ]);
+    let seen = a.host.mediaCalls.length;
+    await a.play(800);
+    expect(callsSince(a, seen)).toEqual([]);
+    await a.play(400);
+    expect(callsSince(a, seen)).toEqual([['state', { playing: true, position: expect.any(Number), stage: 'تنفس' }]]);
+    expect(a.host.mediaCalls.at(-1)!.args).toMatchObject({ position: expect.toSatisfy((p: number) => p >= 1000 && p <= 1200) });
+    seen = a.host.mediaCalls.length;
+    await a.play(1000);
+    expect(callsSince(a, seen)).toEqual([]);
+
+    // The player's own seek, back into the first stage and then within it.
+    await a.player.onSeek(200);
+    await a.player.onSeek(500);
+    await a.player.onPlay();
+    expect(callsSince(a, seen)).toEqual([
+      ['state', { playing: true, position: 200, stage: 'آغاز' }],
+      ['state', { playing: true, position: 500 }],
+      ['state', { playing: false, position: 500 }],
+    ]);
+  });
+
+  test('a package without a cover starts the session with the title and the stage only', async () => {
+    const a = await app();
+    await open(a);
+    await a.player.onPlay();
+    expect(startArgs(a)).toEqual({ title: 'آرامش', duration: 2000, stage: 'آغاز' });
+  });
+
+  test.each([
+    { case: 'while playing, into the next stage', pause: false, to: 1500 },
+    { case: 'while paused, into the next stage', pause: true, to: 2500 },
+    { case: 'while paused, within the stage', pause: true, to: 300 },
+  ])('the notification\'s seek moves the player as its time line does ($case)', async ({ pause, to }) => {
+    const a = await app(twoStages());
+    await open(a);
+    await a.player.onPlay();
+    if (pause) await a.player.onPlay();
+    const seen = a.host.mediaCalls.length;
+    await a.host.callApp(Channels.media, 'seek', to);
+    await a.settled();
+    const mine = await app(twoStages());
+    await open(mine);
+    await mine.player.onPlay();
+    if (pause) await mine.player.onPlay();
+    await mine.player.onSeek(to);
+    expect(a.player.state.playback).toEqual(mine.player.state.playback);
+    expect(callsSince(a, seen)).toEqual(callsSince(mine, seen));
+    expect(a.player.state.playback.positionMillis).toBe(to);
+  });
+
+  test('malformed seeks from the host are ignored', async () => {
+    const a = await app(twoStages());
+    await open(a);
+    await a.player.onPlay();
+    await a.play(300);
+    const at = a.player.state.playback.positionMillis;
+    for (const value of ['1500', -1, null, { seek: 1500 }]) await a.host.callApp(Channels.media, 'seek', value);
+    await a.settled();
+    expect(a.player.state.playback.positionMillis).toBe(at);
+  });
+
+  test('with music before the meditation the next button skips to the main part, and does nothing once there', async () => {
+    const a = await app(twoStages());
+    await open(a);
+    await pickMusic(a, 'before', 3000);
+    await a.player.onPlay();
+    expect(startArgs(a)).toMatchObject({ toMain: true, stage: expect.any(String) });
+    await a.play(500);
+    await a.host.mediaEvent('main');
+    await a.settled();
+    expect(a.player.state.playback).toMatchObject({ state: PlaybackState.playing, positionMillis: 3000 });
+    expect(a.host.mediaCalls.at(-1)!.args).toEqual({ playing: true, position: 3000, stage: 'آغاز' });
+    await a.play(500);
+    const seen = a.host.mediaCalls.length;
+    await a.host.mediaEvent('main');
+    await a.settled();
+    expect(a.player.state.playback.positionMillis).toBeGreaterThan(3000);
+    expect(a.host.mediaCalls).toHaveLength(seen);
   });
 });
 

@@ -44,6 +44,24 @@ test('the media session shows the title and its buttons become "event" calls', a
   await page.close();
 });
 
+test('the media session shows the stage and the cover, which is let go when replaced; its seek bar and next button come back', async () => {
+  const page = await open();
+  const cover = (sizes: string) => [{ type: 'image/png', sizes, loads: sizes }];
+  expect(await call(page, 'mediaDetails')).toEqual({
+    first: { title: 'تنفس آرام', artist: 'آغاز', artwork: cover('4x3') },
+    staged: { title: 'تنفس آرام', artist: 'تنفس', artwork: cover('4x3') },
+    kept: { title: 'تنفس آرام', artist: 'تنفس', artwork: cover('4x3') },
+    // A seek past the end is held at the end; one without a time is dropped.
+    seeks: [{ seek: 12500 }, { seek: 60000 }, 'main'],
+    second: { title: 'تنفس آرام', artist: '', artwork: cover('2x2') },
+    next: null,
+    firstAfter: 'none',
+    secondAfterStop: 'none',
+    handlers: true,
+  });
+  await page.close();
+});
+
 test('notification permission: refused unless granted, then reminders are shown when due', async () => {
   const page = await open();
   expect(await call(page, 'permission')).toMatchObject({ allowed: false, asked: false });

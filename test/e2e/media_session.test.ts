@@ -68,10 +68,35 @@ function mediaState(page: Page): Promise<{ elements: number; element: 'none' | '
   });
 }
 
-/** Calls a registered action handler, as the media notification's button would. */
-function press(page: Page, action: string): Promise<void> {
-  return page.evaluate((a) => (window as unknown as { nilusaMedia: Watched }).nilusaMedia.handlers[a]!({ action: a }), action);
+/** Calls a registered action handler, as the media notification's button (or position bar) would. */
+function press(page: Page, action: string, details: object = {}): Promise<void> {
+  return page.evaluate(([a, d]) => (window as unknown as { nilusaMedia: Watched }).nilusaMedia.handlers[a]!({ ...d, action: a }), [action, details] as const);
 }
+
+/** The Media Session's metadata; each artwork's address decoded to its size in pixels ("0x0": it does not load). */
+function metadata(page: Page): Promise<{ title: string; artist: string; artwork: { type: string | undefined; sizes: string | undefined; decoded: string }[] } | null> {
+  return page.evaluate(async () => {
+    const m = navigator.mediaSession.metadata;
+    if (!m) return null;
+    const decoded = async (src: string) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode().catch(() => undefined);
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    };
+    const artwork = await Promise.all(m.artwork.map(async (a) => ({ type: a.type, sizes: a.sizes, decoded: await decoded(a.src) })));
+    return { title: m.title, artist: m.artist, artwork };
+  });
+}
+
+/** The size of the image the player shows as the cover, once it has loaded. */
+const playerCoverSize = (page: Page) =>
+  PLAYER.route(page)
+    .locator('.artwork-full img.artwork-image')
+    .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? `${img.naturalWidth}x${img.naturalHeight}` : null));
+
+/** The position the time line shows, in whole seconds. */
+const shownSeconds = async (page: Page) => Number(/(\d+) ثانیه/.exec((await PLAYER.timeLine(page).textContent()) ?? '')?.[1] ?? NaN);
 
 const lastPosition = (page: Page) => page.evaluate(() => (window as unknown as { nilusaMedia: Watched }).nilusaMedia.positions.at(-1) ?? null);
 
@@ -95,7 +120,7 @@ test('the demo through the media notification: one media player, playing exactly
   await LIBRARY.openButton(page).click();
   await PLAYER.button(page, 'شروع پخش').click();
   await PLAYER.stateLine(page, 'در حال پخش').waitFor();
-  await expect.poll(() => mediaState(page)).toEqual({ elements: 1, element: 'playing', title: 'آرامش نخست', playbackState: 'playing', handlers: ['pause', 'play', 'stop'] });
+  await expect.poll(() => mediaState(page)).toEqual({ elements: 1, element: 'playing', title: 'آرامش نخست', playbackState: 'playing', handlers: ['pause', 'play', 'seekto', 'stop'] });
   await expect.poll(() => outputPeak(page)).toBeGreaterThan(0.01);
   await expect.poll(() => log.events.filter((e) => e === 'kPlay').length).toBe(1);
   expect(log.players.size).toBe(1);
@@ -122,6 +147,31 @@ test('the demo through the media notification: one media player, playing exactly
   await expect.poll(() => outputPeak(page)).toBe(0);
   await expect.poll(() => log.events.filter((e) => e === 'kPlay' || e === 'kPause')).toEqual(['kPlay', 'kPause', 'kPlay', 'kPause']);
   expect(log.players.size).toBe(1);
+}, 120_000);
+
+test('while the demo plays the notification shows its title, the stage and the cover; its position bar moves the player as the time line does', async () => {
+  const page = await served().open('/', { prepare: watchMedia(false) });
+  await LIBRARY.summary(page, /نسخهٔ/, 'آرامش نخست').waitFor({ timeout: 30_000 });
+  await LIBRARY.openButton(page).click();
+  await PLAYER.button(page, 'شروع پخش').click();
+  await PLAYER.stateLine(page, 'در حال پخش').waitFor();
+  await expect.poll(() => playerCoverSize(page)).not.toBeNull();
+  const cover = (await playerCoverSize(page))!;
+  const first = (await PLAYER.stage(page).textContent())!;
+  expect(first).toBe('ورود');
+  await expect.poll(() => metadata(page)).toEqual({ title: 'آرامش نخست', artist: first, artwork: [{ type: 'image/png', sizes: cover, decoded: cover }] });
+
+  // Into the second stage (40 s to 110 s), from the notification.
+  await press(page, 'seekto', { seekTime: 100 });
+  await expect.poll(() => shownSeconds(page)).toBeGreaterThanOrEqual(100);
+  expect(await shownSeconds(page)).toBeLessThan(110);
+  await PLAYER.stage(page).getByText('نفس', { exact: true }).waitFor();
+  await expect.poll(() => metadata(page)).toMatchObject({ title: 'آرامش نخست', artist: 'نفس', artwork: [{ sizes: cover, decoded: cover }] });
+  await expect.poll(() => lastPosition(page)).toMatchObject({ position: expect.toSatisfy((p: number) => p >= 100 && p < 110) });
+  await PLAYER.stateLine(page, 'در حال پخش').waitFor();
+
+  await press(page, 'stop');
+  await expect.poll(() => mediaState(page)).toMatchObject({ title: null, handlers: [] });
 }, 120_000);
 
 test('a package played to its end leaves the element paused and the session ended', async () => {

@@ -165,6 +165,23 @@ describe('the test host', () => {
     expect(await app.media.start('t', 1)).toBe(false);
   });
 
+  test('carries the stage, the cover and the next button to the host; seeks come back as milliseconds', async () => {
+    const events: MediaEvent[] = [];
+    app.media.onEvent((e) => events.push(e));
+    const bytes = Uint8Array.of(1, 2, 3);
+    await app.media.start('تنفس', 60000, { stage: 'آغاز', artwork: { bytes, type: 'image/png', width: 4, height: 3 }, toMain: true });
+    await app.media.start('تنفس', 60000, { stage: '', toMain: false });
+    await app.media.state(true, 1500, 'پایان');
+    expect(host.mediaCalls.map((c) => c.args)).toEqual([
+      { title: 'تنفس', duration: 60000, stage: 'آغاز', artwork: { bytes, type: 'image/png', width: 4, height: 3 }, toMain: true },
+      { title: 'تنفس', duration: 60000 },
+      { playing: true, position: 1500, stage: 'پایان' },
+    ]);
+    await host.mediaEvent('main');
+    for (const value of [2500.4, -1, '2500', null]) await host.callApp(Channels.media, 'seek', value);
+    expect(events).toEqual(['main', { seek: 2500 }]);
+  });
+
   test('delivers tapped reminders; other calls are answered with null', async () => {
     const sessions: string[] = [];
     app.personal.onOpenSession((s) => sessions.push(s));

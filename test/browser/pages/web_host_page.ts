@@ -4,6 +4,7 @@ import { ChannelHub, Channels } from '../../../src/platform/channel.ts';
 import { MediaPlatform, type MediaEvent } from '../../../src/platform/media_platform.ts';
 import { PersonalPlatform } from '../../../src/platform/personal_platform.ts';
 import { WebHost } from '../../../src/host/web_host.ts';
+import { buildPng } from '../../fixtures/png.ts';
 
 // Record the action handlers the host installs, still passing them to the real media session.
 const actions = new Map<string, MediaSessionActionHandler | null>();
@@ -54,6 +55,43 @@ const api = {
       events: [...events],
       afterStop: { metadata: navigator.mediaSession.metadata, state: navigator.mediaSession.playbackState, handlers: [...actions.values()].every((h) => h === null) },
     };
+  },
+  /** The stage, the cover and the seek and next actions, through two starts and a stop. */
+  async mediaDetails() {
+    const loads = async (src: string) => {
+      const image = new Image();
+      image.src = src;
+      return image.decode().then(
+        () => `${image.naturalWidth}x${image.naturalHeight}`,
+        () => 'none',
+      );
+    };
+    const shown = async () => {
+      const m = navigator.mediaSession.metadata;
+      return m && { title: m.title, artist: m.artist, artwork: await Promise.all(m.artwork.map(async (a) => ({ type: a.type, sizes: a.sizes, loads: await loads(a.src) }))) };
+    };
+    const press = (action: MediaSessionAction, details: object = {}) => actions.get(action)?.({ ...details, action } as MediaSessionActionDetails);
+    events.length = 0;
+    await media.start('تنفس آرام', 60000, { stage: 'آغاز', artwork: { bytes: buildPng({ width: 4, height: 3 }), type: 'image/png', width: 4, height: 3 }, toMain: true });
+    const first = await shown();
+    const firstUrl = navigator.mediaSession.metadata!.artwork[0]!.src;
+    await media.state(true, 1500, 'تنفس');
+    const staged = await shown();
+    await media.state(true, 1600);
+    const kept = await shown();
+    press('seekto', { seekTime: 12.5 });
+    press('seekto', { seekTime: 600 });
+    press('seekto', {});
+    press('nexttrack');
+    await new Promise((r) => setTimeout(r, 20));
+    const seeks = [...events];
+    await media.start('تنفس آرام', 60000, { artwork: { bytes: buildPng({ width: 2, height: 2 }), type: 'image/png', width: 2, height: 2 } });
+    const second = await shown();
+    const secondUrl = navigator.mediaSession.metadata!.artwork[0]!.src;
+    const next = actions.get('nexttrack') ?? null;
+    const firstAfter = await loads(firstUrl);
+    await media.stop();
+    return { first, staged, kept, seeks, second, next, firstAfter, secondAfterStop: await loads(secondUrl), handlers: [...actions.values()].every((h) => h === null) };
   },
   async permission() {
     return { allowed: await personal.notifications(false), asked: await personal.notifications(true), raw: Notification.permission };
