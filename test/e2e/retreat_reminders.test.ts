@@ -66,7 +66,7 @@ test('a reminder shows the retreat and the day; tapping it opens that day in the
   await SHELL.shownTab(page).getByText('یادآوری گوشی فعال است.').waitFor();
   // Allowed already: there is nothing left to enable.
   expect(await SHELL.shownTab(page).getByRole('button', { name: 'فعال‌کردن یادآوری گوشی' }).count()).toBe(0);
-  await SHELL.shownTab(page).getByText('در مرورگر، یادآوری‌ها فقط وقتی نمایش داده می‌شوند', { exact: false }).waitFor();
+  await SHELL.shownTab(page).getByText('یادآوری‌ها فقط تا وقتی می‌رسند که مرورگر در حال اجرا باشد', { exact: false }).waitFor();
   await expectAccessible(page);
   await SHELL.shownTab(page).getByRole('button', { name: 'انتخاب صدای یادآوری در گوشی' }).click();
   await page.locator('ion-toast.snack', { hasText: 'صدای یادآوری جداگانه انتخاب نمی‌شود' }).waitFor();
