@@ -22,10 +22,17 @@ async function twoRetreats(page: Page): Promise<void> {
   const first = CARD.all(page).first();
   await CARD.todayTile(first).getByRole('button', { name: 'ثبت دستی انجام' }).click();
   await CARD.todayTile(first).getByRole('button', { name: 'ثبت دستی انجام' }).waitFor({ state: 'detached' });
-  // The day's snack bar (with its undo) comes a moment later; dismissed before it is there, it
-  // would cover the pictures.
-  await page.locator('ion-toast.snack').getByRole('button', { name: 'بازگشت' }).waitFor({ state: 'attached' });
+  await dismissDaySnack(page);
+}
+
+/**
+ * Waits for the day's snack bar (the one with its undo) to show, then dismisses every snack bar:
+ * dismissed before it has shown, it would show anyway and cover the pictures.
+ */
+async function dismissDaySnack(page: Page): Promise<void> {
+  await page.locator('ion-toast.snack').getByRole('button', { name: 'بازگشت' }).waitFor();
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
 }
 
 /** Mid-month in both calendars (20 Dey 1408), so the retreat's first days share one month. */
@@ -56,9 +63,7 @@ export async function dayStatesRetreat(page: Page): Promise<Locator> {
   await dayTwo.locator('.day-status[title="ازدست‌رفته"]').waitFor();
   await dayTwo.getByRole('button', { name: 'ثبت دستی انجام' }).click();
   await dayTwo.locator('.day-status[title="انجام جبرانی"]').waitFor();
-  // Its snack bar, once shown, would cover the pictures.
-  await page.locator('ion-toast.snack').waitFor({ state: 'attached' });
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+  await dismissDaySnack(page);
   return card;
 }
 
