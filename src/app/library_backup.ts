@@ -6,8 +6,7 @@
 // held as one array: the backup is a Blob the host shares as it is, and a picked file is read by
 // ranges. While the storage may be evicted, a quiet reminder asks for a backup once a month.
 import { Notifier } from '../format/notifier.ts';
-import { blobSource } from '../format/zip_source.ts';
-import { BackupRefusal, inspectBackup, PreviousNotKept, restoreBackup, writeBackup, type BackupFile, type CheckedBackup, type RestoreMode } from '../personal/backup.ts';
+import type { BackupFile, CheckedBackup, RestoreMode } from '../personal/backup.ts';
 import { NO_BACKUP_RECORD, readBackupRecord, writeBackupRecord, type BackupRecord } from '../personal/backup_record.ts';
 import type { BookKeeper } from '../personal/book_keeper.ts';
 import { ListenerError } from '../personal/listener_error.ts';
@@ -79,8 +78,13 @@ export function backupReminderDue({ persisted, record = NO_BACKUP_RECORD, earlie
   return since !== undefined && now - since > BACKUP_REMINDER_AFTER_MS;
 }
 
+type BackupModule = typeof import('../personal/backup.ts');
+/** The backup's code (its archive writer and reader, its digests) loads when first used, apart from the first screen. */
+let backupModule: Promise<BackupModule> | undefined;
+const backupCode = (): Promise<BackupModule> => (backupModule ??= import('../personal/backup.ts'));
+
 /** A failure as the listener reads it: a refusal names the picked file. */
-function restoreFailure(error: unknown, name: string): unknown {
+function restoreFailure(error: unknown, name: string, { BackupRefusal }: BackupModule): unknown {
   if (!(error instanceof BackupRefusal)) return error;
   const shown = shownFileName(name);
   return shown === '' ? error : new BackupRefusal(refusedFileText(shown, error.message), error);
@@ -147,6 +151,7 @@ export class LibraryBackup {
       try {
         this.patch({ task: 'writing', progress: 0 });
         const made = now();
+        const { writeBackup } = await backupCode();
         const backup = await writeBackup(store, files, made, { onProgress: this.progressed('writing') });
         if (!backup) {
           this.deps.ui.snack(BackupScreenTexts.nothingYet);
@@ -185,11 +190,12 @@ export class LibraryBackup {
   private async restoreFlow(file: Blob, name: string): Promise<void> {
     try {
       this.patch({ task: 'checking', progress: 0 });
+      const [code, { blobSource }] = await Promise.all([backupCode(), import('../format/zip_source.ts')]);
       let checked: CheckedBackup;
       try {
-        checked = await inspectBackup(blobSource(file), { onProgress: this.progressed('checking') });
+        checked = await code.inspectBackup(blobSource(file), { onProgress: this.progressed('checking') });
       } catch (error) {
-        throw restoreFailure(error, name);
+        throw restoreFailure(error, name, code);
       }
       this.patch({ task: undefined, progress: 0 });
       const mode = await this.deps.ui.ask(this.restoreDialog(checked));
@@ -226,15 +232,16 @@ export class LibraryBackup {
       this.patch({ task: 'restoring', progress: 0 });
       return true;
     };
+    const code = await backupCode();
     let result;
     try {
-      result = await restoreBackup(store, files, checked, mode, this.deps.now(), { onProgress: this.progressed('restoring'), keepPrevious });
+      result = await code.restoreBackup(store, files, checked, mode, this.deps.now(), { onProgress: this.progressed('restoring'), keepPrevious });
     } catch (error) {
-      if (error instanceof PreviousNotKept) {
+      if (error instanceof code.PreviousNotKept) {
         this.deps.ui.snack(BackupScreenTexts.notRestoredPreviousDropped);
         return;
       }
-      throw restoreFailure(error, name);
+      throw restoreFailure(error, name, code);
     }
     // The restored book is taken in as another writer's, and what lives beside it (limits,
     // music) is read again as after another tab's save.
