@@ -44,8 +44,11 @@ export interface ContextOptions {
   readonly dark?: boolean;
   /** The phone's time zone (the browser's own otherwise). */
   readonly timezoneId?: string;
-  /** A clock the test can move (it runs on from the real time until moved). */
-  readonly clock?: boolean;
+  /**
+   * A clock the test can move: it runs on from the real time, or from the instant given (ms since
+   * the epoch), until moved.
+   */
+  readonly clock?: boolean | number;
   /** The system asks for less motion (`prefers-reduced-motion: reduce`). */
   readonly reducedMotion?: boolean;
 }
@@ -103,7 +106,7 @@ export async function startApp(): Promise<AppSession> {
     newContext,
     async open(path = '/', options: OpenOptions = {}) {
       const context = await newContext(options);
-      if (options.clock) await context.clock.install();
+      if (options.clock !== undefined && options.clock !== false) await context.clock.install(options.clock === true ? undefined : { time: options.clock });
       await options.prepare?.(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));

@@ -11,8 +11,12 @@ import { CARD, DIALOG, drag, fill, openNewRetreat, playToEnd, save, SHORT_TITLE,
 
 const served = appForTests({ beforeAll, afterAll });
 
-/** A newcomer's app with the short meditation imported beside the demo. */
-async function freshApp(clock = false): Promise<Page> {
+/**
+ * A newcomer's app with the short meditation imported beside the demo. A test that reads "today"
+ * starts its clock at noon in the retreat's zone: on the real clock, a run near that zone's
+ * midnight saw today become day 2 halfway.
+ */
+async function freshApp(clock: boolean | number = false): Promise<Page> {
   const page = await served().open('/', { timezoneId: ZONE, clock });
   await withShortPackage(page);
   return page;
@@ -20,8 +24,14 @@ async function freshApp(clock = false): Promise<Page> {
 
 const snack = (page: Page, text: string) => page.locator('ion-toast.snack', { hasText: text });
 
+/** Noon in the retreat's zone, today. */
+function noonInZone(): number {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(Date.now());
+  return Date.parse(`${today}T12:00:00+03:30`);
+}
+
 test('a 40-day retreat: preview, save, its card, today played to its end, the calendar and a second retreat', async () => {
-  const page = await freshApp();
+  const page = await freshApp(noonInZone());
   await openNewRetreat(page);
   await expectAccessible(page);
   expect(await DIALOG.field(page, 'تعداد روزها (دلخواه)').inputValue()).toBe('40');
@@ -119,7 +129,7 @@ test('a 40-day retreat: preview, save, its card, today played to its end, the ca
 }, 120_000);
 
 test('edit the days ahead, end, delete with and without recorded days, a make-up day, and the limit of 16', async () => {
-  const page = await freshApp(true);
+  const page = await freshApp(noonInZone());
   for (const name of ['چلهٔ یک', 'چلهٔ دو']) {
     await openNewRetreat(page);
     await fill(page, 'نام چله', name);
