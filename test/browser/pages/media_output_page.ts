@@ -56,8 +56,10 @@ export function reopen(): Promise<void> {
 /** The source again, from 100 ms on, as a resume does after reopening the output; returns once it sounds. */
 export async function playAgain(seconds: number): Promise<void> {
   engine!.fadeIn(engine!.nowMicros(), false);
-  voice = engine!.play(source!, engine!.nowMicros() + 100_000, seconds * 1e6, false, 1);
-  await new Promise((r) => setTimeout(r, 300));
+  const at = engine!.nowMicros() + 100_000;
+  voice = engine!.play(source!, at, seconds * 1e6, false, 1);
+  // Until the output's clock is past the voice's start: on a busy machine it lags the wall clock.
+  for (let i = 0; i < 250 && engine!.nowMicros() < at + 200_000; i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 /** Opens the engine and plays a 0.5 DC voice of `seconds`, starting 100 ms from now; returns once it sounds. */
